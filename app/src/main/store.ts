@@ -1,0 +1,268 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import { AppError } from '../shared/errors.ts';
+
+const SCHEMA_VERSION = '1';
+
+type SqlValue = string | number | bigint | boolean | null | undefined | Buffer;
+type Row = Record<string, unknown>;
+
+export interface DbHandle {
+  get<T = Row>(sql: string, ...params: SqlValue[]): T | undefined;
+  all<T = Row>(sql: string, ...params: SqlValue[]): T[];
+  run(sql: string, ...params: SqlValue[]): { changes: number; lastInsertRowid: number };
+  tx<T>(fn: () => T): T;
+  close(): void;
+  readonly db: Database.Database;
+}
+
+// Created only when missing; an existing table is never altered here (the migration below does that).
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT);
+
+CREATE TABLE IF NOT EXISTS accounts (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  name TEXT,
+  provider TEXT,
+  color TEXT,
+  imap TEXT NOT NULL,
+  smtp TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  oauth TEXT,
+  login TEXT,
+  autosave_sent INTEGER DEFAULT 0,
+  created INTEGER,
+  sort INTEGER DEFAULT 0,
+  backup INTEGER DEFAULT 1,
+  last_sync INTEGER,
+  sync_error TEXT
+);
+
+CREATE TABLE IF NOT EXISTS folders (
+  account TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  path TEXT NOT NULL,
+  name TEXT,
+  role TEXT,
+  delim TEXT,
+  uidvalidity TEXT,
+  total INTEGER DEFAULT 0,
+  unread INTEGER DEFAULT 0,
+  synced INTEGER,
+  PRIMARY KEY (account, path)
+);
+
+CREATE TABLE IF NOT EXISTS messages (
+  id INTEGER PRIMARY KEY,
+  account TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  folder TEXT NOT NULL,
+  uid INTEGER NOT NULL,
+  uidvalidity TEXT,
+  msgid TEXT,
+  in_reply_to TEXT,
+  subject TEXT,
+  from_name TEXT,
+  from_addr TEXT,
+  to_json TEXT,
+  cc_json TEXT,
+  reply_to TEXT,
+  date INTEGER,
+  size INTEGER,
+  seen INTEGER DEFAULT 0,
+  flagged INTEGER DEFAULT 0,
+  answered INTEGER DEFAULT 0,
+  draft INTEGER DEFAULT 0,
+  has_att INTEGER DEFAULT 0,
+  att_names TEXT,
+  preview TEXT,
+  body_file TEXT,
+  verified INTEGER DEFAULT 0,
+  invoice INTEGER DEFAULT 0,
+  snooze_until INTEGER,
+  received_at INTEGER,
+  UNIQUE (account, folder, uid)
+);
+CREATE INDEX IF NOT EXISTS messages_date ON messages (date DESC);
+CREATE INDEX IF NOT EXISTS messages_folder ON messages (account, folder, date DESC);
+CREATE INDEX IF NOT EXISTS messages_msgid ON messages (msgid);
+
+CREATE VIRTUAL TABLE IF NOT EXISTS msg_fts USING fts5(
+  subject, people, body, att,
+  tokenize = 'unicode61 remove_diacritics 2'
+);
+
+-- The index must never outlive its message (also when the account cascade removes it), and a
+-- new row never inherits text left under a reused id.
+CREATE TRIGGER IF NOT EXISTS messages_fts_delete AFTER DELETE ON messages BEGIN
+  DELETE FROM msg_fts WHERE rowid = old.id;
+END;
+CREATE TRIGGER IF NOT EXISTS messages_fts_insert AFTER INSERT ON messages BEGIN
+  DELETE FROM msg_fts WHERE rowid = new.id;
+END;
+
+CREATE TABLE IF NOT EXISTS signatures (
+  id INTEGER PRIMARY KEY,
+  account TEXT,
+  name TEXT NOT NULL,
+  html TEXT NOT NULL,
+  is_default INTEGER DEFAULT 0,
+  sort INTEGER DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS templates (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  subject TEXT,
+  html TEXT NOT NULL,
+  created INTEGER
+);
+
+CREATE TABLE IF NOT EXISTS scheduled (
+  id INTEGER PRIMARY KEY,
+  account TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  send_at INTEGER NOT NULL,
+  status TEXT NOT NULL DEFAULT 'pending',
+  error TEXT,
+  attempts INTEGER DEFAULT 0,
+  created INTEGER,
+  sent_at INTEGER,
+  late INTEGER DEFAULT 0,
+  remind_days INTEGER DEFAULT 0,
+  msgid TEXT,
+  reminded INTEGER DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS events (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  kind TEXT NOT NULL DEFAULT 'reminder',
+  date TEXT NOT NULL,
+  time TEXT,
+  recur TEXT DEFAULT 'none',
+  h_month INTEGER,
+  h_day INTEGER,
+  alerts TEXT DEFAULT '[]',
+  notes TEXT,
+  created INTEGER,
+  alerted TEXT DEFAULT '{}'
+);
+
+CREATE TABLE IF NOT EXISTS contacts (
+  email TEXT PRIMARY KEY COLLATE NOCASE,
+  name TEXT,
+  uses INTEGER DEFAULT 0,
+  last INTEGER,
+  manual INTEGER DEFAULT 0,
+  grp TEXT,
+  phone TEXT,
+  notes TEXT
+);
+
+CREATE TABLE IF NOT EXISTS drafts (
+  id INTEGER PRIMARY KEY,
+  account TEXT,
+  payload TEXT NOT NULL,
+  updated INTEGER
+);
+
+CREATE TABLE IF NOT EXISTS tasks (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  due TEXT,
+  done INTEGER DEFAULT 0,
+  created INTEGER,
+  message INTEGER
+);
+
+CREATE TABLE IF NOT EXISTS backup_runs (
+  id INTEGER PRIMARY KEY,
+  at INTEGER,
+  kind TEXT,
+  accounts TEXT,
+  ok INTEGER,
+  count INTEGER,
+  bytes INTEGER,
+  dest TEXT,
+  encrypted INTEGER DEFAULT 0,
+  archive TEXT,
+  report TEXT,
+  details TEXT
+);
+`;
+
+function bindable(params: SqlValue[]): unknown[] {
+  return params.map((p) => (p === undefined ? null : typeof p === 'boolean' ? (p ? 1 : 0) : p));
+}
+
+/** Opens (creating or upgrading) the mail database and answers the one handle every service uses. */
+export function open(path: string): DbHandle {
+  mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  // Lets a REPLACE that removes a message row fire the index clean-up trigger too.
+  db.pragma('recursive_triggers = ON');
+
+  db.exec(SCHEMA);
+  const columns = db.prepare('PRAGMA table_info(messages)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'received_at')) db.exec('ALTER TABLE messages ADD COLUMN received_at INTEGER');
+  db.exec('CREATE INDEX IF NOT EXISTS messages_arrival ON messages (COALESCE(received_at, date))');
+  db.prepare('INSERT OR IGNORE INTO meta (k, v) VALUES (?, ?)').run('schema', SCHEMA_VERSION);
+
+  const cache = new Map<string, Database.Statement>();
+  const prepared = (sql: string) => {
+    let stmt = cache.get(sql);
+    if (!stmt) {
+      stmt = db.prepare(sql);
+      cache.set(sql, stmt);
+    }
+    return stmt;
+  };
+
+  return {
+    db,
+    get<T>(sql: string, ...params: SqlValue[]) {
+      return prepared(sql).get(...bindable(params)) as T | undefined;
+    },
+    all<T>(sql: string, ...params: SqlValue[]) {
+      return prepared(sql).all(...bindable(params)) as T[];
+    },
+    run(sql: string, ...params: SqlValue[]) {
+      const r = prepared(sql).run(...bindable(params));
+      return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+    },
+    tx<T>(fn: () => T): T {
+      db.exec('BEGIN');
+      let result: T;
+      try {
+        result = fn();
+      } catch (err) {
+        try {
+          db.exec('ROLLBACK');
+        } catch {
+          // the rollback's own failure hides nothing the caller needs
+        }
+        throw err;
+      }
+      if (result instanceof Promise || typeof (result as { then?: unknown })?.then === 'function') {
+        // Work after an await would run outside the transaction: commit nothing of it.
+        db.exec('ROLLBACK');
+        (result as Promise<unknown>).catch(() => {});
+        throw new AppError('tx: the function must be synchronous', { code: 'TX_ASYNC' });
+      }
+      db.exec('COMMIT');
+      return result;
+    },
+    close() {
+      try {
+        db.close();
+      } catch {
+        // closing at quit must not stop the quit
+      }
+    },
+  };
+}

@@ -1,0 +1,28 @@
+/** Kinds of mail-server failure, as the pages map them to texts. */
+export type ErrorKind = 'auth' | 'network' | 'tls' | 'other';
+
+export interface AppErrorFields {
+  code?: string;
+  kind?: ErrorKind;
+  stage?: 'imap' | 'smtp';
+}
+
+/** The one error type of the main process; every field but the message is optional. */
+export class AppError extends Error {
+  readonly code?: string;
+  readonly kind?: ErrorKind;
+  readonly stage?: 'imap' | 'smtp';
+
+  constructor(message: string, fields: AppErrorFields = {}) {
+    super(message);
+    this.name = 'AppError';
+    if (fields.code !== undefined) this.code = fields.code;
+    if (fields.kind !== undefined) this.kind = fields.kind;
+    if (fields.stage !== undefined) this.stage = fields.stage;
+  }
+}
+
+/** A stand-in for a service whose work has not been built yet: it fails, never pretends. */
+export function notBuilt(what: string): never {
+  throw new AppError(`${what} is not built yet`, { code: 'NOT_BUILT' });
+}

@@ -1,0 +1,75 @@
+#!/usr/bin/env node
+// Idempotent set-up, run before `npm start` and `npm test`: plain JavaScript because it runs before `npm ci`.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+// Debian packages the program and its tests use (browser windows, IMAP test server, PDF checks, dialogs, keyring).
+const DEBIAN_PACKAGES = [
+  'chromium',
+  'dovecot-imapd',
+  'openssl',
+  'poppler-utils',
+  'zbar-tools',
+  'xvfb',
+  'xauth',
+  'zenity',
+  'xdg-utils',
+  'gnome-keyring',
+  'dbus',
+  'dbus-x11',
+  'libsecret-tools',
+  'fonts-noto-core',
+];
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+  if (r.status !== 0) {
+    console.error(`setup: ${cmd} ${args.join(' ')} failed (exit ${r.status ?? r.signal})`);
+    process.exit(1);
+  }
+}
+
+function missingDebianPackages() {
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query format
+  const r = spawnSync('dpkg-query', ['-W', '-f=${Package} ${db:Status-Status}\\n', ...DEBIAN_PACKAGES], {
+    encoding: 'utf8',
+  });
+  const installed = new Set(
+    (r.stdout || '')
+      .split('\n')
+      .filter((l) => l.endsWith(' installed'))
+      .map((l) => l.split(' ')[0]),
+  );
+  return DEBIAN_PACKAGES.filter((p) => !installed.has(p));
+}
+
+function ensureDebianPackages() {
+  if (process.platform !== 'linux' || !existsSync('/etc/debian_version')) return;
+  const missing = missingDebianPackages();
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0) {
+    console.error(`setup: missing Debian packages: ${missing.join(' ')}`);
+    console.error(`setup: install them with: sudo apt-get install ${missing.join(' ')}`);
+    process.exit(1);
+  }
+  console.log(`setup: installing ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update', '-qq'], { env });
+  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env });
+}
+
+function ensureNodeModules() {
+  const lock = join(root, 'package-lock.json');
+  const stamp = join(root, 'node_modules', '.package-lock.json');
+  if (existsSync(stamp) && statSync(stamp).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log('setup: npm ci');
+  // Native addons are compiled from source here: nothing is fetched from outside the registry.
+  run('npm', ['ci', '--no-fund', '--no-audit'], { env: { ...process.env, npm_config_build_from_source: 'true' } });
+}
+
+ensureDebianPackages();
+ensureNodeModules();

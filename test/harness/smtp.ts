@@ -1,0 +1,94 @@
+import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
+import { selfSignedCert } from './certs.ts';
+import { tempDir } from './tmp.ts';
+
+export interface Delivery {
+  from: string;
+  to: string[];
+  raw: Buffer;
+  user?: string;
+}
+
+export interface SmtpPeer {
+  host: string;
+  port: number;
+  cert: string;
+  deliveries: Delivery[];
+  /** Recipients the peer refuses with 550 (for partial-rejection tests). */
+  reject: Set<string>;
+  stop(): Promise<void>;
+}
+
+export interface SmtpPeerOptions {
+  /** 'tls' = implicit TLS on connect, 'starttls' = plain with STARTTLS offered, 'plain' = no TLS at all. */
+  security?: 'tls' | 'starttls' | 'plain';
+  users?: { user: string; pass: string }[];
+}
+
+/** A receiving SMTP server on loopback that records every envelope and raw message. */
+export async function startSmtp({
+  security = 'starttls',
+  users = [{ user: 'sara@example.test', pass: 'secret-1' }],
+}: SmtpPeerOptions = {}): Promise<SmtpPeer> {
+  const tmp = tempDir('kova-smtp-');
+  const { cert, key } = selfSignedCert(tmp.path);
+  tmp.done();
+  const deliveries: Delivery[] = [];
+  const reject = new Set<string>();
+  const opts: SMTPServerOptions = {
+    secure: security === 'tls',
+    key,
+    cert,
+    disabledCommands: security === 'plain' ? ['STARTTLS'] : [],
+    authMethods: ['PLAIN', 'LOGIN'],
+    allowInsecureAuth: true,
+    logger: false,
+    onAuth(auth, _session, cb) {
+      const ok = users.some((u) => u.user === auth.username && u.pass === auth.password);
+      if (!ok) {
+        const err = new Error('Authentication credentials invalid') as Error & { responseCode: number };
+        err.responseCode = 535;
+        return cb(err);
+      }
+      cb(null, { user: auth.username });
+    },
+    onRcptTo(address, _session, cb) {
+      if (reject.has(address.address.toLowerCase())) {
+        const err = new Error('No such user') as Error & { responseCode: number };
+        err.responseCode = 550;
+        return cb(err);
+      }
+      cb();
+    },
+    onData(stream, session, cb) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('end', () => {
+        deliveries.push({
+          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+          to: session.envelope.rcptTo.map((r) => r.address),
+          raw: Buffer.concat(chunks),
+          user: session.user as string | undefined,
+        });
+        cb();
+      });
+    },
+  };
+  const server = new SMTPServer(opts);
+  server.on('error', () => {});
+  const port = await new Promise<number>((resolve, reject) => {
+    server.listen(0, '127.0.0.1', () => {
+      const addr = server.server.address();
+      resolve(typeof addr === 'object' && addr ? addr.port : 0);
+    });
+    server.server.once('error', reject);
+  });
+  return {
+    host: '127.0.0.1',
+    port,
+    cert,
+    deliveries,
+    reject,
+    stop: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
