@@ -67,7 +67,9 @@ function ensureDebianPackages() {
 function ensureNodeModules() {
   const modules = join(root, 'node_modules');
   const stamp = join(modules, '.kova-lock-hash');
-  const want = createHash('sha256').update(readFileSync(join(root, 'package-lock.json'))).digest('hex');
+  const want = createHash('sha256')
+    .update(readFileSync(join(root, 'package-lock.json')))
+    .digest('hex');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === want) return;
   if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) {
     // A linked node_modules belongs to another checkout: `npm ci` here would empty it under that one.
