@@ -1,0 +1,209 @@
+import type { DbHandle } from '../store.ts';
+
+export interface MessageQuery {
+  view?: string;
+  account?: string;
+  folder?: string;
+  filter?: string;
+  q?: string;
+  limit?: number;
+  offset?: number;
+}
+
+export interface MessageRow {
+  id: number;
+  account: string;
+  folder: string;
+  uid: number;
+  subject: string | null;
+  from_name: string | null;
+  from_addr: string | null;
+  date: number | null;
+  seen: number;
+  flagged: number;
+  answered: number;
+  has_att: number;
+  invoice: number;
+  preview: string | null;
+  verified: number;
+  snooze_until: number | null;
+  role: string | null;
+}
+
+export interface RoleCount {
+  role: string;
+  unread: number;
+  total: number;
+}
+
+export interface MailCounts {
+  byRole: Record<string, RoleCount>;
+  flagged: number;
+  snoozed: number;
+  perAccount: { id: string; unread: number; total: number; flagged: number; snoozed: number }[];
+}
+
+export interface FolderRow {
+  path: string;
+  name: string | null;
+  role: string | null;
+  unread: number;
+  total: number;
+  delim: string | null;
+}
+
+const MAX_WORDS = 8;
+const MAX_LIMIT = 300;
+const DEFAULT_LIMIT = 200;
+
+/** The full-text query of a search text: each of the first 8 words as a quoted prefix term. */
+export function ftsQuery(text: string, normalise: (s: string) => string = (s) => s): string {
+  const words = normalise(text.trim())
+    .split(/\s+/)
+    .slice(0, MAX_WORDS)
+    .map((w) => w.replace(/["*^():{}]/g, ''))
+    .filter((w) => w !== '');
+  if (words.length === 0) return '""';
+  return words.map((w) => `"${w}"*`).join(' ');
+}
+
+function clampInt(v: unknown, lo: number, hi: number, fallback: number): number {
+  const n = typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
+  return Math.min(hi, Math.max(lo, n));
+}
+
+const OUTSIDE_TRASH_JUNK = "COALESCE(f.role, '') NOT IN ('trash', 'junk')";
+
+/** The WHERE clause and its bound values for one message query (every value is a parameter). */
+export function listPlan(query: MessageQuery, now: number, normalise?: (s: string) => string) {
+  const view = query.view ?? 'inbox';
+  const q = (query.q ?? '').trim();
+  const where: string[] = [];
+  const params: unknown[] = [];
+  let join = '';
+  if (q) {
+    join = 'JOIN msg_fts ON msg_fts.rowid = m.id';
+    where.push('msg_fts MATCH ?');
+    params.push(ftsQuery(q, normalise));
+  }
+  const oneFolder = Boolean(query.account && query.folder);
+  if (oneFolder) {
+    where.push('m.account = ? AND m.folder = ?');
+    params.push(query.account, query.folder);
+  } else if (view === 'snoozed') {
+    where.push('m.snooze_until IS NOT NULL AND m.snooze_until > ?');
+    params.push(now);
+  } else if (view === 'flagged') {
+    where.push(`m.flagged = 1 AND ${OUTSIDE_TRASH_JUNK}`);
+  } else if (view === 'all' || (q && !view)) {
+    where.push(OUTSIDE_TRASH_JUNK);
+  } else if (view) {
+    where.push('f.role = ?');
+    params.push(view);
+  }
+  if (query.account && !query.folder) {
+    where.push('m.account = ?');
+    params.push(query.account);
+  }
+  if (view === 'inbox' && !oneFolder) {
+    where.push('(m.snooze_until IS NULL OR m.snooze_until <= ?)');
+    params.push(now);
+  }
+  const filters: Record<string, string> = {
+    unread: 'm.seen = 0',
+    flagged: 'm.flagged = 1',
+    att: 'm.has_att = 1',
+    invoice: 'm.invoice = 1',
+  };
+  if (query.filter && filters[query.filter]) where.push(filters[query.filter]);
+  const sql = `SELECT m.id, m.account, m.folder, m.uid, m.subject, m.from_name, m.from_addr, m.date, m.seen, m.flagged,
+      m.answered, m.has_att, m.invoice, m.preview, m.verified, m.snooze_until, f.role
+    FROM messages m JOIN folders f ON f.account = m.account AND f.path = m.folder ${join}
+    ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+    ORDER BY m.date DESC LIMIT ? OFFSET ?`;
+  params.push(
+    clampInt(query.limit, 1, MAX_LIMIT, DEFAULT_LIMIT),
+    clampInt(query.offset, 0, Number.MAX_SAFE_INTEGER, 0),
+  );
+  return { sql, params };
+}
+
+export interface QueryDeps {
+  db: DbHandle;
+  now?: () => number;
+  /** The same text folding the index applies, so that queries find what was indexed. */
+  normalise?: (s: string) => string;
+}
+
+export function createQueries({ db, now = Date.now, normalise }: QueryDeps) {
+  function listMessages(query: MessageQuery = {}): MessageRow[] {
+    const { sql, params } = listPlan(query ?? {}, now(), normalise);
+    return db.all<MessageRow>(sql, ...(params as never[]));
+  }
+
+  function counts(): MailCounts {
+    const t = now();
+    const byRole: Record<string, RoleCount> = {};
+    const roles = db.all<{ role: string; unread: number; total: number }>(
+      `SELECT COALESCE(f.role, '') AS role,
+         COALESCE(SUM(CASE WHEN m.id IS NOT NULL AND m.seen = 0 THEN 1 ELSE 0 END), 0) AS unread,
+         COUNT(m.id) AS total
+       FROM folders f LEFT JOIN messages m ON m.account = f.account AND m.folder = f.path
+         AND NOT (COALESCE(f.role, '') = 'inbox' AND m.snooze_until IS NOT NULL AND m.snooze_until > ?)
+       GROUP BY COALESCE(f.role, '')`,
+      t,
+    );
+    for (const r of roles) byRole[r.role] = { role: r.role, unread: r.unread, total: r.total };
+    const flagged =
+      db.get<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM messages m JOIN folders f ON f.account = m.account AND f.path = m.folder
+         WHERE m.flagged = 1 AND ${OUTSIDE_TRASH_JUNK}`,
+      )?.n ?? 0;
+    const snoozed =
+      db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE snooze_until IS NOT NULL AND snooze_until > ?', t)
+        ?.n ?? 0;
+    const perAccount = db.all<MailCounts['perAccount'][number]>(
+      `SELECT a.id,
+         COALESCE(SUM(CASE WHEN f.role = 'inbox' AND m.seen = 0 AND NOT (m.snooze_until IS NOT NULL AND m.snooze_until > ?) THEN 1 ELSE 0 END), 0) AS unread,
+         COALESCE(SUM(CASE WHEN f.role = 'inbox' AND NOT (m.snooze_until IS NOT NULL AND m.snooze_until > ?) THEN 1 ELSE 0 END), 0) AS total,
+         COALESCE(SUM(CASE WHEN m.flagged = 1 AND ${OUTSIDE_TRASH_JUNK} THEN 1 ELSE 0 END), 0) AS flagged,
+         COALESCE(SUM(CASE WHEN m.snooze_until IS NOT NULL AND m.snooze_until > ? THEN 1 ELSE 0 END), 0) AS snoozed
+       FROM accounts a
+         LEFT JOIN messages m ON m.account = a.id
+         LEFT JOIN folders f ON f.account = m.account AND f.path = m.folder
+       GROUP BY a.id ORDER BY a.sort, a.created`,
+      t,
+      t,
+      t,
+    );
+    return { byRole, flagged, snoozed, perAccount };
+  }
+
+  function folderTree(account: string): FolderRow[] {
+    return db.all<FolderRow>(
+      `SELECT path, name, role, unread, total, delim FROM folders WHERE account = ?
+       ORDER BY CASE WHEN role = 'inbox' THEN 0 WHEN COALESCE(role, '') <> '' THEN 1 ELSE 2 END, path`,
+      account,
+    );
+  }
+
+  /** Rows of the given ids grouped by account and folder (key: account NUL folder), in database order. */
+  function rowsByAccount(ids: number[]): Map<string, (MessageRow & { uidvalidity: string | null })[]> {
+    const list = JSON.stringify((Array.isArray(ids) ? ids : []).filter((n) => Number.isInteger(n)));
+    const rows = db.all<MessageRow & { uidvalidity: string | null }>(
+      `SELECT m.*, f.role FROM messages m JOIN folders f ON f.account = m.account AND f.path = m.folder
+       WHERE m.id IN (SELECT value FROM json_each(?))`,
+      list,
+    );
+    const groups = new Map<string, (MessageRow & { uidvalidity: string | null })[]>();
+    for (const r of rows) {
+      const key = `${r.account}\u0000${r.folder}`;
+      const g = groups.get(key);
+      if (g) g.push(r);
+      else groups.set(key, [r]);
+    }
+    return groups;
+  }
+
+  return { listMessages, counts, folderTree, rowsByAccount };
+}
