@@ -28,35 +28,53 @@ it('runs in a zone whose clocks skip a midnight', () => {
   expect(new Date(2025, 3, 25).getHours()).toBe(1);
 });
 
-describe('conversions at the edges', () => {
+describe('edge cases', () => {
   it.each([
-    ['before the table', [1924, 7, 31], { y: 1342, m: 12, d: 28, approx: true }],
-    ['first day of the table', [1924, 8, 1], { y: 1343, m: 1, d: 1, approx: false }],
-    ['last day of the table', [2077, 11, 16], { y: 1500, m: 12, d: 30, approx: false }],
-    ['after the table', [2077, 11, 17], { y: 1501, m: 1, d: 1, approx: true }],
-    ['far after', [2100, 1, 1], { y: 1523, m: 10, d: 19, approx: true }],
-    ['far before', [1900, 1, 1], { y: 1317, m: 8, d: 28, approx: true }],
-    ['month 13 carries over', [2024, 13, 1], toHijri(2025, 1, 1)],
-    ['31 April is 1 May', [2025, 4, 31], toHijri(2025, 5, 1)],
-    ['a 28-day month (1343/9) ends', [1925, 4, 23], { y: 1343, m: 9, d: 28, approx: false }],
-    ['and the next begins', [1925, 4, 24], { y: 1343, m: 10, d: 1, approx: false }],
-  ])('toHijri: %s', (_, [y, m, d], want) => {
-    expect(toHijri(y, m, d)).toEqual(want);
+    ['31 July 1924 lies before the table', () => toHijri(1924, 7, 31), { y: 1342, m: 12, d: 28, approx: true }],
+    ['1 August 1924 is the first table day', () => toHijri(1924, 8, 1), { y: 1343, m: 1, d: 1, approx: false }],
+    ['arithmetical 29/12/1342 is that day too', () => toGregorian(1342, 12, 29), { y: 1924, m: 8, d: 1, approx: true }],
+    ['17 November 2077 lies after the table', () => toHijri(2077, 11, 17), { y: 1501, m: 1, d: 1, approx: true }],
+    ['1 Muharram 1501 converts back', () => toGregorian(1501, 1, 1), { y: 2077, m: 11, d: 17, approx: true }],
+    ['16 November 2077 is the last table day', () => toHijri(2077, 11, 16), { y: 1500, m: 12, d: 30, approx: false }],
+    ['1 January 2100', () => toHijri(2100, 1, 1), { y: 1523, m: 10, d: 19, approx: true }],
+    ['1 January 1900', () => toHijri(1900, 1, 1), { y: 1317, m: 8, d: 28, approx: true }],
+    [
+      'day 30 of a 29-day month',
+      () => [monthLength(1446, 8), toGregorian(1446, 8, 30)],
+      [29, { y: 2025, m: 2, d: 28, approx: false }],
+    ],
+    ['1 Ramadan 1446 in English', () => formatHijri(toHijri(2025, 3, 1), 'en'), '1 Ramadan 1446 AH'],
+    ['1 Ramadan 1446 in Arabic', () => formatHijri(toHijri(2025, 3, 1), 'ar', true), '١ رمضان ١٤٤٦ هـ'],
+    ['1 March 2025 with weekday', () => formatGregorian({ y: 2025, m: 3, d: 1 }, 'en', true), 'Saturday 1 March 2025'],
+    // 1 Muharram fell on 10 January and on 29 December 2008.
+    [
+      'a Hijri day twice in a year',
+      () => hijriOccurrencesBetween(1, 1, '2008-01-01', '2008-12-31'),
+      ['2008-01-10', '2008-12-29'],
+    ],
+    ['next from the day itself', () => nextHijriOccurrence(9, 1, '2025-03-01'), '2025-03-01'],
+    [
+      'ISO text both ways',
+      () => [parseIso('2025-03-01'), iso(parseIso('2025-03-01'))],
+      [{ y: 2025, m: 3, d: 1 }, '2025-03-01'],
+    ],
+    ['the table range', () => RANGE, { first: { y: 1924, m: 8, d: 1 }, last: { y: 2077, m: 11, d: 16 } }],
+  ] as [string, () => unknown, unknown][])('%s', (_, got, want) => {
+    expect(got()).toEqual(want);
   });
+});
 
+describe('carry-over and months of 28 or 31 days', () => {
   it.each([
-    ['arithmetical day that overlaps the table', [1342, 12, 29], { y: 1924, m: 8, d: 1, approx: true }],
-    ['first day after the table', [1501, 1, 1], { y: 2077, m: 11, d: 17, approx: true }],
-    ['day 30 of a 29-day month', [1446, 8, 30], toGregorian(1446, 8, 29)],
-    ['day 0', [1446, 9, 0], toGregorian(1446, 9, 1)],
-    ['day 31 of the 31-day month 1348/11', [1348, 11, 31], { y: 1930, m: 4, d: 29, approx: false }],
-    ['1 Ramadan 1446', [1446, 9, 1], { y: 2025, m: 3, d: 1, approx: false }],
-  ])('toGregorian: %s', (_, [y, m, d], want) => {
-    expect(toGregorian(y, m, d)).toEqual(want);
-  });
-
-  it('gives the table range', () => {
-    expect(RANGE).toEqual({ first: { y: 1924, m: 8, d: 1 }, last: { y: 2077, m: 11, d: 16 } });
+    ['month 13 carries over', () => toHijri(2024, 13, 1), toHijri(2025, 1, 1)],
+    ['31 April is 1 May', () => toHijri(2025, 4, 31), toHijri(2025, 5, 1)],
+    ['a 28-day month (1343/9) ends', () => toHijri(1925, 4, 23), { y: 1343, m: 9, d: 28, approx: false }],
+    ['and the next begins', () => toHijri(1925, 4, 24), { y: 1343, m: 10, d: 1, approx: false }],
+    ['day 31 of the 31-day 1348/11', () => toGregorian(1348, 11, 31), { y: 1930, m: 4, d: 29, approx: false }],
+    ['day 0 is the 1st', () => toGregorian(1446, 9, 0), toGregorian(1446, 9, 1)],
+    ['1 Ramadan 1446', () => toGregorian(1446, 9, 1), { y: 2025, m: 3, d: 1, approx: false }],
+  ] as [string, () => unknown, unknown][])('%s', (_, got, want) => {
+    expect(got()).toEqual(want);
   });
 });
 
@@ -119,12 +137,9 @@ it("agrees with the platform's Umm al-Qura calendar from 1 Muharram 1420 to the 
 describe('formats', () => {
   const ramadan = toHijri(2025, 3, 1);
   it.each([
-    [formatHijri(ramadan, 'en'), '1 Ramadan 1446 AH'],
     [formatHijri(ramadan, 'en', true), '1 Ramadan 1446 AH'],
     [formatHijri(ramadan), '1 رمضان 1446 هـ'],
-    [formatHijri(ramadan, 'ar', true), '١ رمضان ١٤٤٦ هـ'],
     [formatHijri(ramadan, 'fr', true), '١ رمضان ١٤٤٦ هـ'],
-    [formatGregorian({ y: 2025, m: 3, d: 1 }, 'en', true), 'Saturday 1 March 2025'],
     [formatGregorian({ y: 2025, m: 3, d: 1 }, 'en', false, true), '1 March 2025'],
     [formatGregorian({ y: 2025, m: 3, d: 1 }, 'ar', true, true), 'السبت ١ مارس ٢٠٢٥'],
     [formatGregorian({ y: 2025, m: 11, d: 9 }), '9 نوفمبر 2025'],
@@ -133,9 +148,7 @@ describe('formats', () => {
     expect(got).toBe(want);
   });
 
-  it('reads and writes ISO days, and bad text gives not-a-number fields without an error', () => {
-    expect(parseIso('2025-03-01')).toEqual({ y: 2025, m: 3, d: 1 });
-    expect(iso(parseIso('2025-03-01'))).toBe('2025-03-01');
+  it('bad ISO text gives not-a-number fields without an error', () => {
     for (const bad of ['', '2025-3-1', '1 March', '2025-03-01T00:00']) {
       const p = parseIso(bad);
       expect([p.y, p.m, p.d].every(Number.isNaN)).toBe(true);
@@ -154,13 +167,7 @@ describe('formats', () => {
 });
 
 describe('occurrences', () => {
-  it('finds the same Hijri day twice in one Gregorian year, in order', () => {
-    // 1 Muharram fell on 10 January and on 29 December 2008.
-    expect(hijriOccurrencesBetween(1, 1, '2008-01-01', '2008-12-31')).toEqual(['2008-01-10', '2008-12-29']);
-  });
-
   it.each([
-    ['the start day itself', 9, 1, '2025-03-01', '2025-03-01'],
     ['later this Hijri year', 10, 1, '2025-03-01', '2025-03-30'],
     ['next Hijri year', 9, 1, '2025-03-02', '2026-02-18'],
     ['day 30 of a 29-day month clamps', 8, 30, '2025-02-01', '2025-02-28'],
