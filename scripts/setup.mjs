@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Idempotent set-up, run before `npm start` and `npm test`: plain JavaScript because it runs before `npm ci`.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, lstatSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -62,13 +63,23 @@ function ensureDebianPackages() {
   run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env });
 }
 
+// node_modules matches package-lock.json when it carries the lock's hash from the last `npm ci` here.
 function ensureNodeModules() {
-  const lock = join(root, 'package-lock.json');
-  const stamp = join(root, 'node_modules', '.package-lock.json');
-  if (existsSync(stamp) && statSync(stamp).mtimeMs >= statSync(lock).mtimeMs) return;
+  const modules = join(root, 'node_modules');
+  const stamp = join(modules, '.kova-lock-hash');
+  const want = createHash('sha256')
+    .update(readFileSync(join(root, 'package-lock.json')))
+    .digest('hex');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === want) return;
+  if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) {
+    // A linked node_modules belongs to another checkout: `npm ci` here would empty it under that one.
+    console.error('setup: node_modules is a link to another checkout; run the set-up there');
+    return;
+  }
   console.log('setup: npm ci');
   // Native addons are compiled from source here: nothing is fetched from outside the registry.
   run('npm', ['ci', '--no-fund', '--no-audit'], { env: { ...process.env, npm_config_build_from_source: 'true' } });
+  writeFileSync(stamp, `${want}\n`);
 }
 
 ensureDebianPackages();

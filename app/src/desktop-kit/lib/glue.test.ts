@@ -150,6 +150,8 @@ describe('kit factory', () => {
     const { k } = kit();
     expect(k.instance).toEqual({ product: 'kova-emails', version: '1.1.2', exePath: '/opt/kova/kova', pid: 4242 });
     expect(k.KIT_VERSION).toBe('1.0.4');
-    expect(() => k.about()).toThrow(expect.objectContaining({ code: 'NOT_BUILT' }));
+    expect(k.about()).toMatchObject({ version: '1.1.2', kit: '1.0.4', exePath: '/opt/kova/kova', mode: 'portable' });
+    expect(k.unsafeDataFolder(join(dir.path, 'backups'))).toBe('APP_DATA');
+    expect(() => k.status()).toThrow(expect.objectContaining({ code: 'NOT_BUILT' }));
   });
 });

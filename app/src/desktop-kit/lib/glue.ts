@@ -2,6 +2,7 @@ import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Dialogs } from '../../platform/dialogs.ts';
 import { notBuilt } from '../../shared/errors.ts';
+import { aboutInfo, type InstallEnv, installInfo, mayWriteShortcuts, unsafeDataFolder } from './install.ts';
 
 /** @public The kit's own version, reported as `kit` in the about information. */
 export const KIT_VERSION = '1.0.4';
@@ -63,6 +64,8 @@ export interface KitOptions {
   env?: NodeJS.ProcessEnv;
   /** For tests: the pid written into log lines. */
   pid?: number;
+  /** For tests: the system facts the install rules read (platform, environment, files). */
+  installEnv?: InstallEnv;
 }
 
 export interface AskOptions {
@@ -169,6 +172,8 @@ export function createDesktopKit(opts: KitOptions) {
     }
   }
 
+  const install = () => installInfo(platform.app.exePath, product.installDirName, opts.installEnv);
+
   return {
     KIT_VERSION,
     log,
@@ -180,10 +185,10 @@ export function createDesktopKit(opts: KitOptions) {
     productName,
     acquire: standIn('single-instance lock') as () => Promise<boolean>,
     fixLoginItem: standIn('start-with-Windows entry') as (on: boolean) => Promise<unknown>,
-    unsafeDataFolder: standIn('user-data folder rule') as (dir: string) => string,
-    installInfo: standIn('install information') as () => unknown,
-    mayWriteShortcuts: standIn('shortcut rule') as () => boolean,
-    about: standIn('about information') as () => unknown,
+    unsafeDataFolder: (dir: string) => unsafeDataFolder(dir, install(), platform.app.userData, opts.installEnv),
+    installInfo: install,
+    mayWriteShortcuts: () => mayWriteShortcuts(install()),
+    about: () => aboutInfo(install(), version, product.slug, KIT_VERSION),
     offerShortcutCleanup: standIn('shortcut clean-up') as () => Promise<string[] | null>,
     status: standIn('update status') as () => unknown,
     checkNow: standIn('update check') as () => Promise<unknown>,
