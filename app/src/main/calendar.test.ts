@@ -148,6 +148,22 @@ describe('occurrences', () => {
   });
 });
 
+describe('Hijri-yearly events', () => {
+  it('keeps 30 Ramadan 1447 and falls on the 29th when Ramadan has 29 days', () => {
+    const { cal, db } = setup();
+    const id = cal.add({ title: 'Eid eve', date: '2026-03-19', recur: 'hijri-yearly', alerts: [1] });
+    expect(db.get('SELECT h_month, h_day FROM events WHERE id = ?', id)).toEqual({ h_month: 9, h_day: 30 });
+    const [event] = cal.all();
+    expect(cal.occurrences(event, '2027-01-01', '2027-12-31')).toEqual(['2027-03-08']);
+    // never before its own date, and once in each Hijri year of the range
+    expect(cal.occurrences(event, '2025-01-01', '2027-12-31')).toEqual(['2026-03-19', '2027-03-08']);
+    expect(cal.range('2027-03-08', '2027-03-08')).toEqual([
+      { type: 'reminder', id, title: 'Eid eve', date: '2027-03-08', time: '', recur: 'hijri-yearly', alerts: [1] },
+    ]);
+    expect(cal.fireAlerts(at('2027-03-07', '09:00'))).toEqual([{ id, title: 'Eid eve', date: '2027-03-08', days: 1 }]);
+  });
+});
+
 describe('range', () => {
   const plant = (h: DbHandle, r: Record<string, unknown>) =>
     h.run(

@@ -1,4 +1,5 @@
-import { AppError, notBuilt } from '../shared/errors.ts';
+import { AppError } from '../shared/errors.ts';
+import { hijriOccurrencesBetween, toHijri } from '../shared/hijri.ts';
 import type { DbHandle } from './store.ts';
 
 /** @public An `events` row as stored; `alerts` and `alerted` are JSON text. */
@@ -125,12 +126,10 @@ function readAlerts(row: EventRow): { alerts: number[]; alerted: Record<string, 
   return { alerts: alertList(alerts), alerted };
 }
 
-function hijriOf(_day: string): { m: number; d: number } {
-  return notBuilt('Hijri dates');
-}
-
-function hijriDaysBetween(_month: number, _day: number, _from: string, _to: string): string[] {
-  return notBuilt('Hijri dates');
+function hijriOf(day: string): { m: number; d: number } {
+  const [y, m, d] = partsOf(day);
+  const h = toHijri(y, m, d);
+  return { m: h.m, d: h.d };
 }
 
 /** The ISO days between two days (both included) on which an event occurs. */
@@ -141,7 +140,8 @@ function occurrences(event: EventRow, from: string, to: string): string[] {
   switch (event.recur) {
     case 'hijri-yearly': {
       const h = event.h_month && event.h_day ? { m: event.h_month, d: event.h_day } : hijriOf(start);
-      return hijriDaysBetween(h.m, h.d, from, to).filter(keep);
+      // A day beyond the month's length in some year falls on its last day.
+      return hijriOccurrencesBetween(h.m, h.d, from, to).filter(keep);
     }
     case 'yearly': {
       const out: string[] = [];
