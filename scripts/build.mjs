@@ -35,3 +35,36 @@ if (existsSync(engineEntry)) {
     banner: { js: '#!/usr/bin/env node' },
   });
 }
+
+// Page copies of the shared Hijri table, Hijri module and report labels, built from the same source files as plain
+// scripts with page globals. A page loads them in this order; each takes the one before it from its page global
+// instead of bundling a copy of its own.
+const pageGlobals = { 'umm-al-qura-table': 'UmmAlQuraTable', hijri: 'Hijri', 'report-labels': 'ReportLabels' };
+const fromPageGlobal = {
+  name: 'page-global',
+  setup(b) {
+    b.onResolve({ filter: /^\.\/(umm-al-qura-table|hijri)\.ts$/ }, (args) =>
+      args.kind === 'entry-point' ? undefined : { path: args.path.slice(2, -3), namespace: 'page-global' },
+    );
+    b.onLoad({ filter: /.*/, namespace: 'page-global' }, (args) => {
+      const name = JSON.stringify(pageGlobals[args.path]);
+      return {
+        contents: `if (!globalThis[${name}]) throw new Error(${name} + ' must be loaded first');\nmodule.exports = globalThis[${name}];`,
+        loader: 'js',
+      };
+    });
+  },
+};
+for (const [file, globalName] of Object.entries(pageGlobals)) {
+  await build({
+    entryPoints: [join(root, `app/src/shared/${file}.ts`)],
+    outfile: join(out, 'bundle/shared', `${file}.js`),
+    bundle: true,
+    format: 'iife',
+    globalName,
+    platform: 'browser',
+    target: 'es2022',
+    plugins: [fromPageGlobal],
+    logLevel: 'warning',
+  });
+}
