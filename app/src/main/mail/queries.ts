@@ -87,6 +87,8 @@ export function listPlan(query: MessageQuery, now: number, normalise?: (s: strin
     params.push(ftsQuery(q, normalise));
   }
   const oneFolder = Boolean(query.account && query.folder);
+  // Few rows are snoozed or flagged: start from their own index and sort those, not walk every message by date.
+  const byPartialIndex = !oneFolder && (view === 'snoozed' || view === 'flagged');
   if (oneFolder) {
     where.push('m.account = ? AND m.folder = ?');
     params.push(query.account, query.folder);
@@ -120,7 +122,7 @@ export function listPlan(query: MessageQuery, now: number, normalise?: (s: strin
       m.answered, m.has_att, m.invoice, m.preview, m.verified, m.snooze_until, f.role
     FROM messages m JOIN folders f ON f.account = m.account AND f.path = m.folder ${join}
     ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-    ORDER BY m.date DESC LIMIT ? OFFSET ?`;
+    ORDER BY ${byPartialIndex ? '+m.date' : 'm.date'} DESC LIMIT ? OFFSET ?`;
   params.push(
     clampInt(query.limit, 1, MAX_LIMIT, DEFAULT_LIMIT),
     clampInt(query.offset, 0, Number.MAX_SAFE_INTEGER, 0),
@@ -143,40 +145,53 @@ export function createQueries({ db, now = Date.now, normalise }: QueryDeps) {
 
   function counts(): MailCounts {
     const t = now();
+    // One pass over the covering index, grouped by folder; roles and sums are folded in here.
+    const groups = db.all<{
+      account: string;
+      role: string | null;
+      known: number;
+      total: number;
+      unread: number;
+      flagged: number;
+      snoozed: number;
+      snoozedUnread: number;
+    }>(
+      `SELECT g.account, f.role, f.path IS NOT NULL AS known, g.total, g.unread, g.flagged, g.snoozed, g.snoozedUnread
+       FROM (SELECT account, folder, COUNT(*) AS total, SUM(seen = 0) AS unread, SUM(flagged = 1) AS flagged,
+               SUM(snooze_until > ?) AS snoozed, SUM(snooze_until > ? AND seen = 0) AS snoozedUnread
+             FROM messages GROUP BY account, folder) g
+       LEFT JOIN folders f ON f.account = g.account AND f.path = g.folder`,
+      t,
+      t,
+    );
     const byRole: Record<string, RoleCount> = {};
-    const roles = db.all<{ role: string; unread: number; total: number }>(
-      `SELECT COALESCE(f.role, '') AS role,
-         COALESCE(SUM(CASE WHEN m.id IS NOT NULL AND m.seen = 0 THEN 1 ELSE 0 END), 0) AS unread,
-         COUNT(m.id) AS total
-       FROM folders f LEFT JOIN messages m ON m.account = f.account AND m.folder = f.path
-         AND NOT (COALESCE(f.role, '') = 'inbox' AND m.snooze_until IS NOT NULL AND m.snooze_until > ?)
-       GROUP BY COALESCE(f.role, '')`,
-      t,
-    );
-    for (const r of roles) byRole[r.role] = { role: r.role, unread: r.unread, total: r.total };
-    const flagged =
-      db.get<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM messages m JOIN folders f ON f.account = m.account AND f.path = m.folder
-         WHERE m.flagged = 1 AND ${OUTSIDE_TRASH_JUNK}`,
-      )?.n ?? 0;
-    const snoozed =
-      db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE snooze_until IS NOT NULL AND snooze_until > ?', t)
-        ?.n ?? 0;
-    const perAccount = db.all<MailCounts['perAccount'][number]>(
-      `SELECT a.id,
-         COALESCE(SUM(CASE WHEN f.role = 'inbox' AND m.seen = 0 AND NOT (m.snooze_until IS NOT NULL AND m.snooze_until > ?) THEN 1 ELSE 0 END), 0) AS unread,
-         COALESCE(SUM(CASE WHEN f.role = 'inbox' AND NOT (m.snooze_until IS NOT NULL AND m.snooze_until > ?) THEN 1 ELSE 0 END), 0) AS total,
-         COALESCE(SUM(CASE WHEN m.flagged = 1 AND ${OUTSIDE_TRASH_JUNK} THEN 1 ELSE 0 END), 0) AS flagged,
-         COALESCE(SUM(CASE WHEN m.snooze_until IS NOT NULL AND m.snooze_until > ? THEN 1 ELSE 0 END), 0) AS snoozed
-       FROM accounts a
-         LEFT JOIN messages m ON m.account = a.id
-         LEFT JOIN folders f ON f.account = m.account AND f.path = m.folder
-       GROUP BY a.id ORDER BY a.sort, a.created`,
-      t,
-      t,
-      t,
-    );
-    return { byRole, flagged, snoozed, perAccount };
+    for (const f of db.all<{ role: string }>("SELECT DISTINCT COALESCE(role, '') AS role FROM folders"))
+      byRole[f.role] = { role: f.role, unread: 0, total: 0 };
+    const perAccount = new Map<string, MailCounts['perAccount'][number]>();
+    for (const a of db.all<{ id: string }>('SELECT id FROM accounts ORDER BY sort, created'))
+      perAccount.set(a.id, { id: a.id, unread: 0, total: 0, flagged: 0, snoozed: 0 });
+    let flagged = 0;
+    let snoozed = 0;
+    for (const g of groups) {
+      snoozed += g.snoozed;
+      const acc = perAccount.get(g.account);
+      if (acc) acc.snoozed += g.snoozed;
+      if (!g.known) continue;
+      const role = g.role ?? '';
+      const inbox = role === 'inbox';
+      const slot = (byRole[role] ??= { role, unread: 0, total: 0 });
+      slot.total += g.total - (inbox ? g.snoozed : 0);
+      slot.unread += g.unread - (inbox ? g.snoozedUnread : 0);
+      if (role !== 'trash' && role !== 'junk') {
+        flagged += g.flagged;
+        if (acc) acc.flagged += g.flagged;
+      }
+      if (inbox && acc) {
+        acc.total += g.total - g.snoozed;
+        acc.unread += g.unread - g.snoozedUnread;
+      }
+    }
+    return { byRole, flagged, snoozed, perAccount: [...perAccount.values()] };
   }
 
   function folderTree(account: string): FolderRow[] {
