@@ -179,7 +179,8 @@ export function createQueries({ db, now = Date.now, normalise }: QueryDeps) {
       if (!g.known) continue;
       const role = g.role ?? '';
       const inbox = role === 'inbox';
-      const slot = (byRole[role] ??= { role, unread: 0, total: 0 });
+      byRole[role] ??= { role, unread: 0, total: 0 };
+      const slot = byRole[role];
       slot.total += g.total - (inbox ? g.snoozed : 0);
       slot.unread += g.unread - (inbox ? g.snoozedUnread : 0);
       if (role !== 'trash' && role !== 'junk') {
