@@ -30,7 +30,7 @@ export interface MessageRow {
   role: string | null;
 }
 
-export interface RoleCount {
+interface RoleCount {
   role: string;
   unread: number;
   total: number;
@@ -75,7 +75,7 @@ function clampInt(v: unknown, lo: number, hi: number, fallback: number): number 
 const OUTSIDE_TRASH_JUNK = "COALESCE(f.role, '') NOT IN ('trash', 'junk')";
 
 /** The WHERE clause and its bound values for one message query (every value is a parameter). */
-export function listPlan(query: MessageQuery, now: number, normalise?: (s: string) => string) {
+function listPlan(query: MessageQuery, now: number, normalise?: (s: string) => string) {
   const view = query.view ?? 'inbox';
   const q = (query.q ?? '').trim();
   const where: string[] = [];
