@@ -1,5 +1,5 @@
 /** The settings a page may change; everything else in a patch is dropped without a word. */
-export const PAGE_SETTABLE = [
+const PAGE_SETTABLE = [
   'lang',
   'railCollapsed',
   'firstRunDone',
