@@ -1,5 +1,5 @@
 import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeClock, tempDir } from '../../../test/harness/tmp.ts';
 import {
@@ -14,6 +14,8 @@ import {
   markFromInternet,
   type Opener,
   safeName,
+  scriptedDialogs,
+  scriptedMark,
   toPayload,
   writeAttachment,
 } from './attachments.ts';
@@ -443,5 +445,29 @@ describe('attachment handlers', () => {
     expect(() => service.checkAtts([{ path: file }])).not.toThrow();
     expect(statSync(file).isFile()).toBe(true);
     expect(() => service.checkAtts([{ path: join(tmp.path, 'a.pdf') }])).toThrow('attachment not from the outbox');
+  });
+});
+
+describe('scripted mode', () => {
+  it('answers the file dialogs from the environment, and cancels without it', async () => {
+    const boxes = { messageBox: async () => 1 };
+    const env = {
+      KOVA_TEST_SAVE_DIR: '/t/save',
+      KOVA_TEST_PICK: ['/t/a.pdf', '/t/b.txt'].join(delimiter),
+      KOVA_TEST_PICK_IMAGE: '/t/p.png',
+    };
+    const d = scriptedDialogs(env, boxes);
+    expect(await d.saveFile({ defaultPath: '/home/s/Downloads/x.pdf' })).toBe(join('/t/save', 'x.pdf'));
+    expect(await d.openFiles({ multiple: true })).toEqual(['/t/a.pdf', '/t/b.txt']);
+    expect(await d.openFiles({ multiple: false })).toEqual(['/t/p.png']);
+    const none = scriptedDialogs({}, boxes);
+    expect([await none.saveFile({ defaultPath: '/x' }), await none.openFiles({ multiple: true })]).toEqual([null, []]);
+    expect(await none.openFiles({ multiple: false })).toEqual([]);
+  });
+
+  it('records the zone mark as if on Windows', () => {
+    const record: string[] = [];
+    expect(markFromInternet('/u/open-tmp/1/a.pdf', scriptedMark(record))).toBe('/u/open-tmp/1/a.pdf:Zone.Identifier');
+    expect(record).toEqual(['/u/open-tmp/1/a.pdf:Zone.Identifier']);
   });
 });

@@ -128,6 +128,8 @@ export function writeAttachment(folder: string, name: string, content: Uint8Arra
   return plain(() => {
     mkdirSync(folder, { recursive: true });
     const file = path.join(folder, safeName(name));
+    // A safe name has no separators; the check keeps it that way should the name rules ever change.
+    if (!liesBelow(folder, file)) throw new AppError('bad file name');
     writeFileSync(file, content);
     markFromInternet(file, mark);
     return file;
@@ -306,6 +308,31 @@ function linkPrefixes(maker: MakerLinks): string[] {
     'https://help.yahoo.com/',
     'https://support.google.com/',
   ];
+}
+
+/**
+ * Scripted mode: the file dialogs answer from `KOVA_TEST_SAVE_DIR`, `KOVA_TEST_PICK` (paths joined by the
+ * path-list separator) and `KOVA_TEST_PICK_IMAGE`, and count as cancelled when those are unset; message
+ * boxes stay with the given dialogs, which answer the preset button.
+ */
+export function scriptedDialogs(
+  env: NodeJS.ProcessEnv,
+  boxes: Pick<AttachmentDialogs, 'messageBox'>,
+): AttachmentDialogs {
+  return {
+    messageBox: (o) => boxes.messageBox(o),
+    saveFile: async ({ defaultPath }) =>
+      env.KOVA_TEST_SAVE_DIR ? path.join(env.KOVA_TEST_SAVE_DIR, path.basename(defaultPath)) : null,
+    openFiles: async ({ multiple }) => {
+      if (!multiple) return env.KOVA_TEST_PICK_IMAGE ? [env.KOVA_TEST_PICK_IMAGE] : [];
+      return (env.KOVA_TEST_PICK ?? '').split(path.delimiter).filter(Boolean);
+    },
+  };
+}
+
+/** Scripted mode: the zone mark is made as on Windows but only recorded, for inspection. */
+export function scriptedMark(record: string[]): MarkOptions {
+  return { platform: 'win32', write: (stream) => record.push(stream) };
 }
 
 export function createAttachments(deps: AttachmentsDeps) {
