@@ -1,11 +1,14 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
+import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { OutgoingMessage } from '../app/src/main/attachments.ts';
-import { type Credentials, createSender, type SendAccount } from '../app/src/main/compose.ts';
+import { type Credentials, createSender, type SendAccount, type SendDeps } from '../app/src/main/compose.ts';
 import { type DbHandle, open } from '../app/src/main/store.ts';
 import { AppError, type ErrorKind } from '../app/src/shared/errors.ts';
+import { selfSignedCert } from './harness/certs.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
 import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
 import { fakeClock, tempDir } from './harness/tmp.ts';
@@ -52,8 +55,10 @@ function classify(err: unknown): ErrorKind {
   return 'other';
 }
 
-function sender(overSmtpPort?: number) {
-  return createSender<Row>({
+const sender = (overSmtpPort?: number) => createSender<Row>(deps(overSmtpPort));
+
+function deps(overSmtpPort?: number): SendDeps<Row> {
+  return {
     db,
     dataDir: tmp.path,
     insecureTLS: true,
@@ -95,7 +100,7 @@ function sender(overSmtpPort?: number) {
         return r?.path ?? 'Sent';
       },
     },
-  });
+  };
 }
 
 const msg = (over: Partial<OutgoingMessage> = {}): OutgoingMessage => ({
@@ -295,6 +300,61 @@ describe('send', () => {
     } finally {
       await plain.stop();
     }
+  });
+
+  it('sends over implicit TLS', async () => {
+    const tls = await startSmtp({ security: 'tls', users: [SARA] });
+    try {
+      db.run(
+        'UPDATE accounts SET smtp = ? WHERE id = ?',
+        JSON.stringify({ host: tls.host, port: tls.port, security: 'tls' }),
+        'acc-sara',
+      );
+      await sender().send(msg());
+      expect(tls.deliveries.map((d) => d.user)).toEqual([SARA.user]);
+    } finally {
+      await tls.stop();
+    }
+  });
+
+  it('signs in with an OAuth access token', async () => {
+    const seen: { method: string; user?: string; token?: string }[] = [];
+    const { cert, key } = selfSignedCert(tmp.path);
+    const server = new SMTPServer({
+      secure: true,
+      key,
+      cert,
+      authMethods: ['XOAUTH2'],
+      logger: false,
+      onAuth(auth, _s, cb) {
+        seen.push({ method: auth.method, user: auth.username, token: auth.accessToken });
+        cb(null, { user: auth.username });
+      },
+      onData(stream, _s, cb) {
+        stream.resume();
+        stream.on('end', () => cb());
+      },
+    });
+    const port = await new Promise<number>((r) =>
+      server.listen(0, '127.0.0.1', () => r((server.server.address() as AddressInfo).port)),
+    );
+    try {
+      passwords.delete('acc-omar');
+      db.run(
+        'UPDATE accounts SET smtp = ? WHERE id = ?',
+        JSON.stringify({ host: '127.0.0.1', port, security: 'tls' }),
+        'acc-omar',
+      );
+      const d = deps();
+      const tokenSender = createSender<Row>({
+        ...d,
+        mail: { ...d.mail, credentials: async () => ({ user: OMAR.user, accessToken: 'ya29.token' }) },
+      });
+      await tokenSender.send(msg({ account: 'acc-omar' }));
+    } finally {
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+    expect(seen).toEqual([{ method: 'XOAUTH2', user: OMAR.user, token: 'ya29.token' }]);
   });
 
   it.each([
