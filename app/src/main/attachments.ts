@@ -217,10 +217,12 @@ export function toPayload(message: unknown): OutgoingMessage {
     bcc: list<Recipient>(m.bcc),
     subject: text(m.subject),
     html: text(m.html),
-    attachments: list<{ path?: unknown; filename?: unknown }>(m.attachments).map((a) => ({
-      path: text(a.path),
-      filename: text(a.filename),
-    })),
+    attachments: (Array.isArray(m.attachments) ? m.attachments : []).map(
+      (a: { path?: unknown; filename?: unknown }) => ({
+        path: text(a?.path),
+        filename: text(a?.filename),
+      }),
+    ),
     inReplyTo: m.inReplyTo ? text(m.inReplyTo) : '',
     references: Array.isArray(m.references) ? m.references.map(text) : [],
     replyToId: m.replyToId === undefined || m.replyToId === null ? null : (m.replyToId as number),

@@ -163,6 +163,14 @@ function envelopeOf(msg: OutgoingMessage): Addr[] {
   return out;
 }
 
+function isFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
 function fileSize(dir: string): number {
   let total = 0;
   let entries: string[];
@@ -193,14 +201,13 @@ export function createSender<A extends SendAccount>(deps: SendDeps<A>) {
     const { html, parts } = inlineImages(msg.html ?? '');
     const files = (msg.attachments ?? []).map((a) => ({ name: a.filename || path.basename(a.path), path: a.path }));
     const attached = files.map((f) => {
-      let content: Buffer;
+      if (!isFile(f.path)) throw new AppError(`attachment missing: ${f.name}`, { code: 'ATTACHMENT' });
       try {
-        if (!statSync(f.path).isFile()) throw new Error('not a file');
-        content = readFileSync(f.path);
-      } catch {
-        throw new AppError(`attachment missing: ${f.name}`, { code: 'ATTACHMENT' });
+        return { filename: f.name, content: readFileSync(f.path) };
+      } catch (err) {
+        // A file that is there but cannot be read (locked, no access) is the system's failure, not a missing one.
+        throw new AppError((err as Error).message);
       }
-      return { filename: f.name, content };
     });
     const messageId = msg.messageId && MSGID_RE.test(msg.messageId) ? msg.messageId : newMessageId(account.email);
     const composer = new MailComposer({
