@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/harness/tmp.ts';
 import { type DbHandle, open } from '../store.ts';
-import { createQueries, ftsQuery, type MessageQuery } from './queries.ts';
+import { createQueries, ftsQuery, listPlan, type MessageQuery } from './queries.ts';
 
 const NOW = Date.UTC(2026, 5, 1, 12);
 const DAY = 86_400_000;
@@ -153,5 +153,23 @@ describe('counts and folders', () => {
     const groups = createQueries({ db }).rowsByAccount([...ids, 999, '1 OR 1' as never]);
     expect([...groups.keys()]).toEqual(['a1\u0000INBOX', 'a1\u0000Sent', 'a2\u0000INBOX']);
     expect(groups.get('a1\u0000INBOX')?.map((r) => r.uid)).toEqual([1, 2]);
+  });
+});
+
+describe('query plans of the hot lists', () => {
+  const plan = (q: MessageQuery) => {
+    const { sql, params } = listPlan(q, NOW);
+    return db
+      .all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ...(params as never[]))
+      .map((r) => r.detail)
+      .join('\n');
+  };
+  it.each<[string, MessageQuery, RegExp]>([
+    ['a search walks messages by date', { view: 'all', q: 'plan' }, /SCAN m USING INDEX messages_date[\s\S]*msg_fts/],
+    ['the snoozed view starts from its index', { view: 'snoozed' }, /messages_snoozed/],
+    ['the flagged view starts from its index', { view: 'flagged' }, /messages_flagged/],
+    ['one folder uses the folder index', { account: 'a1', folder: 'INBOX', view: '' }, /messages_folder/],
+  ])('%s', (_name, q, pattern) => {
+    expect(plan(q)).toMatch(pattern);
   });
 });

@@ -75,15 +75,17 @@ function clampInt(v: unknown, lo: number, hi: number, fallback: number): number 
 const OUTSIDE_TRASH_JUNK = "COALESCE(f.role, '') NOT IN ('trash', 'junk')";
 
 /** The WHERE clause and its bound values for one message query (every value is a parameter). */
-function listPlan(query: MessageQuery, now: number, normalise?: (s: string) => string) {
+export function listPlan(query: MessageQuery, now: number, normalise?: (s: string) => string) {
   const view = query.view ?? 'inbox';
   const q = (query.q ?? '').trim();
   const where: string[] = [];
   const params: unknown[] = [];
-  let join = '';
+  // A search walks the messages newest first and keeps those the index matched: a common word then stops
+  // after a few hundred rows instead of sorting every message that holds it.
+  let from = 'messages m';
   if (q) {
-    join = 'JOIN msg_fts ON msg_fts.rowid = m.id';
-    where.push('msg_fts MATCH ?');
+    from = 'messages m INDEXED BY messages_date';
+    where.push('m.id IN (SELECT rowid FROM msg_fts WHERE msg_fts MATCH ?)');
     params.push(ftsQuery(q, normalise));
   }
   const oneFolder = Boolean(query.account && query.folder);
@@ -120,7 +122,7 @@ function listPlan(query: MessageQuery, now: number, normalise?: (s: string) => s
   if (query.filter && filters[query.filter]) where.push(filters[query.filter]);
   const sql = `SELECT m.id, m.account, m.folder, m.uid, m.subject, m.from_name, m.from_addr, m.date, m.seen, m.flagged,
       m.answered, m.has_att, m.invoice, m.preview, m.verified, m.snooze_until, f.role
-    FROM messages m JOIN folders f ON f.account = m.account AND f.path = m.folder ${join}
+    FROM ${from} JOIN folders f ON f.account = m.account AND f.path = m.folder
     ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
     ORDER BY ${byPartialIndex ? '+m.date' : 'm.date'} DESC LIMIT ? OFFSET ?`;
   params.push(
