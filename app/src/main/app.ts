@@ -8,7 +8,7 @@ import { createSettings, syncPeriodMinutes } from './settings.ts';
 import { allowPermission, allowRequest, createWindows, type Windows } from './windows.ts';
 
 /** What the start-up needs of the desktop kit. */
-export interface AppKit {
+interface AppKit {
   acquire(): Promise<boolean>;
   offerShortcutCleanup(): Promise<unknown>;
   onUpdate(fn: (ev: unknown) => void): unknown;
@@ -28,6 +28,8 @@ export interface AppDeps {
   headless: boolean;
   log(line: string): void;
   now?: () => number;
+  /** Scripted mode: a line for the test that runs the program. */
+  say?: (line: string) => void;
   /** Ends the process once the quit sequence has run. */
   exit(code: number): void;
   buildCore?: (d: CoreDeps) => CoreServices;
@@ -69,9 +71,11 @@ export function createApp(d: AppDeps) {
   }
 
   function checkSchedule(logged: boolean) {
-    core?.backup.checkSchedule(now(), undefined).catch((e: Error) => {
-      if (logged) d.log(`schedule: ${e.message}`);
-    });
+    Promise.resolve()
+      .then(() => core?.backup.checkSchedule(now(), undefined))
+      .catch((e: Error) => {
+        if (logged) d.log(`schedule: ${e.message}`);
+      });
   }
 
   /** After an account is added: its first sync, then its first backup when the settings ask for one. */
@@ -135,11 +139,18 @@ export function createApp(d: AppDeps) {
       onMainClosed: () => void quit(),
     });
     const w = windows;
-    registry.on('app:ready', () => n.ready());
+    registry.on('app:ready', () => {
+      if (s) d.say?.('main page ready');
+      return n.ready();
+    });
     registry.on('test:notices', () => n.list());
     registry.on('mail:window', (id) => w.openMessageWindow(id));
 
-    await w.createWindow({ hidden: d.argv.includes('--hidden') });
+    const win = await w.createWindow({ hidden: d.argv.includes('--hidden') });
+    if (s) {
+      const { width, height } = await win.bounds();
+      d.say?.(`main window ${width}x${height} ${await win.title()}`);
+    }
 
     try {
       c.scheduler.start(s ? Number(env.KOVA_TEST_TICK_MS) || 2000 : 30_000);
@@ -148,14 +159,20 @@ export function createApp(d: AppDeps) {
     }
     startSyncLoop();
     after(s ? 200 : 8000, () => {
-      c.verify.start().catch((e: Error) => d.log(`verify: ${e.message}`));
+      Promise.resolve()
+        .then(() => c.verify.start())
+        .catch((e: Error) => d.log(`verify: ${e.message}`));
     });
     after(s ? 300 : 1500, () => {
-      c.mail.syncAll(syncOpts(false)).catch(() => {});
+      Promise.resolve()
+        .then(() => c.mail.syncAll(syncOpts(false)))
+        .catch(() => {});
     });
     if (!(s && env.KOVA_TEST_NO_DAILY)) dailyTimer = setInterval(() => checkSchedule(true), s ? 5000 : 60_000);
     if (!s) after(90_000, () => checkSchedule(false));
-    d.kit.offerShortcutCleanup().catch(() => {});
+    Promise.resolve()
+      .then(() => d.kit.offerShortcutCleanup())
+      .catch(() => {});
     try {
       d.kit.onUpdate((raw) => {
         const ev = raw as { type?: string; latest?: string } | undefined;

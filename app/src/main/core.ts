@@ -5,7 +5,7 @@ import type { Settings } from './settings.ts';
 import { type DbHandle, open } from './store.ts';
 
 /** What the start-up asks of the mail service; the service itself lands with its own change. */
-export interface MailCore {
+interface MailCore {
   ev: EventEmitter;
   syncAll(opts: { notify: boolean; limit: number }): Promise<unknown>;
   syncAccount(id: string, opts: { notify: boolean; limit: number }): Promise<unknown>;
@@ -13,17 +13,17 @@ export interface MailCore {
   closeAll(): Promise<void>;
 }
 
-export interface SchedulerCore {
+interface SchedulerCore {
   start(periodMs: number): void;
   stop(): void;
 }
 
-export interface VerifyCore {
+interface VerifyCore {
   start(): Promise<void>;
   stop(): void;
 }
 
-export interface BackupCore {
+interface BackupCore {
   ev: EventEmitter;
   checkSchedule(now: number, password?: unknown): Promise<unknown>;
   /** A backup, restore or move runs. */
@@ -46,7 +46,7 @@ export interface CoreServices {
 }
 
 /** A service whose work has not landed: every operation fails with NOT_BUILT, events never come. */
-export function standIn<T extends object>(name: string, extra: Partial<T> = {}): T {
+function standIn<T extends object>(name: string, extra: Partial<T> = {}): T {
   return new Proxy(extra as T, {
     get(target, prop) {
       if (prop in target) return target[prop as keyof T];

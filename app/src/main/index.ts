@@ -76,6 +76,7 @@ app = createApp({
   argv: process.argv.slice(2),
   headless,
   log,
+  say: (line) => console.log(line),
   exit: (code) => process.exit(code),
 });
 

@@ -15,7 +15,7 @@ export interface RegistryDeps {
 const cut = (s: string) => s.slice(0, 300);
 
 /** Turns what a handler threw into the answer the page gets. */
-export function failure(err: unknown): Extract<CallResult, { ok: false }> {
+function failure(err: unknown): Extract<CallResult, { ok: false }> {
   const e = (err ?? {}) as Partial<AppError> & { message?: unknown };
   const message = typeof e.message === 'string' ? e.message : '';
   return {
@@ -28,7 +28,7 @@ export function failure(err: unknown): Extract<CallResult, { ok: false }> {
 }
 
 /** A call counts only from the top frame of a known window showing the program's own pages. */
-export const trustedSender = (s: CallSender, known: (id: number) => boolean) =>
+const trustedSender = (s: CallSender, known: (id: number) => boolean) =>
   s.topFrame && s.windowId > 0 && known(s.windowId) && s.url.startsWith('app://bundle/');
 
 /** The call registry: one handler per channel, the sender check, and one answer shape for every call. */
@@ -58,5 +58,3 @@ export function createRegistry({ knownWindow, log }: RegistryDeps) {
 
   return { on, serve, has: (channel: string) => handlers.has(channel) };
 }
-
-export type Registry = ReturnType<typeof createRegistry>;

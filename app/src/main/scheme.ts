@@ -12,7 +12,7 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
-export const contentType = (file: string) => TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+const contentType = (file: string) => TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
 
 export interface SchemeBases {
   /** The pages (the empty prefix). */
@@ -33,7 +33,7 @@ export const bundleBases = (bundleDir: string): SchemeBases => ({
 const NOT_FOUND: SchemeResponse = { status: 404, contentType: 'text/plain; charset=utf-8', body: 'not found' };
 
 /** Which base and file a path names, or null when it lies outside (the path is decoded once, before this). */
-export function locate(bases: SchemeBases, decoded: string): { base: string; file: string } | null {
+function locate(bases: SchemeBases, decoded: string): { base: string; file: string } | null {
   let path = decoded.replace(/^\/+/, '');
   if (path === '') path = 'index.html';
   let base = bases.pages;

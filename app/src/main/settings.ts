@@ -28,7 +28,7 @@ export interface Settings {
 }
 
 /** The defaults; `home` is the user's home folder. */
-export function defaults(home = homedir()): Settings {
+function defaults(home = homedir()): Settings {
   return {
     lang: 'ar',
     railCollapsed: false,
@@ -55,7 +55,7 @@ export function defaults(home = homedir()): Settings {
 export const DEFAULTS: Readonly<Settings> = Object.freeze(defaults());
 
 /** The program's language: anything but "en" reads as Arabic. */
-export const langOf = (s: { lang?: unknown }): 'ar' | 'en' => (s.lang === 'en' ? 'en' : 'ar');
+const langOf = (s: { lang?: unknown }): 'ar' | 'en' => (s.lang === 'en' ? 'en' : 'ar');
 
 /** Minutes between syncs: 3 when 0 or not a number, never below 1, never above a day. */
 export function syncPeriodMinutes(v: unknown): number {
@@ -107,5 +107,3 @@ export function createSettings({ userData, scripted, env = process.env, home }: 
     lang: () => langOf(current),
   };
 }
-
-export type SettingsStore = ReturnType<typeof createSettings>;

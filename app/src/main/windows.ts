@@ -1,8 +1,8 @@
 import type { LeaveRequest, PageRequest, Shell, ShellWindow, WindowOptions } from '../platform/contract.ts';
 import { AppError } from '../shared/errors.ts';
 
-export const MAIN_WINDOW = { width: 1440, height: 900, minWidth: 1100, minHeight: 700 } as const;
-export const MESSAGE_WINDOW = { width: 980, height: 820, minWidth: 640, minHeight: 520 } as const;
+const MAIN_WINDOW = { width: 1440, height: 900, minWidth: 1100, minHeight: 700 } as const;
+const MESSAGE_WINDOW = { width: 980, height: 820, minWidth: 640, minHeight: 520 } as const;
 const COMMON = { title: 'كوفا إيميلات', background: '#EEEAF8' } as const;
 
 /** Events that message windows hear too. */

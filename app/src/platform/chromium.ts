@@ -93,28 +93,28 @@ function bridgeScript(origin: string) {
 // Permissions Chromium knows; every one the program does not allow is set to denied.
 const PERMISSIONS = [
   'notifications',
-  'clipboardSanitizedWrite',
-  'clipboardReadWrite',
+  'clipboard-sanitized-write',
+  'clipboard-read',
   'geolocation',
-  'audioCapture',
-  'videoCapture',
+  'camera',
+  'microphone',
   'midi',
-  'midiSysex',
-  'displayCapture',
-  'idleDetection',
-  'durableStorage',
-  'backgroundSync',
-  'sensors',
-  'wakeLockScreen',
-  'wakeLockSystem',
-  'windowManagement',
-  'localFonts',
-  'storageAccess',
+  'display-capture',
+  'idle-detection',
+  'persistent-storage',
+  'background-sync',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'screen-wake-lock',
+  'window-management',
+  'local-fonts',
+  'storage-access',
 ];
-const PERMISSION_NAMES: Record<string, string> = {
-  clipboardSanitizedWrite: 'clipboard-sanitized-write',
-  clipboardReadWrite: 'clipboard-read',
-};
+
+// The sanitised clipboard write is Chromium's clipboard-write without unsanitised data.
+const descriptor = (name: string) =>
+  name === 'clipboard-sanitized-write' ? { name: 'clipboard-write', allowWithoutSanitization: false } : { name };
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -178,9 +178,9 @@ export async function launchChromium(opts: ShellOptions): Promise<Shell> {
 
   async function applyPermissions(session: CDPSession) {
     for (const name of PERMISSIONS) {
-      const setting = hooks.allowPermission(PERMISSION_NAMES[name] ?? name) ? 'granted' : 'denied';
+      const setting = hooks.allowPermission(name) ? 'granted' : 'denied';
       await session
-        .send('Browser.setPermission', { permission: { name }, setting, origin: BUNDLE_ORIGIN })
+        .send('Browser.setPermission', { permission: descriptor(name), setting, origin: BUNDLE_ORIGIN })
         .catch(() => {});
     }
   }
@@ -306,6 +306,7 @@ export async function launchChromium(opts: ShellOptions): Promise<Shell> {
         .catch(() => {});
     }
     title = () => this.page.title();
+    evaluate = <T>(expression: string) => this.page.mainFrame().evaluate(expression) as Promise<T>;
     async bounds() {
       const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId });
       return { width: bounds.width ?? 0, height: bounds.height ?? 0 };

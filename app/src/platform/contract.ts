@@ -2,7 +2,7 @@ import type { Dialogs, FileDialogs } from './dialogs.ts';
 
 /** The reserved origin that stands for `app://bundle/`; it never reaches the network. */
 export const BUNDLE_ORIGIN = 'https://bundle.kova.invalid';
-export const APP_BASE = 'app://bundle/';
+const APP_BASE = 'app://bundle/';
 
 /** An address as the program compares it: the reserved origin is shown as `app://bundle/`. */
 export function appUrl(url: string): string {
@@ -64,7 +64,7 @@ export interface CallSender {
   url: string;
 }
 
-export type CallHandler = (sender: CallSender, channel: string, args: unknown[]) => Promise<unknown>;
+type CallHandler = (sender: CallSender, channel: string, args: unknown[]) => Promise<unknown>;
 
 export interface ShellWindow {
   readonly id: number;
@@ -82,6 +82,8 @@ export interface ShellWindow {
   send(name: string, value: unknown): Promise<void>;
   /** The title that the page shows now. */
   title(): Promise<string>;
+  /** Runs an expression in the page's top frame (for scripted checks). */
+  evaluate<T>(expression: string): Promise<T>;
   /** Outer size of the window. */
   bounds(): Promise<{ width: number; height: number }>;
   /** The top frame starts loading a new document (a reload, not a move inside the document). */
@@ -89,7 +91,7 @@ export interface ShellWindow {
   onClosed(fn: () => void): void;
 }
 
-export interface PdfOptions {
+interface PdfOptions {
   html: string;
   headerTemplate?: string;
   footerTemplate?: string;
@@ -132,7 +134,7 @@ export interface ShellOptions {
   browserPath?: string;
 }
 
-export interface Notification {
+interface Notification {
   title: string;
   /** Plain text; never read as markup. */
   body: string;

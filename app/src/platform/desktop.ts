@@ -25,7 +25,7 @@ function runFile(file: string, args: string[], timeoutMs = 10_000): Promise<{ co
 }
 
 // Notification servers that read markup would take a subject such as "<b>" as formatting.
-export const plainText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const plainText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /** A GVariant text literal for gdbus. */
 const gvText = (s: string) => `'${s.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;

@@ -13,13 +13,13 @@ export interface MessageBoxOptions {
   autoCloseMs?: number;
 }
 
-export interface FileFilter {
+interface FileFilter {
   name: string;
   /** Extensions without the dot. */
   extensions: string[];
 }
 
-export interface FileDialogOptions {
+interface FileDialogOptions {
   title: string;
   /** A folder dialog; `create` lets the user make a new folder in it. */
   folder?: boolean;

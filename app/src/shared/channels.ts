@@ -29,7 +29,7 @@ export type Channels = {
 
 export type Channel = keyof Channels;
 
-/** Events on `ev` and their values. */
+/** @public Events on `ev` and their values, for the pages' listeners. */
 export type Events = {
   notice: Notice;
   changed: undefined;
