@@ -26,6 +26,7 @@ const INDEX = `<!doctype html><html><head><meta charset="utf-8"><title>كوفا 
 <iframe id="mail" sandbox="allow-popups" srcdoc="<a id=web href='https://example.com/page'>web</a>
   <a id=mailto href='mailto:someone@example.com?subject=hi'>mail</a>
   <a id=file href='file:///etc/passwd'>file</a>
+  <a id=blank target=_blank href='https://blank.example/'>blank</a>
   <img src='https://images.example/pic.png'>"></iframe>
 <iframe id="refresh" sandbox srcdoc="<meta http-equiv=refresh content='0;url=https://refresh.example/'>"></iframe>
 <iframe id="hostile" sandbox="allow-scripts" srcdoc="<script>
@@ -188,7 +189,7 @@ describe('links', () => {
     await page.frameLocator('#mail').locator(`#${linkId}`).click();
   }
 
-  it('hands a clicked https link to the browser, a mailto link to compose, and drops file: and a refresh', async () => {
+  it('hands clicked https links to the browser, a mailto link to compose, and drops file: and a refresh', async () => {
     await click('web');
     await until(() => opened.length > 0);
     expect(opened).toEqual(['https://example.com/page']);
@@ -197,12 +198,22 @@ describe('links', () => {
     expect((await main.evaluate<[string, unknown][]>('got')).filter(([n]) => n === 'compose')).toEqual([
       ['compose', { mailto: 'mailto:someone@example.com?subject=hi' }],
     ]);
+    await click('blank');
+    await until(() => opened.length > 1);
     await click('file');
     await new Promise((r) => setTimeout(r, 300));
-    expect(opened).toEqual(['https://example.com/page']);
+    expect(opened).toEqual(['https://example.com/page', 'https://blank.example/']);
     expect(opened.some((u) => u.includes('refresh.example'))).toBe(false);
     const page = (main as unknown as { page: import('playwright-core').Page }).page;
     expect(await page.frameLocator('#mail').locator('#web').count()).toBe(1);
+  });
+
+  it('gives a page no window of its own: the popup closes and its address is handed on', async () => {
+    const pages = () => (main as unknown as { page: import('playwright-core').Page }).page.context().pages().length;
+    const before = pages();
+    await main.evaluate(`void window.open('https://popup.example/', '_blank')`);
+    await until(() => opened.includes('https://popup.example/'));
+    await until(() => pages() === before);
   });
 
   it('keeps the main page when it tries to leave, and hands the address on', async () => {

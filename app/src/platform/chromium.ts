@@ -189,16 +189,22 @@ export async function launchChromium(opts: ShellOptions): Promise<Shell> {
     const req = route.request();
     const url = req.url();
     let subFrame = false;
+    let popup = false;
     try {
       subFrame = req.frame().parentFrame() !== null;
     } catch {
       // a new window's first request has no frame yet
+      popup = true;
     }
     const host = /^https:\/\/([a-z0-9-]+)\.kova\.invalid(\/|$)/i.exec(url);
     if (req.isNavigationRequest()) {
       // 204 cancels a navigation and leaves the frame on its document; the frame's wish to leave
       // reaches `leave` through the browser's navigation event.
-      if (!host || subFrame) return route.fulfill({ status: 204, body: '' });
+      if (!host || subFrame) {
+        // A window that a page opened: the browser tells of no navigation in its opener, so its address goes on here.
+        if (popup && !host) hooks.leave(0, { url, topFrame: true, userClick: false, newWindow: true });
+        return route.fulfill({ status: 204, body: '' });
+      }
     }
     if (host) {
       const rest = url.slice(url.indexOf('.kova.invalid') + '.kova.invalid'.length);

@@ -1,4 +1,5 @@
 import type { Dialogs, FileDialogs } from './dialogs.ts';
+import type { InstanceLock } from './instance.ts';
 
 /** The reserved origin that stands for `app://bundle/`; it never reaches the network. */
 export const BUNDLE_ORIGIN = 'https://bundle.kova.invalid';
@@ -156,6 +157,8 @@ export interface Platform {
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with the system; answers the empty text, or the system's error. */
   openPath(path: string): Promise<string>;
+  /** The single-instance lock of a user-data folder, which carries data to the running copy. */
+  instanceLock(userData: string): InstanceLock;
   /** Prints a document to PDF in a separate headless browser. */
   printPdf(opts: PdfOptions): Promise<Buffer>;
   /** Stops what the platform started (the print browser). */

@@ -4,6 +4,7 @@ import { AppError, notBuilt } from '../shared/errors.ts';
 import { CHROMIUM_FLAGS, findBrowser, launchChromium, useSandbox } from './chromium.ts';
 import type { Platform } from './contract.ts';
 import { createDialogs, type Dialogs, type FileDialogs } from './dialogs.ts';
+import { createInstanceLock } from './instance.ts';
 
 /** Runs a program with an argument array (never a shell); answers its exit code and output. */
 function runFile(file: string, args: string[], timeoutMs = 10_000): Promise<{ code: number | null; out: string }> {
@@ -103,6 +104,8 @@ export function createDesktop(o: DesktopOptions): Platform {
         return (e as Error).message;
       }
     },
+
+    instanceLock: (userData) => createInstanceLock(userData),
 
     async printPdf(p) {
       printer ??= chromium.launch({

@@ -93,6 +93,11 @@ export function createFakePlatform(platformName: NodeJS.Platform = 'linux') {
     notify: async (n) => void notified.push(n),
     openExternal: async (url) => void opened.push(url),
     openPath: async () => '',
+    instanceLock: () => ({
+      acquire: async () => ({ held: true }),
+      onSecond: () => {},
+      release: async () => {},
+    }),
     printPdf: async () => Buffer.from(''),
     dispose: async () => void calls.push('dispose'),
   };
