@@ -132,6 +132,17 @@ describe('the main window', () => {
     expect(await main.bounds()).toEqual({ width: 1440, height: 900 });
   });
 
+  it('comes back to its minimum size when made smaller', async () => {
+    const page = (main as unknown as { page: import('playwright-core').Page }).page;
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 800, height: 500 } });
+    await until(async () => (await main.bounds()).width === 1100);
+    expect(await main.bounds()).toEqual({ width: 1100, height: 700 });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1440, height: 900 } });
+    await cdp.detach();
+  });
+
   it('grants only notifications among the permissions', async () => {
     const states = await main.evaluate<string[]>(
       `Promise.all(['notifications', 'geolocation', 'camera'].map((name) => navigator.permissions.query({ name }).then((p) => p.state)))`,

@@ -77,6 +77,9 @@ function bridgeScript(origin: string) {
     },
   });
   Object.defineProperty(window, 'kova', { value: kova });
+  // The browser knows no minimum window size; the window is put back when the user makes it smaller.
+  const resized = w.__kovaResized as (() => void) | undefined;
+  if (resized) addEventListener('resize', () => resized());
   Object.defineProperty(window, '__kovaEmit', {
     value: (name: string, value: unknown) => {
       for (const fn of [...listeners]) {
@@ -155,6 +158,10 @@ export async function launchChromium(opts: ShellOptions): Promise<Shell> {
     };
     return hooks.call(sender, String(channel), Array.isArray(args) ? args : []);
   });
+  await ctx.exposeBinding('__kovaResized', (source) => {
+    const win = windows.get(source.page);
+    if (win && source.frame === source.page.mainFrame()) void win.keepMinimum();
+  });
   await ctx.addInitScript(bridgeScript, BUNDLE_ORIGIN);
 
   const cdp = await ctx.newCDPSession(first);
@@ -226,6 +233,7 @@ export async function launchChromium(opts: ShellOptions): Promise<Shell> {
     private readonly closedFns: (() => void)[] = [];
     private readonly docFns: (() => void)[] = [];
     private windowId = 0;
+    private min = { width: 0, height: 0 };
     mainFrameId = '';
 
     constructor(
@@ -239,7 +247,18 @@ export async function launchChromium(opts: ShellOptions): Promise<Shell> {
       });
     }
 
+    async keepMinimum() {
+      if (this.isDestroyed() || this.state === 'minimized') return;
+      const got = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => null);
+      const bounds = got?.bounds;
+      if (bounds?.windowState !== 'normal') return;
+      const width = Math.max(bounds.width ?? 0, this.min.width);
+      const height = Math.max(bounds.height ?? 0, this.min.height);
+      if (width !== bounds.width || height !== bounds.height) await this.setBounds({ width, height }).catch(() => {});
+    }
+
     async init(o: WindowOptions) {
+      this.min = { width: o.minWidth, height: o.minHeight };
       const { windowId } = await this.session.send('Browser.getWindowForTarget');
       this.windowId = windowId;
       const tree = await this.session.send('Page.getFrameTree');
