@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { ROOT } from './harness/program.ts';
@@ -82,3 +82,23 @@ it('opens a real window under Xvfb', async () => {
   if (p.c.pid) process.kill(-p.c.pid, 'SIGTERM');
   await p.exited;
 }, 40_000);
+
+it('a second copy hands over to the running one and quits without touching its settings', async () => {
+  dir = tempDir();
+  const env = scriptedEnv(dir.path, { KOVA_TEST_HEADLESS: '1', KOVA_TEST_LOCK: '1' });
+  const first = start(process.execPath, [join(ROOT, 'build', 'main.js')], env);
+  await first.waitFor('main page ready');
+  const second = spawnSync(process.execPath, [join(ROOT, 'build', 'main.js')], {
+    env,
+    encoding: 'utf8',
+    timeout: 15_000,
+  });
+  expect(second.status).toBe(0);
+  expect(second.stdout).not.toContain('ready');
+  expect(existsSync(join(dir.path, 'settings.json'))).toBe(false);
+  const log = readFileSync(join(dir.path, 'logs', 'desktop-kit.log'), 'utf8');
+  expect(log).toContain('app: single instance: another copy runs');
+  expect(log.split('\n').filter((l) => l.endsWith('app: ready'))).toHaveLength(1);
+  first.c.kill('SIGTERM');
+  expect(await first.exited).toBe(0);
+});

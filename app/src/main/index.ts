@@ -60,9 +60,16 @@ async function lock(): Promise<boolean> {
     return await kit.acquire();
   } catch (e) {
     if ((e as { code?: string }).code !== 'NOT_BUILT') throw e;
-    log('single instance: the lock is not built yet; this copy runs without it');
-    return true;
   }
+  // Until the kit's take-over lands: the running copy comes forward and this one steps aside.
+  const held = platform.instanceLock(userData);
+  held.onSecond(() => {
+    void app?.windows()?.showWindow();
+    return { focused: true };
+  });
+  const r = await held.acquire(kit.instance);
+  if (!r.held) log('single instance: another copy runs; it was asked to come forward');
+  return r.held;
 }
 const locked = lock();
 
