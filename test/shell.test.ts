@@ -75,6 +75,8 @@ beforeAll(async () => {
     scripted: true,
     sendMain: (n, v) => void windows.main()?.send(n, v),
     desktop: { supported: () => false, notify: async () => {} },
+    showMain: () => windows.showWindow(),
+    sendGoto: (v) => windows.send('goto', v),
   });
   const registry = createRegistry({ knownWindow: (id) => windows.isKnown(id), log: () => {} });
   registry.on('app:ready', () => notices.ready());

@@ -100,6 +100,8 @@ export function createApp(d: AppDeps) {
       scripted: s,
       sendMain: (name, value) => void windows?.main()?.send(name, value),
       desktop: { supported: d.platform.notificationsSupported, notify: d.platform.notify },
+      showMain: async () => windows?.showWindow(),
+      sendGoto: (v) => send('goto', v),
       icon: join(d.root, 'bundle', 'assets', 'icon.png'),
     });
     const n = notices;

@@ -39,16 +39,26 @@ describe('notification texts', () => {
 
 function setup(o: { enabled?: boolean; scripted?: boolean } = {}) {
   const sent: unknown[] = [];
-  const shown: { title: string; body: string }[] = [];
+  const shown: { title: string; body: string; icon?: string }[] = [];
+  const clicks: (() => void)[] = [];
+  const effects: string[] = [];
   const notices = createNotices({
     now: () => 1000,
     lang: () => 'en',
     enabled: () => o.enabled ?? true,
     scripted: o.scripted ?? false,
     sendMain: (_n, v) => sent.push(v),
-    desktop: { supported: () => true, notify: async (n) => void shown.push(n) },
+    desktop: {
+      supported: () => true,
+      notify: async (n, click) => {
+        shown.push(n);
+        clicks.push(click);
+      },
+    },
+    showMain: async () => void effects.push('show'),
+    sendGoto: (v) => effects.push(`goto ${v.view}`),
   });
-  return { notices, sent, shown };
+  return { notices, sent, shown, clicks, effects };
 }
 
 describe('the notify sink', () => {
@@ -84,5 +94,17 @@ describe('the notify sink', () => {
     scripted.notices.notify(n);
     expect(scripted.shown).toEqual([]);
     expect(scripted.notices.list()).toEqual([{ ...n, at: 1000 }]);
+  });
+
+  it('a click shows the main window, and for new mail also goes to the mail screen', async () => {
+    const { notices, clicks, effects } = setup();
+    notices.notify({ kind: 'mail', count: 1 });
+    notices.notify(n);
+    clicks[0]();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(effects).toEqual(['show', 'goto mail']);
+    clicks[1]();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(effects).toEqual(['show', 'goto mail', 'show']);
   });
 });

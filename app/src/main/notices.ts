@@ -64,8 +64,11 @@ export interface NoticeDeps {
   sendMain: (name: 'notice', value: Notice) => void;
   desktop: {
     supported(): boolean;
-    notify(n: { title: string; body: string; icon?: string }): Promise<void>;
+    notify(n: { title: string; body: string; icon?: string }, onClick: () => void): Promise<void>;
   };
+  /** A click on a notification shows the main window. */
+  showMain: () => Promise<void>;
+  sendGoto: (value: { view: 'mail' }) => void;
   icon?: string;
 }
 
@@ -82,8 +85,12 @@ export function createNotices(d: NoticeDeps) {
     if (!d.enabled() || d.scripted || !d.desktop.supported()) return;
     const text = noticeText(n, d.lang());
     if (!text) return;
-    // The desktop service tells us nothing of clicks here, so a click opens nothing; the toast remains.
-    d.desktop.notify({ ...text, icon: d.icon }).catch(() => {});
+    const onClick = () => {
+      void d.showMain().then(() => {
+        if (n.kind === 'mail') d.sendGoto({ view: 'mail' });
+      });
+    };
+    d.desktop.notify({ ...text, icon: d.icon }, onClick).catch(() => {});
   }
 
   return {

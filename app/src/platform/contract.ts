@@ -151,8 +151,8 @@ export interface Platform {
   dialogs: Dialogs & FileDialogs;
   /** Whether the desktop offers notifications here. */
   notificationsSupported(): boolean;
-  /** Shows a desktop notification; resolves when it was handed over. */
-  notify(n: Notification): Promise<void>;
+  /** Shows a desktop notification; resolves when it was handed over. `onClick` runs when the user clicks it. */
+  notify(n: Notification, onClick?: () => void): Promise<void>;
   /** Opens an http(s) address in the system browser. */
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with the system; answers the empty text, or the system's error. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { notifyArgs } from './desktop.ts';
+import { clickedId, notificationId, notifyArgs } from './desktop.ts';
 import { zenityFilePlan } from './dialogs.ts';
 
 describe('desktop notifications', () => {
@@ -11,10 +11,25 @@ describe('desktop notifications', () => {
       "''",
       "'Sara\\'s &lt;b&gt;news&lt;/b&gt;'",
       "'a &amp; b'",
-      '@as []',
+      "@as ['default', '']",
       '@a{sv} {}',
       'int32 -1',
     ]);
+  });
+
+  it.each([
+    ['(uint32 7,)\n', 7],
+    ['Error: no server', null],
+  ])('reads the notification id from %j', (out, id) => {
+    expect(notificationId(out)).toBe(id);
+  });
+
+  it.each([
+    ["/org/freedesktop/Notifications: org.freedesktop.Notifications.ActionInvoked (uint32 7, 'default')", 7],
+    ["/org/freedesktop/Notifications: org.freedesktop.Notifications.ActionInvoked (uint32 7, 'other')", null],
+    ['/org/freedesktop/Notifications: org.freedesktop.Notifications.NotificationClosed (uint32 7, uint32 2)', null],
+  ])('reads a click from %j', (line, id) => {
+    expect(clickedId(line)).toBe(id);
   });
 });
 

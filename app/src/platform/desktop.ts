@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { type Browser, chromium } from 'playwright-core';
 import { AppError, notBuilt } from '../shared/errors.ts';
 import { CHROMIUM_FLAGS, findBrowser, launchChromium, useSandbox } from './chromium.ts';
@@ -47,10 +47,23 @@ export function notifyArgs(appName: string, n: { title: string; body: string; ic
     gvText(n.icon ?? ''),
     gvText(plainText(n.title)),
     gvText(plainText(n.body)),
-    '@as []',
+    // The "default" action is what a click on the notification invokes.
+    "@as ['default', '']",
     '@a{sv} {}',
     'int32 -1',
   ];
+}
+
+/** The notification id in the answer of Notify, as gdbus prints it: "(uint32 7,)". */
+export function notificationId(out: string): number | null {
+  const m = /\(uint32 (\d+),\)/.exec(out);
+  return m ? Number(m[1]) : null;
+}
+
+/** The id of a clicked notification in one line of `gdbus monitor`, or null. */
+export function clickedId(line: string): number | null {
+  const m = /org\.freedesktop\.Notifications\.ActionInvoked \(uint32 (\d+), 'default'\)/.exec(line);
+  return m ? Number(m[1]) : null;
 }
 
 export interface DesktopOptions {
@@ -67,6 +80,35 @@ export function createDesktop(o: DesktopOptions): Platform {
   const env = o.env ?? process.env;
   const platform = process.platform;
   let printer: Promise<Browser> | undefined;
+  const clicks = new Map<number, () => void>();
+  let monitor: ChildProcess | undefined;
+
+  // One watcher of the notification service's click signals, started with the first notification that needs it.
+  function watchClicks() {
+    if (monitor) return;
+    const args = ['monitor', '--session', '--dest', 'org.freedesktop.Notifications'];
+    const m = spawn('gdbus', args, { stdio: ['ignore', 'pipe', 'ignore'], shell: false });
+    monitor = m;
+    let buf = '';
+    m.stdout?.setEncoding('utf8');
+    m.stdout?.on('data', (d: string) => {
+      buf += d;
+      const lines = buf.split('\n');
+      buf = lines.pop() ?? '';
+      for (const line of lines) {
+        const id = clickedId(line);
+        const fn = id === null ? undefined : clicks.get(id);
+        if (id !== null && fn) {
+          clicks.delete(id);
+          fn();
+        }
+      }
+    });
+    m.on('error', () => {});
+    m.on('close', () => {
+      if (monitor === m) monitor = undefined;
+    });
+  }
 
   const opener = (target: string): [string, string[]] =>
     platform === 'win32'
@@ -82,10 +124,13 @@ export function createDesktop(o: DesktopOptions): Platform {
     launch: (opts) => launchChromium({ browserPath: o.browserPath, ...opts }),
 
     notificationsSupported: () => platform === 'linux' && Boolean(env.DBUS_SESSION_BUS_ADDRESS),
-    async notify(n) {
+    async notify(n, onClick) {
       if (platform !== 'linux') notBuilt('desktop notifications on this system');
+      if (onClick) watchClicks();
       const r = await runFile('gdbus', notifyArgs(o.appName, n));
       if (r.code !== 0) throw new AppError(`notification: ${r.out.trim()}`, { code: 'NOTIFY' });
+      const id = notificationId(r.out);
+      if (onClick && id !== null) clicks.set(id, onClick);
     },
 
     async openExternal(url) {
@@ -138,6 +183,8 @@ export function createDesktop(o: DesktopOptions): Platform {
     },
 
     async dispose() {
+      monitor?.kill();
+      monitor = undefined;
       const b = printer;
       printer = undefined;
       if (b) await (await b.catch(() => null))?.close().catch(() => {});

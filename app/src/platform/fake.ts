@@ -13,7 +13,7 @@ export interface FakeWindow extends ShellWindow {
 export function createFakePlatform(platformName: NodeJS.Platform = 'linux') {
   const calls: string[] = [];
   const windows: FakeWindow[] = [];
-  const notified: { title: string; body: string }[] = [];
+  const notified: { title: string; body: string; click?: () => void }[] = [];
   const opened: string[] = [];
   let hooks: ShellHooks | undefined;
   let nextId = 1;
@@ -90,7 +90,7 @@ export function createFakePlatform(platformName: NodeJS.Platform = 'linux') {
       fileDialog: async () => null,
     },
     notificationsSupported: () => true,
-    notify: async (n) => void notified.push(n),
+    notify: async (n, click) => void notified.push({ ...n, click }),
     openExternal: async (url) => void opened.push(url),
     openPath: async () => '',
     instanceLock: () => ({
