@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
-import { notBuilt } from '../shared/errors.ts';
+import { AppError, notBuilt } from '../shared/errors.ts';
 import type { Settings } from './settings.ts';
 import { type DbHandle, open } from './store.ts';
 
@@ -114,4 +114,30 @@ export function buildCore(d: CoreDeps): CoreServices {
     d.send('backup:done', run);
   });
   return core;
+}
+
+/**
+ * @public The backup engine handed to the backup service: shipped in the resources folder of a packaged build;
+ * else `KOVA_ENGINE_BIN`, else the test build's folder in the system's temporary folder.
+ */
+export function engineBin(o: {
+  packaged: boolean;
+  resourcesDir: string;
+  env: NodeJS.ProcessEnv;
+  tmp: string;
+  platform: NodeJS.Platform;
+}): string {
+  if (o.packaged) return join(o.resourcesDir, 'engine', 'kova-mail-engine.exe');
+  if (o.env.KOVA_ENGINE_BIN) return o.env.KOVA_ENGINE_BIN;
+  return join(o.tmp, 'kova-emails-test-bin', o.platform === 'win32' ? 'kova-mail-engine.exe' : 'kova-mail-engine');
+}
+
+const SIGN_IN = /^https:\/\/(accounts\.google\.com|login\.microsoftonline\.com)\//;
+
+/** @public The OAuth service's opener: only the providers' sign-in pages, in the system browser. */
+export function signInOpener(openExternal: (url: string) => Promise<void>) {
+  return async (url: string): Promise<void> => {
+    if (!SIGN_IN.test(url)) throw new AppError('unexpected sign-in URL');
+    await openExternal(url);
+  };
 }
