@@ -319,7 +319,7 @@ describe('passes', () => {
     db.run('ALTER TABLE scheduled RENAME TO scheduled_away');
     await expect(sched.tick()).rejects.toThrow(/no such table/);
     db.run('ALTER TABLE scheduled_away RENAME TO scheduled');
-    expect(await sched.tick()).toEqual({ sent: [], sentLate: [], failed: [] });
+    expect(await sched.tick(null)).toEqual({ sent: [], sentLate: [], failed: [] });
   });
 
   it('keeps to its later steps when the snooze wake-up fails, and gives each the pass time', async () => {

@@ -406,8 +406,9 @@ export function createScheduler<M extends ScheduledMessage>({
     }
   }
 
-  async function tick({ startup = false }: { startup?: boolean } = {}): Promise<TickResult | { busy: true }> {
+  async function tick(opts?: { startup?: boolean } | null): Promise<TickResult | { busy: true }> {
     if (running) return { busy: true };
+    const startup = opts?.startup === true;
     running = true;
     try {
       const t = now();
