@@ -260,7 +260,13 @@ export function open(path: string): DbHandle {
         (result as Promise<unknown>).catch(() => {});
         throw new AppError('tx: the function must be synchronous', { code: 'TX_ASYNC' });
       }
-      db.exec('COMMIT');
+      try {
+        db.exec('COMMIT');
+      } catch (err) {
+        // A failed COMMIT (busy) leaves the transaction open: end it so the next BEGIN works.
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw err;
+      }
       return result;
     },
     close() {
