@@ -243,6 +243,19 @@ describe('move', () => {
     expect(row(b.id)).toMatchObject({ folder: 'Projects', uid: 9 });
   });
 
+  it('leaves alone the message that a row of an older UIDVALIDITY names by its UID', async () => {
+    await addFolder('INBOX', 'inbox');
+    await addFolder('Trash', 'trash');
+    const current = await addMessage('INBOX', 'another message');
+    const stale = await addMessage('INBOX', 'gone long ago', [], { uid: 1000 });
+    db.run('DELETE FROM messages WHERE id = ?', current.id);
+    db.run('UPDATE messages SET uid = ? WHERE id = ?', current.uid, stale.id);
+
+    expect(await actions().move([stale.id], { role: 'trash' })).toEqual({ moved: 0 });
+    await actions().setFlags([stale.id], { seen: true });
+    expect((await onServer('INBOX'))[current.uid]).toEqual({ subject: 'another message', flags: [] });
+  });
+
   it.each([
     [{ role: 'inbox' }, 'no inbox folder'],
     [{}, 'bad move target'],

@@ -115,7 +115,7 @@ export function createActions({ db, withImap, rowsByAccount, emit, notify, now =
     );
   }
 
-  // The full-text row goes in the same statement batch as its message.
+  // The index row must never outlive its message; the delete trigger covers other writers too.
   function deleteRows(ids: number[]) {
     const list = JSON.stringify(ids);
     db.run('DELETE FROM msg_fts WHERE rowid IN (SELECT value FROM json_each(?))', list);
