@@ -2,23 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../shared/errors.ts';
+import type { AttachmentOpenResult, FileKind, OutboxFile, OutgoingMessage, Recipient } from '../shared/records.ts';
 
-export type FileKind = 'safe' | 'program' | 'unknown';
-
-/** A file copied into the outbox for sending. */
-export interface OutboxFile {
-  path: string;
-  filename: string;
-  size: number;
-}
-
-/** The answer of opening an attachment. */
-export interface AttachmentOpenResult {
-  file: string;
-  kind: FileKind;
-  opened?: true;
-  blocked?: true;
-}
+export type { AttachmentOpenResult, FileKind, OutboxFile, OutgoingMessage, Recipient };
 
 /** How the mark of files from the internet is made; the scripted mode records instead of writing. */
 export interface MarkOptions {
@@ -184,24 +170,6 @@ export function checkAtts(outbox: string, attachments: unknown, platform = proce
     const p = a && typeof a === 'object' ? (a as { path?: unknown }).path : undefined;
     if (!inOutbox(outbox, p, platform)) throw new AppError('attachment not from the outbox', { code: 'ATTPATH' });
   }
-}
-
-export type Recipient = string | { name?: string; address: string; group?: string };
-
-/** The message record as the compose screen builds it, after `toPayload`. */
-export interface OutgoingMessage {
-  account: string;
-  to: Recipient[];
-  cc: Recipient[];
-  bcc: Recipient[];
-  subject: string;
-  html: string;
-  attachments: { path: string; filename: string }[];
-  inReplyTo: string;
-  references: string[];
-  replyToId: number | null;
-  /** Only in a scheduled message: the id the scheduler fixed before the first attempt. */
-  messageId?: string;
 }
 
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? v : typeof v === 'string' && v ? [v as T] : []);

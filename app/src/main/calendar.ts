@@ -1,6 +1,9 @@
 import { AppError } from '../shared/errors.ts';
 import { hijriOccurrencesBetween, toHijri } from '../shared/hijri.ts';
+import type { CalendarItem, EventInput } from '../shared/records.ts';
 import type { DbHandle } from './store.ts';
+
+export type { CalendarItem, EventInput };
 
 /** @public An `events` row as stored; `alerts` and `alerted` are JSON text. */
 export interface EventRow {
@@ -16,29 +19,6 @@ export interface EventRow {
   notes: string | null;
   created: number | null;
   alerted: string | null;
-}
-
-/** @public */
-export interface EventInput {
-  title?: string;
-  kind?: string;
-  date?: string;
-  time?: string;
-  recur?: string;
-  alerts?: unknown;
-  notes?: string;
-}
-
-/** @public One entry of the merged range: an event occurrence, a scheduled e-mail or a reply wait. */
-export interface CalendarItem {
-  type: string;
-  id: number;
-  title: string;
-  date: string;
-  time: string;
-  recur?: string;
-  alerts?: number[];
-  status?: string;
 }
 
 /** @public */

@@ -1,14 +1,7 @@
+import type { FileRow } from '../shared/records.ts';
 import type { DbHandle } from './store.ts';
 
-export interface FileRow {
-  id: number;
-  subject: string | null;
-  from_name: string | null;
-  from_addr: string | null;
-  date: number | null;
-  att_names: string[];
-  account: string;
-}
+export type { FileRow };
 
 const MAX_FILES = 300;
 

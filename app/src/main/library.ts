@@ -1,104 +1,33 @@
 import { AppError } from '../shared/errors.ts';
+import type {
+  ContactGroup,
+  ContactInput,
+  ContactRow,
+  DraftInput,
+  DraftRecord,
+  Id,
+  SignatureInput,
+  SignatureRow,
+  TaskInput,
+  TaskRow,
+  TemplateInput,
+  TemplateRow,
+} from '../shared/records.ts';
 import type { DbHandle } from './store.ts';
 
-/** @public One signature; `account` is NULL for one shared by every account. */
-export interface SignatureRow {
-  id: number;
-  account: string | null;
-  name: string;
-  html: string;
-  is_default: number;
-  sort: number;
-}
-
-/** @public */
-export interface TemplateRow {
-  id: number;
-  name: string;
-  subject: string | null;
-  html: string;
-  created: number;
-}
-
-/** @public A local draft; `payload` is the outgoing message as the compose screen saved it. */
-export interface DraftRecord {
-  id: number;
-  account: string;
-  payload: unknown;
-  updated: number;
-}
-
-/** @public */
-export interface ContactRow {
-  email: string;
-  name: string | null;
-  uses: number;
-  last: number | null;
-  manual: number;
-  grp: string | null;
-  phone: string | null;
-  notes: string | null;
-}
-
-/** @public */
-export interface ContactGroup {
-  grp: string;
-  n: number;
-}
-
-/** @public */
-export interface TaskRow {
-  id: number;
-  title: string;
-  due: string | null;
-  done: number;
-  created: number;
-  message: number | null;
-}
-
-type Id = number | string;
-
-/** @public */
-export interface SignatureInput {
-  id?: Id | null;
-  account?: string | null;
-  name?: string;
-  html?: string;
-  isDefault?: boolean;
-}
-
-/** @public */
-export interface TemplateInput {
-  id?: Id | null;
-  name?: string;
-  subject?: string;
-  html?: string;
-}
-
-/** @public */
-export interface DraftInput {
-  id?: Id | null;
-  account?: string | null;
-  payload?: unknown;
-}
-
-/** @public */
-export interface ContactInput {
-  email?: string;
-  name?: string;
-  grp?: string;
-  phone?: string;
-  notes?: string;
-}
-
-/** @public */
-export interface TaskInput {
-  id?: Id | null;
-  title?: string;
-  due?: string | null;
-  done?: boolean | number;
-  message?: number | null;
-}
+export type {
+  ContactGroup,
+  ContactInput,
+  ContactRow,
+  DraftInput,
+  DraftRecord,
+  SignatureInput,
+  SignatureRow,
+  TaskInput,
+  TaskRow,
+  TemplateInput,
+  TemplateRow,
+};
 
 export interface LibraryDeps {
   db: DbHandle;

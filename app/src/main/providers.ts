@@ -1,45 +1,9 @@
 import { promises as dns } from 'node:dns';
 import { connect } from 'node:net';
 import { AppError } from '../shared/errors.ts';
+import type { DetectResult, Provider, ProviderId, ServerSettings } from '../shared/records.ts';
 
-export interface ServerSettings {
-  host: string;
-  port: number;
-  security: 'tls' | 'starttls';
-  /** Only from an autoconfig document: the login it names (else the address). */
-  login?: string;
-  /** Only from an autoconfig document: whether its authentication asks for OAuth2. */
-  oauth?: boolean;
-}
-
-export type ProviderId = 'gmail' | 'outlook' | 'yahoo' | 'icloud' | 'custom';
-
-export interface Provider {
-  id: ProviderId;
-  ar: string;
-  en: string;
-  ab: string;
-  bg: string;
-  fg: string;
-  dot: string;
-  auth: 'oauth' | 'apppassword' | 'password';
-  oauth: 'google' | 'microsoft' | 'none';
-  autosaveSent: boolean;
-  imap?: ServerSettings;
-  smtp?: ServerSettings;
-  domains?: readonly string[];
-  appPasswordUrl?: string;
-  workspace?: boolean;
-}
-
-export interface DetectResult {
-  provider: ProviderId;
-  imap: ServerSettings;
-  smtp: ServerSettings;
-  source: 'known' | 'autoconfig' | 'ispdb' | 'mx' | 'guess';
-  login: string;
-  workspace: boolean;
-}
+export type { DetectResult, Provider, ProviderId, ServerSettings };
 
 const tls = (host: string, port: number): ServerSettings => ({ host, port, security: 'tls' });
 const starttls = (host: string, port: number): ServerSettings => ({ host, port, security: 'starttls' });

@@ -1,7 +1,10 @@
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppError } from '../shared/errors.ts';
+import type { FailedItem, ScheduledItem, SentItem, TickResult } from '../shared/records.ts';
 import type { DbHandle } from './store.ts';
+
+export type { ScheduledItem, TickResult };
 
 /** What the scheduler reads of an outgoing message; every other field travels untouched. */
 export interface ScheduledMessage {
@@ -33,20 +36,6 @@ export interface SchedulerMail<M extends ScheduledMessage = ScheduledMessage> {
   inSent(messageId: string, account: string): boolean | Promise<boolean>;
   /** Wakes the messages snoozed until `t` or earlier; raises their notices itself. */
   wakeSnoozed(t: number): unknown;
-}
-
-/** @public */
-export interface SentItem {
-  id: number;
-  subject: string;
-  sendAt: number;
-}
-
-/** @public */
-export interface FailedItem {
-  id: number;
-  subject: string;
-  error: string;
 }
 
 /** @public The notices a pass raises. */
@@ -88,28 +77,6 @@ export interface ScheduledRow {
   remind_days: number | null;
   msgid: string | null;
   reminded: number | null;
-}
-
-/** @public One entry of `list`. */
-export interface ScheduledItem {
-  id: number;
-  account: string;
-  email: string | null;
-  sendAt: number;
-  status: string;
-  error: string | null;
-  sentAt: number | null;
-  late: boolean;
-  remindDays: number;
-  subject: string;
-  to: unknown[];
-}
-
-/** @public */
-export interface TickResult {
-  sent: SentItem[];
-  sentLate: SentItem[];
-  failed: FailedItem[];
 }
 
 const MINUTE_MS = 60_000;

@@ -1,31 +1,9 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import type { Settings } from '../shared/records.ts';
 
-export interface Settings {
-  lang: string;
-  railCollapsed: boolean;
-  firstRunDone: boolean;
-  syncMinutes: number;
-  notifications: boolean;
-  keepInTray: boolean;
-  startWithWindows: boolean;
-  markSeenOnOpen: boolean;
-  showRemoteImages: boolean;
-  initialLimit: number;
-  backupDir: string;
-  backupEncrypt: boolean;
-  backupSchedule: { enabled: boolean; time: string };
-  backupLastScheduled: number;
-  backupAfterAdd: boolean;
-  updateAutoCheck: boolean;
-  updateLastCheck: number;
-  legacyOffered: boolean;
-  verifyOnline: boolean;
-  mailTab?: string;
-  /** Keys of another version stay and are written back. */
-  [key: string]: unknown;
-}
+export type { Settings };
 
 /** The defaults; `home` is the user's home folder. */
 function defaults(home = homedir()): Settings {

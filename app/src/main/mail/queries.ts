@@ -1,56 +1,7 @@
+import type { FolderRow, MailCounts, MessageQuery, MessageRow, RoleCount } from '../../shared/records.ts';
 import type { DbHandle } from '../store.ts';
 
-export interface MessageQuery {
-  view?: string;
-  account?: string;
-  folder?: string;
-  filter?: string;
-  q?: string;
-  limit?: number;
-  offset?: number;
-}
-
-export interface MessageRow {
-  id: number;
-  account: string;
-  folder: string;
-  uid: number;
-  subject: string | null;
-  from_name: string | null;
-  from_addr: string | null;
-  date: number | null;
-  seen: number;
-  flagged: number;
-  answered: number;
-  has_att: number;
-  invoice: number;
-  preview: string | null;
-  verified: number;
-  snooze_until: number | null;
-  role: string | null;
-}
-
-interface RoleCount {
-  role: string;
-  unread: number;
-  total: number;
-}
-
-export interface MailCounts {
-  byRole: Record<string, RoleCount>;
-  flagged: number;
-  snoozed: number;
-  perAccount: { id: string; unread: number; total: number; flagged: number; snoozed: number }[];
-}
-
-export interface FolderRow {
-  path: string;
-  name: string | null;
-  role: string | null;
-  unread: number;
-  total: number;
-  delim: string | null;
-}
+export type { FolderRow, MailCounts, MessageQuery, MessageRow };
 
 const MAX_WORDS = 8;
 const MAX_LIMIT = 300;

@@ -1,0 +1,328 @@
+/** Records that cross between the main process and the pages; both sides type their calls with them. */
+
+// from queries.ts
+export interface MessageQuery {
+  view?: string;
+  account?: string;
+  folder?: string;
+  filter?: string;
+  q?: string;
+  limit?: number;
+  offset?: number;
+}
+
+export interface MessageRow {
+  id: number;
+  account: string;
+  folder: string;
+  uid: number;
+  subject: string | null;
+  from_name: string | null;
+  from_addr: string | null;
+  date: number | null;
+  seen: number;
+  flagged: number;
+  answered: number;
+  has_att: number;
+  invoice: number;
+  preview: string | null;
+  verified: number;
+  snooze_until: number | null;
+  role: string | null;
+}
+
+export interface RoleCount {
+  role: string;
+  unread: number;
+  total: number;
+}
+
+export interface MailCounts {
+  byRole: Record<string, RoleCount>;
+  flagged: number;
+  snoozed: number;
+  perAccount: { id: string; unread: number; total: number; flagged: number; snoozed: number }[];
+}
+
+export interface FolderRow {
+  path: string;
+  name: string | null;
+  role: string | null;
+  unread: number;
+  total: number;
+  delim: string | null;
+}
+
+// from providers.ts
+export interface ServerSettings {
+  host: string;
+  port: number;
+  security: 'tls' | 'starttls';
+  /** Only from an autoconfig document: the login it names (else the address). */
+  login?: string;
+  /** Only from an autoconfig document: whether its authentication asks for OAuth2. */
+  oauth?: boolean;
+}
+
+export type ProviderId = 'gmail' | 'outlook' | 'yahoo' | 'icloud' | 'custom';
+
+export interface Provider {
+  id: ProviderId;
+  ar: string;
+  en: string;
+  ab: string;
+  bg: string;
+  fg: string;
+  dot: string;
+  auth: 'oauth' | 'apppassword' | 'password';
+  oauth: 'google' | 'microsoft' | 'none';
+  autosaveSent: boolean;
+  imap?: ServerSettings;
+  smtp?: ServerSettings;
+  domains?: readonly string[];
+  appPasswordUrl?: string;
+  workspace?: boolean;
+}
+
+export interface DetectResult {
+  provider: ProviderId;
+  imap: ServerSettings;
+  smtp: ServerSettings;
+  source: 'known' | 'autoconfig' | 'ispdb' | 'mx' | 'guess';
+  login: string;
+  workspace: boolean;
+}
+
+// from attachments.ts
+export type FileKind = 'safe' | 'program' | 'unknown';
+
+/** A file copied into the outbox for sending. */
+export interface OutboxFile {
+  path: string;
+  filename: string;
+  size: number;
+}
+
+/** The answer of opening an attachment. */
+export interface AttachmentOpenResult {
+  file: string;
+  kind: FileKind;
+  opened?: true;
+  blocked?: true;
+}
+
+export type Recipient = string | { name?: string; address: string; group?: string };
+
+/** The message record as the compose screen builds it, after `toPayload`. */
+export interface OutgoingMessage {
+  account: string;
+  to: Recipient[];
+  cc: Recipient[];
+  bcc: Recipient[];
+  subject: string;
+  html: string;
+  attachments: { path: string; filename: string }[];
+  inReplyTo: string;
+  references: string[];
+  replyToId: number | null;
+  /** Only in a scheduled message: the id the scheduler fixed before the first attempt. */
+  messageId?: string;
+}
+
+// from library.ts
+export type Id = number | string;
+
+/** @public One signature; `account` is NULL for one shared by every account. */
+export interface SignatureRow {
+  id: number;
+  account: string | null;
+  name: string;
+  html: string;
+  is_default: number;
+  sort: number;
+}
+
+/** @public */
+export interface TemplateRow {
+  id: number;
+  name: string;
+  subject: string | null;
+  html: string;
+  created: number;
+}
+
+/** @public A local draft; `payload` is the outgoing message as the compose screen saved it. */
+export interface DraftRecord {
+  id: number;
+  account: string;
+  payload: unknown;
+  updated: number;
+}
+
+/** @public */
+export interface ContactRow {
+  email: string;
+  name: string | null;
+  uses: number;
+  last: number | null;
+  manual: number;
+  grp: string | null;
+  phone: string | null;
+  notes: string | null;
+}
+
+/** @public */
+export interface ContactGroup {
+  grp: string;
+  n: number;
+}
+
+/** @public */
+export interface TaskRow {
+  id: number;
+  title: string;
+  due: string | null;
+  done: number;
+  created: number;
+  message: number | null;
+}
+
+/** @public */
+export interface SignatureInput {
+  id?: Id | null;
+  account?: string | null;
+  name?: string;
+  html?: string;
+  isDefault?: boolean;
+}
+
+/** @public */
+export interface TemplateInput {
+  id?: Id | null;
+  name?: string;
+  subject?: string;
+  html?: string;
+}
+
+/** @public */
+export interface DraftInput {
+  id?: Id | null;
+  account?: string | null;
+  payload?: unknown;
+}
+
+/** @public */
+export interface ContactInput {
+  email?: string;
+  name?: string;
+  grp?: string;
+  phone?: string;
+  notes?: string;
+}
+
+/** @public */
+export interface TaskInput {
+  id?: Id | null;
+  title?: string;
+  due?: string | null;
+  done?: boolean | number;
+  message?: number | null;
+}
+
+// from calendar.ts
+/** @public One entry of the merged range: an event occurrence, a scheduled e-mail or a reply wait. */
+export interface CalendarItem {
+  type: string;
+  id: number;
+  title: string;
+  date: string;
+  time: string;
+  recur?: string;
+  alerts?: number[];
+  status?: string;
+}
+
+/** @public */
+export interface EventInput {
+  title?: string;
+  kind?: string;
+  date?: string;
+  time?: string;
+  recur?: string;
+  alerts?: unknown;
+  notes?: string;
+}
+
+// from scheduler.ts
+/** @public */
+export interface SentItem {
+  id: number;
+  subject: string;
+  sendAt: number;
+}
+
+/** @public */
+export interface FailedItem {
+  id: number;
+  subject: string;
+  error: string;
+}
+
+/** @public One entry of `list`. */
+export interface ScheduledItem {
+  id: number;
+  account: string;
+  email: string | null;
+  sendAt: number;
+  status: string;
+  error: string | null;
+  sentAt: number | null;
+  late: boolean;
+  remindDays: number;
+  subject: string;
+  to: unknown[];
+}
+
+/** @public */
+export interface TickResult {
+  sent: SentItem[];
+  sentLate: SentItem[];
+  failed: FailedItem[];
+}
+
+// from files-list.ts
+export interface FileRow {
+  id: number;
+  subject: string | null;
+  from_name: string | null;
+  from_addr: string | null;
+  date: number | null;
+  att_names: string[];
+  account: string;
+}
+
+// from settings.ts
+export interface Settings {
+  lang: string;
+  railCollapsed: boolean;
+  firstRunDone: boolean;
+  syncMinutes: number;
+  notifications: boolean;
+  keepInTray: boolean;
+  startWithWindows: boolean;
+  markSeenOnOpen: boolean;
+  showRemoteImages: boolean;
+  initialLimit: number;
+  backupDir: string;
+  backupEncrypt: boolean;
+  backupSchedule: { enabled: boolean; time: string };
+  backupLastScheduled: number;
+  backupAfterAdd: boolean;
+  updateAutoCheck: boolean;
+  updateLastCheck: number;
+  legacyOffered: boolean;
+  verifyOnline: boolean;
+  mailTab?: string;
+  /** Keys of another version stay and are written back. */
+  [key: string]: unknown;
+}
