@@ -59,7 +59,13 @@ export interface Indexed extends IndexText {
 
 /** What indexing learns from a raw message, before it is written. */
 export async function analyseBody(raw: Buffer, sender: string, trust: Trust): Promise<Indexed> {
-  const parsed = await simpleParser(raw, { keepCidLinks: true, skipTextToHtml: true, skipImageLinks: true });
+  const parsed = await simpleParser(raw, {
+    keepCidLinks: true,
+    skipTextToHtml: true,
+    skipImageLinks: true,
+    // nothing here needs attachment checksums, and they cost a pass over every attachment
+    checksumAlgo: false,
+  });
   const text = parsed.text || (parsed.html ? htmlToText(parsed.html) : '');
   const names = parsed.attachments
     .filter((a) => a.contentDisposition === 'attachment' || !a.contentId)
@@ -69,9 +75,17 @@ export async function analyseBody(raw: Buffer, sender: string, trust: Trust): Pr
   return { parsed, text, names, verified: senderVerified(header, sender, trust) };
 }
 
+const collapse = (s: string) => s.replace(/\s+/g, ' ').trim();
+
+/** The text with white space collapsed, cut to 180 characters; a long body is not collapsed as a whole for it. */
+export function previewOf(text: string): string {
+  const head = collapse(text.trimStart().slice(0, PREVIEW_MAX * 8));
+  return (head.length >= PREVIEW_MAX ? head : collapse(text)).slice(0, PREVIEW_MAX);
+}
+
 /** Writes what indexing learnt into the row and its full-text row. */
 export function storeIndex(db: DbHandle, row: IndexRow, { text, names, verified }: IndexText): void {
-  const preview = text.replace(/\s+/g, ' ').trim().slice(0, PREVIEW_MAX);
+  const preview = previewOf(text);
   const invoice = INVOICE_RE.test(`${row.subject ?? ''} ${names.join(' ')}`);
   db.run(
     'UPDATE messages SET preview = ?, has_att = ?, att_names = ?, verified = ?, invoice = ? WHERE id = ?',

@@ -168,6 +168,7 @@ export function createSync({ db, dataDir, log, notify, now, withImap, listAccoun
     );
     const byUid = new Map(rows.map((r) => [r.uid, r]));
     const trust = trustOf(account);
+    const made = new Set<string>();
     for (const part of chunks(rows, PREFETCH_CHUNK)) {
       const done: { row: IndexRow; file: string; indexed?: IndexText }[] = [];
       for await (const msg of client.fetch(
@@ -178,7 +179,10 @@ export function createSync({ db, dataDir, log, notify, now, withImap, listAccoun
         const row = byUid.get(msg.uid);
         if (!row || !msg.source?.length) continue;
         const file = bodyPath(dataDir, account.id, path, uidvalidity, msg.uid);
-        mkdirSync(dirname(file), { recursive: true });
+        if (!made.has(dirname(file))) {
+          mkdirSync(dirname(file), { recursive: true });
+          made.add(dirname(file));
+        }
         writeFileSync(file, msg.source);
         const item: (typeof done)[number] = { row, file };
         try {
