@@ -175,6 +175,7 @@ describe('accounts', () => {
     expect([b.color, b.sort]).toEqual(['#B8860B', 1]);
     expect(w.mail.listAccounts().map((x) => x.email)).toEqual([USER, 'ali@example.test']);
     expect(() => add({ email: 'SARA@example.test' })).toThrow(expect.objectContaining({ code: 'EXISTS' }));
+    expect(() => add({ email: ' ' })).toThrow(expect.objectContaining({ code: 'EMAIL' }));
   });
 
   it('leaves no account behind when its secret cannot be written', () => {

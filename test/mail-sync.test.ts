@@ -31,6 +31,7 @@ interface Msg {
   date?: string;
   headers?: string[];
   attachment?: { name: string; bytes: number };
+  html?: boolean;
 }
 
 function raw({
@@ -41,6 +42,7 @@ function raw({
   date,
   headers = [],
   attachment,
+  html = false,
 }: Msg) {
   const head = [
     ...headers,
@@ -52,7 +54,7 @@ function raw({
     'MIME-Version: 1.0',
   ];
   if (!attachment) {
-    return `${[...head, 'Content-Type: text/plain; charset=utf-8', 'Content-Transfer-Encoding: 8bit'].join('\r\n')}\r\n\r\n${body}\r\n`;
+    return `${[...head, `Content-Type: text/${html ? 'html' : 'plain'}; charset=utf-8`, 'Content-Transfer-Encoding: 8bit'].join('\r\n')}\r\n\r\n${body}\r\n`;
   }
   const data = Buffer.alloc(attachment.bytes, 7).toString('base64').replace(/.{76}/g, '$&\r\n');
   return [
@@ -319,12 +321,16 @@ describe('later syncs', () => {
 
   it('never prefetches a message of 3 MiB or more, and empties a folder emptied on the server', async () => {
     const big = await w.plant({ subject: 'big', attachment: { name: 'big.pdf', bytes: 2_400_000 } });
-    const small = await w.plant({ subject: 'small' });
+    const small = await w.plant({
+      subject: 'small',
+      html: true,
+      body: '<style>p{}</style><p>Tom &amp;amp; Jerry</p><p>write &amp;lt;b&amp;gt;</p>',
+    });
     await w.mail.syncAccount(w.id);
     const [bigRow, smallRow] = rows();
     expect([bigRow.uid, bigRow.body_file, bigRow.has_att]).toEqual([big, null, 1]);
     expect(Number(bigRow.size)).toBeGreaterThanOrEqual(3 * 1024 * 1024);
-    expect(smallRow.uid).toBe(small);
+    expect(smallRow).toMatchObject({ uid: small, preview: 'Tom &amp; Jerry write &lt;b&gt;' });
     expect(existsSync(String(smallRow.body_file))).toBe(true);
 
     await w.doveadm('expunge', '-u', '$user', 'mailbox', 'INBOX', 'all');

@@ -87,6 +87,7 @@ export function createAccounts({ db, secrets, providers, oauth, dataDir, setting
     const email = String(input.email ?? '')
       .trim()
       .toLowerCase();
+    if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new AppError('invalid email', { code: 'EMAIL' });
     if (db.get('SELECT 1 FROM accounts WHERE email = ? COLLATE NOCASE', email)) {
       throw new AppError('exists', { code: 'EXISTS' });
     }

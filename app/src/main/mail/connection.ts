@@ -191,7 +191,12 @@ export function createChain({ getAccount, credentials, log, insecureTLS, timers 
     const step = s.queue.then(async () => {
       const account = getAccount(id);
       if (!account) throw new AppError('no account');
-      const client = s.client?.usable ? s.client : await open(s, account);
+      if (s.client && !s.client.usable) {
+        // A connection that broke without a close event is let go before a new one opens.
+        s.client.close();
+        s.client = null;
+      }
+      const client = s.client ?? (await open(s, account));
       if (s.timer) {
         timers.clear(s.timer);
         s.timer = null;
