@@ -279,6 +279,11 @@ describe('credentials', () => {
 
 describe('sign-in test', () => {
   const who = async () => (await dv.doveadm(['who', '-1'])).trim();
+  // The server ends a session's process a moment after its LOGOUT answer; a session left open stays listed.
+  const settledWho = async () => {
+    for (let i = 0; i < 20 && (await who()).includes(USER); i++) await new Promise((r) => setTimeout(r, 50));
+    return who();
+  };
 
   it('signs in over IMAP and SMTP', async () => {
     await expect(
@@ -303,7 +308,7 @@ describe('sign-in test', () => {
     ],
   ])('%s fails with kind %s at %s, leaving no IMAP session', async (_name, kind, stage, args) => {
     await expect(w.mail.testSettings(args())).rejects.toMatchObject({ kind, stage });
-    expect(await who()).not.toContain(USER);
+    expect(await settledWho()).not.toContain(USER);
   });
 
   it('refuses a self-signed certificate unless told to trust local servers', async () => {

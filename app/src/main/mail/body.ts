@@ -63,6 +63,8 @@ export async function analyseBody(raw: Buffer, sender: string, trust: Trust): Pr
     keepCidLinks: true,
     skipTextToHtml: true,
     skipImageLinks: true,
+    // An HTML-only message gets its text from our own htmlToText, not from the parser's conversion.
+    skipHtmlToText: true,
     // nothing here needs attachment checksums, and they cost a pass over every attachment
     checksumAlgo: false,
   });
