@@ -293,7 +293,7 @@ export function createSync({ db, dataDir, log, notify, now, withImap, listAccoun
       }
 
       const fresh = [...window.keys()].filter((uid) => !known.has(uid)).sort((a, b) => a - b);
-      const fresh_: { uid: number; seen: boolean; subject: string; from: string }[] = [];
+      const arrived: { uid: number; seen: boolean; subject: string; from: string }[] = [];
       let added = 0;
       for (const part of chunks(fresh, HEADER_BATCH)) {
         const got = await client.fetchAll(
@@ -358,7 +358,7 @@ export function createSync({ db, dataDir, log, notify, now, withImap, listAccoun
             if (r.changes === 0) continue;
             writeFts(db, { id: r.lastInsertRowid, ...row }, '', '');
             added++;
-            fresh_.push({ uid: m.uid, seen, subject, from: fromName || fromAddr });
+            arrived.push({ uid: m.uid, seen, subject, from: fromName || fromAddr });
             if (fromAddr) touchContact(fromAddr, fromName, false, date);
           }
         });
@@ -380,7 +380,7 @@ export function createSync({ db, dataDir, log, notify, now, withImap, listAccoun
         folder.path,
       );
 
-      const newUnread = fresh_.filter((m) => !m.seen);
+      const newUnread = arrived.filter((m) => !m.seen);
       if (folder.role === 'inbox' && opts.notifyNew && newUnread.length > 0) {
         const last = newUnread[newUnread.length - 1];
         notify({
