@@ -1,0 +1,94 @@
+import { EventEmitter } from 'node:events';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { createAccounts } from './accounts.ts';
+import { analyseBody, type Indexed, type IndexRow, storeIndex } from './body.ts';
+import { classify, createChain, imapOptions, realTimers, testSettings } from './connection.ts';
+import { createSync } from './sync.ts';
+import type { AccountRecord, Credentials, MailDeps, ServerSettings } from './types.ts';
+
+/** The mail service: the one owner of the user's accounts and of every IMAP connection. */
+export function createMail({
+  db,
+  secrets,
+  providers,
+  oauth,
+  dataDir,
+  log = () => {},
+  insecureTLS = false,
+  notify = () => {},
+  settings = () => ({}),
+  now = Date.now,
+  timers = realTimers,
+}: MailDeps) {
+  mkdirSync(join(dataDir, 'mail'), { recursive: true });
+  const ev = new EventEmitter();
+  const emit = (name: string, value?: unknown) => {
+    // A listener's failure must not break the work that emitted the event.
+    try {
+      ev.emit(name, value);
+    } catch (err) {
+      log(`mail: listener of ${name} failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+
+  const accounts = createAccounts({
+    db,
+    secrets,
+    providers,
+    oauth,
+    dataDir,
+    settings,
+    now,
+    dropConn: (id) => chain.dropConn(id),
+    emit,
+    log,
+  });
+  const chain = createChain({
+    getAccount: accounts.getAccount,
+    credentials: accounts.credentials,
+    log,
+    insecureTLS,
+    timers,
+  });
+
+  const trustOf = (account: AccountRecord) => ({
+    host: account.imap.host ?? '',
+    domains: providers(account.provider)?.domains ?? [],
+  });
+
+  const sync = createSync({
+    db,
+    dataDir,
+    log,
+    notify,
+    now,
+    withImap: chain.withImap,
+    listAccounts: accounts.listAccounts,
+    trustOf,
+    emit,
+  });
+
+  /** Indexes a cached raw message into its row and full-text row. */
+  async function indexBody(row: IndexRow & { account: string }, raw: Buffer): Promise<Indexed> {
+    const account = accounts.getAccount(row.account);
+    const trust = account ? trustOf(account) : { host: '', domains: [] };
+    const indexed = await analyseBody(raw, row.from_addr ?? '', trust);
+    db.tx(() => storeIndex(db, row, indexed));
+    return indexed;
+  }
+
+  return {
+    ev,
+    ...accounts,
+    testSettings: (args: { imap: ServerSettings; smtp: ServerSettings; auth: Credentials }) =>
+      testSettings(args, insecureTLS),
+    classify,
+    imapOptions: (server: ServerSettings, auth: Credentials) => imapOptions(server, auth, insecureTLS),
+    withImap: chain.withImap,
+    close: chain.close,
+    ...sync,
+    indexBody,
+  };
+}
+export type MailService = ReturnType<typeof createMail>;

@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { inReplyTo, uidSet } from './sync.ts';
+
+describe('uidSet', () => {
+  it.each([
+    [[5, 1, 2, 3, 9], '1:3,5,9'],
+    [[7], '7'],
+    [[], ''],
+  ])('%j → %s', (uids, want) => {
+    expect(uidSet(uids)).toBe(want);
+  });
+});
+
+describe('inReplyTo', () => {
+  it.each([
+    ['In-Reply-To: <a@b.test>\r\n\r\n', '<a@b.test>'],
+    ['In-Reply-To:\r\n  <a@b.test> <c@d.test>\r\n', '<a@b.test>'],
+    ['In-Reply-To: see <a@b.test>\r\n', ''],
+    ['', ''],
+  ])('%j → %s', (header, want) => {
+    expect(inReplyTo(Buffer.from(header))).toBe(want);
+  });
+});

@@ -1,0 +1,444 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { FetchMessageObject, ImapFlow, ListResponse, MessageStructureObject } from 'imapflow';
+import type { DbHandle } from '../store.ts';
+import { analyseBody, bodyPath, FTS_BODY_MAX, type IndexRow, type IndexText, storeIndex, writeFts } from './body.ts';
+import { classify } from './connection.ts';
+import { roleOf, serverSpecialUse } from './roles.ts';
+import { type Address, hasFlag, INVOICE_RE, type Trust } from './text.ts';
+import type { AccountRecord, MailNotice, SyncOptions, SyncResult } from './types.ts';
+
+const DEFAULT_LIMIT = 2000;
+const DEFAULT_PREFETCH = 300;
+const HEADER_BATCH = 200;
+const ARRIVAL_CHUNK = 500;
+const PREFETCH_CHUNK = 50;
+const PREFETCH_MAX_SIZE = 3 * 1024 * 1024;
+
+export interface SyncDeps {
+  db: DbHandle;
+  dataDir: string;
+  log: (line: string) => void;
+  notify: (notice: MailNotice) => void;
+  now: () => number;
+  withImap: <T>(id: string, job: (client: ImapFlow, account: AccountRecord) => Promise<T>) => Promise<T>;
+  listAccounts: () => AccountRecord[];
+  trustOf: (account: AccountRecord) => Trust;
+  emit: (event: 'sync' | 'changed', value?: { id: string; running: boolean }) => void;
+}
+
+interface FolderRow {
+  path: string;
+  role: string | null;
+  uidvalidity: string | null;
+}
+
+interface StoredRow {
+  id: number;
+  uid: number;
+  seen: number;
+  flagged: number;
+  answered: number;
+  received_at: number | null;
+  date: number | null;
+}
+
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** A UID set with runs written as ranges, to keep long commands short. */
+export function uidSet(uids: readonly number[]): string {
+  const sorted = [...uids].sort((a, b) => a - b);
+  const parts: string[] = [];
+  for (let i = 0; i < sorted.length; ) {
+    let j = i;
+    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j] + 1) j++;
+    parts.push(i === j ? String(sorted[i]) : `${sorted[i]}:${sorted[j]}`);
+    i = j + 1;
+  }
+  return parts.join(',');
+}
+
+const chunks = <T>(items: readonly T[], size: number): T[][] => {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+};
+
+const ms = (value: Date | string | undefined): number | null => {
+  if (value === undefined || value === null || value === '') return null;
+  const t = new Date(value).getTime();
+  return Number.isFinite(t) ? t : null;
+};
+
+const hasAttachment = (node: MessageStructureObject | undefined): boolean =>
+  !!node && ((node.disposition ?? '').toLowerCase() === 'attachment' || (node.childNodes ?? []).some(hasAttachment));
+
+/** The angle-bracketed id with which an In-Reply-To header's value begins. */
+export function inReplyTo(headers: Buffer | undefined): string {
+  const text = (headers?.toString('utf8') ?? '').replace(/\r?\n[ \t]+/g, ' ');
+  const value = text.replace(/^\s*in-reply-to\s*:/i, '').trimStart();
+  return /^<[^>]*>/.exec(value)?.[0] ?? '';
+}
+
+const addresses = (list: Address[] | undefined) =>
+  JSON.stringify((list ?? []).map((a) => ({ name: a.name ?? '', address: a.address ?? '' })));
+
+export function createSync({ db, dataDir, log, notify, now, withImap, listAccounts, trustOf, emit }: SyncDeps) {
+  const syncing = new Set<string>();
+
+  function touchContact(address: string, name: string, sent: boolean, at = now()): void {
+    const email = String(address ?? '')
+      .trim()
+      .toLowerCase();
+    if (!email.includes('@')) return;
+    const uses = sent ? 3 : 1;
+    const row = db.get<{ name: string | null; manual: number | null; last: number | null }>(
+      'SELECT name, manual, last FROM contacts WHERE email = ?',
+      email,
+    );
+    if (!row) {
+      db.run('INSERT INTO contacts (email, name, uses, last) VALUES (?, ?, ?, ?)', email, name || '', uses, at);
+      return;
+    }
+    const keep = !!row.manual || !name;
+    db.run(
+      'UPDATE contacts SET name = ?, uses = COALESCE(uses, 0) + ?, last = ? WHERE email = ?',
+      keep ? row.name : name,
+      uses,
+      Math.max(row.last ?? 0, at),
+      email,
+    );
+  }
+
+  const dropFolderMessages = (account: string, path: string) => {
+    db.run(
+      'DELETE FROM msg_fts WHERE rowid IN (SELECT id FROM messages WHERE account = ? AND folder = ?)',
+      account,
+      path,
+    );
+    db.run('DELETE FROM messages WHERE account = ? AND folder = ?', account, path);
+  };
+
+  const dropRow = (id: number) => {
+    db.run('DELETE FROM msg_fts WHERE rowid = ?', id);
+    db.run('DELETE FROM messages WHERE id = ?', id);
+  };
+
+  function storeFolders(account: AccountRecord, listed: ListResponse[]): void {
+    db.tx(() => {
+      const seen = new Set<string>();
+      for (const f of listed) {
+        if (hasFlag(f.flags, '\\Noselect') || hasFlag(f.flags, '\\NonExistent')) continue;
+        seen.add(f.path);
+        // The client library also guesses special use from names; only what the server said counts here.
+        const special = serverSpecialUse(f.flags) ?? (f.specialUseSource === 'extension' ? f.specialUse : undefined);
+        db.run(
+          `INSERT INTO folders (account, path, name, role, delim) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (account, path) DO UPDATE SET name = excluded.name, role = excluded.role, delim = excluded.delim`,
+          account.id,
+          f.path,
+          f.name,
+          roleOf(f.path, special),
+          f.delimiter || '/',
+        );
+      }
+      for (const { path } of db.all<{ path: string }>('SELECT path FROM folders WHERE account = ?', account.id)) {
+        if (seen.has(path)) continue;
+        dropFolderMessages(account.id, path);
+        db.run('DELETE FROM folders WHERE account = ? AND path = ?', account.id, path);
+      }
+    });
+  }
+
+  async function prefetchBodies(
+    client: ImapFlow,
+    account: AccountRecord,
+    path: string,
+    uidvalidity: string,
+    max: number,
+  ): Promise<void> {
+    if (max <= 0) return;
+    const rows = db.all<IndexRow & { uid: number }>(
+      `SELECT id, uid, subject, from_name, from_addr, to_json, cc_json FROM messages
+       WHERE account = ? AND folder = ? AND body_file IS NULL AND size < ? ORDER BY date DESC LIMIT ?`,
+      account.id,
+      path,
+      PREFETCH_MAX_SIZE,
+      max,
+    );
+    const byUid = new Map(rows.map((r) => [r.uid, r]));
+    const trust = trustOf(account);
+    const made = new Set<string>();
+    for (const part of chunks(rows, PREFETCH_CHUNK)) {
+      const done: { row: IndexRow; file: string; indexed?: IndexText }[] = [];
+      for await (const msg of client.fetch(
+        uidSet(part.map((r) => r.uid)),
+        { uid: true, source: true },
+        { uid: true },
+      )) {
+        const row = byUid.get(msg.uid);
+        if (!row || !msg.source?.length) continue;
+        const file = bodyPath(dataDir, account.id, path, uidvalidity, msg.uid);
+        if (!made.has(dirname(file))) {
+          mkdirSync(dirname(file), { recursive: true });
+          made.add(dirname(file));
+        }
+        writeFileSync(file, msg.source);
+        const item: (typeof done)[number] = { row, file };
+        try {
+          // Only the texts are kept: the parsed message with its attachments is let go at once.
+          const { text, names, verified } = await analyseBody(msg.source, row.from_addr ?? '', trust);
+          item.indexed = { text: text.slice(0, FTS_BODY_MAX), names, verified };
+        } catch (err) {
+          log(`index: ${errText(err)}`);
+        }
+        done.push(item);
+      }
+      db.tx(() => {
+        for (const { row, file, indexed } of done) {
+          db.run('UPDATE messages SET body_file = ? WHERE id = ?', file, row.id);
+          if (indexed) storeIndex(db, row, indexed);
+        }
+      });
+    }
+  }
+
+  async function syncFolder(
+    client: ImapFlow,
+    account: AccountRecord,
+    folder: FolderRow,
+    opts: SyncOptions,
+  ): Promise<number> {
+    const lock = await client.getMailboxLock(folder.path, { readOnly: true });
+    try {
+      const box = client.mailbox;
+      if (!box) throw new Error(`cannot open ${folder.path}`);
+      const uidvalidity = String(box.uidValidity);
+      const exists = box.exists;
+      db.tx(() => {
+        // RFC 9051 §2.3.1.1: UIDs are only meaningful with their UIDVALIDITY; a new one makes every row stale.
+        if (folder.uidvalidity && folder.uidvalidity !== uidvalidity) dropFolderMessages(account.id, folder.path);
+        db.run(
+          'UPDATE folders SET uidvalidity = ?, total = ? WHERE account = ? AND path = ?',
+          uidvalidity,
+          exists,
+          account.id,
+          folder.path,
+        );
+      });
+      if (exists === 0) {
+        db.tx(() => {
+          dropFolderMessages(account.id, folder.path);
+          db.run(
+            'UPDATE folders SET unread = 0, synced = ? WHERE account = ? AND path = ?',
+            now(),
+            account.id,
+            folder.path,
+          );
+        });
+        return 0;
+      }
+
+      const limit = opts.limit || DEFAULT_LIMIT;
+      const start = Math.max(1, exists - limit + 1);
+      const window = new Map<number, FetchMessageObject>();
+      for (const m of await client.fetchAll(`${start}:${exists}`, { uid: true, flags: true })) window.set(m.uid, m);
+
+      const stored = db.all<StoredRow>(
+        'SELECT id, uid, seen, flagged, answered, received_at, date FROM messages WHERE account = ? AND folder = ?',
+        account.id,
+        folder.path,
+      );
+      const known = new Set<number>();
+      const noArrival: StoredRow[] = [];
+      db.tx(() => {
+        for (const row of stored) {
+          const m = window.get(row.uid);
+          if (!m) {
+            dropRow(row.id);
+            continue;
+          }
+          known.add(row.uid);
+          if (row.received_at === null) noArrival.push(row);
+          const seen = hasFlag(m.flags, '\\Seen') ? 1 : 0;
+          const flagged = hasFlag(m.flags, '\\Flagged') ? 1 : 0;
+          const answered = hasFlag(m.flags, '\\Answered') ? 1 : 0;
+          if (seen !== row.seen || flagged !== row.flagged || answered !== row.answered) {
+            db.run(
+              'UPDATE messages SET seen = ?, flagged = ?, answered = ? WHERE id = ?',
+              seen,
+              flagged,
+              answered,
+              row.id,
+            );
+          }
+        }
+      });
+
+      for (const part of chunks(noArrival, ARRIVAL_CHUNK)) {
+        const dates = new Map<number, number>();
+        for (const m of await client.fetchAll(
+          uidSet(part.map((r) => r.uid)),
+          { uid: true, internalDate: true },
+          { uid: true },
+        )) {
+          const t = ms(m.internalDate);
+          if (t !== null) dates.set(m.uid, t);
+        }
+        db.tx(() => {
+          for (const row of part) {
+            db.run('UPDATE messages SET received_at = ? WHERE id = ?', dates.get(row.uid) ?? row.date, row.id);
+          }
+        });
+      }
+
+      const fresh = [...window.keys()].filter((uid) => !known.has(uid)).sort((a, b) => a - b);
+      const arrived: { uid: number; seen: boolean; subject: string; from: string }[] = [];
+      let added = 0;
+      for (const part of chunks(fresh, HEADER_BATCH)) {
+        const got = await client.fetchAll(
+          uidSet(part),
+          {
+            uid: true,
+            envelope: true,
+            flags: true,
+            size: true,
+            internalDate: true,
+            bodyStructure: true,
+            headers: ['in-reply-to'],
+          },
+          { uid: true },
+        );
+        got.sort((a, b) => a.uid - b.uid);
+        const stamp = now();
+        db.tx(() => {
+          for (const m of got) {
+            const env = m.envelope ?? {};
+            const from = env.from?.[0];
+            const fromAddr = (from?.address ?? '').toLowerCase();
+            const fromName = from?.name ?? '';
+            const subject = env.subject ?? '';
+            const arrival = ms(m.internalDate);
+            const date = ms(env.date) ?? arrival ?? stamp;
+            const seen = hasFlag(m.flags, '\\Seen');
+            const row = {
+              subject,
+              from_name: fromName,
+              from_addr: fromAddr,
+              to_json: addresses(env.to),
+              cc_json: addresses(env.cc),
+            };
+            const r = db.run(
+              `INSERT OR IGNORE INTO messages (account, folder, uid, uidvalidity, msgid, in_reply_to, subject, from_name,
+                 from_addr, to_json, cc_json, reply_to, date, size, seen, flagged, answered, draft, has_att, invoice,
+                 received_at)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+              account.id,
+              folder.path,
+              m.uid,
+              uidvalidity,
+              env.messageId ?? '',
+              inReplyTo(m.headers),
+              subject,
+              fromName,
+              fromAddr,
+              row.to_json,
+              row.cc_json,
+              addresses(env.replyTo),
+              date,
+              m.size ?? 0,
+              seen,
+              hasFlag(m.flags, '\\Flagged'),
+              hasFlag(m.flags, '\\Answered'),
+              hasFlag(m.flags, '\\Draft'),
+              hasAttachment(m.bodyStructure),
+              INVOICE_RE.test(subject),
+              arrival ?? date,
+            );
+            if (r.changes === 0) continue;
+            writeFts(db, { id: r.lastInsertRowid, ...row }, '', '');
+            added++;
+            arrived.push({ uid: m.uid, seen, subject, from: fromName || fromAddr });
+            if (fromAddr) touchContact(fromAddr, fromName, false, date);
+          }
+        });
+      }
+
+      await prefetchBodies(client, account, folder.path, uidvalidity, opts.prefetch ?? DEFAULT_PREFETCH);
+
+      const unread =
+        db.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM messages WHERE account = ? AND folder = ? AND seen = 0',
+          account.id,
+          folder.path,
+        )?.n ?? 0;
+      db.run(
+        'UPDATE folders SET unread = ?, synced = ? WHERE account = ? AND path = ?',
+        unread,
+        now(),
+        account.id,
+        folder.path,
+      );
+
+      const newUnread = arrived.filter((m) => !m.seen);
+      if (folder.role === 'inbox' && opts.notifyNew && newUnread.length > 0) {
+        const last = newUnread[newUnread.length - 1];
+        notify({
+          kind: 'mail',
+          account: account.email,
+          count: newUnread.length,
+          subject: last.subject,
+          from: last.from,
+        });
+      }
+      return added;
+    } finally {
+      lock.release();
+    }
+  }
+
+  async function syncAccount(id: string, opts: SyncOptions = {}): Promise<SyncResult> {
+    if (syncing.has(id)) return { busy: true };
+    syncing.add(id);
+    emit('sync', { id, running: true });
+    try {
+      const added = await withImap(id, async (client, account) => {
+        storeFolders(account, await client.list());
+        const folders = db
+          .all<FolderRow>('SELECT path, role, uidvalidity FROM folders WHERE account = ? ORDER BY path', account.id)
+          .filter((f) => f.role !== 'all');
+        folders.sort((a, b) => Number(b.role === 'inbox') - Number(a.role === 'inbox'));
+        let total = 0;
+        for (const folder of folders) {
+          try {
+            total += await syncFolder(client, account, folder, opts);
+          } catch (err) {
+            log(`sync ${account.email} ${folder.path}: ${errText(err)}`);
+            if (!client.usable) throw err;
+          }
+        }
+        return total;
+      });
+      db.run('UPDATE accounts SET last_sync = ?, sync_error = NULL WHERE id = ?', now(), id);
+      return { ok: true, added };
+    } catch (err) {
+      const kind = classify(err);
+      const message = errText(err);
+      db.run('UPDATE accounts SET sync_error = ? WHERE id = ?', kind, id);
+      log(`sync ${id}: ${kind}: ${message}`);
+      return { ok: false, error: kind, message };
+    } finally {
+      syncing.delete(id);
+      emit('sync', { id, running: false });
+      emit('changed');
+    }
+  }
+
+  async function syncAll(opts: SyncOptions = {}): Promise<Record<string, SyncResult>> {
+    const out: Record<string, SyncResult> = {};
+    for (const account of listAccounts()) out[account.id] = await syncAccount(account.id, opts);
+    return out;
+  }
+
+  return { syncAccount, syncAll, isSyncing: (id: string) => syncing.has(id), touchContact };
+}

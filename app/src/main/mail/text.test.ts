@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { hasFlag, htmlToText, INVOICE_RE, quickSummary, senderVerified } from './text.ts';
+
+describe('htmlToText', () => {
+  it('drops styles and scripts, keeps line structure and decodes entities once', () => {
+    const html =
+      '<style>p{color:red}</style><p>Hello&nbsp;<b>you</b></p><script>x()</script><div>a &amp;lt; b &lt; c</div><br><br>  <p>end</p>';
+    expect(htmlToText(html)).toBe('Hello you \n a &lt; b < c\n\nend');
+  });
+});
+
+describe('senderVerified', () => {
+  const trust = { host: 'imap.example.net', domains: ['example.net'] };
+  it.each([
+    ['dmarc pass from the provider', 'mx.example.net; dmarc=pass header.from=shop.test', 'a@shop.test', true],
+    ['dkim pass for the sender domain', 'mx.example.net; dkim=pass header.d=shop.test; spf=none', 'a@shop.test', true],
+    ['dkim pass for a parent domain', 'imap.example.net; dkim=pass header.d=shop.test', 'a@mail.shop.test', true],
+    ['a domain that only ends alike', 'mx.example.net; dkim=pass header.d=shop.test', 'a@evilshop.test', false],
+    ['dkim domain after the semicolon', 'mx.example.net; dkim=pass; x header.d=shop.test', 'a@shop.test', false],
+    ['a header the sender wrote', 'mx.attacker.test; dmarc=pass', 'a@shop.test', false],
+    ['an id that merely ends alike', 'mx.badexample.net; dmarc=pass', 'a@shop.test', false],
+    ['no header', undefined, 'a@shop.test', false],
+  ])('%s', (_name, header, sender, want) => {
+    expect(senderVerified(header, sender, trust)).toBe(want);
+  });
+
+  it('reads the first of several headers', () => {
+    expect(senderVerified(['mx.attacker.test; dmarc=pass', 'mx.example.net; dmarc=pass'], 'a@x.test', trust)).toBe(
+      false,
+    );
+  });
+});
+
+describe('quickSummary', () => {
+  const text = 'السلام عليكم\n> quoted line\nThe report is ready. Please review it! Then sign? Thanks';
+  it.each([
+    ['ar', [], 'The report is ready. Please review it!'],
+    ['ar', ['a.pdf', 'b.pdf'], 'The report is ready. Please review it! مرفق ملفين.'],
+    ['ar', ['a', 'b', 'c'], 'The report is ready. Please review it! مرفق ٣ ملفات.'],
+    ['en', ['a.pdf'], 'The report is ready. Please review it! Attachments: 1.'],
+  ] as const)('%s with %j', (lang, names, want) => {
+    expect(quickSummary(text, names, lang)).toBe(want);
+  });
+
+  it('cuts a long summary to 260 characters', () => {
+    const s = quickSummary(`${'word '.repeat(80)}.`, [], 'en');
+    expect(s).toHaveLength(258);
+    expect(s.endsWith('…')).toBe(true);
+  });
+});
+
+describe('marks', () => {
+  it('tests flags without regard to case and invoices by word', () => {
+    expect(hasFlag(new Set(['\\SEEN']), '\\Seen')).toBe(true);
+    expect(hasFlag(undefined, '\\Seen')).toBe(false);
+    expect(INVOICE_RE.test('فاتورة الكهرباء')).toBe(true);
+    expect(INVOICE_RE.test('Your bill is due')).toBe(true);
+    expect(INVOICE_RE.test('billing update')).toBe(false);
+  });
+});

@@ -1,0 +1,107 @@
+/** The invoice mark, tested on a subject (and on the attachment names once the body is indexed). */
+export const INVOICE_RE = /فاتورة|فواتير|إيصال|ايصال|ضريبي|كشف (?:حساب|الحساب)|invoice|receipt|statement|bill\b/i;
+
+/** IMAP flags are case-insensitive (RFC 9051 §2.3.2). */
+export function hasFlag(flags: Iterable<string> | null | undefined, flag: string): boolean {
+  if (!flags) return false;
+  const want = flag.toLowerCase();
+  for (const f of flags) if (f === flag || f.toLowerCase() === want) return true;
+  return false;
+}
+
+export interface Address {
+  name?: string;
+  address?: string;
+}
+
+/** Sender, then every To and Cc entry, as one searchable text. */
+export function peopleText(
+  row: { from_name?: string | null; from_addr?: string | null },
+  to: Address[],
+  cc: Address[],
+) {
+  const parts = [row.from_name ?? '', row.from_addr ?? ''];
+  for (const a of [...to, ...cc]) parts.push(`${a.name ?? ''} ${a.address ?? ''}`);
+  return parts.join(' ');
+}
+
+export function htmlToText(html: string): string {
+  return (
+    html
+      .replace(/<(style|script)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, ' ')
+      .replace(/<br\s*\/?>/gi, '\n')
+      .replace(/<\/(p|div|tr|li|h[1-6])\s*>/gi, '\n')
+      .replace(/<[^>]*>/g, ' ')
+      .replace(/&nbsp;/g, ' ')
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&quot;/g, '"')
+      .replace(/&#39;/g, "'")
+      // Last, so that an escaped entity such as "&amp;lt;" stays the text "&lt;".
+      .replace(/&amp;/g, '&')
+      .replace(/[ \t]+/g, ' ')
+      .replace(/\n\s*\n[\s\n]*/g, '\n\n')
+      .trim()
+  );
+}
+
+/** Who may vouch for a sender: the account's IMAP host, or a host within the provider's own domains. */
+export interface Trust {
+  host: string;
+  domains: readonly string[];
+}
+
+const within = (host: string, domain: string) => host === domain || host.endsWith(`.${domain}`);
+
+// RFC 8601 §2.2: the value begins with the authserv-id of the server that wrote it. A header the sender wrote
+// carries whatever id the sender chose, so only an id of the receiving side counts.
+function trustedAuthserv(value: string, trust: Trust): boolean {
+  const id = (value.split(';')[0] ?? '').trim().split(/\s+/)[0]?.toLowerCase() ?? '';
+  if (!id) return false;
+  if (id === trust.host.toLowerCase()) return true;
+  return trust.domains.some((d) => d && within(id, d.toLowerCase()));
+}
+
+export function senderVerified(header: string | string[] | null | undefined, sender: string, trust: Trust): boolean {
+  const value = Array.isArray(header) ? header[0] : header;
+  if (!value || !trustedAuthserv(value, trust)) return false;
+  const v = value.toLowerCase();
+  if (/(?:^|[^\w.-])dmarc=pass\b/.test(v)) return true;
+  const m = /(?:^|[^\w.-])dkim=pass\b([^;]*)/.exec(v);
+  if (!m) return false;
+  const d = /header\.d=([a-z0-9.-]+)/.exec(m[1]);
+  if (!d) return false;
+  const at = sender.lastIndexOf('@');
+  const domain = at >= 0 ? sender.slice(at + 1).toLowerCase() : '';
+  return domain !== '' && within(domain, d[1]);
+}
+
+const GREETING =
+  /^(?:السلام عليكم|وعليكم السلام|مرحب|أهلا|اهلا|(?:hi|hello|dear)\b|عزيزي|الأستاذ|الاستاذ|تحية طيبة|بعد التحية|مع (?:خالص )?التحية|شكرا|شكرًا|thanks|regards|best\b|--)/i;
+const ATTRIBUTION = /^(?:on .* wrote:|في .* كتب)/i;
+
+const arabicDigits = (n: number) => String(n).replace(/\d/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]);
+
+/** The first meaningful sentences of a message, made on the computer. */
+export function quickSummary(text: string, attachments: readonly string[], lang: 'ar' | 'en'): string {
+  const lines = text
+    .split(/\n+/)
+    .map((l) => l.trim())
+    .filter((l) => l && !GREETING.test(l) && !l.startsWith('>') && !ATTRIBUTION.test(l));
+  const joined = lines.join(' ').replace(/\s+/g, ' ').trim();
+  const sentences = joined
+    .split(/(?<=[.!؟?])\s+/)
+    .map((s) => s.trim())
+    .filter((s) => s.length > 3);
+  let summary = sentences.slice(0, 2).join(' ');
+  if (summary.length > 260) summary = `${summary.slice(0, 257)}…`;
+  const n = attachments.length;
+  if (n > 0) {
+    const att =
+      lang === 'en'
+        ? `Attachments: ${n}.`
+        : `مرفق ${n === 1 ? 'ملف واحد' : n === 2 ? 'ملفين' : `${arabicDigits(n)} ملفات`}.`;
+    summary = summary ? `${summary} ${att}` : att;
+  }
+  return summary;
+}

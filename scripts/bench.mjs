@@ -1,0 +1,45 @@
+#!/usr/bin/env node
+// `npm run bench [name]`: bundles bench/<name>.ts (every benchmark when no name is given) and runs each in its own
+// Node process, which prints its figures as `bench: <name> <value> <unit>` lines.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dir = join(root, 'bench');
+const out = join(root, 'build', 'bench');
+const wanted = process.argv.slice(2);
+const names = wanted.length
+  ? wanted
+  : readdirSync(dir)
+      .filter((f) => f.endsWith('.ts'))
+      .map((f) => f.slice(0, -3));
+
+let failed = false;
+for (const name of names) {
+  const entry = join(dir, `${name}.ts`);
+  if (!existsSync(entry)) {
+    console.error(`bench: no benchmark named ${name}`);
+    process.exit(1);
+  }
+  const file = join(out, `${name}.mjs`);
+  await build({
+    entryPoints: [entry],
+    outfile: file,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    define: { __KOVA_PACKAGED__: 'false' },
+    logLevel: 'warning',
+  });
+  const r = spawnSync(process.execPath, ['--expose-gc', file], { stdio: 'inherit', cwd: root });
+  if (r.status !== 0) {
+    console.error(`bench: ${name} failed (exit ${r.status ?? r.signal})`);
+    failed = true;
+  }
+}
+process.exit(failed ? 1 : 0);

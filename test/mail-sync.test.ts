@@ -1,0 +1,362 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { foldArabic } from '../app/src/main/mail/arabic.ts';
+import { createMail, type MailService } from '../app/src/main/mail/index.ts';
+import type { MailNotice, SecretsLike } from '../app/src/main/mail/types.ts';
+import { createOAuth } from '../app/src/main/oauth.ts';
+import { type DbHandle, open } from '../app/src/main/store.ts';
+import { type Dovecot, startDovecot } from './harness/dovecot.ts';
+import { fakeClock, tempDir } from './harness/tmp.ts';
+
+const USERS = Array.from({ length: 10 }, (_, i) => ({ user: `u${i}@example.test`, pass: `pw-${i}` }));
+let nextUser = 0;
+
+function memorySecrets(): SecretsLike {
+  const map = new Map<string, unknown>();
+  return {
+    set: (k, v) => void (v ? map.set(k, v) : map.delete(k)),
+    get: (k) => map.get(k) ?? null,
+    remove: (p) => {
+      for (const k of [...map.keys()]) if (k === p || k.startsWith(`${p}:`)) map.delete(k);
+    },
+  };
+}
+
+interface Msg {
+  from?: string;
+  to?: string;
+  subject?: string;
+  body?: string;
+  date?: string;
+  headers?: string[];
+  attachment?: { name: string; bytes: number };
+  html?: boolean;
+}
+
+function raw({
+  from = 'Ali <ali@shop.test>',
+  to = 'u@example.test',
+  subject = 'hello',
+  body = 'text',
+  date,
+  headers = [],
+  attachment,
+  html = false,
+}: Msg) {
+  const head = [
+    ...headers,
+    `From: ${from}`,
+    `To: ${to}`,
+    `Subject: ${subject}`,
+    `Date: ${date ?? 'Mon, 05 Jan 2026 10:00:00 +0000'}`,
+    `Message-ID: <${Math.random().toString(36).slice(2)}@shop.test>`,
+    'MIME-Version: 1.0',
+  ];
+  if (!attachment) {
+    return `${[...head, `Content-Type: text/${html ? 'html' : 'plain'}; charset=utf-8`, 'Content-Transfer-Encoding: 8bit'].join('\r\n')}\r\n\r\n${body}\r\n`;
+  }
+  const data = Buffer.alloc(attachment.bytes, 7).toString('base64').replace(/.{76}/g, '$&\r\n');
+  return [
+    ...head,
+    'Content-Type: multipart/mixed; boundary="b1"',
+    '',
+    '--b1',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    body,
+    '--b1',
+    `Content-Type: application/pdf; name="${attachment.name}"`,
+    `Content-Disposition: attachment; filename="${attachment.name}"`,
+    'Content-Transfer-Encoding: base64',
+    '',
+    data,
+    '--b1--',
+    '',
+  ].join('\r\n');
+}
+
+let dv: Dovecot;
+beforeAll(async () => {
+  dv = await startDovecot(USERS);
+});
+afterAll(() => dv?.stop());
+
+interface World {
+  mail: MailService;
+  db: DbHandle;
+  dir: string;
+  user: string;
+  id: string;
+  notices: MailNotice[];
+  logs: string[];
+  events: string[];
+  plant(m: Msg, opts?: { folder?: string; flags?: string[] }): Promise<number>;
+  doveadm(...args: string[]): Promise<string>;
+}
+
+let w: World;
+let done: () => void;
+beforeEach(() => {
+  const { user, pass } = USERS[nextUser++];
+  const tmp = tempDir('kova-sync-');
+  done = tmp.done;
+  const db = open(join(tmp.path, 'mail.db'));
+  const notices: MailNotice[] = [];
+  const logs: string[] = [];
+  const events: string[] = [];
+  const clock = fakeClock();
+  const mail = createMail({
+    db,
+    secrets: memorySecrets(),
+    providers: (k) => (k === 'custom' ? { autosaveSent: false, domains: ['example.test'] } : undefined),
+    oauth: createOAuth(),
+    dataDir: tmp.path,
+    log: (l) => logs.push(l),
+    insecureTLS: true,
+    notify: (n) => notices.push(n),
+    now: clock.now,
+  });
+  mail.ev.on('sync', (v) => events.push(`sync ${v.running}`));
+  mail.ev.on('changed', () => events.push('changed'));
+  const { id } = mail.addAccount({
+    email: user,
+    imap: { host: dv.host, port: dv.port, security: 'starttls' },
+    smtp: { host: dv.host, port: 1, security: 'starttls' },
+    password: pass,
+  });
+  w = {
+    mail,
+    db,
+    dir: tmp.path,
+    user,
+    id,
+    notices,
+    logs,
+    events,
+    plant: (m, opts) => dv.plant(user, raw(m), opts),
+    doveadm: (...args) => dv.doveadm(args.map((a) => (a === '$user' ? user : a))),
+  };
+});
+afterEach(async () => {
+  await w.mail.close();
+  w.db.close();
+  done();
+});
+
+const rows = (folder = 'INBOX') =>
+  w.db.all<Record<string, unknown>>(
+    'SELECT * FROM messages WHERE account = ? AND folder = ? ORDER BY uid',
+    w.id,
+    folder,
+  );
+const folder = (path: string) =>
+  w.db.get<Record<string, unknown>>('SELECT * FROM folders WHERE account = ? AND path = ?', w.id, path);
+const search = (q: string) =>
+  w.db
+    .all<{ rowid: number }>('SELECT rowid FROM msg_fts WHERE msg_fts MATCH ?', `"${foldArabic(q)}"*`)
+    .map((r) => r.rowid);
+
+describe('first sync', () => {
+  it('stores folders with their roles, rows, index rows, bodies and counts, and raises no notice', async () => {
+    const u1 = await w.plant({
+      from: '"أحمد" <Ahmed@Shop.test>',
+      to: 'Sara <sara@example.test>, bob@x.test',
+      subject: 'كَتَبَ الفاتورة',
+      body: 'مرحبا\nهذه رسالة مُشَكَّلة عن الإيصال.',
+      headers: ['Authentication-Results: 127.0.0.1; dkim=pass header.d=shop.test', 'In-Reply-To: <root@shop.test>'],
+    });
+    await w.plant(
+      { subject: 'report', body: 'see file', attachment: { name: 'q1.pdf', bytes: 3000 } },
+      { flags: ['\\Seen'] },
+    );
+    await w.plant({ subject: 'sent one' }, { folder: 'Sent', flags: ['\\Seen'] });
+    await w.plant({ subject: 'everything' }, { folder: 'All Mail' });
+    await w.doveadm('mailbox', 'create', '-u', '$user', 'Projects');
+    await w.plant({ subject: 'in projects' }, { folder: 'Projects' });
+    // The client library guesses a Sent folder from this name; only the server's flags and our own names count.
+    await w.doveadm('mailbox', 'create', '-u', '$user', 'Gesendet');
+
+    const res = await w.mail.syncAccount(w.id, { notifyNew: false });
+    expect(res).toEqual({ ok: true, added: 4 });
+    expect(w.events).toEqual(['sync true', 'sync false', 'changed']);
+    expect(w.notices).toEqual([]);
+
+    const roles = Object.fromEntries(
+      w.db
+        .all<{ path: string; role: string }>('SELECT path, role FROM folders WHERE account = ?', w.id)
+        .map((f) => [f.path, f.role]),
+    );
+    expect(roles).toEqual({
+      INBOX: 'inbox',
+      Sent: 'sent',
+      Drafts: 'drafts',
+      Trash: 'trash',
+      Junk: 'junk',
+      Archive: 'archive',
+      'All Mail': 'all',
+      Projects: '',
+      Gesendet: '',
+    });
+    expect(folder('INBOX')).toMatchObject({ total: 2, unread: 1, delim: '/', name: 'INBOX' });
+    expect(folder('All Mail')).toMatchObject({ total: 0, synced: null });
+    expect(rows('All Mail')).toEqual([]);
+
+    const [first, second] = rows();
+    expect(first).toMatchObject({
+      uid: u1,
+      subject: 'كَتَبَ الفاتورة',
+      from_name: 'أحمد',
+      from_addr: 'ahmed@shop.test',
+      in_reply_to: '<root@shop.test>',
+      date: Date.parse('2026-01-05T10:00:00Z'),
+      seen: 0,
+      invoice: 1,
+      verified: 1,
+      has_att: 0,
+      att_names: '[]',
+      preview: 'مرحبا هذه رسالة مُشَكَّلة عن الإيصال.',
+    });
+    expect(JSON.parse(String(first.to_json))).toEqual([
+      { name: 'Sara', address: 'sara@example.test' },
+      { name: '', address: 'bob@x.test' },
+    ]);
+    expect(first.received_at).toEqual(expect.any(Number));
+    expect(second).toMatchObject({ seen: 1, has_att: 1, att_names: '["q1.pdf"]', verified: 0 });
+    expect(readFileSync(String(first.body_file), 'utf8')).toContain('Subject:');
+    expect(String(first.body_file)).toMatch(new RegExp(`mail/${w.id}/[0-9a-f]{12}/\\d+_${u1}\\.eml$`));
+
+    // Arabic is found without its marks and hamza, in subject, body, people and attachment names.
+    expect(search('كتب')).toEqual([first.id]);
+    expect(search('مشكله')).toEqual([first.id]);
+    expect(search('احمد')).toEqual([first.id]);
+    expect(search('q1')).toEqual([second.id]);
+    expect(w.db.get('SELECT COUNT(*) AS n FROM msg_fts')).toEqual({ n: 4 });
+
+    expect(w.db.get('SELECT name, uses FROM contacts WHERE email = ?', 'ahmed@shop.test')).toEqual({
+      name: 'أحمد',
+      uses: 1,
+    });
+    expect(w.mail.getAccount(w.id)).toMatchObject({ sync_error: null, last_sync: expect.any(Number) });
+  });
+
+  it('keeps only the newest messages of the window', async () => {
+    const uids: number[] = [];
+    for (let i = 0; i < 25; i++) uids.push(await w.plant({ subject: `m${i}` }));
+    expect(await w.mail.syncAccount(w.id, { limit: 20, prefetch: 0 })).toEqual({ ok: true, added: 20 });
+    expect(rows().map((r) => r.uid)).toEqual(uids.slice(5));
+    expect(rows().every((r) => r.body_file === null)).toBe(true);
+    expect(folder('INBOX')).toMatchObject({ total: 25, unread: 20 });
+
+    uids.push(await w.plant({ subject: 'm25' }), await w.plant({ subject: 'm26' }));
+    expect(await w.mail.syncAccount(w.id, { limit: 20, prefetch: 0 })).toEqual({ ok: true, added: 2 });
+    expect(rows().map((r) => r.uid)).toEqual(uids.slice(7));
+    expect(w.db.get('SELECT COUNT(*) AS n FROM msg_fts')).toEqual({ n: 20 });
+  });
+});
+
+describe('later syncs', () => {
+  it('follow flag changes, arrivals, vanished folders and a new UIDVALIDITY without duplicates', async () => {
+    await w.doveadm('mailbox', 'create', '-u', '$user', 'Projects');
+    await w.doveadm('mailbox', 'create', '-u', '$user', 'Old');
+    const a = await w.plant({ subject: 'a' });
+    const b = await w.plant({ subject: 'b' }, { flags: ['\\Seen'] });
+    await w.plant({ subject: 'p1' }, { folder: 'Projects' });
+    await w.plant({ subject: 'p2' }, { folder: 'Projects' });
+    await w.plant({ subject: 'old' }, { folder: 'Old' });
+    await w.mail.syncAccount(w.id);
+
+    await w.doveadm('flags', 'add', '-u', '$user', '\\Seen \\Flagged', 'mailbox', 'INBOX', 'uid', String(a));
+    await w.doveadm('flags', 'remove', '-u', '$user', '\\Seen', 'mailbox', 'INBOX', 'uid', String(b));
+    await w.doveadm('mailbox', 'delete', '-u', '$user', 'Old');
+    const before = folder('Projects')?.uidvalidity;
+    await w.doveadm('mailbox', 'update', '-u', '$user', '--uid-validity', String(Number(before) + 7), 'Projects');
+    w.db.run('UPDATE messages SET received_at = NULL WHERE account = ? AND uid = ? AND folder = ?', w.id, a, 'INBOX');
+
+    expect(await w.mail.syncAccount(w.id)).toEqual({ ok: true, added: 2 });
+    expect(rows().map((r) => [r.uid, r.seen, r.flagged])).toEqual([
+      [a, 1, 1],
+      [b, 0, 0],
+    ]);
+    expect(rows()[0].received_at).toEqual(expect.any(Number));
+    expect(folder('Old')).toBeUndefined();
+    expect(rows('Old')).toEqual([]);
+    expect(folder('Projects')?.uidvalidity).toBe(String(Number(before) + 7));
+    expect(rows('Projects').map((r) => [r.subject, r.uidvalidity])).toEqual([
+      ['p1', String(Number(before) + 7)],
+      ['p2', String(Number(before) + 7)],
+    ]);
+    const orphans = w.db.get('SELECT COUNT(*) AS n FROM msg_fts WHERE rowid NOT IN (SELECT id FROM messages)');
+    expect(orphans).toEqual({ n: 0 });
+  });
+
+  it('raises one mail notice for new unread inbox mail only', async () => {
+    await w.plant({ subject: 'before' });
+    await w.mail.syncAccount(w.id, { notifyNew: false });
+    await w.plant({ subject: 'read already' }, { flags: ['\\Seen'] });
+    await w.plant({ subject: 'archived' }, { folder: 'Archive' });
+    await w.plant({ subject: 'new 1', from: 'Mona <mona@x.test>' });
+    await w.plant({ subject: 'new 2', from: 'Omar <omar@x.test>' });
+    await w.plant({ subject: 'seen later' }, { flags: ['\\Seen'] });
+
+    await w.mail.syncAccount(w.id, { notifyNew: true });
+    expect(w.notices).toEqual([{ kind: 'mail', account: w.user, count: 2, subject: 'new 2', from: 'Omar' }]);
+    await w.mail.syncAccount(w.id, { notifyNew: true });
+    expect(w.notices).toHaveLength(1);
+  });
+
+  it('answers busy for a second sync of the same account, and reports a failed sign-in', async () => {
+    const first = w.mail.syncAccount(w.id);
+    expect(await w.mail.syncAccount(w.id)).toEqual({ busy: true });
+    await first;
+    expect(w.events).toEqual(['sync true', 'sync false', 'changed']);
+
+    await w.mail.updateAccount(w.id, { password: 'wrong' });
+    const res = await w.mail.syncAccount(w.id);
+    expect(res).toMatchObject({ ok: false, error: 'auth' });
+    expect(w.mail.getAccount(w.id)?.sync_error).toBe('auth');
+    expect(w.logs.some((l) => l.startsWith(`sync ${w.id}: auth: `))).toBe(true);
+    expect(w.mail.isSyncing(w.id)).toBe(false);
+  });
+
+  it('never prefetches a message of 3 MiB or more, and empties a folder emptied on the server', async () => {
+    const big = await w.plant({ subject: 'big', attachment: { name: 'big.pdf', bytes: 2_400_000 } });
+    const small = await w.plant({
+      subject: 'small',
+      html: true,
+      body: '<style>p{}</style><p>Tom &amp;amp; Jerry</p><p>write &amp;lt;b&amp;gt;</p>',
+    });
+    await w.mail.syncAccount(w.id);
+    const [bigRow, smallRow] = rows();
+    expect([bigRow.uid, bigRow.body_file, bigRow.has_att]).toEqual([big, null, 1]);
+    expect(Number(bigRow.size)).toBeGreaterThanOrEqual(3 * 1024 * 1024);
+    expect(smallRow).toMatchObject({ uid: small, preview: 'Tom &amp; Jerry write &lt;b&gt;' });
+    expect(existsSync(String(smallRow.body_file))).toBe(true);
+
+    await w.doveadm('expunge', '-u', '$user', 'mailbox', 'INBOX', 'all');
+    await w.mail.syncAccount(w.id);
+    expect(rows()).toEqual([]);
+    expect(folder('INBOX')).toMatchObject({ total: 0, unread: 0 });
+    expect(w.db.get('SELECT COUNT(*) AS n FROM msg_fts')).toEqual({ n: 0 });
+  });
+
+  it('syncs every account one after another', async () => {
+    await w.plant({ subject: 'x' });
+    const res = await w.mail.syncAll({ prefetch: 0 });
+    expect(res).toEqual({ [w.id]: { ok: true, added: 1 } });
+  });
+});
+
+describe('contacts', () => {
+  it('keep a typed-in name and count sent mail three times', () => {
+    w.db.run("INSERT INTO contacts (email, name, uses, last, manual) VALUES ('ali@x.test', 'Ali (typed)', 2, 50, 1)");
+    w.mail.touchContact(' Ali@X.test ', 'Ali From Mail', false, 40);
+    w.mail.touchContact('new@x.test', 'New', true, 70);
+    w.mail.touchContact('new@x.test', 'Newer', false, 60);
+    w.mail.touchContact('no-at-sign', 'x', true);
+    expect(w.db.all('SELECT email, name, uses, last FROM contacts ORDER BY email')).toEqual([
+      { email: 'ali@x.test', name: 'Ali (typed)', uses: 3, last: 50 },
+      { email: 'new@x.test', name: 'Newer', uses: 4, last: 70 },
+    ]);
+  });
+});
