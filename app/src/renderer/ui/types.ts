@@ -1,0 +1,89 @@
+// The records the pages receive from the main process, as far as the pages read them.
+
+/** The answer envelope of every channel. */
+export type CallResult<T = unknown> =
+  { ok: true; v: T } | { ok: false; code: string; kind: string; stage: string; message: string };
+
+/** @public */
+export interface ServerSettings {
+  host: string;
+  port: number;
+  security: string;
+}
+
+export interface AccountView {
+  id: number;
+  email: string;
+  name: string | null;
+  provider: string | null;
+  color: string | null;
+  auth: string;
+  login: string | null;
+  oauth: string;
+  imap: ServerSettings;
+  smtp: ServerSettings;
+  backup: boolean;
+  lastSync: number | null;
+  syncError: string | null;
+  syncing: boolean;
+  unread?: number;
+}
+
+/** @public */
+export interface Settings {
+  lang: string;
+  railCollapsed: boolean;
+  [key: string]: unknown;
+}
+
+export interface AppInfo {
+  version: string;
+  about: unknown;
+  settings: Settings;
+  platform: string;
+  oauth: { google: boolean; microsoft: boolean };
+  providers: unknown;
+  test: boolean;
+  dataDir: string;
+  encryption: boolean;
+}
+
+/** @public */
+export interface RoleCount {
+  role: string;
+  unread: number;
+  total: number;
+}
+
+export interface MailCounts {
+  byRole: Record<string, RoleCount>;
+  flagged: number;
+  snoozed: number;
+  perAccount: { id: number; unread: number; total: number; flagged: number; snoozed: number }[];
+}
+
+export interface TaskRow {
+  id: number;
+  title: string;
+  due: string | null;
+  done: number | boolean;
+  created: number;
+  message: number | null;
+}
+
+interface NoticeItem {
+  id: number;
+  subject?: string | null;
+}
+
+/** What services raise through the notify function; the shell turns six kinds into toasts. */
+export type Notice =
+  | { kind: 'mail'; account: string; count: number; subject?: string; from?: string }
+  | { kind: 'snooze'; id: number; subject?: string | null; from?: string }
+  | { kind: 'scheduled-late' | 'scheduled-sent'; items: (NoticeItem & { sendAt: number })[] }
+  | { kind: 'scheduled-failed'; items: (NoticeItem & { error: string })[] }
+  | { kind: 'no-reply'; id: number; subject?: string | null; days: number }
+  | { kind: 'event'; id: number; title: string; date: string; days?: number | null }
+  | { kind: 'backup-done'; ok: boolean; count: number }
+  | { kind: 'backup-failed'; error: string }
+  | { kind: 'backup-needs-password' };
