@@ -105,6 +105,7 @@ async function open(canned: Canned, hash = '', clock?: number): Promise<Page> {
     const calls: [string, unknown[]][] = [];
     const listeners = new Set<(n: string, v: unknown) => void>();
     w.__calls = calls;
+    w.__answers = answers;
     w.__emit = (name: string, value: unknown) => {
       for (const l of listeners) l(name, value);
     };
@@ -271,6 +272,91 @@ describe.each(['ar', 'en'] as const)('shell in %s', (lang) => {
       expect((await calls(page)).map((c) => c[0])).not.toContain('app:ready');
       await shot(page, `${lang}-message-window`);
     }
+    await page.close();
+  });
+});
+
+describe('shell events and routes', () => {
+  const emit = (page: Page, name: string, value?: unknown) =>
+    page.evaluate(
+      ([n, v]) => (window as unknown as { __emit: (n: unknown, v: unknown) => void }).__emit(n, v),
+      [name, value],
+    );
+  const since = async (page: Page, from: number) => (await calls(page)).slice(from).map((c) => c[0]);
+  const marked = (page: Page) =>
+    page.locator('.rail [aria-current=page]').evaluateAll((els) => els.map((e) => e.getAttribute('data-nav')));
+
+  it('reloads on changed, accounts and sync, and follows update:available and notices', async () => {
+    const page = await open({ lang: 'en' });
+    await page.locator('[data-status]').waitFor();
+    let n = (await calls(page)).length;
+    await emit(page, 'changed');
+    await expect.poll(() => since(page, n)).toEqual(['mail:counts', 'tasks:list']);
+    n = (await calls(page)).length;
+    await page.evaluate(() => {
+      const w = window as unknown as { __answers: Record<string, unknown> };
+      w.__answers['accounts:list'] = [
+        { id: 1, email: 'a@b.c', provider: 'gmail', syncError: 'auth', lastSync: Date.now() - 5000 },
+      ];
+    });
+    await emit(page, 'accounts');
+    await expect.poll(() => page.locator('[data-status]').textContent()).toBe('1 account(s) need attention');
+    expect(await page.locator('[data-sync]').textContent()).toBe('Last sync a minute ago');
+    expect(await page.locator('.rail-status .status-dot.warn').count()).toBe(1);
+    expect(await since(page, n)).toEqual(['accounts:list']);
+    n = (await calls(page)).length;
+    await emit(page, 'sync', { id: 1, running: false });
+    await expect
+      .poll(async () => (await since(page, n)).sort())
+      .toEqual(['accounts:list', 'mail:counts', 'tasks:list']);
+
+    expect(await page.locator('.version-line').textContent()).toBe('● Up to date');
+    await emit(page, 'update:available', { latest: '1.2.0' });
+    await expect.poll(() => page.locator('.version-line').textContent()).toBe('● Update available');
+
+    await emit(page, 'notice', { kind: 'mail', account: 'a@b.c', count: 1 });
+    await emit(page, 'notice', { kind: 'snooze', id: 4, subject: '<b>Call back</b>' });
+    await expect.poll(() => page.locator('.toast').allTextContents()).toEqual(['Reminder: <b>Call back</b>']);
+    expect(await page.locator('.toast b').count()).toBe(0);
+    await page.close();
+  });
+
+  it('keeps the compose screen in front of goto, and routes help and unknown views', async () => {
+    const page = await open({ lang: 'ar' });
+    await page.locator('[data-nav=reports]').click();
+    await page.locator('[data-screen=reports]').waitFor();
+    await emit(page, 'compose', { mailto: 'mailto:x@y.z' });
+    await page.locator('[data-screen=compose][data-mode=new]').waitFor();
+    expect(await marked(page)).toEqual(['mail']);
+    await emit(page, 'goto', { view: 'mail' });
+    await page.waitForTimeout(50);
+    expect(await page.locator('[data-screen=compose]').count()).toBe(1);
+    await page.locator('[data-act=close]').click();
+    await page.locator('[data-screen=mail]').waitFor();
+
+    await emit(page, 'goto', { view: 'help' });
+    await page.locator('[data-screen=help]').waitFor();
+    expect(await marked(page)).toEqual(['settings']);
+    await emit(page, 'goto', { view: 'nowhere' });
+    await page.locator('[data-screen=mail]').waitFor();
+    expect(await marked(page)).toEqual([]);
+    await page.close();
+  });
+
+  it('hides the tagline, credit and last sync below 760 pixels, and never scrolls the side menu', async () => {
+    const page = await open({ lang: 'ar' });
+    await page.setViewportSize({ width: 1200, height: 700 });
+    await page.locator('.rail').waitFor();
+    for (const sel of ['.rail-tagline', '.rail-credit', '[data-sync]'])
+      expect(await page.locator(sel).isVisible()).toBe(false);
+    await shot(page, 'ar-short-window');
+    // So short that the menu overflows: moving focus to its last button must still not scroll it.
+    await page.setViewportSize({ width: 1200, height: 420 });
+    expect(await page.evaluate(() => document.querySelector('.rail')?.scrollHeight ?? 0)).toBeGreaterThan(420);
+    await page.locator('[data-act=lang]').focus();
+    expect(
+      await page.evaluate(() => [document.querySelector('.rail')?.scrollTop, document.scrollingElement?.scrollTop]),
+    ).toEqual([0, 0]);
     await page.close();
   });
 });
