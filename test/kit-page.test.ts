@@ -24,7 +24,13 @@ function Page() {
     <\${Modal} title="C"><p>c</p><//>
   </div>\`;
 }
+function Bits() {
+  const [lang, setLang] = useState('fr');
+  window.segLang = lang;
+  return html\`<div><\${kit.LangSeg} value=\${lang} set=\${setLang} /><\${kit.Icon} name="nope" /><\${kit.Icon} name="x" size=\${24} /><\${kit.Mark} size=\${46} /></div>\`;
+}
 window.kit = kit;
+window.mountBits = () => render(html\`<\${Bits} />\`, document.getElementById('root'));
 window.mount = () => render(html\`<\${Page} />\`, document.getElementById('root'));
 `;
 
@@ -175,5 +181,30 @@ it('shows waiting toasts as text when the area mounts, each for its own time, an
   await page.getByRole('dialog', { name: 'B' }).getByRole('button', { name: 'قفل' }).click();
   await page.clock.runFor(50);
   expect(await page.evaluate(() => (window as unknown as { closes: unknown }).closes)).toEqual({ a: 1, b: 2 });
+  await page.close();
+});
+
+it('draws icons, the mark and the document-language switch', async () => {
+  const page = await open();
+  await page.evaluate(() => {
+    const w = window as unknown as { kit: typeof import('../app/src/renderer/ui/index.ts'); mountBits: () => void };
+    w.kit.setLang('en');
+    w.mountBits();
+  });
+  const about = await page.evaluate(
+    () => (window as unknown as { kit: typeof import('../app/src/renderer/ui/index.ts') }).kit.P.about,
+  );
+  expect(await page.locator('svg.icon-nope path').getAttribute('d')).toBe(about);
+  expect(await page.locator('svg.icon-nope').getAttribute('aria-hidden')).toBe('true');
+  expect(await page.locator('svg.icon-nope').getAttribute('width')).toBe('18');
+  expect(await page.locator('svg.icon-x').getAttribute('stroke-width')).toBe('1.9');
+  expect(await page.locator('.mark').evaluate((e) => getComputedStyle(e).fontSize)).toBe('22px');
+  const pressed = () => page.locator('.seg button').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-pressed')));
+  expect(await page.locator('.field-label').textContent()).toBe('Document language');
+  // Any value but en presses Arabic.
+  expect(await pressed()).toEqual(['true', 'false']);
+  await page.getByRole('button', { name: 'English' }).click();
+  await expect.poll(pressed).toEqual(['false', 'true']);
+  expect(await page.evaluate(() => (window as unknown as { segLang: string }).segLang)).toBe('en');
   await page.close();
 });

@@ -25,6 +25,7 @@ interface Canned {
   railCollapsed?: boolean;
   accounts?: unknown[];
   notices?: unknown[];
+  omit?: string[];
 }
 
 const account = (id: number, extra: object = {}) => ({
@@ -100,6 +101,7 @@ async function open(canned: Canned, hash = '', clock?: number): Promise<Page> {
     'tasks:list': tasks,
     'settings:set': settings,
   };
+  for (const name of canned.omit ?? []) delete answers[name as keyof typeof answers];
   await page.addInitScript((answers: Record<string, unknown>) => {
     const w = window as unknown as Record<string, unknown>;
     const calls: [string, unknown[]][] = [];
@@ -318,6 +320,15 @@ describe('shell events and routes', () => {
     await emit(page, 'notice', { kind: 'snooze', id: 4, subject: '<b>Call back</b>' });
     await expect.poll(() => page.locator('.toast').allTextContents()).toEqual(['Reminder: <b>Call back</b>']);
     expect(await page.locator('.toast b').count()).toBe(0);
+    await page.close();
+  });
+
+  it('stays at the empty frame when app:info fails', async () => {
+    const page = await open({ lang: 'en', omit: ['app:info'], notices: [{ kind: 'snooze', id: 1, subject: 'x' }] });
+    await expect.poll(async () => (await calls(page)).map((c) => c[0])).toEqual(['app:info', 'app:ready']);
+    await page.waitForTimeout(100);
+    expect(await page.locator('#root').innerHTML()).toBe('<div class="shell shell-empty"></div>');
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     await page.close();
   });
 
