@@ -86,10 +86,16 @@ CREATE TABLE IF NOT EXISTS messages (
 CREATE INDEX IF NOT EXISTS messages_date ON messages (date DESC);
 CREATE INDEX IF NOT EXISTS messages_folder ON messages (account, folder, date DESC);
 CREATE INDEX IF NOT EXISTS messages_msgid ON messages (msgid);
+-- Serve the counts from the index alone, and the snoozed and flagged views from the few rows they hold.
+CREATE INDEX IF NOT EXISTS messages_state ON messages (account, folder, seen, flagged, snooze_until);
+CREATE INDEX IF NOT EXISTS messages_snoozed ON messages (snooze_until) WHERE snooze_until IS NOT NULL;
+CREATE INDEX IF NOT EXISTS messages_flagged ON messages (date DESC) WHERE flagged = 1;
 
 CREATE VIRTUAL TABLE IF NOT EXISTS msg_fts USING fts5(
   subject, people, body, att,
-  tokenize = 'unicode61 remove_diacritics 2'
+  tokenize = 'unicode61 remove_diacritics 2',
+  -- Searches are prefix queries; short prefixes are served from their own index.
+  prefix = '2 3'
 );
 
 -- The index must never outlive its message (also when the account cascade removes it), and a

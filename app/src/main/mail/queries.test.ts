@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../../../test/harness/tmp.ts';
+import { type DbHandle, open } from '../store.ts';
+import { createQueries, ftsQuery, listPlan, type MessageQuery } from './queries.ts';
+
+const NOW = Date.UTC(2026, 5, 1, 12);
+const DAY = 86_400_000;
+let dir: ReturnType<typeof tempDir>;
+let db: DbHandle;
+
+const FOLDERS: [string, string, string][] = [
+  ['a1', 'INBOX', 'inbox'],
+  ['a1', 'Trash', 'trash'],
+  ['a1', 'Junk', 'junk'],
+  ['a1', 'Sent', 'sent'],
+  ['a1', 'Projects', ''],
+  ['a2', 'INBOX', 'inbox'],
+];
+
+// [account, folder, uid, subject, extra columns]
+const MESSAGES: [string, string, number, string, Record<string, unknown>][] = [
+  ['a1', 'INBOX', 1, 'Invoice March', { seen: 0, invoice: 1, has_att: 1 }],
+  ['a1', 'INBOX', 2, 'Snoozed till tomorrow', { seen: 0, snooze_until: NOW + DAY }],
+  ['a1', 'INBOX', 3, 'Old snooze woke up', { seen: 1, snooze_until: NOW - DAY }],
+  ['a1', 'Trash', 4, 'Flagged in trash', { flagged: 1 }],
+  ['a1', 'Junk', 5, 'Junk offer', { seen: 0 }],
+  ['a1', 'Sent', 6, 'Sent report', { seen: 1, flagged: 1 }],
+  ['a1', 'Projects', 7, 'Project plan', { seen: 0 }],
+  ['a2', 'INBOX', 8, 'Second account hello', { seen: 0, flagged: 1 }],
+];
+
+beforeEach(() => {
+  dir = tempDir();
+  db = open(`${dir.path}/mail.db`);
+  for (const [id, sort] of [
+    ['a1', 0],
+    ['a2', 1],
+  ] as const)
+    db.run(
+      "INSERT INTO accounts (id, email, imap, smtp, auth, sort, created) VALUES (?, ?, '{}', '{}', 'password', ?, 0)",
+      id,
+      `${id}@example.test`,
+      sort,
+    );
+  for (const [account, path, role] of FOLDERS)
+    db.run(
+      'INSERT INTO folders (account, path, name, role, delim) VALUES (?, ?, ?, ?, ?)',
+      account,
+      path,
+      path,
+      role,
+      '/',
+    );
+  MESSAGES.forEach(([account, folder, uid, subject, extra], i) => {
+    const cols = Object.keys(extra);
+    const { lastInsertRowid } = db.run(
+      `INSERT INTO messages (account, folder, uid, subject, date${cols.map((c) => `, ${c}`).join('')})
+       VALUES (?, ?, ?, ?, ?${cols.map(() => ', ?').join('')})`,
+      account,
+      folder,
+      uid,
+      subject,
+      NOW - i * 1000,
+      ...(Object.values(extra) as number[]),
+    );
+    db.run(
+      "INSERT INTO msg_fts (rowid, subject, people, body, att) VALUES (?, ?, '', '', '')",
+      lastInsertRowid,
+      subject,
+    );
+  });
+});
+afterEach(() => {
+  db.close();
+  dir.done();
+});
+
+const uids = (q: MessageQuery) =>
+  createQueries({ db, now: () => NOW })
+    .listMessages(q)
+    .map((r) => r.uid);
+
+describe('message list', () => {
+  it.each<[string, MessageQuery, number[]]>([
+    ['inbox hides mail snoozed until later', {}, [1, 3, 8]],
+    ['snoozed view shows it', { view: 'snoozed' }, [2]],
+    ['the account tab of the inbox hides it too', { account: 'a1' }, [1, 3]],
+    ['the inbox folder itself shows it', { account: 'a1', folder: 'INBOX', view: '' }, [1, 2, 3]],
+    ['flagged leaves out trash and junk', { view: 'flagged' }, [6, 8]],
+    ['all leaves out trash and junk', { view: 'all' }, [1, 2, 3, 6, 7, 8]],
+    ['a role view', { view: 'sent' }, [6]],
+    ['empty view, no search: everything', { view: '' }, [1, 2, 3, 4, 5, 6, 7, 8]],
+    ['search with an empty view skips trash and junk', { view: '', q: 'flagged' }, []],
+    ['search with an empty view finds the rest', { view: '', q: 'sent' }, [6]],
+    ['search by a word prefix', { view: '', q: 'proj' }, [7]],
+    ['search in one folder only', { account: 'a1', folder: 'Trash', view: '', q: 'flag' }, [4]],
+    ['asterisks only find nothing', { view: '', q: '***' }, []],
+    ['filter unread', { view: 'all', filter: 'unread' }, [1, 2, 7, 8]],
+    ['filter invoice', { view: 'all', filter: 'invoice' }, [1]],
+    ['filter att', { filter: 'att' }, [1]],
+    ['limit and offset', { view: 'all', limit: 2, offset: 1 }, [2, 3]],
+    ['limit is clamped to 1', { view: 'all', limit: 0 }, [1]],
+  ])('%s', (_name, q, expected) => {
+    expect(uids(q)).toEqual(expected);
+  });
+
+  it('binds hostile text as a value, never as SQL', () => {
+    expect(uids({ view: "inbox' OR 1=1 --", account: "a1' --" })).toEqual([]);
+    expect(uids({ view: '', q: "'); DROP TABLE messages; --" })).toEqual([]);
+    expect(db.get('SELECT COUNT(*) AS n FROM messages')).toEqual({ n: 8 });
+  });
+});
+
+describe('full-text query', () => {
+  it.each([
+    ['  hello   world ', '"hello"* "world"*'],
+    ['a"b*c^d(e)f:g{h}i', '"abcdefghi"*'],
+    ['***', '""'],
+    ['1 2 3 4 5 6 7 8 9 10', '"1"* "2"* "3"* "4"* "5"* "6"* "7"* "8"*'],
+  ])('%s → %s', (text, q) => {
+    expect(ftsQuery(text)).toBe(q);
+  });
+
+  it('folds the query like the index', () => {
+    expect(ftsQuery('أحمد', (s) => s.replace(/[أإآ]/g, 'ا'))).toBe('"احمد"*');
+  });
+});
+
+describe('counts and folders', () => {
+  it('leaves snoozed inbox mail out of the inbox counts and counts it as snoozed', () => {
+    const c = createQueries({ db, now: () => NOW }).counts();
+    expect(c.byRole.inbox).toEqual({ role: 'inbox', unread: 2, total: 3 });
+    expect(c.byRole['']).toEqual({ role: '', unread: 1, total: 1 });
+    expect(c.byRole.trash).toEqual({ role: 'trash', unread: 1, total: 1 });
+    expect(c.flagged).toBe(2);
+    expect(c.snoozed).toBe(1);
+    expect(c.perAccount).toEqual([
+      { id: 'a1', unread: 1, total: 2, flagged: 1, snoozed: 1 },
+      { id: 'a2', unread: 1, total: 1, flagged: 1, snoozed: 0 },
+    ]);
+  });
+
+  it('lists the inbox first, then folders with a role, then the rest, each by path', () => {
+    expect(
+      createQueries({ db })
+        .folderTree('a1')
+        .map((f) => f.path),
+    ).toEqual(['INBOX', 'Junk', 'Sent', 'Trash', 'Projects']);
+  });
+
+  it('groups rows by account and folder, ignoring unknown ids and non-numbers', () => {
+    const ids = db.all<{ id: number }>('SELECT id FROM messages WHERE uid IN (1, 2, 6, 8)').map((r) => r.id);
+    const groups = createQueries({ db }).rowsByAccount([...ids, 999, '1 OR 1' as never]);
+    expect([...groups.keys()]).toEqual(['a1\u0000INBOX', 'a1\u0000Sent', 'a2\u0000INBOX']);
+    expect(groups.get('a1\u0000INBOX')?.map((r) => r.uid)).toEqual([1, 2]);
+  });
+});
+
+describe('query plans of the hot lists', () => {
+  const plan = (q: MessageQuery) => {
+    const { sql, params } = listPlan(q, NOW);
+    return db
+      .all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ...(params as never[]))
+      .map((r) => r.detail)
+      .join('\n');
+  };
+  it.each<[string, MessageQuery, RegExp]>([
+    ['a search walks messages by date', { view: 'all', q: 'plan' }, /SCAN m USING INDEX messages_date[\s\S]*msg_fts/],
+    ['the snoozed view starts from its index', { view: 'snoozed' }, /messages_snoozed/],
+    ['the flagged view starts from its index', { view: 'flagged' }, /messages_flagged/],
+    ['one folder uses the folder index', { account: 'a1', folder: 'INBOX', view: '' }, /messages_folder/],
+  ])('%s', (_name, q, pattern) => {
+    expect(plan(q)).toMatch(pattern);
+  });
+});

@@ -1,0 +1,227 @@
+import type { DbHandle } from '../store.ts';
+
+export interface MessageQuery {
+  view?: string;
+  account?: string;
+  folder?: string;
+  filter?: string;
+  q?: string;
+  limit?: number;
+  offset?: number;
+}
+
+export interface MessageRow {
+  id: number;
+  account: string;
+  folder: string;
+  uid: number;
+  subject: string | null;
+  from_name: string | null;
+  from_addr: string | null;
+  date: number | null;
+  seen: number;
+  flagged: number;
+  answered: number;
+  has_att: number;
+  invoice: number;
+  preview: string | null;
+  verified: number;
+  snooze_until: number | null;
+  role: string | null;
+}
+
+interface RoleCount {
+  role: string;
+  unread: number;
+  total: number;
+}
+
+export interface MailCounts {
+  byRole: Record<string, RoleCount>;
+  flagged: number;
+  snoozed: number;
+  perAccount: { id: string; unread: number; total: number; flagged: number; snoozed: number }[];
+}
+
+export interface FolderRow {
+  path: string;
+  name: string | null;
+  role: string | null;
+  unread: number;
+  total: number;
+  delim: string | null;
+}
+
+const MAX_WORDS = 8;
+const MAX_LIMIT = 300;
+const DEFAULT_LIMIT = 200;
+
+/** The full-text query of a search text: each of the first 8 words as a quoted prefix term. */
+export function ftsQuery(text: string, normalise: (s: string) => string = (s) => s): string {
+  const words = normalise(text.trim())
+    .split(/\s+/)
+    .slice(0, MAX_WORDS)
+    .map((w) => w.replace(/["*^():{}]/g, ''))
+    .filter((w) => w !== '');
+  if (words.length === 0) return '""';
+  return words.map((w) => `"${w}"*`).join(' ');
+}
+
+function clampInt(v: unknown, lo: number, hi: number, fallback: number): number {
+  const n = typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
+  return Math.min(hi, Math.max(lo, n));
+}
+
+const OUTSIDE_TRASH_JUNK = "COALESCE(f.role, '') NOT IN ('trash', 'junk')";
+
+/** The WHERE clause and its bound values for one message query (every value is a parameter). */
+export function listPlan(query: MessageQuery, now: number, normalise?: (s: string) => string) {
+  const view = query.view ?? 'inbox';
+  const q = (query.q ?? '').trim();
+  const where: string[] = [];
+  const params: unknown[] = [];
+  // A search walks the messages newest first and keeps those the index matched: a common word then stops
+  // after a few hundred rows instead of sorting every message that holds it.
+  let from = 'messages m';
+  if (q) {
+    from = 'messages m INDEXED BY messages_date';
+    where.push('m.id IN (SELECT rowid FROM msg_fts WHERE msg_fts MATCH ?)');
+    params.push(ftsQuery(q, normalise));
+  }
+  const oneFolder = Boolean(query.account && query.folder);
+  // Few rows are snoozed or flagged: start from their own index and sort those, not walk every message by date.
+  const byPartialIndex = !oneFolder && (view === 'snoozed' || view === 'flagged');
+  if (oneFolder) {
+    where.push('m.account = ? AND m.folder = ?');
+    params.push(query.account, query.folder);
+  } else if (view === 'snoozed') {
+    where.push('m.snooze_until IS NOT NULL AND m.snooze_until > ?');
+    params.push(now);
+  } else if (view === 'flagged') {
+    where.push(`m.flagged = 1 AND ${OUTSIDE_TRASH_JUNK}`);
+  } else if (view === 'all' || (q && !view)) {
+    where.push(OUTSIDE_TRASH_JUNK);
+  } else if (view) {
+    where.push('f.role = ?');
+    params.push(view);
+  }
+  if (query.account && !query.folder) {
+    where.push('m.account = ?');
+    params.push(query.account);
+  }
+  if (view === 'inbox' && !oneFolder) {
+    where.push('(m.snooze_until IS NULL OR m.snooze_until <= ?)');
+    params.push(now);
+  }
+  const filters: Record<string, string> = {
+    unread: 'm.seen = 0',
+    flagged: 'm.flagged = 1',
+    att: 'm.has_att = 1',
+    invoice: 'm.invoice = 1',
+  };
+  if (query.filter && filters[query.filter]) where.push(filters[query.filter]);
+  const sql = `SELECT m.id, m.account, m.folder, m.uid, m.subject, m.from_name, m.from_addr, m.date, m.seen, m.flagged,
+      m.answered, m.has_att, m.invoice, m.preview, m.verified, m.snooze_until, f.role
+    FROM ${from} JOIN folders f ON f.account = m.account AND f.path = m.folder
+    ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+    ORDER BY ${byPartialIndex ? '+m.date' : 'm.date'} DESC LIMIT ? OFFSET ?`;
+  params.push(
+    clampInt(query.limit, 1, MAX_LIMIT, DEFAULT_LIMIT),
+    clampInt(query.offset, 0, Number.MAX_SAFE_INTEGER, 0),
+  );
+  return { sql, params };
+}
+
+export interface QueryDeps {
+  db: DbHandle;
+  now?: () => number;
+  /** The same text folding the index applies, so that queries find what was indexed. */
+  normalise?: (s: string) => string;
+}
+
+export function createQueries({ db, now = Date.now, normalise }: QueryDeps) {
+  function listMessages(query: MessageQuery = {}): MessageRow[] {
+    const { sql, params } = listPlan(query ?? {}, now(), normalise);
+    return db.all<MessageRow>(sql, ...(params as never[]));
+  }
+
+  function counts(): MailCounts {
+    const t = now();
+    // One pass over the covering index, grouped by folder; roles and sums are folded in here.
+    const groups = db.all<{
+      account: string;
+      role: string | null;
+      known: number;
+      total: number;
+      unread: number;
+      flagged: number;
+      snoozed: number;
+      snoozedUnread: number;
+    }>(
+      `SELECT g.account, f.role, f.path IS NOT NULL AS known, g.total, g.unread, g.flagged, g.snoozed, g.snoozedUnread
+       FROM (SELECT account, folder, COUNT(*) AS total, SUM(seen = 0) AS unread, SUM(flagged = 1) AS flagged,
+               SUM(snooze_until > ?) AS snoozed, SUM(snooze_until > ? AND seen = 0) AS snoozedUnread
+             FROM messages GROUP BY account, folder) g
+       LEFT JOIN folders f ON f.account = g.account AND f.path = g.folder`,
+      t,
+      t,
+    );
+    const byRole: Record<string, RoleCount> = {};
+    for (const f of db.all<{ role: string }>("SELECT DISTINCT COALESCE(role, '') AS role FROM folders"))
+      byRole[f.role] = { role: f.role, unread: 0, total: 0 };
+    const perAccount = new Map<string, MailCounts['perAccount'][number]>();
+    for (const a of db.all<{ id: string }>('SELECT id FROM accounts ORDER BY sort, created'))
+      perAccount.set(a.id, { id: a.id, unread: 0, total: 0, flagged: 0, snoozed: 0 });
+    let flagged = 0;
+    let snoozed = 0;
+    for (const g of groups) {
+      snoozed += g.snoozed;
+      const acc = perAccount.get(g.account);
+      if (acc) acc.snoozed += g.snoozed;
+      if (!g.known) continue;
+      const role = g.role ?? '';
+      const inbox = role === 'inbox';
+      byRole[role] ??= { role, unread: 0, total: 0 };
+      const slot = byRole[role];
+      slot.total += g.total - (inbox ? g.snoozed : 0);
+      slot.unread += g.unread - (inbox ? g.snoozedUnread : 0);
+      if (role !== 'trash' && role !== 'junk') {
+        flagged += g.flagged;
+        if (acc) acc.flagged += g.flagged;
+      }
+      if (inbox && acc) {
+        acc.total += g.total - g.snoozed;
+        acc.unread += g.unread - g.snoozedUnread;
+      }
+    }
+    return { byRole, flagged, snoozed, perAccount: [...perAccount.values()] };
+  }
+
+  function folderTree(account: string): FolderRow[] {
+    return db.all<FolderRow>(
+      `SELECT path, name, role, unread, total, delim FROM folders WHERE account = ?
+       ORDER BY CASE WHEN role = 'inbox' THEN 0 WHEN COALESCE(role, '') <> '' THEN 1 ELSE 2 END, path`,
+      account,
+    );
+  }
+
+  /** Rows of the given ids grouped by account and folder (key: account NUL folder), in database order. */
+  function rowsByAccount(ids: number[]): Map<string, (MessageRow & { uidvalidity: string | null })[]> {
+    const list = JSON.stringify((Array.isArray(ids) ? ids : []).filter((n) => Number.isInteger(n)));
+    const rows = db.all<MessageRow & { uidvalidity: string | null }>(
+      `SELECT m.*, f.role FROM messages m JOIN folders f ON f.account = m.account AND f.path = m.folder
+       WHERE m.id IN (SELECT value FROM json_each(?))`,
+      list,
+    );
+    const groups = new Map<string, (MessageRow & { uidvalidity: string | null })[]>();
+    for (const r of rows) {
+      const key = `${r.account}\u0000${r.folder}`;
+      const g = groups.get(key);
+      if (g) g.push(r);
+      else groups.set(key, [r]);
+    }
+    return groups;
+  }
+
+  return { listMessages, counts, folderTree, rowsByAccount };
+}

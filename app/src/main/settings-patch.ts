@@ -1,0 +1,36 @@
+/** The settings a page may change; everything else in a patch is dropped without a word. */
+const PAGE_SETTABLE = [
+  'lang',
+  'railCollapsed',
+  'firstRunDone',
+  'syncMinutes',
+  'notifications',
+  'keepInTray',
+  'startWithWindows',
+  'markSeenOnOpen',
+  'showRemoteImages',
+  'backupDir',
+  'backupEncrypt',
+  'backupSchedule',
+  'backupAfterAdd',
+  'legacyOffered',
+  'mailTab',
+  'verifyOnline',
+] as const;
+
+const MAIL_TAB_MAX = 80;
+
+/** The cleaned patch of a page: allowed keys only, `mailTab` as text cut to 80, `verifyOnline` as a boolean. */
+export function cleanSettingsPatch(patch: unknown): Record<string, unknown> {
+  const src = patch && typeof patch === 'object' ? (patch as Record<string, unknown>) : {};
+  const out: Record<string, unknown> = {};
+  for (const key of PAGE_SETTABLE) {
+    if (!Object.hasOwn(src, key)) continue;
+    const v = src[key];
+    if (key === 'mailTab') out.mailTab = (v === undefined || v === null ? '' : String(v)).slice(0, MAIL_TAB_MAX);
+    else if (key === 'verifyOnline')
+      out.verifyOnline = !(v === false || v === 0 || v === '' || v === null || v === undefined);
+    else out[key] = v;
+  }
+  return out;
+}
