@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Bundles the main process, the backup engine and the pages into build/ (Node 20 runs no TypeScript).
 // `--packaged` makes a packaged build: scripted mode and every KOVA_TEST* switch are then compiled out.
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -35,6 +35,25 @@ if (existsSync(engineEntry)) {
     banner: { js: '#!/usr/bin/env node' },
   });
 }
+
+// The page tree as the private scheme serves it: build/bundle/ holds the pages, with shared/ and assets/.
+const bundle = join(out, 'bundle');
+const renderer = join(root, 'app/src/renderer');
+cpSync(renderer, bundle, { recursive: true, filter: (src) => !/\.ts$/.test(src) });
+const pageEntries = readdirSync(renderer).filter(
+  (f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'),
+);
+await build({
+  ...common,
+  platform: 'browser',
+  target: 'chrome120',
+  packages: undefined,
+  entryPoints: pageEntries.map((f) => join(renderer, f)),
+  outdir: bundle,
+});
+mkdirSync(join(bundle, 'shared'), { recursive: true });
+const assets = join(root, 'app/assets');
+if (existsSync(assets)) cpSync(assets, join(bundle, 'assets'), { recursive: true });
 
 // Page copies of the shared Hijri table, Hijri module and report labels, built from the same source files as plain
 // scripts with page globals. A page loads them in this order; each takes the one before it from its page global

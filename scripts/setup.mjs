@@ -22,6 +22,7 @@ const DEBIAN_PACKAGES = [
   'gnome-keyring',
   'dbus',
   'dbus-x11',
+  'libglib2.0-bin',
   'libsecret-tools',
   'fonts-noto-core',
 ];

@@ -1,18 +1,104 @@
-import { readFileSync } from 'node:fs';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { runProgram } from './harness/program.ts';
+import { ROOT } from './harness/program.ts';
 import { tempDir } from './harness/tmp.ts';
 
 let dir: ReturnType<typeof tempDir>;
-afterEach(() => dir?.done());
+let child: ChildProcess | undefined;
+afterEach(() => {
+  if (child?.pid && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+  child = undefined;
+  dir?.done();
+});
 
-it('the built program starts, opens its user-data folder and database, and writes its first log line', async () => {
+const baseEnv = () => {
+  const env = { ...process.env };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  return env;
+};
+
+/** Starts the built program; answers its output so far whenever asked, and its exit. */
+function start(cmd: string, args: string[], env: NodeJS.ProcessEnv) {
+  // Its own process group, so that a signal reaches the program behind xvfb-run too.
+  const c = spawn(cmd, args, { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  child = c;
+  let out = '';
+  c.stdout?.on('data', (d) => (out += d));
+  c.stderr?.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((resolve) => c.on('close', resolve));
+  const waitFor = async (text: string, ms = 20_000) => {
+    const end = Date.now() + ms;
+    while (!out.includes(text)) {
+      if (Date.now() > end || c.exitCode !== null) throw new Error(`no "${text}" in:\n${out}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  return { c, exited, waitFor, out: () => out };
+}
+
+const scriptedEnv = (userData: string, more: NodeJS.ProcessEnv = {}) => ({
+  ...baseEnv(),
+  KOVA_TEST: '1',
+  KOVA_TEST_USERDATA: userData,
+  KOVA_TEST_APP_VERSION: '9.9.9',
+  ...more,
+});
+
+it('starts, opens the main window with its start page, and quits in order on a signal', async () => {
   dir = tempDir();
-  const r = await runProgram(dir.path, { KOVA_TEST_APP_VERSION: '9.9.9' });
-  expect(r.code).toBe(0);
-  expect(r.stdout).toContain('KOVA Zezazu 9.9.9');
-  const log = readFileSync(join(dir.path, 'logs', 'desktop-kit.log'), 'utf8');
-  expect(log.split('\n')[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[\d+ 9\.9\.9\] app: start /);
+  const p = start(
+    process.execPath,
+    [join(ROOT, 'build', 'main.js')],
+    scriptedEnv(dir.path, { KOVA_TEST_HEADLESS: '1' }),
+  );
+  await p.waitFor('main window 1440x900 كوفا إيميلات');
+  await p.waitFor('main page ready');
+  p.c.kill('SIGTERM');
+  expect(await p.exited).toBe(0);
+  const log = readFileSync(join(dir.path, 'logs', 'desktop-kit.log'), 'utf8').split('\n');
+  expect(log[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[\d+ 9\.9\.9\] app: start /);
+  expect(log.some((l) => l.endsWith('app: ready'))).toBe(true);
   expect(readFileSync(join(dir.path, 'mail.db')).subarray(0, 15).toString()).toBe('SQLite format 3');
+});
+
+it('without a display says how to run it, in one line, and exits non-zero', async () => {
+  dir = tempDir();
+  const env = { ...baseEnv(), KOVA_TEST_USERDATA: dir.path };
+  const r = spawnSync(process.execPath, [join(ROOT, 'build', 'main.js')], { env, encoding: 'utf8', timeout: 10_000 });
+  expect(r.status).not.toBe(0);
+  expect(r.stderr.trim().split('\n')).toEqual([
+    'KOVA Zezazu needs a display; without one, run it as: xvfb-run -a npm start',
+  ]);
+});
+
+it('opens a real window under Xvfb', async () => {
+  dir = tempDir();
+  const p = start('xvfb-run', ['-a', process.execPath, join(ROOT, 'build', 'main.js')], scriptedEnv(dir.path));
+  await p.waitFor('main page ready', 30_000);
+  expect(p.out()).toContain('main window 1440x900');
+  if (p.c.pid) process.kill(-p.c.pid, 'SIGTERM');
+  await p.exited;
+}, 40_000);
+
+it('a second copy hands over to the running one and quits without touching its settings', async () => {
+  dir = tempDir();
+  const env = scriptedEnv(dir.path, { KOVA_TEST_HEADLESS: '1', KOVA_TEST_LOCK: '1' });
+  const first = start(process.execPath, [join(ROOT, 'build', 'main.js')], env);
+  await first.waitFor('main page ready');
+  const second = spawnSync(process.execPath, [join(ROOT, 'build', 'main.js')], {
+    env,
+    encoding: 'utf8',
+    timeout: 15_000,
+  });
+  expect(second.status).toBe(0);
+  expect(second.stdout).not.toContain('ready');
+  expect(existsSync(join(dir.path, 'settings.json'))).toBe(false);
+  const log = readFileSync(join(dir.path, 'logs', 'desktop-kit.log'), 'utf8');
+  expect(log).toContain('app: single instance: another copy runs');
+  expect(log.split('\n').filter((l) => l.endsWith('app: ready'))).toHaveLength(1);
+  first.c.kill('SIGTERM');
+  expect(await first.exited).toBe(0);
 });

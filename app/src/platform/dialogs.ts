@@ -13,9 +13,40 @@ export interface MessageBoxOptions {
   autoCloseMs?: number;
 }
 
+interface FileFilter {
+  name: string;
+  /** Extensions without the dot. */
+  extensions: string[];
+}
+
+interface FileDialogOptions {
+  title: string;
+  /** A folder dialog; `create` lets the user make a new folder in it. */
+  folder?: boolean;
+  /** A save dialog with this proposed path. */
+  save?: string;
+  filters?: FileFilter[];
+}
+
 export interface Dialogs {
   /** Answers the index of the chosen button; Escape or closing the box answers `cancelId`. */
   messageBox(opts: MessageBoxOptions): Promise<number>;
+}
+
+export interface FileDialogs {
+  /** Answers the chosen path, or null when the user cancelled. */
+  fileDialog(opts: FileDialogOptions): Promise<string | null>;
+}
+
+/** The zenity arguments for a file or folder dialog. */
+export function zenityFilePlan(opts: FileDialogOptions): string[] {
+  const args = ['--file-selection', '--title', opts.title];
+  if (opts.folder) args.push('--directory');
+  if (opts.save !== undefined) args.push('--save', '--confirm-overwrite', `--filename=${opts.save}`);
+  for (const f of opts.filters ?? []) {
+    args.push(`--file-filter=${f.name.replace(/[|]/g, ' ')} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
+  }
+  return args;
 }
 
 type ZenityRun = (args: string[], timeoutMs?: number) => Promise<{ code: number | null; stdout: string }>;
@@ -70,11 +101,21 @@ export function zenityPlan(opts: MessageBoxOptions): {
 }
 
 /** Message boxes through the desktop's own dialog tool (zenity on Linux). */
-export function createDialogs({ run = runZenity, env = process.env } = {}): Dialogs {
+export function createDialogs({ run = runZenity, env = process.env } = {}): Dialogs & FileDialogs {
+  const ready = (what: string) => {
+    if (process.platform !== 'linux') notBuilt(`${what} on this system`);
+    if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new AppError('dialog: no display', { code: 'DIALOG' });
+  };
   return {
+    async fileDialog(opts) {
+      ready('file dialogs');
+      const { code, stdout } = await run(zenityFilePlan(opts));
+      if (code === 0) return stdout.replace(/\r?\n$/, '') || null;
+      if (code === 1 || code === 5 || code === null) return null;
+      throw new AppError(`dialog: zenity exited with ${code}`, { code: 'DIALOG' });
+    },
     async messageBox(opts) {
-      if (process.platform !== 'linux') notBuilt('message boxes on this system');
-      if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new AppError('dialog: no display', { code: 'DIALOG' });
+      ready('message boxes');
       const plan = zenityPlan(opts);
       const { code, stdout } = await run(plan.args, opts.autoCloseMs);
       if (code === 0) return plan.okIndex;

@@ -1,8 +1,6 @@
 // The records the pages receive from the main process, as far as the pages read them.
 
-/** The answer envelope of every channel. */
-export type CallResult<T = unknown> =
-  { ok: true; v: T } | { ok: false; code: string; kind: string; stage: string; message: string };
+export type { CallResult, Notice } from '../../shared/channels.ts';
 
 /** @public */
 export interface ServerSettings {
@@ -70,20 +68,3 @@ export interface TaskRow {
   created: number;
   message: number | null;
 }
-
-interface NoticeItem {
-  id: number;
-  subject?: string | null;
-}
-
-/** What services raise through the notify function; the shell turns six kinds into toasts. */
-export type Notice =
-  | { kind: 'mail'; account: string; count: number; subject?: string; from?: string }
-  | { kind: 'snooze'; id: number; subject?: string | null; from?: string }
-  | { kind: 'scheduled-late' | 'scheduled-sent'; items: (NoticeItem & { sendAt: number })[] }
-  | { kind: 'scheduled-failed'; items: (NoticeItem & { error: string })[] }
-  | { kind: 'no-reply'; id: number; subject?: string | null; days: number }
-  | { kind: 'event'; id: number; title: string; date: string; days?: number | null }
-  | { kind: 'backup-done'; ok: boolean; count: number }
-  | { kind: 'backup-failed'; error: string }
-  | { kind: 'backup-needs-password' };

@@ -1,0 +1,224 @@
+import { EventEmitter } from 'node:events';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tempDir } from '../../../test/harness/tmp.ts';
+import { createFakePlatform } from '../platform/fake.ts';
+import { createApp } from './app.ts';
+import type { CoreServices } from './core.ts';
+import { open } from './store.ts';
+
+let dir: ReturnType<typeof tempDir>;
+beforeEach(() => {
+  dir = tempDir();
+  vi.useFakeTimers({ now: Date.UTC(2026, 0, 15, 9) });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  dir.done();
+});
+
+function setup(opts: { scripted?: boolean; env?: NodeJS.ProcessEnv; argv?: string[]; lock?: boolean } = {}) {
+  const fake = createFakePlatform();
+  const events: string[] = [];
+  const log: string[] = [];
+  const t0 = Date.now();
+  const at = (what: string) => events.push(`${Date.now() - t0} ${what}`);
+  const kit = {
+    acquire: async () => opts.lock ?? true,
+    offerShortcutCleanup: async () => at('kit shortcuts'),
+    onUpdate: () => at('kit updates'),
+    startAutoCheck: () => at('kit auto check'),
+    fixLoginItem: async () => at('kit login item'),
+  };
+  let sending = 0;
+  const fakeCore = (): CoreServices => {
+    at('core');
+    return {
+      db: open(join(dir.path, 'mail.db')),
+      secrets: {},
+      oauth: {},
+      lib: {},
+      calendar: {},
+      mail: {
+        ev: new EventEmitter(),
+        syncAll: async (o) => at(`sync ${o.notify ? 'notices' : 'quiet'} ${o.limit}`),
+        syncAccount: async (id) => at(`sync ${id}`),
+        closeAll: async () => void at('mail close'),
+      },
+      scheduler: { start: (ms) => at(`scheduler ${ms}`), stop: () => at('scheduler stop') },
+      verify: { start: async () => void at('verify'), stop: () => at('verify stop') },
+      backup: {
+        ev: new EventEmitter(),
+        checkSchedule: async () => at('daily check'),
+        running: () => false,
+        backupNow: async (o) => at(`backup ${o.accountIds}`),
+      },
+      get sending() {
+        return sending;
+      },
+      set sending(v) {
+        sending = v;
+      },
+    };
+  };
+  let exited: number | undefined;
+  const app = createApp({
+    platform: fake.platform,
+    kit,
+    userData: dir.path,
+    root: dir.path,
+    scripted: opts.scripted ?? false,
+    env: opts.env ?? {},
+    argv: opts.argv ?? [],
+    headless: true,
+    log: (l) => log.push(l),
+    exit: (code) => {
+      exited = code;
+    },
+    buildCore: fakeCore,
+  });
+  return { app, fake, events, log, exited: () => exited, setSending: (n: number) => (sending = n) };
+}
+
+describe('start-up', () => {
+  it('runs the ready steps in order, then the timers of a normal run', async () => {
+    const { app, fake, events } = setup();
+    await app.ready(Promise.resolve(true));
+    expect(fake.calls).toEqual(['launch', 'window app://bundle/']);
+    expect(events).toEqual(['0 core', '0 scheduler 30000', '0 kit updates', '0 kit auto check', '0 kit shortcuts']);
+    events.length = 0;
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(events).toEqual([
+      '1500 sync quiet 2000',
+      '8000 verify',
+      '60000 daily check',
+      '90000 daily check',
+      '120000 daily check',
+      '180000 sync notices 2000',
+      '180000 daily check',
+    ]);
+  });
+
+  it('uses the scripted periods, and none of the missed-slot check', async () => {
+    const { app, events } = setup({ scripted: true, env: { KOVA_TEST_TICK_MS: '700' } });
+    await app.ready(Promise.resolve(true));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(events.filter((e) => !e.includes('kit'))).toEqual([
+      '0 core',
+      '0 scheduler 700',
+      '200 verify',
+      '300 sync quiet 2000',
+      '5000 daily check',
+      '10000 daily check',
+    ]);
+  });
+
+  it('skips the daily check in scripted mode with KOVA_TEST_NO_DAILY', async () => {
+    const { app, events } = setup({ scripted: true, env: { KOVA_TEST_NO_DAILY: '1' } });
+    await app.ready(Promise.resolve(true));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(events.some((e) => e.includes('daily'))).toBe(false);
+  });
+
+  it.each([
+    [0, 3],
+    ['x', 3],
+    [-5, 1],
+    [30, 30],
+    [1e9, 1440],
+  ])('syncMinutes %s gives a %i-minute period', async (minutes, period) => {
+    const { app, events } = setup();
+    await app.ready(Promise.resolve(true));
+    await app.settings.saveSettings({ syncMinutes: minutes as number });
+    app.startSyncLoop();
+    events.length = 0;
+    await vi.advanceTimersByTimeAsync(period * 60_000 - 1);
+    expect(events.filter((e) => e.includes('notices'))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events.filter((e) => e.includes('notices'))).toHaveLength(1);
+  });
+
+  it('a copy without the lock quits before touching settings or the database', async () => {
+    const { app, fake, events, exited } = setup();
+    expect(await app.ready(Promise.resolve(false))).toBe(false);
+    expect(exited()).toBe(0);
+    expect(events).toEqual([]);
+    expect(fake.calls).toEqual([]);
+    expect(existsSync(join(dir.path, 'mail.db'))).toBe(false);
+  });
+
+  it('--hidden starts the main window hidden', async () => {
+    const { app, fake } = setup({ argv: ['--hidden'] });
+    await app.ready(Promise.resolve(true));
+    expect(fake.calls).toContain('window app://bundle/ hidden');
+    expect(fake.windows[0].isVisible()).toBe(false);
+  });
+
+  it('logs timer failures with their prefix and goes on', async () => {
+    const { app, log } = setup();
+    await app.ready(Promise.resolve(true));
+    const core = app.core();
+    if (!core) throw new Error('no core');
+    core.mail.syncAll = async () => {
+      throw new Error('offline');
+    };
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(log).toContain('sync: offline');
+  });
+});
+
+describe('after an account is added', () => {
+  it.each([
+    [{}, ['sync a1', 'backup a1']],
+    [{ backupEncrypt: true }, ['sync a1']],
+    [{ backupAfterAdd: false }, ['sync a1']],
+  ])('with %o it runs %o', async (patch, expected) => {
+    const { app, events } = setup();
+    await app.ready(Promise.resolve(true));
+    await app.settings.saveSettings(patch);
+    events.length = 0;
+    await app.afterAdd('a1');
+    expect(events.map((e) => e.replace(/^\d+ /, ''))).toEqual(expected);
+  });
+});
+
+describe('quit', () => {
+  it('stops the timers and services, waits for a send in flight, then closes the database', async () => {
+    const { app, events, exited, setSending, fake } = setup();
+    await app.ready(Promise.resolve(true));
+    setSending(1);
+    events.length = 0;
+    const done = app.quit();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(events.map((e) => e.replace(/^\d+ /, ''))).toEqual(['scheduler stop', 'verify stop']);
+    setSending(0);
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    expect(events.map((e) => e.replace(/^\d+ /, ''))).toEqual(['scheduler stop', 'verify stop', 'mail close']);
+    expect(() => app.core()?.db.get('SELECT 1')).toThrow();
+    expect(fake.calls.slice(-2)).toEqual(['shell close', 'dispose']);
+    expect(exited()).toBe(0);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(events.some((e) => e.includes('sync') || e.includes('daily'))).toBe(false);
+  });
+
+  it('gives up waiting for a stuck send after the time limit', async () => {
+    const { app, setSending, exited } = setup();
+    await app.ready(Promise.resolve(true));
+    setSending(1);
+    const done = app.quit();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await done;
+    expect(exited()).toBe(0);
+  });
+
+  it('closing the main window quits off Windows', async () => {
+    const { app, fake, exited } = setup();
+    await app.ready(Promise.resolve(true));
+    fake.windows[0].userClose();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(exited()).toBe(0);
+    expect(readFileSync(join(dir.path, 'mail.db')).subarray(0, 6).toString()).toBe('SQLite');
+  });
+});

@@ -1,0 +1,238 @@
+import { join } from 'node:path';
+import type { Platform, Shell } from '../platform/contract.ts';
+import { type CoreDeps, type CoreServices, buildCore as realBuildCore } from './core.ts';
+import { createNotices, type Notices } from './notices.ts';
+import { createRegistry } from './registry.ts';
+import { bundleBases, createSchemeHandler } from './scheme.ts';
+import { createSettings, syncPeriodMinutes } from './settings.ts';
+import { allowPermission, allowRequest, createWindows, type Windows } from './windows.ts';
+
+/** What the start-up needs of the desktop kit. */
+interface AppKit {
+  acquire(): Promise<boolean>;
+  offerShortcutCleanup(): Promise<unknown>;
+  onUpdate(fn: (ev: unknown) => void): unknown;
+  startAutoCheck(): void;
+  fixLoginItem(on: boolean): Promise<unknown>;
+}
+
+export interface AppDeps {
+  platform: Platform;
+  kit: AppKit;
+  userData: string;
+  /** The folder of the built program; the page tree is its `bundle` folder. */
+  root: string;
+  scripted: boolean;
+  env: NodeJS.ProcessEnv;
+  argv: string[];
+  headless: boolean;
+  log(line: string): void;
+  now?: () => number;
+  /** Scripted mode: a line for the test that runs the program. */
+  say?: (line: string) => void;
+  /** Ends the process once the quit sequence has run. */
+  exit(code: number): void;
+  buildCore?: (d: CoreDeps) => CoreServices;
+  /** Longest wait, on quit, for a send in flight and for the mail connections. */
+  quitWaitMs?: number;
+}
+
+const MINUTE = 60_000;
+
+/** Waits for a promise, but never longer than `ms`. */
+const within = <T>(p: Promise<T>, ms: number) =>
+  Promise.race([p, new Promise<void>((resolve) => setTimeout(resolve, ms).unref?.())]);
+
+/** The program's start-up, timers and orderly quit. */
+export function createApp(d: AppDeps) {
+  const now = d.now ?? Date.now;
+  const s = d.scripted;
+  const env = s ? d.env : {};
+  const settings = createSettings({ userData: d.userData, scripted: s, env: d.env });
+  const quitWaitMs = d.quitWaitMs ?? 10_000;
+  let core: CoreServices | undefined;
+  let shell: Shell | undefined;
+  let windows: Windows | undefined;
+  let notices: Notices | undefined;
+  let quitting = false;
+  let syncTimer: ReturnType<typeof setInterval> | undefined;
+  let dailyTimer: ReturnType<typeof setInterval> | undefined;
+  const onceTimers: ReturnType<typeof setTimeout>[] = [];
+  const after = (ms: number, fn: () => void) => void onceTimers.push(setTimeout(fn, ms));
+  const syncOpts = (notify: boolean) => ({ notify, limit: settings.get().initialLimit });
+
+  const send = (name: string, value?: unknown) => windows?.send(name, value);
+
+  function startSyncLoop(): void {
+    if (syncTimer) clearInterval(syncTimer);
+    syncTimer = setInterval(() => {
+      core?.mail.syncAll(syncOpts(true)).catch((e: Error) => d.log(`sync: ${e.message}`));
+    }, syncPeriodMinutes(settings.get().syncMinutes) * MINUTE);
+  }
+
+  function checkSchedule(logged: boolean) {
+    Promise.resolve()
+      .then(() => core?.backup.checkSchedule(now(), undefined))
+      .catch((e: Error) => {
+        if (logged) d.log(`schedule: ${e.message}`);
+      });
+  }
+
+  /** After an account is added: its first sync, then its first backup when the settings ask for one. */
+  async function afterAdd(id: string): Promise<void> {
+    if (!core) return;
+    await core.mail.syncAccount(id, syncOpts(false)).catch(() => {});
+    const st = settings.get();
+    if (!st.backupAfterAdd || core.backup.running() || st.backupEncrypt || s) return;
+    await core.backup.backupNow({ accountIds: [id] }).catch((e: Error) => d.log(`first backup: ${e.message}`));
+  }
+
+  async function ready(lock: Promise<boolean>): Promise<boolean> {
+    if (!(await lock)) {
+      d.exit(0);
+      return false;
+    }
+    settings.loadSettings();
+    notices = createNotices({
+      now,
+      lang: settings.lang,
+      enabled: () => settings.get().notifications !== false,
+      scripted: s,
+      sendMain: (name, value) => void windows?.main()?.send(name, value),
+      desktop: { supported: d.platform.notificationsSupported, notify: d.platform.notify },
+      showMain: async () => windows?.showWindow(),
+      sendGoto: (v) => send('goto', v),
+      icon: join(d.root, 'bundle', 'assets', 'icon.png'),
+    });
+    const n = notices;
+    core = (d.buildCore ?? realBuildCore)({
+      userData: d.userData,
+      scripted: s,
+      log: d.log,
+      settings: settings.get,
+      notify: (x) => n.notify(x as Parameters<Notices['notify']>[0]),
+      send,
+    });
+    const c = core;
+    const registry = createRegistry({ knownWindow: (id) => windows?.isKnown(id) ?? false, log: d.log });
+    // The page policies, the scheme and the bridge are installed with the browser that shows the pages.
+    shell = await d.platform.launch({
+      profileDir: d.userData,
+      headless: d.headless,
+      hooks: {
+        allowPermission,
+        allowRequest,
+        scheme: createSchemeHandler(bundleBases(join(d.root, 'bundle'))),
+        leave: (id, r) => windows?.leave(id, r),
+        call: (sender, channel, args) => registry.serve(sender, channel, args),
+      },
+    });
+    shell.onGone(() => void quit());
+    windows = createWindows({
+      shell,
+      scripted: s,
+      platform: d.platform.platform,
+      hasMessage: (id) => Boolean(c.db.get('SELECT 1 AS x FROM messages WHERE id = ?', id)),
+      keepInTray: () => settings.get().keepInTray !== false,
+      isQuitting: () => quitting,
+      openExternal: d.platform.openExternal,
+      onMainReload: () => n.pageGone(),
+      // Without a tray (none is built for any system yet) a closed main window leaves no way back: quit.
+      onMainClosed: () => void quit(),
+    });
+    const w = windows;
+    registry.on('app:ready', () => {
+      if (s) d.say?.('main page ready');
+      return n.ready();
+    });
+    registry.on('test:notices', () => n.list());
+    registry.on('mail:window', (id) => w.openMessageWindow(id));
+
+    const win = await w.createWindow({ hidden: d.argv.includes('--hidden') });
+    if (s) {
+      const { width, height } = await win.bounds();
+      d.say?.(`main window ${width}x${height} ${await win.title()}`);
+    }
+
+    try {
+      c.scheduler.start(s ? Number(env.KOVA_TEST_TICK_MS) || 2000 : 30_000);
+    } catch (e) {
+      d.log(`schedule: ${(e as Error).message}`);
+    }
+    startSyncLoop();
+    after(s ? 200 : 8000, () => {
+      Promise.resolve()
+        .then(() => c.verify.start())
+        .catch((e: Error) => d.log(`verify: ${e.message}`));
+    });
+    after(s ? 300 : 1500, () => {
+      Promise.resolve()
+        .then(() => c.mail.syncAll(syncOpts(false)))
+        .catch(() => {});
+    });
+    if (!(s && env.KOVA_TEST_NO_DAILY)) dailyTimer = setInterval(() => checkSchedule(true), s ? 5000 : 60_000);
+    if (!s) after(90_000, () => checkSchedule(false));
+    Promise.resolve()
+      .then(() => d.kit.offerShortcutCleanup())
+      .catch(() => {});
+    try {
+      d.kit.onUpdate((raw) => {
+        const ev = raw as { type?: string; latest?: string } | undefined;
+        if (ev?.type === 'available') send('update:available', { latest: ev.latest });
+      });
+      d.kit.startAutoCheck();
+    } catch (e) {
+      d.log(`update: ${(e as Error).message}`);
+    }
+    if (d.platform.platform === 'win32') {
+      d.kit
+        .fixLoginItem(Boolean(settings.get().startWithWindows))
+        .catch((e: Error) => d.log(`login item: ${e.message}`));
+    }
+    return true;
+  }
+
+  let quitDone: Promise<void> | undefined;
+  /** Stops the timers and the services, waits (within a limit) for sending and mail, then closes the database. */
+  function quit(): Promise<void> {
+    quitting = true;
+    quitDone ??= (async () => {
+      try {
+        if (syncTimer) clearInterval(syncTimer);
+        if (dailyTimer) clearInterval(dailyTimer);
+        for (const t of onceTimers) clearTimeout(t);
+        if (core) {
+          const c = core;
+          c.scheduler.stop();
+          c.verify.stop();
+          // A message half-sent now would be sent again at the next start.
+          await within(
+            (async () => {
+              while (c.sending > 0) await new Promise((r) => setTimeout(r, 50));
+            })(),
+            quitWaitMs,
+          );
+          await within(c.mail.closeAll(), quitWaitMs);
+          c.db.close();
+        }
+      } catch {
+        // the quit goes on whatever failed
+      }
+      await shell?.close().catch(() => {});
+      await d.platform.dispose().catch(() => {});
+      d.exit(0);
+    })();
+    return quitDone;
+  }
+
+  return {
+    ready,
+    quit,
+    afterAdd,
+    startSyncLoop,
+    settings,
+    core: () => core,
+    windows: () => windows,
+    notices: () => notices,
+  };
+}

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/harness/tmp.ts';
+import { buildCore, engineBin, signInOpener } from './core.ts';
+
+describe('core wiring', () => {
+  it.each([
+    [
+      { packaged: true, env: { KOVA_ENGINE_BIN: '/x' }, platform: 'win32' as const },
+      '/res/engine/kova-mail-engine.exe',
+    ],
+    [{ packaged: false, env: { KOVA_ENGINE_BIN: '/x/engine' }, platform: 'linux' as const }, '/x/engine'],
+    [{ packaged: false, env: {}, platform: 'linux' as const }, '/tmp/kova-emails-test-bin/kova-mail-engine'],
+    [{ packaged: false, env: {}, platform: 'win32' as const }, '/tmp/kova-emails-test-bin/kova-mail-engine.exe'],
+  ])('the engine for %o is %s', (o, path) => {
+    expect(engineBin({ ...o, resourcesDir: '/res', tmp: '/tmp' })).toBe(path);
+  });
+
+  it.each([
+    ['https://accounts.google.com/o/oauth2/v2/auth?x=1', true],
+    ['https://login.microsoftonline.com/common/oauth2', true],
+    ['https://accounts.google.com.evil.example/', false],
+    ['http://accounts.google.com/', false],
+    ['https://evil.example/?https://accounts.google.com/', false],
+  ])('the sign-in opener with %s opens: %s', async (url, opens) => {
+    const opened: string[] = [];
+    const open = signInOpener(async (u) => void opened.push(u));
+    if (opens) await open(url);
+    else await expect(open(url)).rejects.toThrow('unexpected sign-in URL');
+    expect(opened).toEqual(opens ? [url] : []);
+  });
+
+  it('builds the record with stand-ins that fail with NOT_BUILT, and forwards service events to the pages', async () => {
+    const dir = tempDir();
+    const sent: unknown[][] = [];
+    const log: string[] = [];
+    const core = buildCore({
+      userData: dir.path,
+      scripted: true,
+      log: (l) => log.push(l),
+      settings: () => ({}) as never,
+      notify: () => {},
+      send: (...a) => sent.push(a),
+    });
+    try {
+      expect(core.sending).toBe(0);
+      await expect(core.mail.syncAll({ notify: false, limit: 1 })).rejects.toMatchObject({ code: 'NOT_BUILT' });
+      expect(() => (core.lib as { list: () => void }).list()).toThrow(expect.objectContaining({ code: 'NOT_BUILT' }));
+      core.mail.ev.emit('changed');
+      core.mail.ev.emit('sync', { id: 'a', running: true });
+      core.backup.ev.emit('done', { id: 1 });
+      expect(sent).toEqual([['changed'], ['sync', { id: 'a', running: true }], ['backup:done', { id: 1 }]]);
+      expect(log[0]).toMatch(/^colours: /);
+    } finally {
+      core.db.close();
+      dir.done();
+    }
+  });
+});

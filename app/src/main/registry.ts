@@ -1,0 +1,60 @@
+import type { CallSender } from '../platform/contract.ts';
+import type { CallResult, Channel, Channels } from '../shared/channels.ts';
+import type { AppError } from '../shared/errors.ts';
+
+type Handler<C extends Channel> = (
+  ...args: Parameters<Channels[C]>
+) => ReturnType<Channels[C]> | Promise<ReturnType<Channels[C]>>;
+
+export interface RegistryDeps {
+  /** Whether a window id is the main window or a live message window. */
+  knownWindow(windowId: number): boolean;
+  log(line: string): void;
+}
+
+const cut = (s: string) => s.slice(0, 300);
+
+/** Turns what a handler threw into the answer the page gets. */
+function failure(err: unknown): Extract<CallResult, { ok: false }> {
+  const e = (err ?? {}) as Partial<AppError> & { message?: unknown };
+  const message = typeof e.message === 'string' ? e.message : '';
+  return {
+    ok: false,
+    code: e.code || e.kind || 'ERROR',
+    kind: e.kind ?? '',
+    stage: e.stage ?? '',
+    message: cut(message),
+  };
+}
+
+/** A call counts only from the top frame of a known window showing the program's own pages. */
+const trustedSender = (s: CallSender, known: (id: number) => boolean) =>
+  s.topFrame && s.windowId > 0 && known(s.windowId) && s.url.startsWith('app://bundle/');
+
+/** The call registry: one handler per channel, the sender check, and one answer shape for every call. */
+export function createRegistry({ knownWindow, log }: RegistryDeps) {
+  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+
+  function on<C extends Channel>(channel: C, handler: Handler<C>): void {
+    if (handlers.has(channel)) throw new Error(`channel registered twice: ${channel}`);
+    handlers.set(channel, handler as (...args: unknown[]) => unknown);
+  }
+
+  /** Serves one call from a page; a refused sender or an unknown channel rejects instead of answering. */
+  async function serve(sender: CallSender, channel: string, args: unknown[]): Promise<CallResult> {
+    if (!trustedSender(sender, knownWindow)) throw new Error('denied');
+    const handler = handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    try {
+      return { ok: true, v: await handler(...args) };
+    } catch (err) {
+      const f = failure(err);
+      const code = (err as AppError | undefined)?.code ?? '';
+      const message = typeof (err as Error | undefined)?.message === 'string' ? (err as Error).message : '';
+      log(`${channel}: ${code} ${message}`);
+      return f;
+    }
+  }
+
+  return { on, serve, has: (channel: string) => handlers.has(channel) };
+}

@@ -1,0 +1,149 @@
+import type { LeaveRequest, PageRequest, Shell, ShellWindow, WindowOptions } from '../platform/contract.ts';
+import { AppError } from '../shared/errors.ts';
+
+const MAIN_WINDOW = { width: 1440, height: 900, minWidth: 1100, minHeight: 700 } as const;
+const MESSAGE_WINDOW = { width: 980, height: 820, minWidth: 640, minHeight: 520 } as const;
+const COMMON = { title: 'كوفا إيميلات', background: '#EEEAF8' } as const;
+
+/** Events that message windows hear too. */
+const SHARED_EVENTS = new Set(['changed', 'accounts']);
+
+/** A page may have only these permissions. */
+export const allowPermission = (name: string) => name === 'notifications' || name === 'clipboard-sanitized-write';
+
+/** A page loads nothing from the network but images that an e-mail frame asks for. */
+export const allowRequest = (r: PageRequest) => r.subFrame && r.resourceType === 'image';
+
+/** Where a link that leaves the program's pages goes. */
+export function linkTarget(url: string): 'browser' | 'compose' | null {
+  if (/^https?:/i.test(url)) return 'browser';
+  if (/^mailto:/i.test(url)) return 'compose';
+  return null;
+}
+
+export interface WindowDeps {
+  shell: Shell;
+  scripted: boolean;
+  platform: NodeJS.Platform;
+  /** Whether a message with this id exists. */
+  hasMessage(id: number): boolean;
+  keepInTray(): boolean;
+  isQuitting(): boolean;
+  openExternal(url: string): Promise<void>;
+  /** The main page started a new document. */
+  onMainReload(): void;
+  /** The main window has closed (not only hidden). */
+  onMainClosed(): void;
+}
+
+/** The main window, one window per opened message, and what leaves them. */
+export function createWindows(d: WindowDeps) {
+  let main: ShellWindow | undefined;
+  let creating: Promise<ShellWindow> | undefined;
+  const messages = new Map<number, ShellWindow>();
+  const live = (w: ShellWindow | undefined): w is ShellWindow => Boolean(w && !w.isDestroyed());
+
+  async function createWindow({ hidden = false } = {}): Promise<ShellWindow> {
+    const opts: WindowOptions = { url: 'app://bundle/', ...MAIN_WINDOW, ...COMMON, hidden };
+    creating = d.shell.openWindow(opts);
+    const win = await creating;
+    creating = undefined;
+    main = win;
+    win.onNewDocument(() => d.onMainReload());
+    win.onClosed(() => {
+      if (main === win) main = undefined;
+      for (const m of messages.values()) void m.close();
+      d.onMainClosed();
+    });
+    return win;
+  }
+
+  async function showWindow(): Promise<void> {
+    if (creating) await creating;
+    if (!live(main)) {
+      await createWindow();
+      return;
+    }
+    if (main.isMinimized()) await main.restore();
+    await main.show();
+    await main.focus();
+  }
+
+  async function openMessageWindow(rawId: unknown): Promise<{ opened: true } | { reused: true }> {
+    const id = Number(rawId);
+    if (!Number.isInteger(id) || id <= 0) throw new AppError('bad id', { code: 'GONE' });
+    if (!d.hasMessage(id)) throw new AppError('no message', { code: 'GONE' });
+    const open = messages.get(id);
+    if (live(open)) {
+      if (open.isMinimized()) await open.restore();
+      await open.show();
+      await open.focus();
+      return { reused: true };
+    }
+    const win = await d.shell.openWindow({ url: `app://bundle/#msg=${id}`, ...MESSAGE_WINDOW, ...COMMON });
+    messages.set(id, win);
+    win.onClosed(() => {
+      if (messages.get(id) === win) messages.delete(id);
+    });
+    return { opened: true };
+  }
+
+  /** Posts an event: to the main page, and `changed`/`accounts` also to every message window. */
+  function send(name: string, value?: unknown): void {
+    if (live(main)) void main.send(name, value);
+    if (SHARED_EVENTS.has(name)) for (const w of messages.values()) if (live(w)) void w.send(name, value);
+  }
+
+  function openLink(url: string): void {
+    const target = linkTarget(url);
+    if (target === 'compose') {
+      void showWindow().then(() => send('compose', { mailto: url }));
+    } else if (target === 'browser' && !d.scripted) {
+      d.openExternal(url).catch(() => {});
+    }
+  }
+
+  /** A frame wanted to leave: a link of an e-mail frame counts only when the user clicked it. */
+  function leave(_windowId: number, r: LeaveRequest): void {
+    if (!r.topFrame && !r.userClick) return;
+    openLink(r.url);
+  }
+
+  /** The window that owns a dialog; never the hidden main window. */
+  function dlgParent(): ShellWindow | undefined {
+    const f = d.shell.focused();
+    if (live(f)) return f;
+    return live(main) && main.isVisible() ? main : undefined;
+  }
+
+  /** Closing the main window: to the tray on Windows while keepInTray is on, else it really closes. */
+  async function closeMain(): Promise<'hidden' | 'closed'> {
+    if (!live(main)) return 'closed';
+    if (!d.isQuitting() && d.keepInTray() && d.platform === 'win32' && !d.scripted) {
+      await main.hide();
+      return 'hidden';
+    }
+    await main.close();
+    return 'closed';
+  }
+
+  const isKnown = (windowId: number) =>
+    (live(main) && main.id === windowId) || [...messages.values()].some((w) => live(w) && w.id === windowId);
+
+  return {
+    createWindow,
+    showWindow,
+    openMessageWindow,
+    send,
+    openLink,
+    leave,
+    dlgParent,
+    closeMain,
+    isKnown,
+    isMsgWin: (windowId: number) => [...messages.values()].some((w) => live(w) && w.id === windowId),
+    main: () => (live(main) ? main : undefined),
+    messageWindow: (id: number) => messages.get(id),
+  };
+}
+
+export type Windows = ReturnType<typeof createWindows>;

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { clickedId, notificationId, notifyArgs } from './desktop.ts';
+import { zenityFilePlan } from './dialogs.ts';
+
+describe('desktop notifications', () => {
+  it('hand over plain text that no notification server reads as markup, quoted for gdbus', () => {
+    const args = notifyArgs('KOVA Zezazu', { title: "Sara's <b>news</b>", body: 'a & b' });
+    expect(args.slice(-8)).toEqual([
+      "'KOVA Zezazu'",
+      'uint32 0',
+      "''",
+      "'Sara\\'s &lt;b&gt;news&lt;/b&gt;'",
+      "'a &amp; b'",
+      "@as ['default', '']",
+      '@a{sv} {}',
+      'int32 -1',
+    ]);
+  });
+
+  it.each([
+    ['(uint32 7,)\n', 7],
+    ['Error: no server', null],
+  ])('reads the notification id from %j', (out, id) => {
+    expect(notificationId(out)).toBe(id);
+  });
+
+  it.each([
+    ["/org/freedesktop/Notifications: org.freedesktop.Notifications.ActionInvoked (uint32 7, 'default')", 7],
+    ["/org/freedesktop/Notifications: org.freedesktop.Notifications.ActionInvoked (uint32 7, 'other')", null],
+    ['/org/freedesktop/Notifications: org.freedesktop.Notifications.NotificationClosed (uint32 7, uint32 2)', null],
+  ])('reads a click from %j', (line, id) => {
+    expect(clickedId(line)).toBe(id);
+  });
+});
+
+describe('file dialogs', () => {
+  it.each([
+    [{ title: 'T', folder: true }, ['--file-selection', '--title', 'T', '--directory']],
+    [
+      { title: 'T', filters: [{ name: 'KOVA Zezazu backup', extensions: ['kovamailbak'] }] },
+      ['--file-selection', '--title', 'T', '--file-filter=KOVA Zezazu backup | *.kovamailbak'],
+    ],
+    [
+      { title: 'T', save: '/tmp/a.pdf' },
+      ['--file-selection', '--title', 'T', '--save', '--confirm-overwrite', '--filename=/tmp/a.pdf'],
+    ],
+  ])('%o runs zenity with %o', (opts, args) => {
+    expect(zenityFilePlan(opts)).toEqual(args);
+  });
+});

@@ -1,0 +1,193 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { type Browser, chromium } from 'playwright-core';
+import { AppError, notBuilt } from '../shared/errors.ts';
+import { CHROMIUM_FLAGS, findBrowser, launchChromium, useSandbox } from './chromium.ts';
+import type { Platform } from './contract.ts';
+import { createDialogs, type Dialogs, type FileDialogs } from './dialogs.ts';
+import { createInstanceLock } from './instance.ts';
+
+/** Runs a program with an argument array (never a shell); answers its exit code and output. */
+function runFile(file: string, args: string[], timeoutMs = 10_000): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    const timer = setTimeout(() => child.kill(), timeoutMs);
+    child.on('error', (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, out });
+    });
+  });
+}
+
+// Notification servers that read markup would take a subject such as "<b>" as formatting.
+const plainText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** A GVariant text literal for gdbus. */
+const gvText = (s: string) => `'${s.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
+
+/** The gdbus arguments for one desktop notification (org.freedesktop.Notifications.Notify). */
+export function notifyArgs(appName: string, n: { title: string; body: string; icon?: string }): string[] {
+  return [
+    'call',
+    '--session',
+    '--dest',
+    'org.freedesktop.Notifications',
+    '--object-path',
+    '/org/freedesktop/Notifications',
+    '--method',
+    'org.freedesktop.Notifications.Notify',
+    gvText(appName),
+    'uint32 0',
+    gvText(n.icon ?? ''),
+    gvText(plainText(n.title)),
+    gvText(plainText(n.body)),
+    // The "default" action is what a click on the notification invokes.
+    "@as ['default', '']",
+    '@a{sv} {}',
+    'int32 -1',
+  ];
+}
+
+/** The notification id in the answer of Notify, as gdbus prints it: "(uint32 7,)". */
+export function notificationId(out: string): number | null {
+  const m = /\(uint32 (\d+),\)/.exec(out);
+  return m ? Number(m[1]) : null;
+}
+
+/** The id of a clicked notification in one line of `gdbus monitor`, or null. */
+export function clickedId(line: string): number | null {
+  const m = /org\.freedesktop\.Notifications\.ActionInvoked \(uint32 (\d+), 'default'\)/.exec(line);
+  return m ? Number(m[1]) : null;
+}
+
+export interface DesktopOptions {
+  scripted: boolean;
+  appName: string;
+  /** A browser chosen in the settings; else one on PATH. */
+  browserPath?: string;
+  env?: NodeJS.ProcessEnv;
+  dialogs?: Dialogs & FileDialogs;
+}
+
+/** The platform of the machine the program runs on. */
+export function createDesktop(o: DesktopOptions): Platform {
+  const env = o.env ?? process.env;
+  const platform = process.platform;
+  let printer: Promise<Browser> | undefined;
+  const clicks = new Map<number, () => void>();
+  let monitor: ChildProcess | undefined;
+
+  // One watcher of the notification service's click signals, started with the first notification that needs it.
+  function watchClicks() {
+    if (monitor) return;
+    const args = ['monitor', '--session', '--dest', 'org.freedesktop.Notifications'];
+    const m = spawn('gdbus', args, { stdio: ['ignore', 'pipe', 'ignore'], shell: false });
+    monitor = m;
+    let buf = '';
+    m.stdout?.setEncoding('utf8');
+    m.stdout?.on('data', (d: string) => {
+      buf += d;
+      const lines = buf.split('\n');
+      buf = lines.pop() ?? '';
+      for (const line of lines) {
+        const id = clickedId(line);
+        const fn = id === null ? undefined : clicks.get(id);
+        if (id !== null && fn) {
+          clicks.delete(id);
+          fn();
+        }
+      }
+    });
+    m.on('error', () => {});
+    m.on('close', () => {
+      if (monitor === m) monitor = undefined;
+    });
+  }
+
+  const opener = (target: string): [string, string[]] =>
+    platform === 'win32'
+      ? ['explorer.exe', [target]]
+      : platform === 'darwin'
+        ? ['open', [target]]
+        : ['xdg-open', [target]];
+
+  return {
+    platform,
+    scripted: o.scripted,
+    dialogs: o.dialogs ?? createDialogs({ env }),
+    launch: (opts) => launchChromium({ browserPath: o.browserPath, ...opts }),
+
+    notificationsSupported: () => platform === 'linux' && Boolean(env.DBUS_SESSION_BUS_ADDRESS),
+    async notify(n, onClick) {
+      if (platform !== 'linux') notBuilt('desktop notifications on this system');
+      if (onClick) watchClicks();
+      const r = await runFile('gdbus', notifyArgs(o.appName, n));
+      if (r.code !== 0) throw new AppError(`notification: ${r.out.trim()}`, { code: 'NOTIFY' });
+      const id = notificationId(r.out);
+      if (onClick && id !== null) clicks.set(id, onClick);
+    },
+
+    async openExternal(url) {
+      if (!/^https?:\/\//i.test(url)) throw new AppError('only web addresses open in the browser', { code: 'LINK' });
+      const [file, args] = opener(url);
+      spawn(file, args, { stdio: 'ignore', detached: true, shell: false })
+        .on('error', () => {})
+        .unref();
+    },
+    async openPath(path) {
+      const [file, args] = opener(path);
+      try {
+        const r = await runFile(file, args);
+        return r.code === 0 ? '' : r.out.trim() || `exit ${r.code}`;
+      } catch (e) {
+        return (e as Error).message;
+      }
+    },
+
+    instanceLock: (userData) => createInstanceLock(userData),
+
+    async printPdf(p) {
+      printer ??= chromium.launch({
+        executablePath: findBrowser(o.browserPath, env),
+        headless: true,
+        chromiumSandbox: useSandbox(),
+        args: CHROMIUM_FLAGS,
+      });
+      const browser = await printer;
+      // No scripts and no network: the document is printed as it was handed over.
+      const ctx = await browser.newContext({ javaScriptEnabled: false, serviceWorkers: 'block' });
+      try {
+        await ctx.route('**/*', (r) => r.abort('blockedbyclient'));
+        const page = await ctx.newPage();
+        await page.setContent(p.html, { waitUntil: 'load' });
+        await page.evaluate(() => document.fonts.ready).catch(() => {});
+        const templated = p.headerTemplate !== undefined || p.footerTemplate !== undefined;
+        return await page.pdf({
+          format: p.format ?? 'A4',
+          landscape: p.landscape,
+          printBackground: true,
+          displayHeaderFooter: templated,
+          headerTemplate: p.headerTemplate ?? '<span></span>',
+          footerTemplate: p.footerTemplate ?? '<span></span>',
+          margin: p.margin,
+        });
+      } finally {
+        await ctx.close().catch(() => {});
+      }
+    },
+
+    async dispose() {
+      monitor?.kill();
+      monitor = undefined;
+      const b = printer;
+      printer = undefined;
+      if (b) await (await b.catch(() => null))?.close().catch(() => {});
+    },
+  };
+}

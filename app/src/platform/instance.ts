@@ -1,0 +1,130 @@
+import { createHash } from 'node:crypto';
+import { chmodSync, mkdirSync, rmSync } from 'node:fs';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AppError } from '../shared/errors.ts';
+
+/** The answer of a running copy to the data a starting copy handed over. */
+type InstanceReply = unknown;
+
+export interface InstanceLock {
+  /** Holds the lock, or hands `data` to the copy that holds it and answers its reply. */
+  acquire(data: unknown): Promise<{ held: true } | { held: false; reply: InstanceReply }>;
+  /** While held: the handler of the data of a starting copy. */
+  onSecond(fn: (data: unknown) => InstanceReply | Promise<InstanceReply>): void;
+  release(): Promise<void>;
+}
+
+/** The lock's address: a Unix socket in a private folder, or a named pipe, named from the user-data folder. */
+export function lockAddress(userData: string, platform = process.platform, env = process.env): string {
+  const id = createHash('sha256').update(userData).digest('hex').slice(0, 24);
+  if (platform === 'win32') return `\\\\.\\pipe\\kova-${id}`;
+  const uid = process.getuid?.() ?? 'user';
+  const dir = env.XDG_RUNTIME_DIR || join(tmpdir(), `kova-${uid}`);
+  return join(dir, `kova-${id}.sock`);
+}
+
+const MAX_LINE = 64 * 1024;
+
+/** Reads one JSON line from a socket, within a time limit. */
+function readLine(sock: Socket, timeoutMs: number): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    let buf = '';
+    const timer = setTimeout(() => {
+      sock.destroy();
+      reject(new AppError('single instance: no answer', { code: 'INSTANCE' }));
+    }, timeoutMs);
+    sock.setEncoding('utf8');
+    sock.on('data', (d: string) => {
+      buf += d;
+      const nl = buf.indexOf('\n');
+      if (nl < 0 && buf.length <= MAX_LINE) return;
+      clearTimeout(timer);
+      try {
+        resolve(JSON.parse(buf.slice(0, nl < 0 ? MAX_LINE : nl)));
+      } catch {
+        reject(new AppError('single instance: bad data', { code: 'INSTANCE' }));
+      }
+    });
+    sock.on('error', (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+    sock.on('close', () => {
+      clearTimeout(timer);
+      reject(new AppError('single instance: closed', { code: 'INSTANCE' }));
+    });
+  });
+}
+
+export function createInstanceLock(
+  userData: string,
+  { timeoutMs = 10_000, platform = process.platform } = {},
+): InstanceLock {
+  const address = lockAddress(userData, platform);
+  let server: Server | undefined;
+  let handler: (data: unknown) => InstanceReply | Promise<InstanceReply> = () => null;
+
+  const ask = (data: unknown) =>
+    new Promise<InstanceReply>((resolve, reject) => {
+      const sock = createConnection(address);
+      sock.once('connect', () => {
+        sock.write(`${JSON.stringify(data)}\n`);
+        readLine(sock, timeoutMs).then((r) => {
+          sock.end();
+          resolve(r);
+        }, reject);
+      });
+      sock.once('error', reject);
+    });
+
+  const listen = () =>
+    new Promise<Server>((resolve, reject) => {
+      const s = createServer((sock) => {
+        readLine(sock, timeoutMs)
+          .then(async (data) => sock.end(`${JSON.stringify((await handler(data)) ?? null)}\n`))
+          .catch(() => sock.destroy());
+      });
+      s.once('error', reject);
+      s.listen(address, () => resolve(s));
+    });
+
+  async function acquire(data: unknown): Promise<{ held: true } | { held: false; reply: InstanceReply }> {
+    if (platform !== 'win32') {
+      const dir = join(address, '..');
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      if (!process.env.XDG_RUNTIME_DIR) chmodSync(dir, 0o700);
+    }
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        return { held: false, reply: await ask(data) };
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code !== 'ENOENT' && code !== 'ECONNREFUSED') throw e;
+      }
+      // Nobody answers: a socket file left by a crash is stale.
+      if (platform !== 'win32') rmSync(address, { force: true });
+      try {
+        server = await listen();
+        return { held: true };
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+        // another copy won the race: ask it
+      }
+    }
+    throw new AppError('single instance: no lock and no answer', { code: 'INSTANCE' });
+  }
+
+  return {
+    acquire,
+    onSecond: (fn) => {
+      handler = fn;
+    },
+    async release() {
+      const s = server;
+      server = undefined;
+      if (s) await new Promise<void>((resolve) => s.close(() => resolve()));
+    },
+  };
+}
