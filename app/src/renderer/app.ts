@@ -1,0 +1,250 @@
+// The shell: reads the program's state, routes between the screens, lays the wizard and the compose screen over
+// them, turns notices into toasts, and in a message window shows only the one message.
+import { NAV, Rail } from './rail.ts';
+import { mailBadge, newestSync, noticeToast } from './shell-text.ts';
+import {
+  type AccountView,
+  type AppInfo,
+  call,
+  errText,
+  getLang,
+  html,
+  type MailCounts,
+  type Notice,
+  onEvt,
+  setLang,
+  type TaskRow,
+  Toasts,
+  toast,
+  useEffect,
+  useRef,
+  useState,
+} from './ui/index.ts';
+import { AddAccountPlace, ComposePlace, NotReady } from './views/not-ready.ts';
+
+/** What opens the compose screen. */
+export interface ComposeRequest {
+  mode: 'new' | 'reply' | 'replyAll' | 'forward' | 'draft';
+  msg?: unknown;
+  draft?: unknown;
+  account?: number;
+  mailto?: string;
+}
+
+/** @public The record every screen receives: the shell's shared state and the ways to change it. */
+export interface ViewContext {
+  info: AppInfo;
+  setInfo: (info: AppInfo) => void;
+  accounts: AccountView[];
+  reloadAccounts: () => Promise<AccountView[]>;
+  counts: MailCounts | null;
+  reloadCounts: () => Promise<void>;
+  openCompose: (req?: ComposeRequest) => void;
+  addAccount: () => void;
+  go: (view: string) => void;
+  openId: number | null;
+  clearOpen: () => void;
+  openMessage: (id: number) => void;
+  /** The side menu's language switch, so that Settings takes the same steps. */
+  switchLang: () => Promise<void>;
+}
+
+type Screen = (p: { ctx: ViewContext; single?: number }) => unknown;
+
+const stand = (screen: string, title?: () => string): Screen =>
+  function Stand() {
+    return html`<${NotReady} screen=${screen} title=${title?.()} />`;
+  };
+
+const navTitle = (id: string) => NAV.find((n) => n.id === id)?.label;
+
+// The screens of the routes; each stands in with the honest panel until it is built.
+const ROUTES: Record<string, Screen> = Object.fromEntries(
+  ['mail', 'reports', 'calendar', 'contacts', 'tasks', 'files', 'backup', 'templates', 'settings', 'about', 'help'].map(
+    (id) => [id, stand(id, navTitle(id))],
+  ),
+);
+
+const pendingNotice = (n: Notice) => {
+  const t = noticeToast(n);
+  if (t) toast(t.text, t.tone, t.ms);
+};
+
+export function App({ single = null }: { single?: number | null }) {
+  const [info, setInfo] = useState<AppInfo | null>(null);
+  const [view, setView] = useState('mail');
+  const [accounts, setAccounts] = useState<AccountView[]>([]);
+  const [counts, setCounts] = useState<MailCounts | null>(null);
+  const [compose, setCompose] = useState<ComposeRequest | null>(null);
+  const [adding, setAdding] = useState(false);
+  const [collapsed, setCollapsed] = useState(false);
+  const [calCollapsed, setCalCollapsed] = useState(true);
+  const [update, setUpdate] = useState<unknown>(null);
+  const [openTasks, setOpenTasks] = useState(0);
+  const [openId, setOpenId] = useState<number | null>(null);
+  const [lang, setLangState] = useState(getLang());
+
+  const reloadAccounts = () =>
+    call<AccountView[]>('accounts:list').then((list) => {
+      setAccounts(list);
+      return list;
+    });
+  const reloadCounts = async () => {
+    try {
+      setCounts(await call<MailCounts>('mail:counts'));
+    } catch {
+      // the old counts stay on screen
+    }
+    try {
+      const tasks = await call<TaskRow[]>('tasks:list');
+      setOpenTasks(tasks.filter((t) => !t.done).length);
+    } catch {
+      // the badge keeps its number
+    }
+  };
+  const quiet = (p: Promise<unknown>) => p.catch(() => {});
+
+  // Handlers read the newest render's functions through a ref, since the subscription is made once.
+  const live = useRef({ reloadAccounts, reloadCounts });
+  live.current = { reloadAccounts, reloadCounts };
+
+  useEffect(() => {
+    call<AppInfo>('app:info')
+      .then(async (i) => {
+        setLangState(setLang(i.settings?.lang));
+        setCollapsed(Boolean(i.settings?.railCollapsed));
+        setInfo(i);
+        let list: AccountView[] | null = null;
+        try {
+          list = await live.current.reloadAccounts();
+        } catch {
+          // no first-run decision without a reading of the accounts
+        }
+        await live.current.reloadCounts();
+        if (single === null && list && list.length === 0) setAdding(true);
+      })
+      .catch(() => {
+        // the shell stays at its empty frame
+      });
+    const off = onEvt((name, value) => {
+      const v = (value ?? {}) as Record<string, unknown>;
+      if (name === 'accounts') quiet(live.current.reloadAccounts());
+      else if (name === 'changed') quiet(live.current.reloadCounts());
+      else if (name === 'sync') {
+        quiet(live.current.reloadCounts());
+        quiet(live.current.reloadAccounts());
+      } else if (name === 'goto' && typeof v.view === 'string') setView(v.view);
+      else if (name === 'compose' && typeof v.mailto === 'string') setCompose({ mode: 'new', mailto: v.mailto });
+      else if (name === 'update:available') setUpdate(value ?? true);
+      else if (name === 'notice') pendingNotice(value as Notice);
+    });
+    if (single === null) {
+      call<Notice[]>('app:ready')
+        .then((list) => {
+          for (const n of list ?? []) pendingNotice(n);
+        })
+        .catch(() => {});
+    }
+    return off;
+  }, [single]);
+
+  if (!info) return html`<div class="shell shell-empty"></div>`;
+
+  const go = (id: string) => {
+    setCompose(null);
+    setAdding(false);
+    setView(id);
+  };
+
+  const switchLang = async () => {
+    const next = getLang() === 'en' ? 'ar' : 'en';
+    setLangState(setLang(next));
+    try {
+      await call('settings:set', { lang: next });
+      setInfo((i) => (i ? { ...i, settings: { ...i.settings, lang: next } } : i));
+    } catch (err) {
+      toast(errText(err), 'bad');
+    }
+  };
+
+  const ctx: ViewContext = {
+    info,
+    setInfo,
+    accounts,
+    reloadAccounts,
+    counts,
+    reloadCounts,
+    openCompose: (req) => setCompose(req ?? { mode: 'new' }),
+    addAccount: () => setAdding(true),
+    go,
+    openId: single ?? openId,
+    clearOpen: single === null ? () => setOpenId(null) : () => {},
+    openMessage: (id) => {
+      setCompose(null);
+      setAdding(false);
+      setOpenId(id);
+      setView('mail');
+    },
+    switchLang,
+  };
+
+  if (single !== null) {
+    const Mail = ROUTES.mail;
+    return html`<div class="shell single" data-lang=${lang} data-msg=${single}>
+      <main class="stage">
+        ${
+          compose
+            ? html`<${ComposePlace} mode=${compose.mode} onClose=${() => setCompose(null)} />`
+            : html`<${Mail} key=${`mail:${lang}`} ctx=${ctx} single=${single} />`
+        }
+      </main>
+      <${Toasts} />
+    </div>`;
+  }
+
+  const onCalendar = !adding && !compose && view === 'calendar';
+  const railCollapsed = onCalendar ? calCollapsed : collapsed;
+  const toggle = () => {
+    if (onCalendar) {
+      setCalCollapsed(!calCollapsed);
+      return;
+    }
+    setCollapsed(!collapsed);
+    call('settings:set', { railCollapsed: !collapsed }).catch((err) => toast(errText(err), 'bad'));
+  };
+  const active = adding || compose ? 'mail' : view === 'help' ? 'settings' : view;
+  const Screen = Object.hasOwn(ROUTES, view) ? ROUTES[view] : ROUTES.mail;
+  const routeKey = Object.hasOwn(ROUTES, view) ? view : 'mail';
+
+  let page: unknown;
+  if (adding) {
+    const first = accounts.length === 0;
+    const done = () => {
+      setAdding(false);
+      quiet(reloadAccounts());
+      setView('mail');
+    };
+    page = html`<${AddAccountPlace} first=${first} onDone=${done} onCancel=${first ? undefined : () => setAdding(false)} />`;
+  } else if (compose) {
+    page = html`<${ComposePlace} mode=${compose.mode} onClose=${() => setCompose(null)} />`;
+  } else {
+    page = html`<${Screen} key=${`${routeKey}:${lang}`} ctx=${ctx} />`;
+  }
+
+  return html`<div class="shell" data-lang=${lang}>
+    <${Rail}
+      active=${active}
+      go=${go}
+      collapsed=${railCollapsed}
+      toggle=${toggle}
+      badges=${{ mail: mailBadge(counts), tasks: openTasks }}
+      accounts=${accounts}
+      version=${info.version}
+      lastSync=${newestSync(accounts)}
+      switchLang=${switchLang}
+      update=${update}
+    />
+    <main class="stage">${page}</main>
+    <${Toasts} />
+  </div>`;
+}

@@ -1,0 +1,53 @@
+// The one table that turns a failed call into plain words.
+import { L } from './lang.ts';
+
+const TEXTS: Record<string, [string, string]> = {
+  auth: [
+    'الإيميل أو كلمة السر مش صح (أو محتاج كلمة سر التطبيق).',
+    'Wrong e-mail or password (or an app password is needed).',
+  ],
+  REAUTH: ['الحساب محتاج تسجيل دخول من جديد.', 'This account needs you to sign in again.'],
+  network: [
+    'مفيش اتصال بالسيرفر — اتأكد من الإنترنت واسم السيرفر.',
+    'Cannot reach the server — check the internet and the server name.',
+  ],
+  tls: ['شهادة الأمان بتاعة السيرفر مش مطابقة لاسمه.', "The server's security certificate does not match its name."],
+  EXISTS: ['الحساب ده متضاف بالفعل.', 'This account is already added.'],
+  NOCLIENT: ['طريقة الدخول دي مش متاحة في النسخة دي.', 'This sign-in method is not available in this version.'],
+  UNSUPPORTED: [
+    'الإيميل ده مش مدعوم في النسخة دي: السيرفر بتاعه مش بيقبل الدخول بكلمة السر من برامج البريد.',
+    'This address is not supported in this version: its server does not accept a password from mail programs.',
+  ],
+  DENIED: ['تم إلغاء تسجيل الدخول.', 'Sign-in was cancelled.'],
+  TIMEOUT: ['خلص الوقت ومحصلش تسجيل دخول. جرّب تاني.', 'Sign-in timed out. Try again.'],
+  NOTFOUND: [
+    'معرفناش إعدادات السيرفر لوحدنا — اكتبها يدوي أو اطلبها من الدعم الفني في شركتك.',
+    'Could not find the server settings — enter them manually or ask your IT support.',
+  ],
+  EMAIL: ['اكتب الإيميل صح.', 'Enter a valid e-mail address.'],
+  RCPT: ['اكتب إيميل واحد على الأقل في «إلى».', 'Add at least one recipient.'],
+  BUSY: [
+    'فيه نسخ أو استرجاع شغال دلوقتي — استنى لما يخلص.',
+    'A backup or restore is running — wait until it finishes.',
+  ],
+  password: ['كلمة السر غلط أو الملف متغيّر.', 'Wrong password or the file was changed.'],
+  PASSWORD: ['اكتب كلمة سر النسخة المتشفّرة.', 'Enter the password of the encrypted backup.'],
+  UNSAFE_DIR: [
+    'المجلد ده جوه مجلد البرنامج — اختار مجلد تاني.',
+    'That folder is inside the program folder — choose another.',
+  ],
+  TOOBIG: ['الصورة أكبر من ٥ ميجا.', 'The image is larger than 5 MB.'],
+  ATTACHMENT: ['ملف مرفق اتمسح من مكانه.', 'An attached file was removed.'],
+  GONE: ['الرسالة مش موجودة على السيرفر.', 'The message is no longer on the server.'],
+};
+
+const GENERAL: [string, string] = ['حصلت مشكلة. جرّب تاني.', 'Something went wrong. Try again.'];
+
+const pick = (key: unknown) => (typeof key === 'string' && Object.hasOwn(TEXTS, key) ? TEXTS[key] : undefined);
+
+/** Plain words for a failure: its kind first, then its code, else the general text. Never throws. */
+export function errText(err: unknown): string {
+  const e = (err && typeof err === 'object' ? err : {}) as { kind?: unknown; code?: unknown };
+  const [a, b] = pick(e.kind) ?? pick(e.code) ?? GENERAL;
+  return L(a, b);
+}
