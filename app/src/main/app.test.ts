@@ -30,6 +30,11 @@ function setup(opts: { scripted?: boolean; env?: NodeJS.ProcessEnv; argv?: strin
     onUpdate: () => at('kit updates'),
     startAutoCheck: () => at('kit auto check'),
     fixLoginItem: async () => at('kit login item'),
+    about: () => ({}),
+    unsafeDataFolder: () => '',
+    status: () => ({}),
+    checkNow: async () => ({}),
+    openUpdateWindow: async () => {},
   };
   let sending = 0;
   const fakeCore = (): CoreServices => {
@@ -42,17 +47,18 @@ function setup(opts: { scripted?: boolean; env?: NodeJS.ProcessEnv; argv?: strin
       calendar: {},
       mail: {
         ev: new EventEmitter(),
-        syncAll: async (o) => at(`sync ${o.notify ? 'notices' : 'quiet'} ${o.limit}`),
-        syncAccount: async (id) => at(`sync ${id}`),
-        closeAll: async () => void at('mail close'),
+        syncAll: async (o: { notifyNew: boolean; limit: number }) =>
+          at(`sync ${o.notifyNew ? 'notices' : 'quiet'} ${o.limit}`),
+        syncAccount: async (id: string) => at(`sync ${id}`),
+        close: async () => void at('mail close'),
       },
-      scheduler: { start: (ms) => at(`scheduler ${ms}`), stop: () => at('scheduler stop') },
+      scheduler: { start: (ms: number) => at(`scheduler ${ms}`), stop: () => at('scheduler stop') },
       verify: { start: async () => void at('verify'), stop: () => at('verify stop') },
       backup: {
         ev: new EventEmitter(),
         checkSchedule: async () => at('daily check'),
         running: () => false,
-        backupNow: async (o) => at(`backup ${o.accountIds}`),
+        backupNow: async (o: { accountIds: string[] }) => at(`backup ${o.accountIds}`),
       },
       get sending() {
         return sending;
@@ -60,13 +66,14 @@ function setup(opts: { scripted?: boolean; env?: NodeJS.ProcessEnv; argv?: strin
       set sending(v) {
         sending = v;
       },
-    };
+    } as unknown as CoreServices;
   };
   let exited: number | undefined;
   const app = createApp({
     platform: fake.platform,
     kit,
     userData: dir.path,
+    version: '1.1.2',
     root: dir.path,
     scripted: opts.scripted ?? false,
     env: opts.env ?? {},

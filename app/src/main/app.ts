@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { Platform, Shell } from '../platform/contract.ts';
+import { registerChannels } from './channels.ts';
 import { type CoreDeps, type CoreServices, buildCore as realBuildCore } from './core.ts';
 import { createNotices, type Notices } from './notices.ts';
 import { createRegistry } from './registry.ts';
@@ -10,6 +11,11 @@ import { allowPermission, allowRequest, createWindows, type Windows } from './wi
 /** What the start-up needs of the desktop kit. */
 interface AppKit {
   acquire(): Promise<boolean>;
+  about(): unknown;
+  unsafeDataFolder(dir: string): string;
+  status(): unknown;
+  checkNow(): Promise<unknown>;
+  openUpdateWindow(parent?: unknown): Promise<void>;
   offerShortcutCleanup(): Promise<unknown>;
   onUpdate(fn: (ev: unknown) => void): unknown;
   startAutoCheck(): void;
@@ -20,6 +26,7 @@ export interface AppDeps {
   platform: Platform;
   kit: AppKit;
   userData: string;
+  version: string;
   /** The folder of the built program; the page tree is its `bundle` folder. */
   root: string;
   scripted: boolean;
@@ -59,7 +66,7 @@ export function createApp(d: AppDeps) {
   let dailyTimer: ReturnType<typeof setInterval> | undefined;
   const onceTimers: ReturnType<typeof setTimeout>[] = [];
   const after = (ms: number, fn: () => void) => void onceTimers.push(setTimeout(fn, ms));
-  const syncOpts = (notify: boolean) => ({ notify, limit: settings.get().initialLimit });
+  const syncOpts = (notifyNew: boolean) => ({ notifyNew, limit: settings.get().initialLimit });
 
   const send = (name: string, value?: unknown) => windows?.send(name, value);
 
@@ -141,12 +148,23 @@ export function createApp(d: AppDeps) {
       onMainClosed: () => void quit(),
     });
     const w = windows;
-    registry.on('app:ready', () => {
-      if (s) d.say?.('main page ready');
-      return n.ready();
+    registerChannels({
+      registry,
+      core: c,
+      settings,
+      kit: d.kit,
+      windows: w,
+      notices: n,
+      platform: d.platform,
+      userData: d.userData,
+      version: d.version,
+      scripted: s,
+      env,
+      log: d.log,
+      say: s ? d.say : undefined,
+      startSyncLoop,
+      afterAdd: (id) => void afterAdd(id),
     });
-    registry.on('test:notices', () => n.list());
-    registry.on('mail:window', (id) => w.openMessageWindow(id));
 
     const win = await w.createWindow({ hidden: d.argv.includes('--hidden') });
     if (s) {
@@ -212,7 +230,7 @@ export function createApp(d: AppDeps) {
             })(),
             quitWaitMs,
           );
-          await within(c.mail.closeAll(), quitWaitMs);
+          await within(c.mail.close(), quitWaitMs);
           c.db.close();
         }
       } catch {

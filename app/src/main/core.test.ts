@@ -29,7 +29,7 @@ describe('core wiring', () => {
     expect(opened).toEqual(opens ? [url] : []);
   });
 
-  it('builds the record with stand-ins that fail with NOT_BUILT, and forwards service events to the pages', async () => {
+  it('builds the services, repairs colours once, keeps stand-ins for what is not built, and forwards events', async () => {
     const dir = tempDir();
     const sent: unknown[][] = [];
     const log: string[] = [];
@@ -39,17 +39,19 @@ describe('core wiring', () => {
       log: (l) => log.push(l),
       settings: () => ({}) as never,
       notify: () => {},
+      protector: { available: () => false, encrypt: () => null, decrypt: () => null } as never,
       send: (...a) => sent.push(a),
     });
     try {
       expect(core.sending).toBe(0);
-      await expect(core.mail.syncAll({ notify: false, limit: 1 })).rejects.toMatchObject({ code: 'NOT_BUILT' });
-      expect(() => (core.lib as { list: () => void }).list()).toThrow(expect.objectContaining({ code: 'NOT_BUILT' }));
+      expect(await core.mail.syncAll({ notifyNew: false, limit: 1 })).toEqual({});
+      expect(core.lib.tasks.list()).toEqual([]);
+      await expect(core.backup.checkSchedule(0)).rejects.toMatchObject({ code: 'NOT_BUILT' });
+      expect(core.db.get("SELECT v FROM meta WHERE k = 'colors_v11'")).toEqual({ v: '1' });
       core.mail.ev.emit('changed');
       core.mail.ev.emit('sync', { id: 'a', running: true });
       core.backup.ev.emit('done', { id: 1 });
       expect(sent).toEqual([['changed'], ['sync', { id: 'a', running: true }], ['backup:done', { id: 1 }]]);
-      expect(log[0]).toMatch(/^colours: /);
     } finally {
       core.db.close();
       dir.done();

@@ -1,22 +1,22 @@
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
+import { chooseProtector, type Protector } from '../platform/protector.ts';
 import { AppError, notBuilt } from '../shared/errors.ts';
+import type { Provider } from '../shared/records.ts';
+import { type Calendar, createCalendar } from './calendar.ts';
+import { createSender, newMessageId, type Sender } from './compose.ts';
+import { createLibrary, type Library } from './library.ts';
+import { createActions } from './mail/actions.ts';
+import { fixColors } from './mail/colors.ts';
+import { createMail, type MailService } from './mail/index.ts';
+import { createQueries } from './mail/queries.ts';
+import { htmlToText } from './mail/text.ts';
+import { createOAuth } from './oauth.ts';
+import { PROVIDERS } from './providers.ts';
+import { createScheduler, type Scheduler } from './scheduler.ts';
+import { createSecrets, type SecretStore } from './secrets.ts';
 import type { Settings } from './settings.ts';
 import { type DbHandle, open } from './store.ts';
-
-/** What the start-up asks of the mail service; the service itself lands with its own change. */
-interface MailCore {
-  ev: EventEmitter;
-  syncAll(opts: { notify: boolean; limit: number }): Promise<unknown>;
-  syncAccount(id: string, opts: { notify: boolean; limit: number }): Promise<unknown>;
-  /** Closes every IMAP connection; waits for the job on each to end. */
-  closeAll(): Promise<void>;
-}
-
-interface SchedulerCore {
-  start(periodMs: number): void;
-  stop(): void;
-}
 
 interface VerifyCore {
   start(): Promise<void>;
@@ -31,14 +31,20 @@ interface BackupCore {
   backupNow(opts: { accountIds: string[] }): Promise<unknown>;
 }
 
+/** The mail service with sending joined to it: everything of the mail side goes through this one record. */
+type MailCore = MailService &
+  Pick<Sender, 'send' | 'hasReply' | 'inSent'> & {
+    newMessageId: typeof newMessageId;
+  };
+
 export interface CoreServices {
   db: DbHandle;
-  secrets: Record<string, unknown>;
-  oauth: Record<string, unknown>;
+  secrets: SecretStore;
+  oauth: ReturnType<typeof createOAuth>;
   mail: MailCore;
-  lib: Record<string, unknown>;
-  calendar: Record<string, unknown>;
-  scheduler: SchedulerCore;
+  lib: Library;
+  calendar: Calendar;
+  scheduler: Scheduler;
   backup: BackupCore;
   verify: VerifyCore;
   /** `compose:send` calls in flight. */
@@ -61,38 +67,108 @@ const asyncStandIn = (name: string) => async () => notBuilt(name);
 export interface CoreDeps {
   userData: string;
   scripted: boolean;
+  env?: NodeJS.ProcessEnv;
   log(line: string): void;
   settings(): Settings;
   notify(n: unknown): void;
   /** Forwards a service event to the pages. */
   send(name: string, value?: unknown): void;
+  /** The protection of secrets; the start-up picks it (the scripted one only in an unpackaged build). */
+  protector?: Protector;
+}
+
+/** Once per database: accounts that share a colour, or have none of the palette, get their own. */
+function repairColours(db: DbHandle, log: (line: string) => void) {
+  try {
+    if (db.get("SELECT v FROM meta WHERE k = 'colors_v11'")) return;
+    db.tx(() => {
+      const rows = db.all<{ id: string; provider: string; color: string; sort: number }>(
+        'SELECT id, provider, color, sort FROM accounts',
+      );
+      for (const { id, color } of fixColors(rows)) db.run('UPDATE accounts SET color = ? WHERE id = ?', color, id);
+      db.run("INSERT INTO meta (k, v) VALUES ('colors_v11', '1')");
+    });
+  } catch (e) {
+    log(`colours: ${(e as Error).message}`);
+  }
 }
 
 /** Builds every service once, in order, into one record. */
 export function buildCore(d: CoreDeps): CoreServices {
+  const env = d.env ?? process.env;
   const db = open(join(d.userData, 'mail.db'));
-  try {
-    if (!db.get("SELECT v FROM meta WHERE k = 'colors_v11'")) {
-      // The colour repair needs the account colour rules, which land with the accounts service.
-      notBuilt('colour repair');
-    }
-  } catch (e) {
-    d.log(`colours: ${(e as Error).message}`);
-  }
+  repairColours(db, d.log);
+  const secrets = createSecrets({
+    file: join(d.userData, 'secrets.json'),
+    protector: d.protector ?? chooseProtector(d.scripted ? env : {}),
+    log: d.log,
+  });
+  const oauth = createOAuth();
+  const service = createMail({
+    db,
+    secrets,
+    providers: (key) => (PROVIDERS as Record<string, Provider>)[key],
+    oauth,
+    dataDir: d.userData,
+    log: d.log,
+    insecureTLS: d.scripted,
+    notify: (n) => d.notify(n),
+    settings: d.settings,
+  });
+  const actions = createActions({
+    db,
+    withImap: service.withImap,
+    rowsByAccount: createQueries({ db }).rowsByAccount,
+    emit: (name) => service.ev.emit(name),
+    notify: (n) => d.notify(n),
+  });
+  const sender = createSender({
+    db,
+    dataDir: d.userData,
+    mail: {
+      getAccount: service.getAccount,
+      credentials: service.credentials as never,
+      classify: service.classify,
+      withImap: service.withImap as never,
+      ensureRoleFolder: (conn, account, role) => actions.ensureRoleFolder(conn as never, account, role),
+    },
+    htmlToText,
+    log: d.log,
+    insecureTLS: d.scripted,
+    changed: () => service.ev.emit('changed'),
+  });
+  const mail: MailCore = Object.assign(service, {
+    send: sender.send,
+    hasReply: sender.hasReply,
+    inSent: sender.inSent,
+    newMessageId,
+  });
+  const lib = createLibrary({ db });
+  const calendar = createCalendar({ db, notify: (n) => d.notify(n), log: d.log });
+  const scheduler = createScheduler({
+    db,
+    mail: {
+      send: (m) => mail.send(m as never),
+      newMessageId,
+      listAccounts: () => mail.listAccounts(),
+      hasReply: (id) => mail.hasReply(id),
+      inSent: (id) => mail.inSent(id),
+      wakeSnoozed: (t) => actions.wakeSnoozed(t),
+    },
+    calendar,
+    dataDir: d.userData,
+    notify: (n) => d.notify(n),
+    log: d.log,
+  });
 
   const core: CoreServices = {
     db,
-    secrets: standIn('secrets'),
-    oauth: standIn('oauth'),
-    mail: standIn<MailCore>('mail', {
-      ev: new EventEmitter(),
-      syncAll: asyncStandIn('mail.syncAll'),
-      syncAccount: asyncStandIn('mail.syncAccount'),
-      closeAll: async () => {},
-    }),
-    lib: standIn('library'),
-    calendar: standIn('calendar'),
-    scheduler: standIn<SchedulerCore>('scheduler', { stop: () => {} }),
+    secrets,
+    oauth,
+    mail,
+    lib,
+    calendar,
+    scheduler,
     backup: standIn<BackupCore>('backup', {
       ev: new EventEmitter(),
       running: () => false,

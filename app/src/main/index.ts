@@ -77,6 +77,7 @@ app = createApp({
   platform,
   kit,
   userData,
+  version,
   root: ROOT,
   scripted,
   env: process.env,

@@ -11,7 +11,7 @@ function setup(fail?: unknown) {
   r.on('mail:window', async (id) => {
     runs.push(id);
     if (fail !== undefined) throw fail;
-    return { opened: true };
+    return { opened: true } as const;
   });
   return { r, log, runs };
 }
@@ -64,6 +64,6 @@ describe('the call registry', () => {
   it('rejects a channel without a handler, and a second handler for a channel', async () => {
     const { r } = setup();
     await expect(r.serve(good, 'nope:x', [])).rejects.toThrow('no handler');
-    expect(() => r.on('mail:window', async () => ({ reused: true }))).toThrow('twice');
+    expect(() => r.on('mail:window', async () => ({ reused: true }) as const)).toThrow('twice');
   });
 });

@@ -33,11 +33,24 @@ const trustedSender = (s: CallSender, known: (id: number) => boolean) =>
 
 /** The call registry: one handler per channel, the sender check, and one answer shape for every call. */
 export function createRegistry({ knownWindow, log }: RegistryDeps) {
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  const handlers = new Map<string, (sender: CallSender, ...args: unknown[]) => unknown>();
+
+  function add(channel: string, handler: (sender: CallSender, ...args: unknown[]) => unknown) {
+    if (handlers.has(channel)) throw new Error(`channel registered twice: ${channel}`);
+    handlers.set(channel, handler);
+  }
 
   function on<C extends Channel>(channel: C, handler: Handler<C>): void {
-    if (handlers.has(channel)) throw new Error(`channel registered twice: ${channel}`);
-    handlers.set(channel, handler as (...args: unknown[]) => unknown);
+    const h = handler as (...args: unknown[]) => unknown;
+    add(channel, (_sender, ...args) => h(...args));
+  }
+
+  /** For the few channels whose answer depends on which window asked. */
+  function onFrom<C extends Channel>(
+    channel: C,
+    handler: (sender: CallSender, ...args: Parameters<Channels[C]>) => ReturnType<Handler<C>>,
+  ): void {
+    add(channel, handler as (sender: CallSender, ...args: unknown[]) => unknown);
   }
 
   /** Serves one call from a page; a refused sender or an unknown channel rejects instead of answering. */
@@ -46,7 +59,7 @@ export function createRegistry({ knownWindow, log }: RegistryDeps) {
     const handler = handlers.get(channel);
     if (!handler) throw new Error(`no handler for ${channel}`);
     try {
-      return { ok: true, v: await handler(...args) };
+      return { ok: true, v: await handler(sender, ...args) };
     } catch (err) {
       const f = failure(err);
       const code = (err as AppError | undefined)?.code ?? '';
@@ -56,5 +69,7 @@ export function createRegistry({ knownWindow, log }: RegistryDeps) {
     }
   }
 
-  return { on, serve, has: (channel: string) => handlers.has(channel) };
+  return { on, onFrom, serve, has: (channel: string) => handlers.has(channel) };
 }
+
+export type Registry = ReturnType<typeof createRegistry>;

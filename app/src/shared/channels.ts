@@ -1,3 +1,33 @@
+import type {
+  AttachmentOpenResult,
+  CalendarItem,
+  ContactGroup,
+  ContactInput,
+  ContactRow,
+  DetectResult,
+  DraftInput,
+  DraftRecord,
+  EventInput,
+  FileRow,
+  FolderRow,
+  MailCounts,
+  MessageQuery,
+  MessageRow,
+  OutboxFile,
+  OutgoingMessage,
+  Provider,
+  ScheduledItem,
+  ServerSettings,
+  Settings,
+  SignatureInput,
+  SignatureRow,
+  TaskInput,
+  TaskRow,
+  TemplateInput,
+  TemplateRow,
+  TickResult,
+} from './records.ts';
+
 /** A notice that a service raises; `kind` decides its other fields. */
 export type Notice =
   | { kind: 'mail'; account?: string; count?: number; subject?: string; from?: string }
@@ -17,14 +47,158 @@ export type HeldNotice = Notice & { at: number };
 export type CallResult<T = unknown> =
   { ok: true; v: T } | { ok: false; code: string; kind: string; stage: string; message: string };
 
+/** The answer of `app:info`. */
+export interface AppInfo {
+  version: string;
+  about: unknown;
+  settings: Settings;
+  platform: string;
+  oauth: { google: boolean; microsoft: boolean };
+  providers: Record<string, Provider>;
+  test: boolean;
+  dataDir: string;
+  encryption: boolean;
+}
+
+/** An account as pages see it. */
+export interface AccountView {
+  id: string;
+  email: string;
+  name: string;
+  provider: string;
+  color: string;
+  auth: string;
+  oauth: string;
+  login: string;
+  imap: ServerSettings;
+  smtp: ServerSettings;
+  backup: boolean;
+  lastSync: number | null;
+  syncError: string | null;
+  syncing: boolean;
+  unread?: number;
+}
+
+interface AccountInput {
+  email: string;
+  name?: string;
+  provider?: string;
+  imap: ServerSettings;
+  smtp: ServerSettings;
+  login?: string;
+  password: string;
+}
+
+interface AccountPatch {
+  name?: string;
+  imap?: ServerSettings;
+  smtp?: ServerSettings;
+  login?: string;
+  password?: string;
+  color?: string;
+  backup?: boolean;
+}
+
+type Id = number;
+/** Channels whose service has not been built yet keep loose argument types until it lands. */
+type Later = (...args: unknown[]) => unknown;
+
 /**
  * Every call channel with its arguments and answer; both the registry and the pages' `call` use it,
  * so a wrong name or argument does not compile. A new channel is one line here.
  */
 export type Channels = {
+  'app:info': () => AppInfo;
   'app:ready': () => Notice[];
   'test:notices': () => HeldNotice[];
-  'mail:window': (id: number) => { opened: true } | { reused: true };
+  'settings:set': (patch: Partial<Settings>) => Settings;
+
+  'accounts:list': () => AccountView[];
+  'accounts:detect': (email: string) => DetectResult;
+  'accounts:add': (input: AccountInput) => AccountView;
+  'accounts:oauth': (input: {
+    provider: string;
+    email: string;
+    name?: string;
+    imap?: ServerSettings;
+    smtp?: ServerSettings;
+  }) => AccountView;
+  'accounts:update': (id: string, patch: AccountPatch) => AccountView;
+  'accounts:remove': (id: string) => void;
+  'accounts:sync': (id?: string) => unknown;
+
+  'mail:list': (query?: MessageQuery) => MessageRow[];
+  'mail:counts': () => MailCounts;
+  'mail:folders': (account: string) => FolderRow[];
+  'mail:window': (id: Id) => { opened: true } | { reused: true };
+  'mail:open': (id: Id, opts?: { refresh?: boolean }) => unknown;
+  'mail:flags': (ids: Id[], flags: { seen?: boolean; flagged?: boolean }) => true;
+  'mail:move': (ids: Id[], target: { role?: string; path?: string }) => { moved: number };
+  'mail:emptyTrash': (account: string) => { deleted: number };
+  'mail:snooze': (ids: Id[], until?: number | null) => true;
+  'mail:att:open': (id: Id, index: number) => AttachmentOpenResult;
+  'mail:att:save': (id: Id, index: number) => string | null;
+  'mail:att:temp': (id: Id, index: number) => OutboxFile;
+  'mail:print': Later;
+  'mail:pdf:open': (path: string) => string | false;
+
+  'stats:get': Later;
+  'stats:pdf': Later;
+  'stats:xlsx': Later;
+  'file:open': (path: string) => string | false;
+  'verify:status': Later;
+
+  'compose:send': (message: OutgoingMessage) => { messageId: string; size: number; rejected?: string[] };
+  'compose:schedule': (message: OutgoingMessage, sendAt: number, remindDays?: number) => number;
+  'compose:pickFiles': () => OutboxFile[];
+  'compose:pickImage': () => string | null;
+
+  'drafts:save': (draft: DraftInput) => number;
+  'drafts:list': () => DraftRecord[];
+  'drafts:get': (id: Id) => DraftRecord | undefined;
+  'drafts:remove': (id: Id) => true;
+  'sig:list': (account: string) => SignatureRow[];
+  'sig:all': () => SignatureRow[];
+  'sig:save': (sig: SignatureInput) => number;
+  'sig:remove': (id: Id) => true;
+  'sig:default': (account: string | null | undefined, id: Id) => true;
+  'tpl:list': () => TemplateRow[];
+  'tpl:save': (tpl: TemplateInput) => number;
+  'tpl:remove': (id: Id) => true;
+  'contacts:search': (text?: string) => ContactRow[];
+  'contacts:save': (contact: ContactInput) => true;
+  'contacts:remove': (email: string) => true;
+  'contacts:groups': () => ContactGroup[];
+  'contacts:group': (name: string) => ContactRow[];
+  'tasks:list': () => TaskRow[];
+  'tasks:save': (task: TaskInput) => number;
+  'tasks:remove': (id: Id) => true;
+
+  'sched:list': () => ScheduledItem[];
+  'sched:cancel': (id: Id) => true;
+  'sched:reschedule': (id: Id, sendAt: number) => true;
+  'sched:tick': () => TickResult | { busy: true };
+  'cal:range': (from: string, to: string) => CalendarItem[];
+  'cal:add': (event: EventInput) => number;
+  'cal:remove': (id: Id) => true;
+  'files:list': (text?: string) => FileRow[];
+
+  'backup:status': Later;
+  'backup:runs': Later;
+  'backup:now': Later;
+  'backup:cancel': Later;
+  'backup:scan': Later;
+  'backup:pickDir': () => string | null;
+  'backup:pickArchive': () => string | null;
+  'backup:restore': Later;
+  'backup:migrate': Later;
+  'backup:report': Later;
+  'backup:openDir': (folder: string) => true;
+
+  'update:status': Later;
+  'update:check': Later;
+  'update:open': Later;
+  'link:open': (url: string) => true;
 };
 
 export type Channel = keyof Channels;

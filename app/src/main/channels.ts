@@ -1,0 +1,386 @@
+import { existsSync, realpathSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, dirname, join, resolve } from 'node:path';
+import type { CallSender, Platform } from '../platform/contract.ts';
+import type { AccountView, AppInfo, Channel, Channels } from '../shared/channels.ts';
+import { AppError, notBuilt } from '../shared/errors.ts';
+import type { ServerSettings } from '../shared/records.ts';
+import { createAttachments, type MessageBoxAsk, scriptedDialogs, scriptedMark, toPayload } from './attachments.ts';
+import type { CoreServices } from './core.ts';
+import { listFiles } from './files-list.ts';
+import { createMadeFiles } from './made-files.ts';
+import { foldArabic } from './mail/arabic.ts';
+import { createQueries } from './mail/queries.ts';
+import type { AccountRecord } from './mail/types.ts';
+import { MAKER_LINKS } from './maker.ts';
+import type { Notices } from './notices.ts';
+import { detect, PROVIDERS } from './providers.ts';
+import type { Registry } from './registry.ts';
+import { DEFAULTS, type Settings } from './settings.ts';
+import { cleanSettingsPatch } from './settings-patch.ts';
+import type { Windows } from './windows.ts';
+
+/** What the channels need of the desktop kit. */
+interface ChannelKit {
+  about(): unknown;
+  unsafeDataFolder(dir: string): string;
+  fixLoginItem(on: boolean): Promise<unknown>;
+  status(): unknown;
+  checkNow(): Promise<unknown>;
+  openUpdateWindow(parent?: unknown): Promise<void>;
+}
+
+export interface ChannelDeps {
+  registry: Registry;
+  core: CoreServices;
+  settings: {
+    get(): Settings;
+    saveSettings(patch: Partial<Settings>): Promise<Settings>;
+    lang(): 'ar' | 'en';
+  };
+  kit: ChannelKit;
+  windows: Windows;
+  notices: Notices;
+  platform: Platform;
+  userData: string;
+  version: string;
+  scripted: boolean;
+  env: NodeJS.ProcessEnv;
+  log(line: string): void;
+  say?: (line: string) => void;
+  startSyncLoop(): void;
+  afterAdd(id: string): void;
+}
+
+type Check = (v: unknown) => boolean;
+const bool: Check = (v) => typeof v === 'boolean';
+const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
+// What a page may store under each key; anything else refuses the whole patch.
+const SETTING_CHECKS: Record<string, Check> = {
+  lang: (v) => v === 'ar' || v === 'en',
+  railCollapsed: bool,
+  firstRunDone: bool,
+  syncMinutes: (v) => typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 1440,
+  notifications: bool,
+  keepInTray: bool,
+  startWithWindows: bool,
+  markSeenOnOpen: bool,
+  showRemoteImages: bool,
+  backupDir: (v) => typeof v === 'string' && v.length <= 4096 && !v.includes('\0'),
+  backupEncrypt: bool,
+  backupSchedule: (v) =>
+    Boolean(v) &&
+    typeof v === 'object' &&
+    !Array.isArray(v) &&
+    Object.keys(v as object).every((k) => k === 'enabled' || k === 'time') &&
+    typeof (v as { enabled?: unknown }).enabled === 'boolean' &&
+    typeof (v as { time?: unknown }).time === 'string' &&
+    TIME.test((v as { time: string }).time),
+  backupAfterAdd: bool,
+  legacyOffered: bool,
+  mailTab: (v) => typeof v === 'string',
+  verifyOnline: bool,
+};
+
+/** A folder as it really is: absolute, with the links of its existing part resolved. */
+function realFolder(folder: string): string {
+  const abs = resolve(folder);
+  let head = abs;
+  const rest: string[] = [];
+  while (!existsSync(head) && dirname(head) !== head) {
+    rest.unshift(basename(head));
+    head = dirname(head);
+  }
+  try {
+    return join(realpathSync(head), ...rest);
+  } catch {
+    return abs;
+  }
+}
+
+/** The account as pages see it. */
+function accountView(a: AccountRecord, syncing: boolean, unread?: number): AccountView {
+  const view: AccountView = {
+    id: a.id,
+    email: a.email,
+    name: a.name,
+    provider: a.provider,
+    color: a.color,
+    auth: a.auth,
+    oauth: a.oauth ?? '',
+    login: a.login,
+    imap: a.imap,
+    smtp: a.smtp,
+    backup: Boolean(a.backup),
+    lastSync: a.last_sync ?? null,
+    syncError: a.sync_error ?? null,
+    syncing,
+  };
+  if (unread !== undefined) view.unread = unread;
+  return view;
+}
+
+/** Every call channel of the program, each one line onto the service that does the work. */
+export function registerChannels(d: ChannelDeps) {
+  const { registry: r, core, settings, kit, windows, notices, platform } = d;
+  const { mail, lib, calendar, scheduler, db } = core;
+  const on = r.on;
+  const made = createMadeFiles();
+  const queries = createQueries({ db, normalise: foldArabic });
+  const later = (what: string) => (): never => notBuilt(what);
+  const syncOpts = () => ({ notifyNew: true, limit: settings.get().initialLimit });
+  // Operations of the mail service that arrive with its reading side.
+  const mailOp =
+    (name: string) =>
+    (...args: unknown[]) => {
+      const f = (mail as unknown as Record<string, unknown>)[name];
+      if (typeof f !== 'function') return notBuilt(`mail.${name}`);
+      return (f as (...a: unknown[]) => unknown).apply(mail, args);
+    };
+
+  const dialogs = {
+    messageBox: (o: MessageBoxAsk) =>
+      platform.dialogs.messageBox({ ...o, title: settings.lang() === 'en' ? 'KOVA Zezazu' : 'كوفا إيميلات' }),
+    saveFile: ({ defaultPath }: { defaultPath: string }) =>
+      platform.dialogs.fileDialog({ title: basename(defaultPath), save: defaultPath }),
+    // The desktop's dialog picks one file at a time.
+    openFiles: async ({ filters }: { multiple: boolean; filters?: { name: string; extensions: string[] }[] }) => {
+      const picked = await platform.dialogs.fileDialog({
+        title: d.settings.lang() === 'en' ? 'Choose a file' : 'اختار ملف',
+        filters,
+      });
+      return picked ? [picked] : [];
+    },
+  };
+  const marks: string[] = [];
+  const attachments = createAttachments({
+    dataDir: d.userData,
+    mail: { attachment: (id, index) => mailOp('attachment')(id, index) as never },
+    dialogs: d.scripted ? scriptedDialogs(d.env, dialogs) : dialogs,
+    opener: {
+      openPath: (p) => platform.openPath(p),
+      showItemInFolder: (p) => void platform.openPath(dirname(p)).catch(() => {}),
+      openExternal: (u) => platform.openExternal(u),
+    },
+    downloadsDir: join(homedir(), 'Downloads'),
+    backupDir: () => settings.get().backupDir,
+    maker: MAKER_LINKS,
+    lang: settings.lang,
+    mark: d.scripted ? scriptedMark(marks) : {},
+    log: d.log,
+  });
+
+  const unreadOf = () => new Map(queries.counts().perAccount.map((a) => [a.id, a.unread]));
+  const view = (a: AccountRecord, unread?: number) => accountView(a, mail.isSyncing(a.id), unread);
+  const account = (id: string) => {
+    const a = mail.getAccount(id);
+    if (!a) throw new AppError('no account', { code: 'ACCOUNT' });
+    return a;
+  };
+
+  async function setSettings(patch: unknown): Promise<Settings> {
+    const clean = cleanSettingsPatch(patch);
+    for (const [key, value] of Object.entries(clean)) {
+      if (!SETTING_CHECKS[key]?.(value)) throw new AppError(`bad setting: ${key}`, { code: 'SETTING' });
+    }
+    if ('backupDir' in clean) {
+      if (clean.backupDir === '') clean.backupDir = DEFAULTS.backupDir;
+      else {
+        clean.backupDir = realFolder(clean.backupDir as string);
+        if (kit.unsafeDataFolder(clean.backupDir as string))
+          throw new AppError('unsafe folder', { code: 'UNSAFE_DIR' });
+      }
+    }
+    await settings.saveSettings(clean as Partial<Settings>);
+    if ('startWithWindows' in clean && platform.platform === 'win32') {
+      kit.fixLoginItem(Boolean(clean.startWithWindows)).catch(() => {});
+    }
+    if ('syncMinutes' in clean) d.startSyncLoop();
+    if ('verifyOnline' in clean) {
+      core.verify.stop();
+      core.verify.start().catch((e: Error) => d.log(`verify: ${e.message}`));
+    }
+    return settings.get();
+  }
+
+  async function signInTest(imap: ServerSettings, smtp: ServerSettings, user: string, pass: string) {
+    await mail.testSettings({ imap, smtp, auth: { user, pass } });
+  }
+
+  const openMade = async (path: unknown, ok: (p: unknown) => boolean): Promise<string | false> => {
+    if (!ok(path)) return false;
+    return platform.openPath(path as string);
+  };
+
+  const table: { [C in Channel]: (...args: Parameters<Channels[C]>) => unknown } = {
+    'app:info': (): AppInfo => ({
+      version: d.version,
+      about: kit.about(),
+      settings: settings.get(),
+      platform: platform.platform,
+      oauth: { google: core.oauth.configured('google'), microsoft: core.oauth.configured('microsoft') },
+      providers: PROVIDERS,
+      test: d.scripted,
+      dataDir: d.userData,
+      encryption: core.secrets.available(),
+    }),
+    'app:ready': () => [], // served below with its sender
+    'test:notices': () => notices.list(),
+    'settings:set': (patch) => setSettings(patch),
+
+    'accounts:list': () => {
+      const unread = unreadOf();
+      return mail.listAccounts().map((a) => view(a, unread.get(a.id) ?? 0));
+    },
+    'accounts:detect': async (email) => {
+      const base = d.scripted ? d.env.KOVA_TEST_AUTOCONFIG : undefined;
+      const found = await detect(email, base ? { autoconfigBase: base } : {});
+      if (d.scripted && found.source === 'known' && d.env.KOVA_TEST_SERVER) {
+        return { ...found, ...JSON.parse(d.env.KOVA_TEST_SERVER) };
+      }
+      return found;
+    },
+    'accounts:add': async (input) => {
+      const i = (input ?? {}) as Channels['accounts:add'] extends (x: infer X) => unknown ? X : never;
+      await signInTest(i.imap, i.smtp, i.login || i.email, i.password);
+      const added = mail.addAccount({ ...i, auth: 'password' });
+      d.afterAdd(added.id);
+      return view(added);
+    },
+    'accounts:oauth': async (input) => {
+      await core.oauth.signIn(input?.provider ?? '', input?.email ?? '');
+      return notBuilt('OAuth sign-in');
+    },
+    'accounts:update': async (id, patch) => {
+      const a = account(id);
+      const p = patch ?? {};
+      if (p.password !== undefined || p.imap || p.smtp) {
+        const imap = p.imap ?? a.imap;
+        const smtp = p.smtp ?? a.smtp;
+        if (p.password !== undefined) {
+          await signInTest(imap, smtp, p.login || a.login || a.email, p.password);
+        } else {
+          await mail.testSettings({ imap, smtp, auth: (await mail.credentials(a)) as never });
+        }
+      }
+      return view(await mail.updateAccount(id, p));
+    },
+    'accounts:remove': async (id) => {
+      await mail.removeAccount(id);
+    },
+    'accounts:sync': (id) => (id ? mail.syncAccount(id, syncOpts()) : mail.syncAll(syncOpts())),
+
+    'mail:list': (query) => queries.listMessages(query ?? {}),
+    'mail:counts': () => queries.counts(),
+    'mail:folders': (accountId) => queries.folderTree(accountId),
+    'mail:window': (id) => windows.openMessageWindow(id),
+    'mail:open': (id, opts) =>
+      mailOp('openMessage')(id, {
+        markSeen: settings.get().markSeenOnOpen !== false && !opts?.refresh,
+        lang: settings.lang(),
+      }),
+    'mail:flags': (ids, flags) => mailOp('setFlags')(ids, flags),
+    'mail:move': (ids, target) => mailOp('move')(ids, target),
+    'mail:emptyTrash': (accountId) => mailOp('emptyTrash')(accountId),
+    'mail:snooze': (ids, until) => mailOp('snooze')(ids, until),
+    'mail:att:open': (id, index) => attachments.attOpen(id, index),
+    'mail:att:save': (id, index) => attachments.attSave(id, index),
+    'mail:att:temp': (id, index) => attachments.attTemp(id, index),
+    'mail:print': later('message printing'),
+    'mail:pdf:open': (path) => openMade(path, made.isMadePdf),
+
+    'stats:get': later('e-mail statistics'),
+    'stats:pdf': later('e-mail report'),
+    'stats:xlsx': later('e-mail report workbook'),
+    'file:open': (path) => (d.scripted ? false : openMade(path, made.isMadeFile)),
+    'verify:status': later('verification service'),
+
+    'compose:send': async (message) => {
+      attachments.checkAtts((message as { attachments?: unknown } | undefined)?.attachments);
+      const payload = toPayload(message);
+      core.sending += 1;
+      try {
+        return await mail.send(payload);
+      } finally {
+        core.sending -= 1;
+      }
+    },
+    'compose:schedule': (message, sendAt, remindDays) => {
+      attachments.checkAtts((message as { attachments?: unknown } | undefined)?.attachments);
+      return scheduler.schedule(toPayload(message), sendAt, remindDays);
+    },
+    'compose:pickFiles': () => attachments.pickFiles(),
+    'compose:pickImage': () => attachments.pickImage(),
+
+    'drafts:save': (draft) => lib.drafts.save(draft),
+    'drafts:list': () => lib.drafts.list(),
+    'drafts:get': (id) => lib.drafts.get(id),
+    'drafts:remove': (id) => lib.drafts.remove(id),
+    'sig:list': (accountId) => lib.sig.list(accountId),
+    'sig:all': () => lib.sig.all(),
+    'sig:save': (sig) => lib.sig.save(sig),
+    'sig:remove': (id) => lib.sig.remove(id),
+    'sig:default': (accountId, id) => lib.sig.setDefault(accountId, id),
+    'tpl:list': () => lib.tpl.list(),
+    'tpl:save': (tpl) => lib.tpl.save(tpl),
+    'tpl:remove': (id) => lib.tpl.remove(id),
+    'contacts:search': (text) => lib.contacts.search(text ?? '', 200),
+    'contacts:save': (contact) => lib.contacts.save(contact),
+    'contacts:remove': (email) => lib.contacts.remove(email),
+    'contacts:groups': () => lib.contacts.groups(),
+    'contacts:group': (name) => lib.contacts.group(name),
+    'tasks:list': () => lib.tasks.list(),
+    'tasks:save': (task) => lib.tasks.save(task),
+    'tasks:remove': (id) => lib.tasks.remove(id),
+
+    'sched:list': () => scheduler.list(),
+    'sched:cancel': (id) => scheduler.cancel(id),
+    'sched:reschedule': (id, sendAt) => scheduler.reschedule(id, sendAt),
+    'sched:tick': () => scheduler.tick(),
+    'cal:range': (from, to) => calendar.range(from, to),
+    'cal:add': (event) => calendar.add(event),
+    'cal:remove': (id) => calendar.remove(id),
+    'files:list': (text) => listFiles(db, text),
+
+    'backup:status': later('backup service'),
+    'backup:runs': later('backup service'),
+    'backup:now': later('backup service'),
+    'backup:cancel': later('backup service'),
+    'backup:scan': later('backup service'),
+    'backup:pickDir': async () =>
+      d.scripted && d.env.KOVA_TEST_PICK_DIR
+        ? d.env.KOVA_TEST_PICK_DIR
+        : platform.dialogs.fileDialog({
+            title: settings.lang() === 'en' ? 'Backup folder' : 'فولدر النسخ',
+            folder: true,
+          }),
+    'backup:pickArchive': async () =>
+      d.scripted && d.env.KOVA_TEST_PICK_ARCHIVE
+        ? d.env.KOVA_TEST_PICK_ARCHIVE
+        : platform.dialogs.fileDialog({
+            title: 'KOVA Zezazu backup',
+            filters: [{ name: 'KOVA Zezazu backup', extensions: ['kovamailbak'] }],
+          }),
+    'backup:restore': later('restore'),
+    'backup:migrate': later('move between accounts'),
+    'backup:report': later('backup report'),
+    'backup:openDir': (folder) => attachments.openBackupDir(folder),
+
+    'update:status': () => kit.status(),
+    'update:check': () => kit.checkNow(),
+    'update:open': () => kit.openUpdateWindow(windows.main()),
+    'link:open': (url) => attachments.openLink(url),
+  };
+
+  for (const channel of Object.keys(table) as Channel[]) {
+    if (channel === 'app:ready') continue;
+    on(channel, table[channel] as never);
+  }
+  // Only the main page empties the early queue; another window must not take its notices.
+  r.onFrom('app:ready', (sender: CallSender) => {
+    if (sender.windowId !== windows.main()?.id) return [];
+    d.say?.('main page ready');
+    return notices.ready();
+  });
+  return { made };
+}
