@@ -146,8 +146,9 @@ export function createRead({ db, dataDir, withImap, indexBody, setFlags, account
 
   async function openMessage(
     id: number,
-    { markSeen = true, lang = 'ar' }: { markSeen?: boolean; lang?: string } = {},
+    options: { markSeen?: boolean; lang?: string } | null = {},
   ): Promise<MessageView> {
+    const { markSeen = true, lang = 'ar' } = options ?? {};
     const row = storedMessage(id);
     const raw = await ensureBody(row);
     const { parsed, text, names, verified } = await indexBody(row, raw);
