@@ -53,6 +53,46 @@ export interface FolderRow {
   delim: string | null;
 }
 
+export interface MailAddress {
+  name: string;
+  address: string;
+}
+
+export interface MessageAttachment {
+  /** The position among all of the message's attachments, inline ones included. */
+  idx: number;
+  filename: string;
+  size: number;
+  contentType: string;
+  cid: string;
+  inline: boolean;
+}
+
+/** An opened message. */
+export interface MessageView {
+  id: number;
+  account: string;
+  folder: string;
+  role: string | null;
+  accountEmail?: string;
+  subject: string;
+  from: MailAddress[];
+  to: MailAddress[];
+  cc: MailAddress[];
+  replyTo: MailAddress[];
+  date: number | null;
+  messageId: string;
+  references: string[];
+  html: string;
+  text: string;
+  attachments: MessageAttachment[];
+  verified: boolean;
+  flagged: boolean;
+  seen: boolean;
+  snoozeUntil: number | null;
+  summary: string;
+}
+
 // from providers.ts
 export interface ServerSettings {
   host: string;

@@ -2,8 +2,12 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createAccounts } from './accounts.ts';
+import { createActions } from './actions.ts';
+import { foldArabic } from './arabic.ts';
 import { analyseBody, type Indexed, type IndexRow, storeIndex } from './body.ts';
 import { classify, createChain, imapOptions, realTimers, testSettings } from './connection.ts';
+import { createQueries } from './queries.ts';
+import { createRead } from './read.ts';
 import { createSync } from './sync.ts';
 import type { AccountRecord, Credentials, MailDeps, ServerSettings } from './types.ts';
 
@@ -78,6 +82,26 @@ export function createMail({
     return indexed;
   }
 
+  // Search text passes the same Arabic folding as the indexed text, or unvowelled queries miss their words.
+  const queries = createQueries({ db, now, normalise: foldArabic });
+  const actions = createActions({
+    db,
+    withImap: chain.withImap,
+    rowsByAccount: queries.rowsByAccount,
+    emit,
+    notify,
+    now,
+  });
+  const read = createRead({
+    db,
+    dataDir,
+    withImap: chain.withImap,
+    indexBody,
+    setFlags: actions.setFlags,
+    accountEmail: (id) => accounts.getAccount(id)?.email,
+    log,
+  });
+
   return {
     ev,
     ...accounts,
@@ -89,6 +113,9 @@ export function createMail({
     close: chain.close,
     ...sync,
     indexBody,
+    ...queries,
+    ...actions,
+    ...read,
   };
 }
 export type MailService = ReturnType<typeof createMail>;

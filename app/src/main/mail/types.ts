@@ -63,7 +63,10 @@ export interface OAuthLike {
   ): Promise<Pick<OAuthToken, 'accessToken' | 'refreshToken' | 'expiresAt'>>;
 }
 
-export type MailNotice = { kind: 'mail'; account: string; count: number; subject: string; from: string };
+/** The notices of the mail service: new mail from a sync, and a snoozed message woken up. */
+export type MailNotice =
+  | { kind: 'mail'; account: string; count: number; subject: string; from: string }
+  | { kind: 'snooze'; id: number; subject: string; from: string };
 
 /** A timer source, so that tests can move idle logouts by hand. */
 export interface Timers {

@@ -1,0 +1,203 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { ImapFlow } from 'imapflow';
+import type { AddressObject, Attachment, EmailAddress } from 'mailparser';
+import { AppError } from '../../shared/errors.ts';
+import type { MailAddress, MessageAttachment, MessageView } from '../../shared/records.ts';
+import type { DbHandle } from '../store.ts';
+import { analyseBody, bodyPath, type Indexed, type IndexRow } from './body.ts';
+import { quickSummary } from './text.ts';
+
+/** What reading uses of an open IMAP connection. */
+type ReadConn = Pick<ImapFlow, 'getMailboxLock' | 'fetchOne' | 'mailbox'>;
+
+/** The columns of a message row that fetching its body needs. */
+export interface BodyRow {
+  id: number;
+  account: string;
+  folder: string;
+  uid: number;
+  uidvalidity: string | null;
+  body_file: string | null;
+}
+
+type StoredMessage = BodyRow &
+  IndexRow & {
+    role: string | null;
+    date: number | null;
+    msgid: string | null;
+    seen: number;
+    flagged: number;
+    snooze_until: number | null;
+  };
+
+export interface ReadDeps {
+  db: DbHandle;
+  dataDir: string;
+  /** Runs the job on the account's chain, on its logged-in connection. */
+  withImap<T>(accountId: string, job: (client: ReadConn) => Promise<T>): Promise<T>;
+  /** Indexes the raw message into its row and answers what it learnt. */
+  indexBody(row: IndexRow & { account: string }, raw: Buffer): Promise<Indexed>;
+  setFlags(ids: number[], flags: { seen: boolean }): Promise<unknown>;
+  /** The account's address, or nothing when the account is gone. */
+  accountEmail(id: string): string | undefined;
+  log: (line: string) => void;
+}
+
+const MAX_NAME = 150;
+
+/** A file name that names no folder, device or hidden file; the attachment channels tighten it for Windows. */
+export function safeName(name: string | undefined, index: number): string {
+  const cleaned = (name || `file-${index + 1}`)
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed here
+    .replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_')
+    .replace(/^\.+/, '_');
+  return Array.from(cleaned).slice(0, MAX_NAME).join('') || 'file';
+}
+
+// The id of a cid: URL ends where the attribute or CSS value does.
+const CID_REF = /cid:([^\s"'<>()]+)/gi;
+
+function cidRefs(html: string): Set<string> {
+  return new Set(Array.from(html.matchAll(CID_REF), (m) => m[1]));
+}
+
+/** The HTML with every cid: reference of an image part replaced by a data URL of that image. */
+export function embedImages(html: string, attachments: readonly Attachment[]): string {
+  const images = new Map<string, Attachment>();
+  for (const a of attachments) if (a.cid && a.contentType?.startsWith('image/')) images.set(a.cid, a);
+  if (images.size === 0) return html;
+  return html.replace(CID_REF, (ref, cid: string) => {
+    const a = images.get(cid);
+    return a ? `data:${a.contentType};base64,${a.content.toString('base64')}` : ref;
+  });
+}
+
+/** Every attachment with its index among all of them; inline ones are those the HTML shows by content id. */
+export function listAttachments(html: string, attachments: readonly Attachment[]): MessageAttachment[] {
+  const refs = cidRefs(html);
+  return attachments.map((a, idx) => ({
+    idx,
+    filename: a.filename || `file-${idx + 1}`,
+    size: a.size ?? a.content.length,
+    contentType: a.contentType,
+    cid: a.cid ?? '',
+    inline: Boolean(a.cid) && refs.has(a.cid ?? ''),
+  }));
+}
+
+function addressList(header: AddressObject | AddressObject[] | undefined): MailAddress[] {
+  const out: MailAddress[] = [];
+  const add = (e: EmailAddress) => {
+    if (e.group) for (const m of e.group) add(m);
+    else out.push({ name: e.name ?? '', address: e.address ?? '' });
+  };
+  for (const obj of header ? (Array.isArray(header) ? header : [header]) : []) for (const e of obj.value) add(e);
+  return out;
+}
+
+const referenceList = (refs: string | string[] | undefined): string[] =>
+  (Array.isArray(refs) ? refs : refs ? refs.split(/\s+/) : []).map((r) => r.trim()).filter(Boolean);
+
+const gone = (message: string) => new AppError(message, { code: 'GONE' });
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function createRead({ db, dataDir, withImap, indexBody, setFlags, accountEmail, log }: ReadDeps) {
+  function storedMessage(id: unknown): StoredMessage {
+    const row = Number.isInteger(id)
+      ? db.get<StoredMessage>(
+          `SELECT m.*, f.role FROM messages m LEFT JOIN folders f ON f.account = m.account AND f.path = m.folder
+           WHERE m.id = ?`,
+          id as number,
+        )
+      : undefined;
+    if (!row) throw gone('no message');
+    return row;
+  }
+
+  /** The raw message, from the body cache, else from the server (and then cached). */
+  async function ensureBody(row: BodyRow): Promise<Buffer> {
+    if (row.body_file) {
+      try {
+        return readFileSync(row.body_file);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+    }
+    return withImap(row.account, async (client) => {
+      const lock = await client.getMailboxLock(row.folder, { readOnly: true });
+      try {
+        const current = client.mailbox ? String(client.mailbox.uidValidity) : '';
+        // RFC 9051 §2.3.1.1: under another UIDVALIDITY the same UID may name another message.
+        if (row.uidvalidity && row.uidvalidity !== current) throw gone('message not on server');
+        const msg = await client.fetchOne(String(row.uid), { uid: true, source: true }, { uid: true });
+        const source = msg ? msg.source : undefined;
+        if (!source) throw gone('message not on server');
+        const file = bodyPath(dataDir, row.account, row.folder, row.uidvalidity || current, row.uid);
+        mkdirSync(dirname(file), { recursive: true });
+        writeFileSync(file, source);
+        db.run('UPDATE messages SET body_file = ? WHERE id = ?', file, row.id);
+        return source;
+      } finally {
+        lock.release();
+      }
+    });
+  }
+
+  async function openMessage(
+    id: number,
+    options: { markSeen?: boolean; lang?: string } | null = {},
+  ): Promise<MessageView> {
+    const { markSeen = true, lang = 'ar' } = options ?? {};
+    const row = storedMessage(id);
+    const raw = await ensureBody(row);
+    const { parsed, text, names, verified } = await indexBody(row, raw);
+    const html = typeof parsed.html === 'string' ? parsed.html : '';
+    const attachments = listAttachments(html, parsed.attachments);
+    const wasSeen = row.seen === 1;
+    if (markSeen !== false && !wasSeen) {
+      // Its own later job on the chain: the message shows without waiting for the server.
+      setFlags([row.id], { seen: true }).catch((err) => log(`seen: ${errText(err)}`));
+    }
+    const date = parsed.date?.getTime();
+    const email = accountEmail(row.account);
+    return {
+      id: row.id,
+      account: row.account,
+      folder: row.folder,
+      role: row.role,
+      ...(email !== undefined ? { accountEmail: email } : {}),
+      subject: parsed.subject ?? row.subject ?? '',
+      from: addressList(parsed.from),
+      to: addressList(parsed.to),
+      cc: addressList(parsed.cc),
+      replyTo: addressList(parsed.replyTo),
+      date: date !== undefined && Number.isFinite(date) ? date : row.date,
+      messageId: parsed.messageId ?? row.msgid ?? '',
+      references: referenceList(parsed.references),
+      html: embedImages(html, parsed.attachments),
+      text,
+      attachments: attachments.filter((a) => !a.inline),
+      verified,
+      flagged: row.flagged === 1,
+      seen: wasSeen || markSeen !== false,
+      snoozeUntil: row.snooze_until ?? null,
+      summary: quickSummary(text, names, lang === 'en' ? 'en' : 'ar'),
+    };
+  }
+
+  async function attachment(
+    id: number,
+    index: number,
+  ): Promise<{ filename: string; content: Buffer; contentType: string }> {
+    const row = storedMessage(id);
+    const raw = await ensureBody(row);
+    // Parsed as indexing parses it, so that the indexes are those the opened message showed.
+    const { parsed } = await analyseBody(raw, '', { host: '', domains: [] });
+    const part = Number.isInteger(index) && index >= 0 ? parsed.attachments[index] : undefined;
+    if (!part) throw new AppError('no attachment');
+    return { filename: safeName(part.filename, index), content: part.content, contentType: part.contentType };
+  }
+
+  return { openMessage, ensureBody, attachment };
+}

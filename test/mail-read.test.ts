@@ -1,0 +1,290 @@
+import { once } from 'node:events';
+import { existsSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMail, type MailService } from '../app/src/main/mail/index.ts';
+import type { SecretsLike } from '../app/src/main/mail/types.ts';
+import { createOAuth } from '../app/src/main/oauth.ts';
+import { type DbHandle, open } from '../app/src/main/store.ts';
+import { type Dovecot, startDovecot } from './harness/dovecot.ts';
+import { fakeClock, tempDir } from './harness/tmp.ts';
+
+const USERS = Array.from({ length: 10 }, (_, i) => ({ user: `r${i}@example.test`, pass: `pw-${i}` }));
+let nextUser = 0;
+
+function memorySecrets(): SecretsLike {
+  const map = new Map<string, unknown>();
+  return {
+    set: (k, v) => void (v ? map.set(k, v) : map.delete(k)),
+    get: (k) => map.get(k) ?? null,
+    remove: (p) => {
+      for (const k of [...map.keys()]) if (k === p || k.startsWith(`${p}:`)) map.delete(k);
+    },
+  };
+}
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const NOTE = 'first line of the note\n';
+
+/** A message whose HTML shows one image by content id, followed by a file with an awkward name. */
+const withInlineImage = [
+  'From: "Mona" <mona@shop.test>',
+  'To: Sara <sara@example.test>, team: a@x.test, b@x.test;',
+  'Reply-To: desk@shop.test',
+  'Subject: =?utf-8?B?2LXZiNix2Kk=?= logo',
+  'Date: Tue, 06 Jan 2026 08:30:00 +0000',
+  'Message-ID: <pic-1@shop.test>',
+  'References: <root@shop.test> <mid@shop.test>',
+  'MIME-Version: 1.0',
+  'Content-Type: multipart/mixed; boundary="out"',
+  '',
+  '--out',
+  'Content-Type: multipart/related; boundary="rel"',
+  '',
+  '--rel',
+  'Content-Type: text/html; charset=utf-8',
+  '',
+  '<p>Here is our logo.</p><img src="cid:logo@shop.test">',
+  '--rel',
+  'Content-Type: image/png',
+  'Content-ID: <logo@shop.test>',
+  'Content-Transfer-Encoding: base64',
+  '',
+  PNG.toString('base64'),
+  '--rel--',
+  '--out',
+  'Content-Type: text/plain; name=".a:b?.txt"',
+  'Content-Disposition: attachment; filename=".a:b?.txt"',
+  'Content-Transfer-Encoding: base64',
+  '',
+  Buffer.from(NOTE).toString('base64'),
+  '--out--',
+  '',
+].join('\r\n');
+
+const simple = (subject: string, body = 'plain body') =>
+  [
+    'From: Ali <ali@shop.test>',
+    'To: sara@example.test',
+    `Subject: ${subject}`,
+    'Date: Mon, 05 Jan 2026 10:00:00 +0000',
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    'Content-Transfer-Encoding: 8bit',
+    '',
+    body,
+    '',
+  ].join('\r\n');
+
+let dv: Dovecot;
+beforeAll(async () => {
+  dv = await startDovecot(USERS);
+});
+afterAll(() => dv?.stop());
+
+let mail: MailService;
+let db: DbHandle;
+let dir: string;
+let user: string;
+let id: string;
+let logs: string[];
+let done: () => void;
+
+beforeEach(() => {
+  const u = USERS[nextUser++];
+  user = u.user;
+  const tmp = tempDir('kova-read-');
+  done = tmp.done;
+  dir = tmp.path;
+  db = open(join(dir, 'mail.db'));
+  logs = [];
+  mail = createMail({
+    db,
+    secrets: memorySecrets(),
+    providers: () => undefined,
+    oauth: createOAuth(),
+    dataDir: dir,
+    log: (l) => logs.push(l),
+    insecureTLS: true,
+    now: fakeClock().now,
+  });
+  id = mail.addAccount({
+    email: user,
+    imap: { host: dv.host, port: dv.port, security: 'starttls' },
+    smtp: { host: dv.host, port: 1, security: 'starttls' },
+    password: u.pass,
+  }).id;
+});
+afterEach(async () => {
+  await mail.close();
+  db.close();
+  done();
+});
+
+const doveadm = (...args: string[]) => dv.doveadm(args.map((a) => (a === '$user' ? user : a)));
+
+/** Plants a message, syncs, and answers its row (with `prefetch` 0 its body stays on the server only). */
+async function stored(raw: string, { folder = 'INBOX', prefetch = 300 } = {}) {
+  const uid = await dv.plant(user, raw, { folder });
+  expect(await mail.syncAccount(id, { prefetch })).toMatchObject({ ok: true });
+  const row = db.get<{ id: number; uid: number; uidvalidity: string; body_file: string | null; seen: number }>(
+    'SELECT id, uid, uidvalidity, body_file, seen FROM messages WHERE account = ? AND folder = ? AND uid = ?',
+    id,
+    folder,
+    uid,
+  );
+  if (!row) throw new Error('not synced');
+  return row;
+}
+
+const rowOf = (msg: number) =>
+  db.get<{ seen: number; body_file: string | null }>('SELECT seen, body_file FROM messages WHERE id = ?', msg);
+
+async function serverSeen(uid: number, folder = 'INBOX'): Promise<boolean> {
+  const c = await dv.client(user);
+  const lock = await c.getMailboxLock(folder, { readOnly: true });
+  try {
+    const m = await c.fetchOne(String(uid), { uid: true, flags: true }, { uid: true });
+    if (!m) throw new Error(`no UID ${uid}`);
+    return m.flags?.has('\\Seen') ?? false;
+  } finally {
+    lock.release();
+    await c.logout();
+  }
+}
+
+describe('openMessage', () => {
+  it('embeds a cid image, leaves it out of the attachments and keeps the next index', async () => {
+    const row = await stored(withInlineImage);
+    const view = await mail.openMessage(row.id, { markSeen: false, lang: 'en' });
+    expect(view).toMatchObject({
+      id: row.id,
+      account: id,
+      folder: 'INBOX',
+      role: 'inbox',
+      accountEmail: user,
+      subject: 'صورة logo',
+      from: [{ name: 'Mona', address: 'mona@shop.test' }],
+      to: [
+        { name: 'Sara', address: 'sara@example.test' },
+        { name: '', address: 'a@x.test' },
+        { name: '', address: 'b@x.test' },
+      ],
+      cc: [],
+      replyTo: [{ name: '', address: 'desk@shop.test' }],
+      date: Date.parse('2026-01-06T08:30:00Z'),
+      messageId: '<pic-1@shop.test>',
+      references: ['<root@shop.test>', '<mid@shop.test>'],
+      text: 'Here is our logo.',
+      seen: false,
+      flagged: false,
+      snoozeUntil: null,
+    });
+    expect(view.html).toContain(`<img src="data:image/png;base64,${PNG.toString('base64')}">`);
+    expect(view.html).not.toContain('cid:');
+    expect(view.attachments).toEqual([
+      { idx: 1, filename: '.a:b?.txt', size: NOTE.length, contentType: 'text/plain', cid: '', inline: false },
+    ]);
+    expect(view.summary).toBe('Here is our logo. Attachments: 1.');
+    expect(await serverSeen(row.uid)).toBe(false);
+    expect(rowOf(row.id)?.seen).toBe(0);
+  });
+
+  it('fetches an uncached body without marking it; with markSeen it marks it read as a later job', async () => {
+    const row = await stored(simple('unread one', 'السلام عليكم\nالاجتماع بكرة الساعة عشرة. هات الملف معاك.'), {
+      prefetch: 0,
+    });
+    expect(row.body_file).toBeNull();
+
+    const quiet = await mail.openMessage(row.id, { markSeen: false });
+    expect(quiet.seen).toBe(false);
+    expect(quiet.summary).toBe('الاجتماع بكرة الساعة عشرة. هات الملف معاك.');
+    const file = rowOf(row.id)?.body_file;
+    expect(readFileSync(String(file), 'utf8')).toContain('Subject: unread one');
+    expect(await serverSeen(row.uid)).toBe(false);
+
+    const changed = once(mail.ev, 'changed');
+    const view = await mail.openMessage(row.id, { markSeen: true });
+    expect(view.seen).toBe(true);
+    await changed;
+    expect(await serverSeen(row.uid)).toBe(true);
+    expect(rowOf(row.id)?.seen).toBe(1);
+    expect(db.get('SELECT unread FROM folders WHERE account = ? AND path = ?', id, 'INBOX')).toEqual({ unread: 0 });
+  });
+
+  it('logs a failed mark as "seen: " and still answers the cached message', async () => {
+    await doveadm('mailbox', 'create', '-u', '$user', 'Projects');
+    const row = await stored(simple('cached'), { folder: 'Projects' });
+    await doveadm('mailbox', 'delete', '-u', '$user', 'Projects');
+    const view = await mail.openMessage(row.id);
+    expect(view).toMatchObject({ subject: 'cached', seen: true });
+    await vi.waitFor(() => expect(logs.some((l) => l.startsWith('seen: '))).toBe(true));
+    expect(rowOf(row.id)?.seen).toBe(0);
+  });
+
+  it('fetches a deleted cache file again from the server', async () => {
+    const row = await stored(simple('cached once'));
+    const file = String(row.body_file);
+    unlinkSync(file);
+    const view = await mail.openMessage(row.id, { markSeen: false });
+    expect(view.subject).toBe('cached once');
+    expect(existsSync(file)).toBe(true);
+    expect(rowOf(row.id)?.body_file).toBe(file);
+  });
+
+  it('answers GONE for an expunged uncached message and for an id without a row', async () => {
+    const row = await stored(simple('soon gone'), { prefetch: 0 });
+    await doveadm('expunge', '-u', '$user', 'mailbox', 'INBOX', 'uid', String(row.uid));
+    await expect(mail.openMessage(row.id)).rejects.toMatchObject({ code: 'GONE', message: 'message not on server' });
+    await expect(mail.openMessage(row.id + 1000)).rejects.toMatchObject({ code: 'GONE', message: 'no message' });
+    await expect(mail.attachment(row.id + 1000, 0)).rejects.toMatchObject({ code: 'GONE', message: 'no message' });
+  });
+
+  it('answers GONE, not the other message, when the folder got a new UIDVALIDITY behind its back', async () => {
+    await doveadm('mailbox', 'create', '-u', '$user', 'Projects');
+    const old = await stored(simple('the stored one'), { folder: 'Projects', prefetch: 0 });
+    await doveadm('mailbox', 'delete', '-u', '$user', 'Projects');
+    await doveadm('mailbox', 'create', '-u', '$user', 'Projects');
+    await doveadm(
+      'mailbox',
+      'update',
+      '-u',
+      '$user',
+      '--uid-validity',
+      String(Number(old.uidvalidity) + 7),
+      'Projects',
+    );
+    // The new folder's first message takes the same UID as the stored row.
+    expect(await dv.plant(user, simple('a stranger'), { folder: 'Projects' })).toBe(old.uid);
+
+    await expect(mail.openMessage(old.id)).rejects.toMatchObject({ code: 'GONE', message: 'message not on server' });
+    expect(rowOf(old.id)).toEqual({ seen: 0, body_file: null });
+    expect(existsSync(join(dir, 'mail', id)) ? readdirSync(join(dir, 'mail', id), { recursive: true }) : []).toEqual(
+      [],
+    );
+    expect(await serverSeen(old.uid, 'Projects')).toBe(false);
+  });
+});
+
+describe('attachment', () => {
+  it('answers any part by its index among all parts, with a safe name', async () => {
+    const row = await stored(withInlineImage, { prefetch: 0 });
+    const file = await mail.attachment(row.id, 1);
+    expect(file).toMatchObject({ filename: '_a_b_.txt', contentType: 'text/plain' });
+    expect(file.content.toString()).toBe(NOTE);
+    expect((await mail.attachment(row.id, 0)).content).toEqual(PNG);
+    for (const bad of [2, -1, 0.5, Number.NaN])
+      await expect(mail.attachment(row.id, bad)).rejects.toThrow(/^no attachment$/);
+  });
+});
+
+describe('listMessages', () => {
+  it('finds Arabic written without marks or hamza, and with them, in what was indexed with them', async () => {
+    const row = await stored(simple('كَتَبَ الفاتورة إلى أحمد', 'مُرْفَق الإيصال'));
+    await stored(simple('something else', 'كتاب جديد'));
+    const found = (q: string) => mail.listMessages({ view: 'all', q }).map((r) => r.id);
+    for (const q of ['كتب', 'احمد', 'أحمد', 'الفاتوره', 'الفاتورة', 'كَتَبَ', 'مرفق الايصال', 'اَلى'])
+      expect(found(q), q).toEqual([row.id]);
+    expect(found('كتابة')).toEqual([]);
+  });
+});
