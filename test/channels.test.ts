@@ -1,0 +1,177 @@
+import { mkdirSync, readFileSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDesktopKit } from '../app/src/desktop-kit/lib/glue.ts';
+import { createApp } from '../app/src/main/app.ts';
+import { PRODUCT } from '../app/src/main/desktop.config.ts';
+import type { ShellWindow } from '../app/src/platform/contract.ts';
+import { createDesktop } from '../app/src/platform/desktop.ts';
+import { ROOT } from './harness/program.ts';
+import { tempDir } from './harness/tmp.ts';
+
+// The real program in one process: real services, the built pages, and calls made from inside real pages.
+let dir: ReturnType<typeof tempDir>;
+let app: ReturnType<typeof createApp>;
+let main: ShellWindow;
+const log: string[] = [];
+const platform = createDesktop({ scripted: true, appName: 'KOVA Zezazu test' });
+
+const until = async (fn: () => Promise<boolean> | boolean, ms = 15_000) => {
+  const end = Date.now() + ms;
+  while (!(await fn())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+};
+
+/** Calls a channel from inside a page, as the page's own code would. */
+const invoke = (w: ShellWindow, channel: string, ...args: unknown[]) =>
+  w.evaluate<unknown>(
+    `kova.invoke(${JSON.stringify(channel)}, ...${JSON.stringify(args)}).then((r) => r, (e) => ({ rejected: e.message }))`,
+  );
+
+beforeAll(async () => {
+  dir = tempDir();
+  const userData = join(dir.path, 'data');
+  const kit = createDesktopKit({
+    platform: {
+      app: { userData, exePath: join(dir.path, 'app', 'kova'), packaged: false, quit: () => {} },
+      dialogs: platform.dialogs,
+    },
+    product: PRODUCT,
+    version: '1.1.2',
+    testMode: true,
+  });
+  app = createApp({
+    platform,
+    kit,
+    userData,
+    version: '1.1.2',
+    root: join(ROOT, 'build'),
+    scripted: true,
+    env: { KOVA_TEST: '1', KOVA_TEST_NO_DAILY: '1', KOVA_TEST_TICK_MS: '600000' },
+    argv: [],
+    headless: true,
+    log: (l) => log.push(l),
+    exit: () => {},
+  });
+  await app.ready(Promise.resolve(true));
+  const w = app.windows()?.main();
+  if (!w) throw new Error('no main window');
+  main = w;
+  await until(() => main.evaluate<boolean>('typeof kova === "object"').catch(() => false));
+}, 60_000);
+
+afterAll(async () => {
+  await app?.quit();
+  dir?.done();
+});
+
+describe('calls from real pages', () => {
+  it('answers app:info with the whole record', async () => {
+    const r = (await invoke(main, 'app:info')) as { ok: boolean; v: Record<string, unknown> };
+    expect(r.ok).toBe(true);
+    expect(Object.keys(r.v).sort()).toEqual(
+      ['about', 'dataDir', 'encryption', 'oauth', 'platform', 'providers', 'settings', 'test', 'version'].sort(),
+    );
+    expect(r.v).toMatchObject({
+      version: '1.1.2',
+      platform: process.platform,
+      oauth: { google: false, microsoft: false },
+      test: true,
+      dataDir: join(dir.path, 'data'),
+      encryption: false,
+      about: { version: '1.1.2', kit: '1.0.4', mode: 'portable' },
+      settings: { lang: 'ar', syncMinutes: 3, initialLimit: 2000 },
+    });
+    expect(Object.keys(r.v.providers as object)).toContain('gmail');
+  });
+
+  it('serves a message window, but app:ready there answers nothing and leaves the main page’s queue', async () => {
+    const core = app.core();
+    if (!core) throw new Error('no core');
+    core.db.run(
+      "INSERT INTO accounts (id, email, imap, smtp, auth) VALUES ('a1', 'sara@example.test', '{}', '{}', 'password')",
+    );
+    const { lastInsertRowid: id } = core.db.run(
+      "INSERT INTO messages (account, folder, uid, subject) VALUES ('a1', 'INBOX', 1, 'hello')",
+    );
+    expect(await invoke(main, 'mail:window', id)).toEqual({ ok: true, v: { opened: true } });
+    const win = app.windows()?.messageWindow(id);
+    if (!win) throw new Error('no message window');
+    await until(() => win.evaluate<boolean>('typeof kova === "object"').catch(() => false));
+    await new Promise((r) => setTimeout(r, 500));
+    // As after a reload of the main page: notices wait again for its app:ready.
+    const notices = app.notices();
+    notices?.pageGone();
+    notices?.notify({ kind: 'event', id: 1, title: 'held', date: '2026-01-01', days: 0 });
+    expect(await invoke(win, 'app:ready')).toEqual({ ok: true, v: [] });
+    expect(await invoke(win, 'tasks:list')).toEqual({ ok: true, v: [] });
+    const early = (await invoke(main, 'app:ready')) as { v: { title?: string }[] };
+    expect(early.v.map((n) => n.title)).toContain('held');
+    await win.close();
+  });
+
+  it('turns failures into CallResults with one log line, and refuses a channel it does not know', async () => {
+    expect(await invoke(main, 'cal:add', { title: '', date: 'x' })).toEqual({
+      ok: false,
+      code: 'EVENT',
+      kind: '',
+      stage: '',
+      message: 'bad event',
+    });
+    expect(await invoke(main, 'contacts:save', { email: 'nobody' })).toMatchObject({ ok: false, code: 'ERROR' });
+    expect(await invoke(main, 'stats:get', {})).toMatchObject({ ok: false, code: 'NOT_BUILT' });
+    expect(log).toContain('cal:add: EVENT bad event');
+    expect(log).toContain('contacts:save:  bad email');
+    expect(await invoke(main, 'nope:nothing')).toMatchObject({ rejected: expect.any(String) });
+  });
+});
+
+describe('settings:set from a page', () => {
+  const settingsFile = () => join(dir.path, 'data', 'settings.json');
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['keeps only what a page may set', { lang: 'en', initialLimit: 10 }, { lang: 'en', initialLimit: 2000 }],
+    ['cuts mailTab to 80', { mailTab: 'x'.repeat(200) }, { mailTab: 'x'.repeat(80) }],
+    ['stores a missing mailTab as empty', { mailTab: null }, { mailTab: '' }],
+    ['stores verifyOnline 0 as false', { verifyOnline: 0 }, { verifyOnline: false }],
+    ['stores verifyOnline text as true', { verifyOnline: 'yes' }, { verifyOnline: true }],
+    [
+      'stores an empty backupDir as the default folder',
+      { backupDir: '' },
+      { backupDir: expect.stringMatching(/KOVA-Zezazu-Backup$/) },
+    ],
+  ])('%s', async (_name, patch, expected) => {
+    const r = (await invoke(main, 'settings:set', patch)) as { ok: boolean; v: Record<string, unknown> };
+    expect(r.ok).toBe(true);
+    expect(r.v).toMatchObject(expected);
+    expect(JSON.parse(readFileSync(settingsFile(), 'utf8'))).toMatchObject(expected);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a text backupSchedule', { backupSchedule: 'daily' }, 'SETTING'],
+    ['an object lang', { lang: { x: 1 } }, 'SETTING'],
+    ['a huge syncMinutes', { syncMinutes: 1e12 }, 'SETTING'],
+    ['a backup folder inside the user-data folder', { backupDir: 'DATA' }, 'UNSAFE_DIR'],
+    ['a link into the user-data folder', { backupDir: 'LINK' }, 'UNSAFE_DIR'],
+  ])('refuses %s and leaves settings.json byte-identical', async (_name, patch, code) => {
+    // Folders of this run are only known once it started.
+    if (patch.backupDir === 'DATA') patch.backupDir = join(dir.path, 'data', 'backups');
+    if (patch.backupDir === 'LINK') {
+      mkdirSync(join(dir.path, 'elsewhere'), { recursive: true });
+      const link = join(dir.path, 'elsewhere', 'link');
+      try {
+        symlinkSync(join(dir.path, 'data'), link);
+      } catch {
+        // made by an earlier run of this case
+      }
+      patch.backupDir = join(link, 'backups');
+    }
+    await invoke(main, 'settings:set', { lang: 'ar' });
+    const before = readFileSync(settingsFile());
+    const r = (await invoke(main, 'settings:set', { lang: 'en', ...patch })) as { ok: boolean; code: string };
+    expect(r).toMatchObject({ ok: false, code });
+    expect(readFileSync(settingsFile()).equals(before)).toBe(true);
+  });
+});
