@@ -9,8 +9,6 @@ import { createAttachments, type MessageBoxAsk, scriptedDialogs, scriptedMark, t
 import type { CoreServices } from './core.ts';
 import { listFiles } from './files-list.ts';
 import { createMadeFiles } from './made-files.ts';
-import { foldArabic } from './mail/arabic.ts';
-import { createQueries } from './mail/queries.ts';
 import type { AccountRecord } from './mail/types.ts';
 import { MAKER_LINKS } from './maker.ts';
 import type { Notices } from './notices.ts';
@@ -126,17 +124,8 @@ export function registerChannels(d: ChannelDeps) {
   const { mail, lib, calendar, scheduler, db } = core;
   const on = r.on;
   const made = createMadeFiles();
-  const queries = createQueries({ db, normalise: foldArabic });
   const later = (what: string) => (): never => notBuilt(what);
   const syncOpts = () => ({ notifyNew: true, limit: settings.get().initialLimit });
-  // Operations of the mail service that arrive with its reading side.
-  const mailOp =
-    (name: string) =>
-    (...args: unknown[]) => {
-      const f = (mail as unknown as Record<string, unknown>)[name];
-      if (typeof f !== 'function') return notBuilt(`mail.${name}`);
-      return (f as (...a: unknown[]) => unknown).apply(mail, args);
-    };
 
   const dialogs = {
     messageBox: (o: MessageBoxAsk) =>
@@ -155,7 +144,7 @@ export function registerChannels(d: ChannelDeps) {
   const marks: string[] = [];
   const attachments = createAttachments({
     dataDir: d.userData,
-    mail: { attachment: (id, index) => mailOp('attachment')(id, index) as never },
+    mail: { attachment: (id, index) => mail.attachment(id, index) },
     dialogs: d.scripted ? scriptedDialogs(d.env, dialogs) : dialogs,
     opener: {
       openPath: (p) => platform.openPath(p),
@@ -170,7 +159,7 @@ export function registerChannels(d: ChannelDeps) {
     log: d.log,
   });
 
-  const unreadOf = () => new Map(queries.counts().perAccount.map((a) => [a.id, a.unread]));
+  const unreadOf = () => new Map(mail.counts().perAccount.map((a) => [a.id, a.unread]));
   const view = (a: AccountRecord, unread?: number) => accountView(a, mail.isSyncing(a.id), unread);
   const account = (id: string) => {
     const a = mail.getAccount(id);
@@ -270,19 +259,19 @@ export function registerChannels(d: ChannelDeps) {
     },
     'accounts:sync': (id) => (id ? mail.syncAccount(id, syncOpts()) : mail.syncAll(syncOpts())),
 
-    'mail:list': (query) => queries.listMessages(query ?? {}),
-    'mail:counts': () => queries.counts(),
-    'mail:folders': (accountId) => queries.folderTree(accountId),
+    'mail:list': (query) => mail.listMessages(query ?? {}),
+    'mail:counts': () => mail.counts(),
+    'mail:folders': (accountId) => mail.folderTree(accountId),
     'mail:window': (id) => windows.openMessageWindow(id),
     'mail:open': (id, opts) =>
-      mailOp('openMessage')(id, {
+      mail.openMessage(Number(id), {
         markSeen: settings.get().markSeenOnOpen !== false && !opts?.refresh,
         lang: settings.lang(),
       }),
-    'mail:flags': (ids, flags) => mailOp('setFlags')(ids, flags),
-    'mail:move': (ids, target) => mailOp('move')(ids, target),
-    'mail:emptyTrash': (accountId) => mailOp('emptyTrash')(accountId),
-    'mail:snooze': (ids, until) => mailOp('snooze')(ids, until),
+    'mail:flags': (ids, flags) => mail.setFlags(ids, flags),
+    'mail:move': (ids, target) => mail.move(ids, target),
+    'mail:emptyTrash': (accountId) => mail.emptyTrash(accountId),
+    'mail:snooze': (ids, until) => mail.snooze(ids, until),
     'mail:att:open': (id, index) => attachments.attOpen(id, index),
     'mail:att:save': (id, index) => attachments.attSave(id, index),
     'mail:att:temp': (id, index) => attachments.attTemp(id, index),

@@ -6,10 +6,8 @@ import type { Provider } from '../shared/records.ts';
 import { type Calendar, createCalendar } from './calendar.ts';
 import { createSender, newMessageId, type Sender } from './compose.ts';
 import { createLibrary, type Library } from './library.ts';
-import { createActions } from './mail/actions.ts';
 import { fixColors } from './mail/colors.ts';
 import { createMail, type MailService } from './mail/index.ts';
-import { createQueries } from './mail/queries.ts';
 import { htmlToText } from './mail/text.ts';
 import { createOAuth } from './oauth.ts';
 import { PROVIDERS } from './providers.ts';
@@ -115,13 +113,6 @@ export function buildCore(d: CoreDeps): CoreServices {
     notify: (n) => d.notify(n),
     settings: d.settings,
   });
-  const actions = createActions({
-    db,
-    withImap: service.withImap,
-    rowsByAccount: createQueries({ db }).rowsByAccount,
-    emit: (name) => service.ev.emit(name),
-    notify: (n) => d.notify(n),
-  });
   const sender = createSender({
     db,
     dataDir: d.userData,
@@ -130,7 +121,7 @@ export function buildCore(d: CoreDeps): CoreServices {
       credentials: service.credentials as never,
       classify: service.classify,
       withImap: service.withImap as never,
-      ensureRoleFolder: (conn, account, role) => actions.ensureRoleFolder(conn as never, account, role),
+      ensureRoleFolder: (conn, account, role) => service.ensureRoleFolder(conn as never, account, role),
     },
     htmlToText,
     log: d.log,
@@ -153,7 +144,7 @@ export function buildCore(d: CoreDeps): CoreServices {
       listAccounts: () => mail.listAccounts(),
       hasReply: (id) => mail.hasReply(id),
       inSent: (id) => mail.inSent(id),
-      wakeSnoozed: (t) => actions.wakeSnoozed(t),
+      wakeSnoozed: (t) => mail.wakeSnoozed(t),
     },
     calendar,
     dataDir: d.userData,

@@ -13,6 +13,7 @@ import type {
   MailCounts,
   MessageQuery,
   MessageRow,
+  MessageView,
   OutboxFile,
   OutgoingMessage,
   Provider,
@@ -131,7 +132,7 @@ export type Channels = {
   'mail:counts': () => MailCounts;
   'mail:folders': (account: string) => FolderRow[];
   'mail:window': (id: Id) => { opened: true } | { reused: true };
-  'mail:open': (id: Id, opts?: { refresh?: boolean }) => unknown;
+  'mail:open': (id: Id, opts?: { refresh?: boolean }) => MessageView;
   'mail:flags': (ids: Id[], flags: { seen?: boolean; flagged?: boolean }) => true;
   'mail:move': (ids: Id[], target: { role?: string; path?: string }) => { moved: number };
   'mail:emptyTrash': (account: string) => { deleted: number };
