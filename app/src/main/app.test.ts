@@ -52,7 +52,7 @@ function setup(opts: { scripted?: boolean; env?: NodeJS.ProcessEnv; argv?: strin
         syncAccount: async (id: string) => at(`sync ${id}`),
         close: async () => void at('mail close'),
       },
-      scheduler: { start: (ms: number) => at(`scheduler ${ms}`), stop: () => at('scheduler stop') },
+      scheduler: { start: (ms: number) => at(`scheduler ${ms}`), stop: () => at('scheduler stop'), inFlight: () => 0 },
       verify: { start: async () => void at('verify'), stop: () => at('verify stop') },
       backup: {
         ev: new EventEmitter(),

@@ -226,7 +226,7 @@ export function createApp(d: AppDeps) {
           // A message half-sent now would be sent again at the next start.
           await within(
             (async () => {
-              while (c.sending > 0) await new Promise((r) => setTimeout(r, 50));
+              while (c.sending > 0 || c.scheduler.inFlight() > 0) await new Promise((r) => setTimeout(r, 50));
             })(),
             quitWaitMs,
           );
