@@ -8,6 +8,7 @@ import type { ShellWindow } from '../app/src/platform/contract.ts';
 import { createDesktop } from '../app/src/platform/desktop.ts';
 import { ROOT } from './harness/program.ts';
 import { tempDir } from './harness/tmp.ts';
+import { until } from './harness/wait.ts';
 
 // The real program in one process: real services, the built pages, and calls made from inside real pages.
 let dir: ReturnType<typeof tempDir>;
@@ -15,14 +16,6 @@ let app: ReturnType<typeof createApp>;
 let main: ShellWindow;
 const log: string[] = [];
 const platform = createDesktop({ scripted: true, appName: 'KOVA Zezazu test' });
-
-const until = async (fn: () => Promise<boolean> | boolean, ms = 15_000) => {
-  const end = Date.now() + ms;
-  while (!(await fn())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
 
 /** Calls a channel from inside a page, as the page's own code would. */
 const invoke = (w: ShellWindow, channel: string, ...args: unknown[]) =>

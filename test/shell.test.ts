@@ -9,6 +9,7 @@ import type { PageRequest, Shell, ShellWindow } from '../app/src/platform/contra
 import { createDesktop } from '../app/src/platform/desktop.ts';
 import type { Notice } from '../app/src/shared/channels.ts';
 import { tempDir } from './harness/tmp.ts';
+import { until } from './harness/wait.ts';
 
 // A frame of our own origin, below the top frame.
 const SUB = `<script>
@@ -49,14 +50,6 @@ const requests: (PageRequest & { allowed: boolean })[] = [];
 const calls: string[] = [];
 const handled: string[] = [];
 const platform = createDesktop({ scripted: true, appName: 'KOVA Zezazu test' });
-
-const until = async (fn: () => Promise<boolean> | boolean, ms = 15_000) => {
-  const end = Date.now() + ms;
-  while (!(await fn())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
 
 beforeAll(async () => {
   dir = tempDir();

@@ -65,9 +65,9 @@ export interface AppInfo {
 export interface AccountView {
   id: string;
   email: string;
-  name: string;
-  provider: string;
-  color: string;
+  name: string | null;
+  provider: string | null;
+  color: string | null;
   auth: string;
   oauth: string;
   login: string;

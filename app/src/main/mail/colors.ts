@@ -1,16 +1,6 @@
+import { ACCOUNT_PALETTE } from '../../shared/palette.ts';
 /** The ten account colours, in the order new accounts take them. */
-export const PALETTE = [
-  '#B8860B',
-  '#C2410C',
-  '#0891B2',
-  '#4B3FB0',
-  '#1E7A4A',
-  '#BE185D',
-  '#1D4ED8',
-  '#7C3AED',
-  '#0F766E',
-  '#9A3412',
-] as const;
+export const PALETTE = ACCOUNT_PALETTE;
 
 /** The first colour of each provider; any other key uses the custom one. */
 const PREFERRED: Record<string, string> = {

@@ -1,12 +1,7 @@
+import type { ServerSettings } from '../../shared/records.ts';
 import type { DbHandle } from '../store.ts';
 
-export interface ServerSettings {
-  host: string;
-  port: number;
-  security: 'tls' | 'starttls';
-  login?: string;
-  oauth?: boolean;
-}
+export type { ServerSettings };
 
 export interface OAuthToken {
   email: string;

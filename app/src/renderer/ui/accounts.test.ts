@@ -5,7 +5,7 @@ import { setLang } from './lang.ts';
 afterEach(() => setLang('ar'));
 
 const acc = (id: number, provider: string | null, email: string, name: string | null = null) => ({
-  id,
+  id: String(id),
   provider,
   email,
   name,

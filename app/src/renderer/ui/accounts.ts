@@ -1,4 +1,6 @@
 // How accounts and providers look: letters, colours, tints and short labels.
+
+import { ACCOUNT_PALETTE } from '../../shared/palette.ts';
 import { L } from './lang.ts';
 import type { AccountView } from './types.ts';
 
@@ -21,19 +23,8 @@ export const PROV: Record<string, ProvLook> = {
 /** @public */
 export const PNAME: Record<string, string> = { gmail: 'Gmail', yahoo: 'Yahoo', icloud: 'iCloud', outlook: 'Outlook' };
 
-/** @public The same colours, in the same order, as the main process's account palette. */
-export const ACC_PALETTE = [
-  '#B8860B',
-  '#C2410C',
-  '#0891B2',
-  '#4B3FB0',
-  '#1E7A4A',
-  '#BE185D',
-  '#1D4ED8',
-  '#7C3AED',
-  '#0F766E',
-  '#9A3412',
-];
+/** @public The account colours, the same list as the main process's. */
+export const ACC_PALETTE: readonly string[] = ACCOUNT_PALETTE;
 
 /** @public */
 export const ACC_TINT: Record<string, { tint: string; fg: string }> = {
@@ -81,12 +72,12 @@ export function accDomain(a: { email?: string | null }): string {
 }
 
 /** A short label per account id; labels that two accounts would share become their addresses. */
-export function accLabels(accounts: Pick<AccountView, 'id' | 'email' | 'name' | 'provider'>[]): Record<number, string> {
+export function accLabels(accounts: Pick<AccountView, 'id' | 'email' | 'name' | 'provider'>[]): Record<string, string> {
   const base = accounts.map((a) => {
     if (!isCompany(a)) return PNAME[a.provider as string];
     return a.provider === 'custom' && a.name ? a.name : L('الشركة', 'Company');
   });
-  const out: Record<number, string> = {};
+  const out: Record<string, string> = {};
   accounts.forEach((a, i) => {
     out[a.id] = base.filter((b) => b === base[i]).length > 1 ? a.email : base[i];
   });
