@@ -173,7 +173,10 @@ export function createApp(d: AppDeps) {
     }
 
     try {
-      c.scheduler.start(s ? Number(env.KOVA_TEST_TICK_MS) || 2000 : 30_000);
+      // Starting settles half-sent messages first; its promise is only watched for a failure.
+      Promise.resolve(c.scheduler.start(s ? Number(env.KOVA_TEST_TICK_MS) || 2000 : 30_000)).catch((e: Error) =>
+        d.log(`schedule: ${e.message}`),
+      );
     } catch (e) {
       d.log(`schedule: ${(e as Error).message}`);
     }
