@@ -274,6 +274,13 @@ describe('an account from the wizard’s calls to the first sync', () => {
     const counts = await call<MailCounts>('mail:counts');
     expect(counts.byRole.inbox).toMatchObject({ unread: 3, total: 4 });
     expect(counts.perAccount).toEqual([expect.objectContaining({ id: account.id, unread: 3 })]);
+    // The shell heard the sync's events: its menu shows the unread inbox mail and the account, in Arabic digits.
+    const menu = () =>
+      main.evaluate<string[]>(
+        `['[data-badge=mail]', '[data-status]'].map((s) => document.querySelector(s)?.textContent ?? '')`,
+      );
+    await until(async () => (await menu())[0] === '٣');
+    expect(await menu()).toEqual(['٣', '١ حساب متصل']);
     const notices = await call<{ kind: string; subject?: string }[]>('test:notices');
     expect(notices.filter((n) => n.kind === 'mail')).toEqual([
       expect.objectContaining({ kind: 'mail', subject: 'Fresh news' }),
