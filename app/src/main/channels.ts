@@ -142,15 +142,26 @@ export function registerChannels(d: ChannelDeps) {
     },
   };
   const marks: string[] = [];
+  // Scripted mode asks nothing and opens nothing: a box takes the preset answer, else its cancel button.
+  const preset = () => (d.env.KOVA_TEST_DIALOG_ANSWER ? Number(d.env.KOVA_TEST_DIALOG_ANSWER) : undefined);
+  const scriptedBoxes = {
+    messageBox: async (o: MessageBoxAsk) => {
+      d.log(`dialog: ${o.message}`);
+      return preset() ?? o.cancelId;
+    },
+  };
+  const opener = d.scripted
+    ? { openPath: async () => '', showItemInFolder: () => {}, openExternal: async () => {} }
+    : {
+        openPath: (p: string) => platform.openPath(p),
+        showItemInFolder: (p: string) => void platform.openPath(dirname(p)).catch(() => {}),
+        openExternal: (u: string) => platform.openExternal(u),
+      };
   const attachments = createAttachments({
     dataDir: d.userData,
     mail: { attachment: (id, index) => mail.attachment(id, index) },
-    dialogs: d.scripted ? scriptedDialogs(d.env, dialogs) : dialogs,
-    opener: {
-      openPath: (p) => platform.openPath(p),
-      showItemInFolder: (p) => void platform.openPath(dirname(p)).catch(() => {}),
-      openExternal: (u) => platform.openExternal(u),
-    },
+    dialogs: d.scripted ? scriptedDialogs(d.env, scriptedBoxes) : dialogs,
+    opener,
     downloadsDir: join(homedir(), 'Downloads'),
     backupDir: () => settings.get().backupDir,
     maker: MAKER_LINKS,
