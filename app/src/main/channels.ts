@@ -209,7 +209,7 @@ export function registerChannels(d: ChannelDeps) {
 
   const openMade = async (path: unknown, ok: (p: unknown) => boolean): Promise<string | false> => {
     if (!ok(path)) return false;
-    return platform.openPath(path as string);
+    return opener.openPath(path as string);
   };
 
   const table: { [C in Channel]: (...args: Parameters<Channels[C]>) => unknown } = {
