@@ -2,7 +2,7 @@
 // with the choices the side menu saves read back from settings.json and from a second start on the same folder.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDesktopKit } from '../app/src/desktop-kit/lib/glue.ts';
 import { createApp } from '../app/src/main/app.ts';
 import { PRODUCT } from '../app/src/main/desktop.config.ts';
@@ -115,6 +115,14 @@ describe.each<Lang>(['ar', 'en'])('the shell in %s against the real main process
   afterAll(async () => {
     await run?.app.quit();
     dir?.done();
+  });
+
+  // What each state looks like, kept for people to look at (not compared).
+  afterEach(async ({ task }) => {
+    const shots = join(ROOT, 'test-artifacts', 'e2e');
+    mkdirSync(shots, { recursive: true });
+    const name = `${lang}-${task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 60)}.png`;
+    writeFileSync(join(shots, name), await run.main.screenshot());
   });
 
   it('sets the direction, language and title, and puts the side menu on its side', async () => {

@@ -332,6 +332,7 @@ export async function launchChromium(opts: ShellOptions): Promise<Shell> {
     }
     title = () => this.page.title();
     evaluate = <T>(expression: string) => this.page.mainFrame().evaluate(expression) as Promise<T>;
+    screenshot = () => this.page.screenshot({ type: 'png' });
     async bounds() {
       const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId });
       return { width: bounds.width ?? 0, height: bounds.height ?? 0 };

@@ -85,6 +85,8 @@ export interface ShellWindow {
   title(): Promise<string>;
   /** Runs an expression in the page's top frame (for scripted checks). */
   evaluate<T>(expression: string): Promise<T>;
+  /** A PNG of what the window shows now (for scripted checks that a person looks at). */
+  screenshot(): Promise<Buffer>;
   /** Outer size of the window. */
   bounds(): Promise<{ width: number; height: number }>;
   /** The top frame starts loading a new document (a reload, not a move inside the document). */

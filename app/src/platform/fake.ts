@@ -60,6 +60,7 @@ export function createFakePlatform(platformName: NodeJS.Platform = 'linux') {
       send: async (name, value) => void w.sent.push([name, value]),
       title: async () => opts.title,
       evaluate: async () => undefined as never,
+      screenshot: async () => Buffer.alloc(0),
       bounds: async () => ({ width: opts.width, height: opts.height }),
       onNewDocument: (fn) => void docs.push(fn),
       onClosed: (fn) => void closed.push(fn),
