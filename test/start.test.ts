@@ -77,8 +77,9 @@ it('without a display says how to run it, in one line, and exits non-zero', asyn
 it('opens a real window under Xvfb', async () => {
   dir = tempDir();
   const p = start('xvfb-run', ['-a', process.execPath, join(ROOT, 'build', 'main.js')], scriptedEnv(dir.path));
+  // The page may say it is ready before the window's size is printed: wait for both.
   await p.waitFor('main page ready', 30_000);
-  expect(p.out()).toContain('main window 1440x900');
+  await p.waitFor('main window 1440x900');
   if (p.c.pid) process.kill(-p.c.pid, 'SIGTERM');
   await p.exited;
 }, 40_000);

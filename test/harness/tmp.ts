@@ -5,7 +5,8 @@ import { join } from 'node:path';
 /** A fresh folder for one test (a user-data folder, a mail cache...); `done()` removes it. */
 export function tempDir(prefix = 'kova-test-'): { path: string; done: () => void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
-  return { path, done: () => rmSync(path, { recursive: true, force: true }) };
+  // A browser that is still closing may write into its profile a moment longer.
+  return { path, done: () => rmSync(path, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) };
 }
 
 /** A clock that tests move by hand, for services that take `now`. */
