@@ -123,7 +123,11 @@ async function open(canned: Canned, hash = '', clock?: number): Promise<Page> {
       },
     };
   }, answers);
-  if (clock !== undefined) await page.clock.install({ time: clock });
+  if (clock !== undefined) {
+    await page.clock.install({ time: clock });
+    // An installed clock still flows with real time; held, only the test moves it (a slow machine changes nothing).
+    await page.clock.pauseAt(clock + 1);
+  }
   await page.goto(`${ORIGIN}/${hash}`);
   return page;
 }
