@@ -150,6 +150,8 @@ it('onEvt subscribes once, keeps a listener once, survives a throwing listener a
 it('shows waiting toasts as text when the area mounts, each for its own time, and Escape closes every modal', async () => {
   const page = await open();
   await page.clock.install({ time: Date.UTC(2026, 2, 11, 9) });
+  // Held, so that only the test moves the page's time.
+  await page.clock.pauseAt(Date.UTC(2026, 2, 11, 9) + 1);
   await page.evaluate(() => {
     const { kit } = window as unknown as { kit: typeof import('../app/src/renderer/ui/index.ts') };
     kit.toast('<img src=x onerror="window.pwned=1">');
