@@ -41,10 +41,10 @@ describe('layers', () => {
       if (!from) continue;
       const text = readFileSync(join(ROOT, file), 'utf8');
       for (const m of text.matchAll(IMPORT)) {
-        const spec = m[1] ?? m[2];
-        if (from === 'app/src/shared' && spec.startsWith('node:')) wrong.push(`${file} -> ${spec} (shared is pure)`);
-        if (!spec.startsWith('.')) continue;
-        const target = relative(ROOT, resolve(ROOT, dirname(file), spec));
+        const source = m[1] ?? m[2];
+        if (from === 'app/src/shared' && source.startsWith('node:')) wrong.push(`${file} -> ${source} (shared is pure)`);
+        if (!source.startsWith('.')) continue;
+        const target = relative(ROOT, resolve(ROOT, dirname(file), source));
         const to = layerOf(target);
         if (!to || to === from) continue;
         if (!LAYERS[from].includes(to)) wrong.push(`${file} -> ${target}`);
