@@ -1,12 +1,9 @@
 import { mkdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDesktopKit } from '../app/src/desktop-kit/lib/glue.ts';
-import { createApp } from '../app/src/main/app.ts';
-import { PRODUCT } from '../app/src/main/desktop.config.ts';
+import type { createApp } from '../app/src/main/app.ts';
 import type { ShellWindow } from '../app/src/platform/contract.ts';
-import { createDesktop } from '../app/src/platform/desktop.ts';
-import { ROOT } from './harness/program.ts';
+import { startInProcess } from './harness/app.ts';
 import { tempDir } from './harness/tmp.ts';
 import { until } from './harness/wait.ts';
 
@@ -15,7 +12,6 @@ let dir: ReturnType<typeof tempDir>;
 let app: ReturnType<typeof createApp>;
 let main: ShellWindow;
 const log: string[] = [];
-const platform = createDesktop({ scripted: true, appName: 'KOVA Zezazu test' });
 
 /** Calls a channel from inside a page, as the page's own code would. */
 const invoke = (w: ShellWindow, channel: string, ...args: unknown[]) =>
@@ -26,33 +22,9 @@ const invoke = (w: ShellWindow, channel: string, ...args: unknown[]) =>
 beforeAll(async () => {
   dir = tempDir();
   const userData = join(dir.path, 'data');
-  const kit = createDesktopKit({
-    platform: {
-      app: { userData, exePath: join(dir.path, 'app', 'kova'), packaged: false, quit: () => {} },
-      dialogs: platform.dialogs,
-    },
-    product: PRODUCT,
-    version: '1.1.2',
-    testMode: true,
-  });
-  app = createApp({
-    platform,
-    kit,
-    userData,
-    version: '1.1.2',
-    root: join(ROOT, 'build'),
-    scripted: true,
-    env: { KOVA_TEST: '1', KOVA_TEST_NO_DAILY: '1', KOVA_TEST_TICK_MS: '600000' },
-    argv: [],
-    headless: true,
-    log: (l) => log.push(l),
-    exit: () => {},
-  });
-  await app.ready(Promise.resolve(true));
-  const w = app.windows()?.main();
-  if (!w) throw new Error('no main window');
-  main = w;
-  await until(() => main.evaluate<boolean>('typeof kova === "object"').catch(() => false));
+  const started = await startInProcess({ userData, log: (l) => log.push(l) });
+  app = started.app;
+  main = started.main;
 }, 60_000);
 
 afterAll(async () => {

@@ -6,11 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDesktopKit } from '../app/src/desktop-kit/lib/glue.ts';
-import { createApp } from '../app/src/main/app.ts';
-import { PRODUCT } from '../app/src/main/desktop.config.ts';
+import type { createApp } from '../app/src/main/app.ts';
 import type { ShellWindow } from '../app/src/platform/contract.ts';
-import { createDesktop } from '../app/src/platform/desktop.ts';
 import type { AccountView, CallResult } from '../app/src/shared/channels.ts';
 import type {
   AttachmentOpenResult,
@@ -22,10 +19,11 @@ import type {
   OutboxFile,
   ScheduledItem,
 } from '../app/src/shared/records.ts';
+import { startInProcess } from './harness/app.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
-import { ROOT } from './harness/program.ts';
 import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
 import { tempDir } from './harness/tmp.ts';
+import { until } from './harness/wait.ts';
 
 const SARA = { user: 'sara@example.test', pass: 'secret-1' };
 // A 1x1 PNG, as a user picks a picture for the editor.
@@ -46,14 +44,6 @@ const log: string[] = [];
 const env: NodeJS.ProcessEnv = { KOVA_TEST: '1', KOVA_TEST_NO_DAILY: '1', KOVA_TEST_TICK_MS: '600000' };
 const savedPath = process.env.PATH;
 const savedProtector = process.env.KOVA_TEST_PROTECTOR;
-
-const until = async (fn: () => Promise<boolean> | boolean, ms = 15_000) => {
-  const end = Date.now() + ms;
-  while (!(await fn())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
 
 /** Calls a channel from inside the main page and answers its CallResult. */
 const invoke = <T = unknown>(channel: string, ...args: unknown[]) =>
@@ -182,34 +172,9 @@ beforeAll(async () => {
   env.KOVA_TEST_SAVE_DIR = join(dir.path, 'saved');
 
   const userData = join(dir.path, 'data');
-  const platform = createDesktop({ scripted: true, appName: 'KOVA Zezazu test' });
-  const kit = createDesktopKit({
-    platform: {
-      app: { userData, exePath: join(dir.path, 'app', 'kova'), packaged: false, quit: () => {} },
-      dialogs: platform.dialogs,
-    },
-    product: PRODUCT,
-    version: '1.1.2',
-    testMode: true,
-  });
-  app = createApp({
-    platform,
-    kit,
-    userData,
-    version: '1.1.2',
-    root: join(ROOT, 'build'),
-    scripted: true,
-    env,
-    argv: [],
-    headless: true,
-    log: (l) => log.push(l),
-    exit: () => {},
-  });
-  await app.ready(Promise.resolve(true));
-  const w = app.windows()?.main();
-  if (!w) throw new Error('no main window');
-  main = w;
-  await until(() => main.evaluate<boolean>('typeof kova === "object"').catch(() => false));
+  const started = await startInProcess({ userData, env, log: (l) => log.push(l) });
+  app = started.app;
+  main = started.main;
 }, 60_000);
 
 afterAll(async () => {

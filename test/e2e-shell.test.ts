@@ -3,13 +3,11 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createDesktopKit } from '../app/src/desktop-kit/lib/glue.ts';
-import { createApp } from '../app/src/main/app.ts';
-import { PRODUCT } from '../app/src/main/desktop.config.ts';
 import type { ShellWindow } from '../app/src/platform/contract.ts';
-import { createDesktop } from '../app/src/platform/desktop.ts';
+import { startInProcess } from './harness/app.ts';
 import { ROOT } from './harness/program.ts';
 import { tempDir } from './harness/tmp.ts';
+import { until } from './harness/wait.ts';
 
 type Lang = 'ar' | 'en';
 const TEXT = {
@@ -17,45 +15,8 @@ const TEXT = {
   en: { dir: 'ltr', title: 'KOVA Zezazu', status: 'No accounts yet', langBtn: 'العربية', langMini: 'ع' },
 };
 
-const until = async (fn: () => Promise<boolean> | boolean, ms = 15_000) => {
-  const end = Date.now() + ms;
-  while (!(await fn())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
-
 /** The real program on a user-data folder, its main page mounted. */
-async function start(userData: string) {
-  const platform = createDesktop({ scripted: true, appName: 'KOVA Zezazu test' });
-  const kit = createDesktopKit({
-    platform: {
-      app: { userData, exePath: join(userData, '..', 'app', 'kova'), packaged: false, quit: () => {} },
-      dialogs: platform.dialogs,
-    },
-    product: PRODUCT,
-    version: '1.1.2',
-    testMode: true,
-  });
-  const app = createApp({
-    platform,
-    kit,
-    userData,
-    version: '1.1.2',
-    root: join(ROOT, 'build'),
-    scripted: true,
-    env: { KOVA_TEST: '1', KOVA_TEST_NO_DAILY: '1', KOVA_TEST_TICK_MS: '600000' },
-    argv: [],
-    headless: true,
-    log: () => {},
-    exit: () => {},
-  });
-  await app.ready(Promise.resolve(true));
-  const main = app.windows()?.main();
-  if (!main) throw new Error('no main window');
-  await until(() => main.evaluate<boolean>('Boolean(document.querySelector(".rail"))').catch(() => false));
-  return { app, main };
-}
+const start = (userData: string) => startInProcess({ userData, ready: 'Boolean(document.querySelector(".rail"))' });
 
 interface Seen {
   dir: string;

@@ -42,7 +42,8 @@ describe('layers', () => {
       const text = readFileSync(join(ROOT, file), 'utf8');
       for (const m of text.matchAll(IMPORT)) {
         const source = m[1] ?? m[2];
-        if (from === 'app/src/shared' && source.startsWith('node:')) wrong.push(`${file} -> ${source} (shared is pure)`);
+        if (from === 'app/src/shared' && source.startsWith('node:'))
+          wrong.push(`${file} -> ${source} (shared is pure)`);
         if (!source.startsWith('.')) continue;
         const target = relative(ROOT, resolve(ROOT, dirname(file), source));
         const to = layerOf(target);

@@ -1,0 +1,55 @@
+import { join } from 'node:path';
+import { createDesktopKit } from '../../app/src/desktop-kit/lib/glue.ts';
+import { createApp } from '../../app/src/main/app.ts';
+import { PRODUCT } from '../../app/src/main/desktop.config.ts';
+import type { ShellWindow } from '../../app/src/platform/contract.ts';
+import { createDesktop } from '../../app/src/platform/desktop.ts';
+import { ROOT } from './program.ts';
+import { until } from './wait.ts';
+
+export interface InProcessOptions {
+  userData: string;
+  /** Scripted-mode switches the program reads (KOVA_TEST is always on); a test may change them while it runs. */
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+  /** When the main page counts as up (default: its bridge exists). */
+  ready?: string;
+}
+
+/** The real program in this process: real services, the built pages in headless Chromium, its main page up. */
+export async function startInProcess(
+  o: InProcessOptions,
+): Promise<{ app: ReturnType<typeof createApp>; main: ShellWindow }> {
+  const env = o.env ?? {};
+  for (const [k, v] of Object.entries({ KOVA_TEST: '1', KOVA_TEST_NO_DAILY: '1', KOVA_TEST_TICK_MS: '600000' }))
+    env[k] ??= v;
+  const platform = createDesktop({ scripted: true, appName: 'KOVA Zezazu test' });
+  const kit = createDesktopKit({
+    platform: {
+      app: { userData: o.userData, exePath: join(o.userData, '..', 'app', 'kova'), packaged: false, quit: () => {} },
+      dialogs: platform.dialogs,
+    },
+    product: PRODUCT,
+    version: '1.1.2',
+    testMode: true,
+  });
+  const app = createApp({
+    platform,
+    kit,
+    userData: o.userData,
+    version: '1.1.2',
+    root: join(ROOT, 'build'),
+    scripted: true,
+    env,
+    argv: [],
+    headless: true,
+    log: o.log ?? (() => {}),
+    exit: () => {},
+  });
+  await app.ready(Promise.resolve(true));
+  const main = app.windows()?.main();
+  if (!main) throw new Error('no main window');
+  const check = o.ready ?? 'typeof kova === "object"';
+  await until(() => main.evaluate<boolean>(check).catch(() => false));
+  return { app, main };
+}
