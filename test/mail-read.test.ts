@@ -3,25 +3,14 @@ import { existsSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMail, type MailService } from '../app/src/main/mail/index.ts';
-import type { SecretsLike } from '../app/src/main/mail/types.ts';
 import { createOAuth } from '../app/src/main/oauth.ts';
 import { type DbHandle, open } from '../app/src/main/store.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
+import { memorySecrets } from './harness/secrets.ts';
 import { fakeClock, tempDir } from './harness/tmp.ts';
 
 const USERS = Array.from({ length: 10 }, (_, i) => ({ user: `r${i}@example.test`, pass: `pw-${i}` }));
 let nextUser = 0;
-
-function memorySecrets(): SecretsLike {
-  const map = new Map<string, unknown>();
-  return {
-    set: (k, v) => void (v ? map.set(k, v) : map.delete(k)),
-    get: (k) => map.get(k) ?? null,
-    remove: (p) => {
-      for (const k of [...map.keys()]) if (k === p || k.startsWith(`${p}:`)) map.delete(k);
-    },
-  };
-}
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 const NOTE = 'first line of the note\n';

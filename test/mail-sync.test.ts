@@ -3,25 +3,15 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { foldArabic } from '../app/src/main/mail/arabic.ts';
 import { createMail, type MailService } from '../app/src/main/mail/index.ts';
-import type { MailNotice, SecretsLike } from '../app/src/main/mail/types.ts';
+import type { MailNotice } from '../app/src/main/mail/types.ts';
 import { createOAuth } from '../app/src/main/oauth.ts';
 import { type DbHandle, open } from '../app/src/main/store.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
+import { memorySecrets } from './harness/secrets.ts';
 import { fakeClock, tempDir } from './harness/tmp.ts';
 
 const USERS = Array.from({ length: 10 }, (_, i) => ({ user: `u${i}@example.test`, pass: `pw-${i}` }));
 let nextUser = 0;
-
-function memorySecrets(): SecretsLike {
-  const map = new Map<string, unknown>();
-  return {
-    set: (k, v) => void (v ? map.set(k, v) : map.delete(k)),
-    get: (k) => map.get(k) ?? null,
-    remove: (p) => {
-      for (const k of [...map.keys()]) if (k === p || k.startsWith(`${p}:`)) map.delete(k);
-    },
-  };
-}
 
 interface Msg {
   from?: string;
