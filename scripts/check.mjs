@@ -1,23 +1,43 @@
 #!/usr/bin/env node
 // `npm test`: every check in one command; the first failure stops the run with its exit code.
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
+const results = join(root, 'build', 'test-results.json');
+
+// One plain closing line with the counts, whatever the runner printed before it.
+function summary() {
+  try {
+    const r = JSON.parse(readFileSync(results, 'utf8'));
+    const skipped = r.numPendingTests + (r.numTodoTests ?? 0);
+    console.log(
+      `tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed${skipped ? `, ${skipped} skipped` : ''}`,
+    );
+  } catch {
+    // no results: the runner's own output says why
+  }
+}
 
 const steps = [
   ['type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
   ['lint', bin('biome'), ['check', '--error-on-warnings', '.']],
   ['unused code', bin('knip'), ['--no-progress']],
   ['build', process.execPath, ['scripts/build.mjs']],
-  ['tests', bin('vitest'), ['run', ...process.argv.slice(2)]],
+  [
+    'tests',
+    bin('vitest'),
+    ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${results}`, ...process.argv.slice(2)],
+  ],
 ];
 
 for (const [name, cmd, args] of steps) {
   console.log(`\n== ${name}`);
   const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root });
+  if (name === 'tests') summary();
   if (r.status !== 0) {
     console.error(`check: ${name} failed`);
     process.exit(r.status || 1);
