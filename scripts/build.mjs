@@ -1,7 +1,8 @@
 #!/usr/bin/env node
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 // Bundles the main process, the backup engine and the pages into build/ (Node 20 runs no TypeScript).
 // `--packaged` makes a packaged build: scripted mode and every KOVA_TEST* switch are then compiled out.
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -86,4 +87,11 @@ for (const [file, globalName] of Object.entries(pageGlobals)) {
     plugins: [fromPageGlobal],
     logLevel: 'warning',
   });
+}
+
+// The HTML sanitiser as the page global `DOMPurify`, loaded before the shell; its licences go with it.
+const purify = dirname(createRequire(import.meta.url).resolve('dompurify/dist/purify.min.js'));
+cpSync(join(purify, 'purify.min.js'), join(out, 'bundle/shared/purify.js'));
+for (const licence of ['LICENSE', 'LICENSE-MPL']) {
+  cpSync(join(purify, '..', licence), join(out, 'bundle/shared', `purify.${licence}`));
 }

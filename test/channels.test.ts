@@ -52,6 +52,15 @@ describe('calls from real pages', () => {
     expect(Object.keys(r.v.providers as object)).toContain('gmail');
   });
 
+  it('gives the main page its shared page globals under its content policy', async () => {
+    expect(
+      await main.evaluate(
+        '[typeof UmmAlQuraTable, typeof Hijri.toHijri, typeof ReportLabels.make, typeof DOMPurify.sanitize].join()',
+      ),
+    ).toBe('object,function,function,function');
+    expect(await main.evaluate('Hijri.formatHijri(Hijri.toHijri(2025, 3, 1))')).toBe('1 رمضان 1446 هـ');
+  });
+
   it('serves a message window, but app:ready there answers nothing and leaves the main page’s queue', async () => {
     const core = app.core();
     if (!core) throw new Error('no core');

@@ -12,7 +12,7 @@ export interface InProcessOptions {
   /** Scripted-mode switches the program reads (KOVA_TEST is always on); a test may change them while it runs. */
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
-  /** When the main page counts as up (default: its bridge exists). */
+  /** When the main page counts as up (default: its bridge exists and its scripts have loaded). */
   ready?: string;
 }
 
@@ -49,7 +49,7 @@ export async function startInProcess(
   await app.ready(Promise.resolve(true));
   const main = app.windows()?.main();
   if (!main) throw new Error('no main window');
-  const check = o.ready ?? 'typeof kova === "object"';
+  const check = o.ready ?? 'typeof kova === "object" && document.readyState === "complete"';
   await until(() => main.evaluate<boolean>(check).catch(() => false));
   return { app, main };
 }
