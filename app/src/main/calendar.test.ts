@@ -1,19 +1,12 @@
 // Local days matter here: every time below is read on a clock three hours ahead of UTC, without summer time.
 process.env.TZ = 'Asia/Riyadh';
 
-import { afterEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../../../test/harness/tmp.ts';
+import { describe, expect, it } from 'vitest';
+import { tempDatabases } from '../../../test/harness/db.ts';
 import { createCalendar, type EventNotice, type EventRow } from './calendar.ts';
-import { type DbHandle, open } from './store.ts';
+import type { DbHandle } from './store.ts';
 
-let dir: ReturnType<typeof tempDir> | undefined;
-let db: DbHandle | undefined;
-afterEach(() => {
-  db?.close();
-  db = undefined;
-  dir?.done();
-  dir = undefined;
-});
+const databases = tempDatabases();
 
 /** Local wall-clock time in ms (the zone above). */
 const at = (day: string, hm = '00:00') => {
@@ -22,12 +15,8 @@ const at = (day: string, hm = '00:00') => {
   return new Date(y, m - 1, d, hh, mm).getTime();
 };
 
-function setup(path?: string) {
-  if (!path) {
-    dir = tempDir();
-    path = `${dir.path}/mail.db`;
-  }
-  db = open(path);
+function setup(again?: string) {
+  const { db, path } = again ? { db: databases.reopen(again), path: again } : databases.fresh();
   const notices: EventNotice[] = [];
   const lines: string[] = [];
   const clock = { t: at('2026-03-01', '12:00') };
@@ -275,13 +264,13 @@ describe('alerts', () => {
   });
 
   it('fires each alert once across restarts and a clock set back', () => {
-    let { cal, notices, path, clock } = setup();
+    let { db, cal, notices, path, clock } = setup();
     const id = cal.add({ title: 'Board', date: '2026-03-19', time: '10:30', alerts: [7, 1, 0] });
     expect(cal.fireAlerts(at('2026-03-12', '09:05'))).toEqual([{ id, title: 'Board', date: '2026-03-19', days: 7 }]);
     expect(notices).toEqual([{ kind: 'event', id, title: 'Board', date: '2026-03-19', days: 7 }]);
 
-    db?.close();
-    ({ cal, notices, clock } = setup(path));
+    db.close();
+    ({ db, cal, notices, clock } = setup(path));
     clock.t = at('2026-03-12', '09:06');
     expect(cal.fireAlerts()).toEqual([]);
     // the user sets the clock back a day, then forward past the day-before alert
@@ -289,12 +278,12 @@ describe('alerts', () => {
     expect(cal.fireAlerts(at('2026-03-18', '11:00')).map((a) => a.days)).toEqual([1]);
     expect(cal.fireAlerts(at('2026-03-12', '09:30'))).toEqual([]);
 
-    db?.close();
-    ({ cal, notices } = setup(path));
+    db.close();
+    ({ db, cal, notices } = setup(path));
     expect(cal.fireAlerts(at('2026-03-19', '10:31')).map((a) => a.days)).toEqual([0]);
     expect(cal.fireAlerts(at('2026-03-19', '12:00'))).toEqual([]);
     expect(notices.map((n) => n.days)).toEqual([0]);
-    expect(JSON.parse(db?.get<{ alerted: string }>('SELECT alerted FROM events')?.alerted ?? '')).toEqual({
+    expect(JSON.parse(db.get<{ alerted: string }>('SELECT alerted FROM events')?.alerted ?? '')).toEqual({
       '2026-03-19/7': at('2026-03-12', '09:05'),
       '2026-03-19/1': at('2026-03-18', '11:00'),
       '2026-03-19/0': at('2026-03-19', '10:31'),
@@ -322,8 +311,7 @@ describe('alerts', () => {
   });
 
   it('keeps going when showing a notice fails', () => {
-    dir = tempDir();
-    db = open(`${dir.path}/mail.db`);
+    const { db } = databases.fresh();
     const lines: string[] = [];
     const cal = createCalendar({
       db,

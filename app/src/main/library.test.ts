@@ -1,20 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { fakeClock, tempDir } from '../../../test/harness/tmp.ts';
+import { describe, expect, it } from 'vitest';
+import { tempDatabases } from '../../../test/harness/db.ts';
+import { fakeClock } from '../../../test/harness/tmp.ts';
 import { createLibrary } from './library.ts';
-import { type DbHandle, open } from './store.ts';
+import type { DbHandle } from './store.ts';
 
-let dir: ReturnType<typeof tempDir> | undefined;
-let db: DbHandle | undefined;
-afterEach(() => {
-  db?.close();
-  db = undefined;
-  dir?.done();
-  dir = undefined;
-});
+const databases = tempDatabases();
 
 function setup() {
-  dir = tempDir();
-  db = open(`${dir.path}/mail.db`);
+  const { db } = databases.fresh();
   const clock = fakeClock();
   return { db, clock, lib: createLibrary({ db, now: clock.now }) };
 }

@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { fakeClock, tempDir } from '../../../test/harness/tmp.ts';
+import { describe, expect, it } from 'vitest';
+import { tempDatabases } from '../../../test/harness/db.ts';
+import { fakeClock } from '../../../test/harness/tmp.ts';
 import { AppError } from '../shared/errors.ts';
 import {
   copyName,
@@ -13,24 +14,15 @@ import {
   type SchedulerMail,
   type SchedulerNotice,
 } from './scheduler.ts';
-import { type DbHandle, open } from './store.ts';
 
-let dir: ReturnType<typeof tempDir> | undefined;
-let db: DbHandle | undefined;
-afterEach(() => {
-  db?.close();
-  db = undefined;
-  dir?.done();
-  dir = undefined;
-});
+const databases = tempDatabases();
 
 const unused = (): never => {
   throw new Error('not used by this test');
 };
 
 function setup(mail: Partial<SchedulerMail> = {}, extra: Partial<Parameters<typeof createScheduler>[0]> = {}) {
-  dir = tempDir();
-  db = open(join(dir.path, 'mail.db'));
+  const { db, dir } = databases.fresh();
   const clock = fakeClock();
   const notices: SchedulerNotice[] = [];
   const lines: string[] = [];
@@ -45,13 +37,13 @@ function setup(mail: Partial<SchedulerMail> = {}, extra: Partial<Parameters<type
       wakeSnoozed: () => [],
       ...mail,
     },
-    dataDir: dir.path,
+    dataDir: dir,
     notify: (n) => notices.push(n),
     log: (l) => lines.push(l),
     now: clock.now,
     ...extra,
   });
-  const outbox = join(dir.path, 'outbox');
+  const outbox = join(dir, 'outbox');
   mkdirSync(outbox, { recursive: true });
   /** A file as the pickers leave it in the outbox. */
   const picked = (name: string, body = name) => {
@@ -60,7 +52,7 @@ function setup(mail: Partial<SchedulerMail> = {}, extra: Partial<Parameters<type
     writeFileSync(join(folder, name), body);
     return join(folder, name);
   };
-  return { db, sched, clock, notices, lines, outbox, picked, root: dir.path };
+  return { db, sched, clock, notices, lines, outbox, picked, root: dir };
 }
 
 const message = (over: Partial<ScheduledMessage> = {}): ScheduledMessage => ({

@@ -80,7 +80,8 @@ export interface AccountView {
   unread?: number;
 }
 
-interface AccountInput {
+/** A new account as the wizard sends it. */
+export interface AccountInput {
   email: string;
   name?: string;
   provider?: string;

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import type { AccountInput } from '../../shared/channels.ts';
 import { AppError } from '../../shared/errors.ts';
 import type { DbHandle } from '../store.ts';
 import { isPalette, pickColor } from './colors.ts';
@@ -36,13 +37,8 @@ const decode = (row: AccountRow): AccountRecord => ({
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 
-export interface NewAccount {
-  email: string;
-  name?: string;
-  provider?: string;
-  imap: ServerSettings;
-  smtp: ServerSettings;
-  login?: string;
+/** An account to store: the wizard's record, signed in by password or by an OAuth token. */
+export interface NewAccount extends Omit<AccountInput, 'password'> {
   auth?: string;
   password?: string;
   oauthProvider?: string;
