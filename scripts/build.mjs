@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 // Bundles the main process, the backup engine and the pages into build/ (Node 20 runs no TypeScript).
 // `--packaged` makes a packaged build: scripted mode and every KOVA_TEST* switch are then compiled out.
 import { createRequire } from 'node:module';
@@ -41,15 +41,13 @@ if (existsSync(engineEntry)) {
 const bundle = join(out, 'bundle');
 const renderer = join(root, 'app/src/renderer');
 cpSync(renderer, bundle, { recursive: true, filter: (src) => !/\.ts$/.test(src) });
-const pageEntries = readdirSync(renderer).filter(
-  (f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'),
-);
+// One page script: the shell and everything it imports.
 await build({
   ...common,
   platform: 'browser',
   target: 'chrome120',
   packages: undefined,
-  entryPoints: pageEntries.map((f) => join(renderer, f)),
+  entryPoints: [join(renderer, 'main.ts')],
   outdir: bundle,
 });
 mkdirSync(join(bundle, 'shared'), { recursive: true });
