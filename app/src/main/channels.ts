@@ -2,8 +2,8 @@ import { existsSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { CallSender, Platform } from '../platform/contract.ts';
-import type { AccountView, AppInfo, Channel, Channels } from '../shared/channels.ts';
-import { AppError, notBuilt } from '../shared/errors.ts';
+import type { AccountInput, AccountView, AppInfo, Channel, Channels } from '../shared/channels.ts';
+import { AppError, notBuilt, notBuiltOp } from '../shared/errors.ts';
 import type { ServerSettings } from '../shared/records.ts';
 import { createAttachments, type MessageBoxAsk, scriptedDialogs, scriptedMark, toPayload } from './attachments.ts';
 import type { CoreServices } from './core.ts';
@@ -124,7 +124,6 @@ export function registerChannels(d: ChannelDeps) {
   const { mail, lib, calendar, scheduler, db } = core;
   const on = r.on;
   const made = createMadeFiles();
-  const later = (what: string) => (): never => notBuilt(what);
   const syncOpts = () => ({ notifyNew: true, limit: settings.get().initialLimit });
 
   const dialogs = {
@@ -241,7 +240,7 @@ export function registerChannels(d: ChannelDeps) {
       return found;
     },
     'accounts:add': async (input) => {
-      const i = (input ?? {}) as Channels['accounts:add'] extends (x: infer X) => unknown ? X : never;
+      const i = (input ?? {}) as AccountInput;
       await signInTest(i.imap, i.smtp, i.login || i.email, i.password);
       const added = mail.addAccount({ ...i, auth: 'password' });
       d.afterAdd(added.id);
@@ -286,14 +285,14 @@ export function registerChannels(d: ChannelDeps) {
     'mail:att:open': (id, index) => attachments.attOpen(id, index),
     'mail:att:save': (id, index) => attachments.attSave(id, index),
     'mail:att:temp': (id, index) => attachments.attTemp(id, index),
-    'mail:print': later('message printing'),
+    'mail:print': notBuiltOp('message printing'),
     'mail:pdf:open': (path) => openMade(path, made.isMadePdf),
 
-    'stats:get': later('e-mail statistics'),
-    'stats:pdf': later('e-mail report'),
-    'stats:xlsx': later('e-mail report workbook'),
+    'stats:get': notBuiltOp('e-mail statistics'),
+    'stats:pdf': notBuiltOp('e-mail report'),
+    'stats:xlsx': notBuiltOp('e-mail report workbook'),
     'file:open': (path) => (d.scripted ? false : openMade(path, made.isMadeFile)),
-    'verify:status': later('verification service'),
+    'verify:status': notBuiltOp('verification service'),
 
     'compose:send': async (message) => {
       attachments.checkAtts((message as { attachments?: unknown } | undefined)?.attachments);
@@ -342,11 +341,11 @@ export function registerChannels(d: ChannelDeps) {
     'cal:remove': (id) => calendar.remove(id),
     'files:list': (text) => listFiles(db, text),
 
-    'backup:status': later('backup service'),
-    'backup:runs': later('backup service'),
-    'backup:now': later('backup service'),
-    'backup:cancel': later('backup service'),
-    'backup:scan': later('backup service'),
+    'backup:status': notBuiltOp('backup service'),
+    'backup:runs': notBuiltOp('backup service'),
+    'backup:now': notBuiltOp('backup service'),
+    'backup:cancel': notBuiltOp('backup service'),
+    'backup:scan': notBuiltOp('backup service'),
     'backup:pickDir': async () =>
       d.scripted && d.env.KOVA_TEST_PICK_DIR
         ? d.env.KOVA_TEST_PICK_DIR
@@ -361,9 +360,9 @@ export function registerChannels(d: ChannelDeps) {
             title: 'KOVA Zezazu backup',
             filters: [{ name: 'KOVA Zezazu backup', extensions: ['kovamailbak'] }],
           }),
-    'backup:restore': later('restore'),
-    'backup:migrate': later('move between accounts'),
-    'backup:report': later('backup report'),
+    'backup:restore': notBuiltOp('restore'),
+    'backup:migrate': notBuiltOp('move between accounts'),
+    'backup:report': notBuiltOp('backup report'),
     'backup:openDir': (folder) => attachments.openBackupDir(folder),
 
     'update:status': () => kit.status(),

@@ -26,3 +26,9 @@ export class AppError extends Error {
 export function notBuilt(what: string): never {
   throw new AppError(`${what} is not built yet`, { code: 'NOT_BUILT' });
 }
+
+/** An operation that stands in for one not built yet: every call fails with NOT_BUILT. */
+export const notBuiltOp =
+  (what: string) =>
+  (..._args: unknown[]): never =>
+    notBuilt(what);

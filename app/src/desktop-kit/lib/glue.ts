@@ -1,7 +1,7 @@
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Dialogs } from '../../platform/dialogs.ts';
-import { notBuilt } from '../../shared/errors.ts';
+import { notBuiltOp } from '../../shared/errors.ts';
 import { aboutInfo, type InstallEnv, installInfo, mayWriteShortcuts, unsafeDataFolder } from './install.ts';
 
 /** @public The kit's own version, reported as `kit` in the about information. */
@@ -105,9 +105,7 @@ function createLog(logsDir: string, pid: number, version: string, now = () => ne
 }
 
 // Parts of the kit whose work lands with their own changes; they fail loudly until then.
-function standIn(what: string) {
-  return (..._args: unknown[]): never => notBuilt(`desktop kit: ${what}`);
-}
+const standIn = (what: string) => notBuiltOp(`desktop kit: ${what}`);
 
 export function createDesktopKit(opts: KitOptions) {
   if (!opts?.product?.kitSince) {
