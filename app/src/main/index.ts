@@ -27,7 +27,7 @@ const version = (scripted && process.env.KOVA_TEST_APP_VERSION) || pkg.version;
 // The built program sits in build/ beside its page tree build/bundle/.
 const ROOT = dirname(fileURLToPath(import.meta.url));
 
-const platform = createDesktop({ scripted, appName: PRODUCT.en });
+const platform = createDesktop({ scripted, appName: PRODUCT.en, printFontsDir: join(ROOT, 'print-fonts') });
 let app: ReturnType<typeof createApp> | undefined;
 const kit = createDesktopKit({
   platform: {

@@ -1,10 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { type Browser, chromium } from 'playwright-core';
+import { existsSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { AppError, notBuilt } from '../shared/errors.ts';
 import { CHROMIUM_FLAGS, findBrowser, launchChromium, useSandbox } from './chromium.ts';
 import type { Platform } from './contract.ts';
 import { createDialogs, type Dialogs, type FileDialogs } from './dialogs.ts';
 import { createInstanceLock } from './instance.ts';
+import { privateFontconfig } from './print-fonts.ts';
 
 /** Runs a program with an argument array (never a shell); answers its exit code and output. */
 function runFile(file: string, args: string[], timeoutMs = 10_000): Promise<{ code: number | null; out: string }> {
@@ -73,6 +76,8 @@ export interface DesktopOptions {
   browserPath?: string;
   env?: NodeJS.ProcessEnv;
   dialogs?: Dialogs & FileDialogs;
+  /** TTF or OTF files that the print browser gets as installed fonts, each under its file's base name. */
+  printFontsDir?: string;
 }
 
 /** The platform of the machine the program runs on. */
@@ -107,6 +112,20 @@ export function createDesktop(o: DesktopOptions): Platform {
     m.on('error', () => {});
     m.on('close', () => {
       if (monitor === m) monitor = undefined;
+    });
+  }
+
+  // The print browser gets the program's fonts as installed fonts (Linux: through a private fontconfig file).
+  let fonts: ReturnType<typeof privateFontconfig> | undefined;
+  function launchPrinter(): Promise<Browser> {
+    if (o.printFontsDir && platform === 'linux' && existsSync(o.printFontsDir))
+      fonts ??= privateFontconfig(o.printFontsDir);
+    return chromium.launch({
+      executablePath: findBrowser(o.browserPath, env),
+      headless: true,
+      chromiumSandbox: useSandbox(),
+      args: CHROMIUM_FLAGS,
+      env: { ...env, ...fonts?.env } as Record<string, string>,
     });
   }
 
@@ -153,25 +172,36 @@ export function createDesktop(o: DesktopOptions): Platform {
     instanceLock: (userData) => createInstanceLock(userData),
 
     async printPdf(p) {
-      printer ??= chromium.launch({
-        executablePath: findBrowser(o.browserPath, env),
-        headless: true,
-        chromiumSandbox: useSandbox(),
-        args: CHROMIUM_FLAGS,
-      });
+      printer ??= launchPrinter();
       const browser = await printer;
+      const fileUrl = p.file === undefined ? undefined : pathToFileURL(p.file).href;
       // No scripts and no network: the document is printed as it was handed over.
       const ctx = await browser.newContext({ javaScriptEnabled: false, serviceWorkers: 'block' });
+      let page: Page | undefined;
       try {
-        await ctx.route('**/*', (r) => r.abort('blockedbyclient'));
-        const page = await ctx.newPage();
-        await page.setContent(p.html, { waitUntil: 'load' });
-        await page.evaluate(() => document.fonts.ready).catch(() => {});
+        await ctx.route('**/*', (r) => {
+          const req = r.request();
+          if (fileUrl !== undefined && req.url() === fileUrl) return r.continue();
+          // 204 cancels a navigation (a refresh, a link) and leaves the page on its document.
+          if (req.isNavigationRequest() && req.frame() === page?.mainFrame())
+            return r.fulfill({ status: 204, body: '' });
+          return r.abort('blockedbyclient');
+        });
+        page = await ctx.newPage();
+        if (fileUrl !== undefined) await page.goto(fileUrl, { waitUntil: 'load' });
+        else await page.setContent(p.html ?? '', { waitUntil: 'load' });
+        await page.evaluate('document.fonts.ready.then(() => document.fonts.status)');
+        await p.inspect?.((expression) => (page as Page).evaluate(expression));
+        // A document that got away (a refresh to another file) must not be printed in its place.
+        const now = page.url();
+        if (now !== (fileUrl ?? 'about:blank'))
+          throw new AppError(`the document to print left its page for ${now}`, { code: 'PRINT' });
         const templated = p.headerTemplate !== undefined || p.footerTemplate !== undefined;
         return await page.pdf({
           format: p.format ?? 'A4',
           landscape: p.landscape,
           printBackground: true,
+          preferCSSPageSize: p.preferCssPageSize,
           displayHeaderFooter: templated,
           headerTemplate: p.headerTemplate ?? '<span></span>',
           footerTemplate: p.footerTemplate ?? '<span></span>',
@@ -183,6 +213,8 @@ export function createDesktop(o: DesktopOptions): Platform {
     },
 
     async dispose() {
+      fonts?.remove();
+      fonts = undefined;
       monitor?.kill();
       monitor = undefined;
       const b = printer;
