@@ -141,7 +141,10 @@ describe.each(['ar', 'en'] as const)('a three-page %s report', (lang) => {
   it('carries a QR code that reads back as the document identity at 300 dpi', () => {
     const png = join(ARTIFACTS, `qr-${lang}`);
     execFileSync('pdftoppm', ['-r', '300', '-f', '1', '-l', '1', '-png', '-singlefile', file, png]);
-    const read = execFileSync('zbarimg', ['--raw', '-q', '-Sbinary', `${png}.png`], { encoding: 'utf8' });
+    const read = execFileSync('zbarimg', ['--raw', '-q', '-Sbinary', `${png}.png`], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     expect(read.trimEnd()).toBe(text);
     expect(text).toContain('—');
   });
@@ -181,6 +184,23 @@ describe('printing a hostile document', () => {
     expect(pdfText(file)).toContain('hostile body text');
     expect(hits).toEqual([]);
   });
+});
+
+it('lists what sticks out of the page body when asked to check the layout', async () => {
+  const kit = kitFor('ar');
+  const id = identity('ar');
+  const wideCell = '<div style="width:260mm">wide</div>';
+  const body = kit.card('fits', '<p>x</p>') + kit.table(['a', 'b'], [['x', wideCell]]);
+  const html = kit.document({ ...id, body });
+  const r = (await kit.printPdf({ platform, html, ...id, checkLayout: true })) as {
+    pdf: Buffer;
+    layout: { width: number; wide: string[] };
+  };
+  expect(r.pdf.subarray(0, 5).toString()).toBe('%PDF-');
+  expect(r.layout.width).toBeGreaterThan(600);
+  expect(r.layout.wide).toContain('TABLE.tbl');
+  expect(r.layout.wide).not.toContain('DIV.card');
+  expect(r.layout.wide.length).toBeLessThanOrEqual(20);
 });
 
 describe('the temporary report folder', () => {

@@ -46,7 +46,7 @@ export function footerTemplate(c: TemplateContext, v: VerifyResult, date: number
   const qr = svgData(qrSvg(v.text, { size: 144, dark: t.ink }));
   return (
     templateStyle() +
-    `<div dir="${dir}" style="width:100%;height:21mm;padding:0 14mm 6mm;margin-bottom:-6mm;font-family:KZT400;font-size:7.6pt;color:#4A4F72">` +
+    `<div dir="${dir}" style="width:100%;height:21mm;padding:0 14mm 2.5mm;font-family:KZT400;font-size:7.6pt;color:#4A4F72">` +
     `<div style="height:100%;border-top:.6mm solid ${t.footerLine};display:flex;justify-content:space-between;align-items:center;gap:5mm">` +
     `<div style="line-height:1.6"><div><span style="font-family:KZT700;font-size:8.4pt;color:${t.ink}">© ${year} ${esc(KOVA[c.lang])}</span></div>` +
     `<div><span style="font-family:KZT700;color:${t.ink}">${esc(KOVA.site)}</span> · ${esc(KOVA.mail)} · ${isolate(esc(KOVA.whatsapp))}</div></div>` +
