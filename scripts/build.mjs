@@ -102,18 +102,21 @@ const require = createRequire(import.meta.url);
 const FONTS = [
   { pkg: '@fontsource/ibm-plex-sans-arabic', stem: 'ibm-plex-sans-arabic', weights: [400, 500, 600, 700] },
   { pkg: '@fontsource/readex-pro', stem: 'readex-pro', weights: [500, 700] },
+  // printed messages embed Cairo from the pages' font folder
+  { pkg: '@fontsource/cairo', stem: 'cairo', weights: [400, 700], pagesOnly: true },
 ];
 const PRINT_FACES = { KZT400: 400, KZT700: 700 };
 const fontFolders = [join(bundle, 'fonts'), join(out, 'assets/fonts')];
 const printFonts = join(out, 'print-fonts');
 for (const dir of [...fontFolders, printFonts]) mkdirSync(dir, { recursive: true });
-for (const { pkg, stem, weights } of FONTS) {
+for (const { pkg, stem, weights, pagesOnly } of FONTS) {
   const home = dirname(require.resolve(`${pkg}/package.json`));
-  for (const dir of fontFolders) cpSync(join(home, 'LICENSE'), join(dir, `${stem}.LICENSE`));
+  const folders = pagesOnly ? fontFolders.slice(0, 1) : fontFolders;
+  for (const dir of folders) cpSync(join(home, 'LICENSE'), join(dir, `${stem}.LICENSE`));
   for (const w of weights) {
     for (const script of ['arabic', 'latin']) {
       const file = `${stem}-${script}-${w}-normal.woff2`;
-      for (const dir of fontFolders) cpSync(join(home, 'files', file), join(dir, file));
+      for (const dir of folders) cpSync(join(home, 'files', file), join(dir, file));
     }
   }
   if (stem !== 'ibm-plex-sans-arabic') continue;

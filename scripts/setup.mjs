@@ -25,6 +25,10 @@ const DEBIAN_PACKAGES = [
   'libglib2.0-bin',
   'libsecret-tools',
   'fonts-noto-core',
+  // fc-match for the print tests; the print browser's private font setup builds on the system's
+  'fontconfig',
+  // lp and lpstat: printing messages on paper
+  'cups-client',
 ];
 
 function run(cmd, args, opts = {}) {

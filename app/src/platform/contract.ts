@@ -174,6 +174,11 @@ export interface Platform {
    * them only by `local()`).
    */
   printPdf(opts: PdfOptions): Promise<Buffer>;
+  /**
+   * Prints a document on the system's printer (the default one, else the first it knows); answers whether a job
+   * was handed over, and why not.
+   */
+  printOnPaper(opts: PdfOptions): Promise<{ ok: boolean; reason: string }>;
   /** Stops what the platform started (the print browser). */
   dispose(): Promise<void>;
 }

@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { AppError, notBuilt } from '../shared/errors.ts';
@@ -69,6 +71,27 @@ export function clickedId(line: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
+/** The printer CUPS names as its default, else the first it accepts jobs for (`lpstat -d`, `lpstat -e`). */
+export function pickPrinter(defaultOut: string, destinations: string): string | null {
+  const named = /system default destination:\s*(\S+)/.exec(defaultOut);
+  if (named) return named[1];
+  return (
+    destinations
+      .split('\n')
+      .map((l) => l.trim())
+      .find(Boolean) ?? null
+  );
+}
+
+/** The `lp` arguments for one job; the file comes after "--" so that no name is read as an option. */
+const lpArgs = (printerName: string, file: string) => ['-d', printerName, '-t', 'KOVA Zezazu', '--', file];
+
+async function defaultPrinter(): Promise<string | null> {
+  const ask = (args: string[]) => runFile('lpstat', args).catch(() => ({ code: 1, out: '' }));
+  const [d, e] = await Promise.all([ask(['-d']), ask(['-e'])]);
+  return pickPrinter(d.code === 0 ? d.out : '', e.code === 0 ? e.out : '');
+}
+
 export interface DesktopOptions {
   scripted: boolean;
   appName: string;
@@ -136,7 +159,7 @@ export function createDesktop(o: DesktopOptions): Platform {
         ? ['open', [target]]
         : ['xdg-open', [target]];
 
-  return {
+  const desktop: Platform = {
     platform,
     scripted: o.scripted,
     dialogs: o.dialogs ?? createDialogs({ env }),
@@ -212,6 +235,22 @@ export function createDesktop(o: DesktopOptions): Platform {
       }
     },
 
+    async printOnPaper(p) {
+      if (platform !== 'linux') notBuilt('printing to paper on this system');
+      const printerName = await defaultPrinter();
+      if (!printerName) return { ok: false, reason: 'no printer' };
+      const pdf = await desktop.printPdf(p);
+      const dir = mkdtempSync(join(tmpdir(), 'kova-print-'));
+      try {
+        const file = join(dir, 'print.pdf');
+        writeFileSync(file, pdf);
+        const r = await runFile('lp', lpArgs(printerName, file), 60_000);
+        return r.code === 0 ? { ok: true, reason: '' } : { ok: false, reason: r.out.trim() || `lp: exit ${r.code}` };
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+
     async dispose() {
       fonts?.remove();
       fonts = undefined;
@@ -222,4 +261,5 @@ export function createDesktop(o: DesktopOptions): Platform {
       if (b) await (await b.catch(() => null))?.close().catch(() => {});
     },
   };
+  return desktop;
 }

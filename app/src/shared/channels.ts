@@ -141,7 +141,10 @@ export type Channels = {
   'mail:att:open': (id: Id, index: number) => AttachmentOpenResult;
   'mail:att:save': (id: Id, index: number) => string | null;
   'mail:att:temp': (id: Id, index: number) => OutboxFile;
-  'mail:print': Later;
+  'mail:print': (
+    id: Id,
+    opts?: { lang?: 'ar' | 'en'; mode?: 'pdf' | 'print'; body?: string | null },
+  ) => { file: string } | { printed: boolean } | null;
   'mail:pdf:open': (path: string) => string | false;
 
   'stats:get': Later;
