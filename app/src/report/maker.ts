@@ -23,3 +23,6 @@ export const KOVA: MakerInfo = Object.freeze({
   whatsapp: '+000 000 000 000',
   owner: Object.freeze({ ar: 'فريق كوفا', en: 'KOVA Team' }),
 });
+
+/** The verification site's canonical address, reached without a redirect (build configuration). */
+export const VERIFY_BASE = 'https://kova.example';
