@@ -260,7 +260,8 @@ export function createRegistrar(o: RegistrarOptions) {
   function cap(list: 'failed' | 'conflicts') {
     const extra = q[list].length - FAILED_MAX;
     if (extra <= 0) return;
-    q[list].splice(0, extra);
+    // What is dropped is done with: merging the file must not bring it back.
+    for (const e of q[list].splice(0, extra)) finished.add(e.id);
     if (list === 'failed') q.dropped += extra;
     else q.cdropped += extra;
   }
