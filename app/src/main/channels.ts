@@ -310,7 +310,7 @@ export function registerChannels(d: ChannelDeps) {
     'stats:pdf': notBuiltOp('e-mail report'),
     'stats:xlsx': notBuiltOp('e-mail report workbook'),
     'file:open': (path) => (d.scripted ? false : openMade(path, made.isMadeFile)),
-    'verify:status': notBuiltOp('verification service'),
+    'verify:status': () => core.verify.status(),
 
     'compose:send': async (message) => {
       attachments.checkAtts((message as { attachments?: unknown } | undefined)?.attachments);

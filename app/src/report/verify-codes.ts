@@ -174,7 +174,7 @@ export function personal(text: unknown): '' | 'email' | 'phone' | 'id number' {
 }
 
 /** The fields a registration may carry, in their order. */
-export const FIELDS = ['code', 'type', 'no', 'date', 'sha256', 'data_hash', 'issuer', 'p'] as const;
+const FIELDS = ['code', 'type', 'no', 'date', 'sha256', 'data_hash', 'issuer', 'p'] as const;
 export type VerifyRecord = Partial<Record<(typeof FIELDS)[number], string>>;
 
 /** A registration record with only the allowed, non-empty fields; personal data in `no` or `issuer` refuses it. */

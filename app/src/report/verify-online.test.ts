@@ -75,7 +75,7 @@ describe('codes and keys', () => {
     [{ product: 'KZ' }, null],
   ])('createVerifier(%o)', (o, error) => {
     if (error) expect(() => createVerifier(o)).toThrow(error);
-    else expect(createVerifier(o).signed).toBe(Boolean(o.secret));
+    else expect(createVerifier(o).signed).toBe(Boolean((o as { secret?: string }).secret));
   });
 
   it('makes key pairs whose secret text parses to the same public key', () => {
@@ -193,6 +193,6 @@ describe('the verifier hook', () => {
     createKit({ verifier: keyless.verifier }).verification(id);
     expect(keyless.issued(id)).toMatchObject({ registered: false });
     expect(keyless.issued(id)).not.toHaveProperty('record');
-    expect(keyless.registrar.register()).toBe(0);
+    expect(keyless.registrar.register({ code: 'x' })).toBe(0);
   });
 });

@@ -27,7 +27,7 @@ import {
 export type Fetch = typeof fetch;
 type Op = 'register' | 'revoke' | 'replace';
 
-export interface QueueItem {
+interface QueueItem {
   id: string;
   op: Op;
   json: Record<string, unknown>;

@@ -27,6 +27,7 @@ import type {
   TemplateInput,
   TemplateRow,
   TickResult,
+  VerifyStatus,
 } from './records.ts';
 
 /** A notice that a service raises; `kind` decides its other fields. */
@@ -151,7 +152,7 @@ export type Channels = {
   'stats:pdf': Later;
   'stats:xlsx': Later;
   'file:open': (path: string) => string | false;
-  'verify:status': Later;
+  'verify:status': () => VerifyStatus;
 
   'compose:send': (message: OutgoingMessage) => { messageId: string; size: number; rejected?: string[] };
   'compose:schedule': (message: OutgoingMessage, sendAt: number, remindDays?: number) => number;
