@@ -44,8 +44,7 @@ const gregMonthEnds = (day: string) => {
 };
 
 /** The month that a month view shows: the Hijri month with the Hijri setting, else the Gregorian one. */
-const monthEnds = (anchor: string, cal: CalKind) =>
-  cal === 'h' ? hijriMonthEnds(anchor) : gregMonthEnds(anchor);
+const monthEnds = (anchor: string, cal: CalKind) => (cal === 'h' ? hijriMonthEnds(anchor) : gregMonthEnds(anchor));
 
 export interface GridDay {
   day: string;
