@@ -40,6 +40,8 @@ async function start(tz: string, lang: 'ar' | 'en', localNow: [number, number, n
     }
     globalThis.Date = Held;
   })()`);
+  // The first run opens the wizard once the accounts are read; the menu leads away from it after that.
+  await until(() => main.evaluate<boolean>(`Boolean(document.querySelector('[data-screen=add-account]'))`));
   await main.evaluate(`document.querySelector('[data-nav=calendar]').click()`);
   await until(() => main.evaluate<boolean>(`Boolean(document.querySelector('[data-screen=calendar] [data-day]'))`));
   return { app, main, dir };
