@@ -77,7 +77,7 @@ export const PAYLOADS: { readonly [C in Channel]: ArgsOf<C> } = {
   'app:ready': none,
   'test:notices': none,
   // Unknown keys are dropped and each known one is checked by the settings themselves.
-  'settings:set': [opt(rec({}))],
+  'settings:set': [orNull(rec({}))],
 
   'accounts:list': none,
   'accounts:detect': [email],
@@ -106,10 +106,10 @@ export const PAYLOADS: { readonly [C in Channel]: ArgsOf<C> } = {
     }),
   ],
   'accounts:remove': [accountId],
-  'accounts:sync': [opt(accountId)],
+  'accounts:sync': [orNull(accountId)],
 
   'mail:list': [
-    opt(
+    orNull(
       rec({
         view: opt(text(40)),
         account: opt(accountId),
@@ -124,7 +124,7 @@ export const PAYLOADS: { readonly [C in Channel]: ArgsOf<C> } = {
   'mail:counts': none,
   'mail:folders': [accountId],
   'mail:window': [messageId],
-  'mail:open': [messageId, opt(rec({ refresh: opt(bool) }))],
+  'mail:open': [messageId, orNull(rec({ refresh: opt(bool) }))],
   'mail:flags': [ids, rec({ seen: opt(bool), flagged: opt(bool) }, { atLeastOne: ['seen', 'flagged'] })],
   'mail:move': [
     ids,
@@ -136,12 +136,12 @@ export const PAYLOADS: { readonly [C in Channel]: ArgsOf<C> } = {
   'mail:att:open': [messageId, attIndex],
   'mail:att:save': [messageId, attIndex],
   'mail:att:temp': [messageId, attIndex],
-  'mail:print': [messageId, opt(rec({ lang: opt(lang), mode: opt(text(20)) }))],
+  'mail:print': [messageId, orNull(rec({ lang: opt(lang), mode: opt(text(20)) }))],
   'mail:pdf:open': [text(PATH)],
 
   'stats:get': [statsQuery],
-  'stats:pdf': [statsQuery, opt(rec({ lang: opt(lang), plain: opt(bool), periodLabel: opt(text(NAME)) }))],
-  'stats:xlsx': [statsQuery, opt(rec({ lang: opt(lang), periodLabel: opt(text(NAME)) }))],
+  'stats:pdf': [statsQuery, orNull(rec({ lang: opt(lang), plain: opt(bool), periodLabel: opt(text(NAME)) }))],
+  'stats:xlsx': [statsQuery, orNull(rec({ lang: opt(lang), periodLabel: opt(text(NAME)) }))],
   'file:open': [text(PATH)],
   'verify:status': none,
 
@@ -170,7 +170,7 @@ export const PAYLOADS: { readonly [C in Channel]: ArgsOf<C> } = {
   'tpl:list': none,
   'tpl:save': [rec({ id: libraryId, name: opt(text(NAME)), subject: opt(text(SUBJECT)), html: opt(text(HTML)) })],
   'tpl:remove': [rowId],
-  'contacts:search': [opt(text(1000))],
+  'contacts:search': [orNull(text(1000))],
   'contacts:save': [
     rec({
       email,
@@ -217,12 +217,12 @@ export const PAYLOADS: { readonly [C in Channel]: ArgsOf<C> } = {
     ),
   ],
   'cal:remove': [rowId],
-  'files:list': [opt(text(1000))],
+  'files:list': [orNull(text(1000))],
 
   'backup:status': none,
   'backup:runs': none,
   'backup:now': [
-    opt(
+    orNull(
       rec({
         accountIds: opt(list(accountId, 1000)),
         encrypt: opt(bool),
@@ -237,8 +237,8 @@ export const PAYLOADS: { readonly [C in Channel]: ArgsOf<C> } = {
   'backup:pickArchive': none,
   'backup:restore': [rec({ source: text(PATH, { min: 1 }), targetId: accountId, prefix: opt(text(NAME)) })],
   'backup:migrate': [rec({ fromId: accountId, toId: accountId, prefix: opt(text(NAME)) })],
-  'backup:report': [rowId, opt(lang)],
-  'backup:openDir': [text(PATH, { min: 1 })],
+  'backup:report': [rowId, orNull(lang)],
+  'backup:openDir': [orNull(text(PATH))],
 
   'update:status': none,
   'update:check': none,
