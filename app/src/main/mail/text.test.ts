@@ -7,6 +7,18 @@ describe('htmlToText', () => {
       '<style>p{color:red}</style><p>Hello&nbsp;<b>you</b></p><script>x()</script><div>a &amp;lt; b &lt; c</div><br><br>  <p>end</p>';
     expect(htmlToText(html)).toBe('Hello you \n a &lt; b < c\n\nend');
   });
+
+  it.each([
+    ['a<br class="x">b', 'a\nb'],
+    ['a<br/>b', 'a\nb'],
+    ['a<BR />b', 'a\nb'],
+    ['a<br data-x="1"/>b', 'a\nb'],
+    ['<p class="x">a</p >b</div  >c', 'a\nb\nc'],
+    ['<h2 id="t">a</h2>b', 'a\nb'],
+    ['<pre>a</pre>b<bdi>c</bdi>', 'a b c'],
+  ])('%s breaks lines as %j', (html, text) => {
+    expect(htmlToText(html)).toBe(text);
+  });
 });
 
 describe('senderVerified', () => {

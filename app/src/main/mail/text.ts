@@ -29,8 +29,9 @@ export function htmlToText(html: string): string {
   return (
     html
       .replace(/<(style|script)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, ' ')
-      .replace(/<br\s*\/?>/gi, '\n')
-      .replace(/<\/(p|div|tr|li|h[1-6])\s*>/gi, '\n')
+      // Whatever their attributes: <br class="x">, <br/>, </p >.
+      .replace(/<br\b[^>]*>/gi, '\n')
+      .replace(/<\/(p|div|tr|li|h[1-6])\b[^>]*>/gi, '\n')
       .replace(/<[^>]*>/g, ' ')
       .replace(/&nbsp;/g, ' ')
       .replace(/&lt;/g, '<')
