@@ -31,7 +31,7 @@ interface BackupCore {
 
 /** The mail service with sending joined to it: everything of the mail side goes through this one record. */
 type MailCore = MailService &
-  Pick<Sender, 'send' | 'hasReply' | 'inSent'> & {
+  Pick<Sender, 'send' | 'buildRaw' | 'hasReply' | 'inSent' | 'cacheBytes'> & {
     newMessageId: typeof newMessageId;
   };
 
@@ -130,9 +130,11 @@ export function buildCore(d: CoreDeps): CoreServices {
   });
   const mail: MailCore = Object.assign(service, {
     send: sender.send,
+    buildRaw: sender.buildRaw,
     hasReply: sender.hasReply,
     inSent: sender.inSent,
     newMessageId,
+    cacheBytes: sender.cacheBytes,
   });
   const lib = createLibrary({ db });
   const calendar = createCalendar({ db, notify: (n) => d.notify(n), log: d.log });
