@@ -3,12 +3,14 @@ import { join } from 'node:path';
 import { chooseProtector, type Protector } from '../platform/protector.ts';
 import { AppError, notBuilt } from '../shared/errors.ts';
 import type { Provider } from '../shared/records.ts';
+import type { OutgoingMessage } from './attachments.ts';
 import { type Calendar, createCalendar } from './calendar.ts';
 import { createSender, newMessageId, type Sender } from './compose.ts';
 import { createLibrary, type Library } from './library.ts';
 import { fixColors } from './mail/colors.ts';
 import { createMail, type MailService } from './mail/index.ts';
 import { htmlToText } from './mail/text.ts';
+import type { AccountRecord } from './mail/types.ts';
 import { createOAuth } from './oauth.ts';
 import { PROVIDERS } from './providers.ts';
 import { createScheduler, type Scheduler } from './scheduler.ts';
@@ -31,7 +33,8 @@ interface BackupCore {
 
 /** The mail service with sending joined to it: everything of the mail side goes through this one record. */
 type MailCore = MailService &
-  Pick<Sender, 'send' | 'buildRaw' | 'hasReply' | 'inSent' | 'cacheBytes'> & {
+  Pick<Sender, 'send' | 'hasReply' | 'inSent' | 'cacheBytes'> & {
+    buildRaw(account: AccountRecord, msg: OutgoingMessage): Promise<{ raw: Buffer; messageId: string }>;
     newMessageId: typeof newMessageId;
   };
 
