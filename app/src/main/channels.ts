@@ -282,9 +282,10 @@ export function registerChannels(d: ChannelDeps) {
     'mail:move': (ids, target) => mail.move(ids, target),
     'mail:emptyTrash': (accountId) => mail.emptyTrash(accountId),
     'mail:snooze': (ids, until) => mail.snooze(ids, until),
-    'mail:att:open': (id, index) => attachments.attOpen(id, index),
-    'mail:att:save': (id, index) => attachments.attSave(id, index),
-    'mail:att:temp': (id, index) => attachments.attTemp(id, index),
+    // The message id as `mail:open` takes it, so that a message that opens also gives its attachments.
+    'mail:att:open': (id, index) => attachments.attOpen(Number(id), index),
+    'mail:att:save': (id, index) => attachments.attSave(Number(id), index),
+    'mail:att:temp': (id, index) => attachments.attTemp(Number(id), index),
     'mail:print': notBuiltOp('message printing'),
     'mail:pdf:open': (path) => openMade(path, made.isMadePdf),
 
