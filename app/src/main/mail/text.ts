@@ -52,6 +52,14 @@ export interface Trust {
   domains: readonly string[];
 }
 
+/** Who vouches for an account's senders: its IMAP host, and its provider's address and receiving-server domains. */
+export function senderTrust(
+  imapHost: string,
+  provider?: { domains?: readonly string[]; authservDomains?: readonly string[] },
+): Trust {
+  return { host: imapHost, domains: [...(provider?.domains ?? []), ...(provider?.authservDomains ?? [])] };
+}
+
 const within = (host: string, domain: string) => host === domain || host.endsWith(`.${domain}`);
 
 // RFC 8601 §2.2: the value begins with the authserv-id of the server that wrote it. A header the sender wrote
