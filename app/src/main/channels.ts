@@ -192,7 +192,10 @@ export function registerChannels(d: ChannelDeps) {
     }
     await settings.saveSettings(clean as Partial<Settings>);
     if ('startWithWindows' in clean && platform.platform === 'win32') {
-      kit.fixLoginItem(Boolean(clean.startWithWindows)).catch(() => {});
+      const on = Boolean(clean.startWithWindows);
+      Promise.resolve()
+        .then(() => kit.fixLoginItem(on))
+        .catch(() => {});
     }
     if ('syncMinutes' in clean) d.startSyncLoop();
     if ('verifyOnline' in clean) {

@@ -58,7 +58,7 @@ function standIn<T extends object>(name: string, extra: Partial<T> = {}): T {
     get(target, prop) {
       if (prop in target) return target[prop as keyof T];
       if (typeof prop === 'symbol' || prop === 'then') return undefined;
-      return () => notBuilt(`${name}.${prop}`);
+      return async () => notBuilt(`${name}.${prop}`);
     },
   });
 }

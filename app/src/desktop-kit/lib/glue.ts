@@ -192,8 +192,8 @@ export function createDesktopKit(opts: KitOptions) {
     checkNow: standIn('update check') as () => Promise<unknown>,
     downloadNow: standIn('update download') as () => Promise<unknown>,
     installNow: standIn('update install') as () => Promise<unknown>,
-    startAutoCheck: standIn('automatic update check') as () => void,
+    startAutoCheck: standIn('automatic update check') as () => unknown,
     openUpdateWindow: standIn('update window') as (parent?: unknown) => Promise<void>,
-    onUpdate: standIn('update events') as (listener: (ev: unknown) => void) => () => void,
+    onUpdate: standIn('update events') as (listener: (ev: unknown) => void) => unknown,
   };
 }
