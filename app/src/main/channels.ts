@@ -131,12 +131,16 @@ export function registerChannels(d: ChannelDeps) {
       platform.dialogs.messageBox({ ...o, title: settings.lang() === 'en' ? 'KOVA Zezazu' : 'كوفا إيميلات' }),
     saveFile: ({ defaultPath }: { defaultPath: string }) =>
       platform.dialogs.fileDialog({ title: basename(defaultPath), save: defaultPath }),
-    // The desktop's dialog picks one file at a time.
-    openFiles: async ({ filters }: { multiple: boolean; filters?: { name: string; extensions: string[] }[] }) => {
-      const picked = await platform.dialogs.fileDialog({
-        title: d.settings.lang() === 'en' ? 'Choose a file' : 'اختار ملف',
-        filters,
-      });
+    openFiles: async ({
+      multiple,
+      filters,
+    }: {
+      multiple: boolean;
+      filters?: { name: string; extensions: string[] }[];
+    }) => {
+      const en = d.settings.lang() === 'en';
+      if (multiple) return platform.dialogs.openFiles({ title: en ? 'Choose files' : 'اختار ملفات', filters });
+      const picked = await platform.dialogs.fileDialog({ title: en ? 'Choose a file' : 'اختار ملف', filters });
       return picked ? [picked] : [];
     },
   };
