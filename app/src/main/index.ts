@@ -5,6 +5,7 @@ import { createDesktopKit } from '../desktop-kit/lib/glue.ts';
 import { PACKAGED, scriptedMode } from '../platform/build.ts';
 import { createDesktop } from '../platform/desktop.ts';
 import { roamingAppData } from '../platform/paths.ts';
+import { keepPrivate } from '../platform/private-files.ts';
 import { createApp } from './app.ts';
 import { PRODUCT } from './desktop.config.ts';
 
@@ -22,6 +23,8 @@ const userData =
   scripted && process.env.KOVA_TEST_USERDATA
     ? process.env.KOVA_TEST_USERDATA
     : join(roamingAppData(), PRODUCT.userData.dir);
+// Before anything is written there: the log, the settings, the database and the browser's profile.
+keepPrivate(userData);
 process.title = PRODUCT.en;
 const version = (scripted && process.env.KOVA_TEST_APP_VERSION) || pkg.version;
 // The built program sits in build/ beside its page tree build/bundle/.
