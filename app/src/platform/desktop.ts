@@ -44,7 +44,7 @@ const capabilitiesArgs = [
 ];
 
 /** Whether the answer of GetCapabilities, as gdbus prints it ("(['body', 'body-markup'],)"), names body markup. */
-export function readsBodyMarkup(out: string): boolean {
+function readsBodyMarkup(out: string): boolean {
   return /'body-markup'/.test(out);
 }
 

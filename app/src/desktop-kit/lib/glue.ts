@@ -39,6 +39,8 @@ interface KitPlatform {
     userData: string;
     /** Full path of the running program file. */
     exePath: string;
+    /** The program's own folder when the program file lies deeper inside it; else the program file's folder. */
+    appDir?: string;
     /** Fixed at build time. */
     packaged: boolean;
     quit(): void;
@@ -170,7 +172,7 @@ export function createDesktopKit(opts: KitOptions) {
     }
   }
 
-  const install = () => installInfo(platform.app.exePath, product.installDirName, opts.installEnv);
+  const install = () => installInfo(platform.app.exePath, product.installDirName, opts.installEnv, platform.app.appDir);
 
   return {
     KIT_VERSION,
