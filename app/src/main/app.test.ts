@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/harness/tmp.ts';
@@ -214,6 +214,30 @@ describe('on Windows, with the kit parts that are not built yet', () => {
     expect(answer).toEqual({ ok: true, v: expect.objectContaining({ startWithWindows: true }) });
     expect(JSON.parse(readFileSync(join(dir.path, 'settings.json'), 'utf8'))).toMatchObject({ startWithWindows: true });
     await vi.advanceTimersByTimeAsync(0);
+  });
+});
+
+describe('picking files for a message on the desktop', () => {
+  it('asks the desktop for one or more files and copies each into the outbox', async () => {
+    const { app, fake } = setup();
+    const picked = ['a.pdf', 'b.txt'].map((name) => join(dir.path, name));
+    for (const file of picked) writeFileSync(file, file);
+    const asked: unknown[] = [];
+    fake.platform.dialogs.openFiles = async (o) => {
+      asked.push(o);
+      return picked;
+    };
+    await app.ready(Promise.resolve(true));
+    const main = fake.windows[0];
+    const answer = (await fake
+      .hooks()
+      ?.call({ windowId: main.id, topFrame: true, url: 'app://bundle/index.html' }, 'compose:pickFiles', [])) as {
+      ok: boolean;
+      v: { filename: string; path: string }[];
+    };
+    expect(asked).toEqual([{ title: 'اختار ملفات', filters: undefined }]);
+    expect(answer.v.map((f) => f.filename)).toEqual(['a.pdf', 'b.txt']);
+    for (const f of answer.v) expect(f.path.startsWith(join(dir.path, 'outbox'))).toBe(true);
   });
 });
 
