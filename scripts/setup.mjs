@@ -21,6 +21,7 @@ const DEBIAN_PACKAGES = [
   'zenity',
   'xdg-utils',
   'xdotool',
+  'x11-utils',
   'gnome-keyring',
   'dbus',
   'dbus-x11',

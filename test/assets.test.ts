@@ -1,9 +1,12 @@
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, expect, it } from 'vitest';
-import { startInProcess } from './harness/app.ts';
 import { ROOT } from './harness/program.ts';
 import { tempDir } from './harness/tmp.ts';
+import { until } from './harness/wait.ts';
+import { startXvfb } from './harness/xvfb.ts';
 
 const ASSETS = join(ROOT, 'app', 'assets');
 
@@ -35,21 +38,52 @@ it('the print mark is an SVG of the mark, with width and height on its root and 
   expect(svg).not.toMatch(/<text|<image|href=|url\(/);
 });
 
+let child: ChildProcess | undefined;
+let display: Awaited<ReturnType<typeof startXvfb>> | undefined;
 const dir = tempDir();
-afterAll(() => dir.done());
-
-it('the main window shows the icon as its own', async () => {
-  const { app, main } = await startInProcess({ userData: join(dir.path, 'data') });
-  try {
-    const icon = await main.evaluate<{ href: string; width: number }>(`(async () => {
-      const link = document.querySelector('link[rel="icon"]');
-      const img = new Image();
-      img.src = link.href;
-      await img.decode();
-      return { href: link.getAttribute('href'), width: img.naturalWidth };
-    })()`);
-    expect(icon).toEqual({ href: 'assets/icon.png', width: 256 });
-  } finally {
-    await app.quit();
+afterAll(async () => {
+  const c = child;
+  if (c && c.exitCode === null) {
+    c.kill('SIGTERM');
+    await new Promise((r) => c.once('close', r));
   }
+  display?.stop();
+  dir.done();
+});
+
+const run = promisify(execFile);
+
+it('the program window on the desktop carries the icon', async () => {
+  display = await startXvfb();
+  const { env } = display;
+  const c = spawn(process.execPath, [join(ROOT, 'build', 'main.js')], {
+    env: { ...env, KOVA_TEST: '1', KOVA_TEST_USERDATA: join(dir.path, 'data'), KOVA_TEST_NO_DAILY: '1' },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  child = c;
+  let out = '';
+  c.stdout?.on('data', (d) => (out += d));
+  await until(() => out.includes('main page ready'), 30_000);
+  // The window takes the page's icon once the page has loaded it (the browser's own comes first): asked until the
+  // window's 16-pixel icon is the mark, a light rounded square with round corners and the dark K across its middle.
+  const isMark = (rows: string[]) =>
+    rows.length === 16 &&
+    rows[0].startsWith('    ') &&
+    rows[8].startsWith('░') &&
+    rows.slice(4, 12).every((r) => /░+[▓▒]+/.test(r));
+  let rows: string[] = [];
+  await until(async () => {
+    const { stdout: ids } = await run('xdotool', ['search', '--name', 'كوفا'], { env }).catch(() => ({ stdout: '' }));
+    for (const id of ids.split('\n').filter(Boolean)) {
+      const { stdout } = await run('xprop', ['-id', id, '_NET_WM_ICON'], { env }).catch(() => ({ stdout: '' }));
+      rows = (stdout.split('Icon (')[1] ?? '')
+        .split('\n')
+        .slice(1, 17)
+        .map((l) => l.replace(/^\t/, ''));
+      if (isMark(rows)) return true;
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    return false;
+  }, 20_000);
+  expect(isMark(rows)).toBe(true);
 }, 60_000);

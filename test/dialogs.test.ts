@@ -1,27 +1,18 @@
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createDialogs, type MessageBoxOptions } from '../app/src/platform/dialogs.ts';
+import { startXvfb } from './harness/xvfb.ts';
 
 const run = promisify(execFile);
-let xvfb: ChildProcess;
+let display: Awaited<ReturnType<typeof startXvfb>>;
 let env: NodeJS.ProcessEnv;
 
 beforeAll(async () => {
-  // A display of the test's own; Xvfb names the free display it took on the given descriptor.
-  xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const display = await new Promise<string>((resolve, reject) => {
-    xvfb.stdio[3]?.on('data', (d: Buffer) => resolve(d.toString().trim()));
-    xvfb.on('exit', () => reject(new Error('Xvfb did not start')));
-  });
-  env = { ...process.env, DISPLAY: `:${display}` };
-  delete env.WAYLAND_DISPLAY;
+  display = await startXvfb();
+  env = display.env;
 });
-afterAll(() => {
-  xvfb?.kill();
-});
+afterAll(() => display?.stop());
 
 /** Shows the box through the real dialog layer and real zenity, then presses one key on it. */
 async function press(box: MessageBoxOptions, key: 'Return' | 'Escape'): Promise<number> {
