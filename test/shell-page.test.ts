@@ -90,9 +90,15 @@ async function open(canned: Canned, hash = '', clock?: number): Promise<Page> {
       return route.fulfill({ body: INDEX, contentType: 'text/html; charset=utf-8' });
     if (path === '/main.js') return route.fulfill({ body: files.js, contentType: 'text/javascript; charset=utf-8' });
     if (path === '/style.css') return route.fulfill({ body: files.css, contentType: 'text/css; charset=utf-8' });
-    // What the style sheet loads (its parts under styles/, the fonts) comes from the built page tree.
-    const built = join(ROOT, 'build/bundle', path);
-    if (/^\/(styles|fonts)\/[\w.-]+$/.test(path) && existsSync(built)) return route.fulfill({ path: built });
+    // The screens' own style sheets, imported by style.css.
+    if (/^\/styles\/[a-z-]+\.css$/.test(path))
+      return route.fulfill({
+        body: readFileSync(join(ROOT, 'app/src/renderer', path), 'utf8'),
+        contentType: 'text/css; charset=utf-8',
+      });
+    // The fonts the style sheet loads come from the built page tree.
+    const font = join(ROOT, 'build/bundle', path);
+    if (/^\/fonts\/[\w.-]+\.woff2$/.test(path) && existsSync(font)) return route.fulfill({ path: font });
     return route.fulfill({ status: 404, body: 'not found' });
   });
   const settings = { lang: canned.lang, railCollapsed: canned.railCollapsed ?? false };
