@@ -129,5 +129,5 @@ for (const { pkg, stem, weights, pagesOnly } of FONTS) {
   }
 }
 
-// The report kit's brand images, beside the bundled main process as beside the kit's source.
-cpSync(join(root, 'app/src/report/assets/brand'), join(out, 'assets/brand'), { recursive: true });
+// The report kit's brand images: the program's own, beside the bundled main process.
+cpSync(join(root, 'app/assets/brand'), join(out, 'assets/brand'), { recursive: true });

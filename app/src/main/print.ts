@@ -1,5 +1,5 @@
 // Message printing: one self-contained printable document of an e-mail, to PDF or to the system's printer.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Platform } from '../platform/contract.ts';
 import { AppError } from '../shared/errors.ts';
@@ -44,13 +44,6 @@ const FONT_FACES = [
   ['cairo-latin-700-normal.woff2', 700, LATIN_RANGE],
 ] as const;
 
-// The program's mark, for a build whose page tree has no icon file.
-const BUILT_IN_MARK =
-  '<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 48 48"><rect width="48" height="48" rx="11" fill="#14143F"/>' +
-  '<rect x="9" y="14" width="30" height="21" rx="4" fill="none" stroke="#fff" stroke-width="2.6"/>' +
-  '<path d="M10.5 17L24 27l13.5-10" fill="none" stroke="#fff" stroke-width="2.6" stroke-linejoin="round"/>' +
-  '<circle cx="36" cy="14" r="5" fill="#FFC21A"/></svg>';
-
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 /** Text from a message made safe for the document. */
 const escapeText = (v: unknown) => String(v ?? '').replace(/[&<>"']/g, (c) => ENTITIES[c]);
@@ -66,8 +59,7 @@ export interface PrintAssets {
 
 /** The mark and fonts, read from the page tree (its `assets/icon.svg` and `fonts/`). */
 function loadPrintAssets(bundleDir: string): PrintAssets {
-  const iconFile = join(bundleDir, 'assets', 'icon.svg');
-  const icon = existsSync(iconFile) ? readFileSync(iconFile, 'utf8') : BUILT_IN_MARK;
+  const icon = readFileSync(join(bundleDir, 'assets', 'icon.svg'), 'utf8');
   // An image in a page-margin box is drawn at its own size.
   const sized = icon.replace(/<svg\b[^>]*>/, (root) => {
     const rest = root.replace(/\s(width|height)="[^"]*"/g, '');
