@@ -1,5 +1,5 @@
 // The registrar and self-registration against the local stand-in of the verification site.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -266,6 +266,32 @@ for (let i = 0; i < 40; i++) r.register({ code: 'KZ-' + tag + '-' + i, type: 'x'
     const codes = onDisk().items.map((i: { json: { code: string } }) => i.json.code);
     expect(codes).toHaveLength(80);
     expect(new Set(codes).size).toBe(80);
+  });
+});
+
+describe('the command line', () => {
+  it('makes a key pair for an issuing server, and names its command otherwise', async () => {
+    const helper = tempDir('kova-keygen-');
+    try {
+      const cli = join(helper.path, 'verify-online.mjs');
+      await build({
+        entryPoints: [join(ROOT, 'app/src/report/verify-online.ts')],
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        outfile: cli,
+        logLevel: 'warning',
+      });
+      const run = (...args: string[]) => execFileSync(process.execPath, [cli, ...args], { encoding: 'utf8' });
+      const out = run('keygen', 'KZ');
+      const kid = /^kid: (kz[a-z2-9]{2})$/m.exec(out)?.[1];
+      const secret = /(KZSK1\.\S+)/.exec(out)?.[1];
+      expect(kid).toBeTruthy();
+      expect(out).toContain(parseSecret(secret).publicLine);
+      expect(run()).toMatch(/^usage: .*keygen <product code>\n$/);
+    } finally {
+      helper.done();
+    }
   });
 });
 

@@ -169,7 +169,9 @@ const cleanFor = (r: Record<string, unknown>): VerifyRecord =>
 export type OnlineVerifier = ReturnType<typeof createVerifier>;
 
 // `node verify-online.js keygen KZ`: a key pair for an issuing server of the maker; the program never runs it.
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+// Bundled into the program, this module shares the program file's address, so the file's own name is checked too.
+const script = process.argv[1] ?? '';
+if (/verify-online\.[cm]?[jt]s$/.test(script) && import.meta.url === pathToFileURL(script).href) {
   const [command, product] = process.argv.slice(2);
   if (command === 'keygen' && product) {
     const k = keygen(product);
