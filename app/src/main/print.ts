@@ -34,6 +34,7 @@ const TEXT = {
 } as const;
 
 const MARK_PX = 20;
+const PRINT_WINDOW = { width: 900, height: 1200 };
 const CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; font-src data:";
 const ARABIC_RANGE = 'U+0600-06FF,U+0750-077F,U+FB50-FDFF,U+FE70-FEFF,U+200C-200E';
 const LATIN_RANGE = 'U+0000-00FF,U+2000-206F';
@@ -190,12 +191,12 @@ export function createMessagePrinting(d: MessagePrintDeps) {
     if (opts.mode === 'pdf') {
       const path = await d.saveDialog(join(d.documentsDir, pdfName(msg, lang)));
       if (!path) return null;
-      d.writeFile(path, await d.platform.printPdf({ html, preferCssPageSize: true }));
+      d.writeFile(path, await d.platform.printPdf({ html, preferCssPageSize: true, window: PRINT_WINDOW }));
       d.madePdf(path);
       return { file: path };
     }
     if (d.scripted) return { printed: true };
-    const r = await d.platform.printOnPaper({ html, preferCssPageSize: true });
+    const r = await d.platform.printOnPaper({ html, preferCssPageSize: true, window: PRINT_WINDOW });
     if (!r.ok && r.reason && r.reason !== 'cancelled') throw new AppError(r.reason, { code: 'PRINT' });
     return { printed: r.ok };
   }

@@ -104,6 +104,8 @@ interface PdfOptions {
   format?: 'A4' | 'Letter';
   margin?: { top?: string; bottom?: string; left?: string; right?: string };
   landscape?: boolean;
+  /** The print window's size (its layout on screen, before the page rule takes over). */
+  window?: { width: number; height: number };
   /** Use the page size and margins of the document's own page rule. */
   preferCssPageSize?: boolean;
   /** Runs checks inside the loaded page just before it is printed. */

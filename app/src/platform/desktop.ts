@@ -234,7 +234,11 @@ export function createDesktop(o: DesktopOptions): Platform {
       const browser = await printer;
       const fileUrl = p.file === undefined ? undefined : pathToFileURL(p.file).href;
       // No scripts and no network: the document is printed as it was handed over.
-      const ctx = await browser.newContext({ javaScriptEnabled: false, serviceWorkers: 'block' });
+      const ctx = await browser.newContext({
+        javaScriptEnabled: false,
+        serviceWorkers: 'block',
+        ...(p.window ? { viewport: p.window } : {}),
+      });
       let page: Page | undefined;
       try {
         await ctx.route('**/*', (r) => {

@@ -67,6 +67,7 @@ export async function printReport(job: PrintJob): Promise<{ pdf: Buffer; layout?
       file,
       format: 'A4',
       preferCssPageSize: true,
+      window: { width: 820, height: 1160 },
       headerTemplate: job.options.headerTemplate,
       footerTemplate: job.options.footerTemplate,
       inspect: job.checkLayout
