@@ -30,8 +30,9 @@ const DEBIAN_PACKAGES = [
   'fonts-noto-core',
   // fc-match for the print tests; the print browser's private font setup builds on the system's
   'fontconfig',
-  // lp and lpstat: printing messages on paper
+  // lp and lpstat: printing messages on paper; the tests print to a private CUPS server
   'cups-client',
+  'cups-daemon',
 ];
 
 function run(cmd, args, opts = {}) {

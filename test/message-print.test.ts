@@ -11,10 +11,12 @@ import { createOAuth } from '../app/src/main/oauth.ts';
 import { createMessagePrinting } from '../app/src/main/print.ts';
 import { type DbHandle, open } from '../app/src/main/store.ts';
 import { createDesktop } from '../app/src/platform/desktop.ts';
+import { type Cups, startCups } from './harness/cups.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
 import { ROOT } from './harness/program.ts';
 import { memorySecrets } from './harness/secrets.ts';
 import { fakeClock, tempDir } from './harness/tmp.ts';
+import { until } from './harness/wait.ts';
 
 const USER = { user: 'print@example.test', pass: 'pw-print' };
 const ARTIFACTS = join(ROOT, 'test-artifacts', 'print');
@@ -223,4 +225,37 @@ it('prints a 1.5 MB inline picture and fetches no remote image', async () => {
   expect(text(r.file)).toContain('Big picture below');
   expect(hits).toEqual([]);
   expect(readFileSync(r.file).length).toBeGreaterThan(1_000_000);
+});
+
+describe('printing on paper', () => {
+  let cups: Cups | null = null;
+  beforeAll(async () => {
+    cups = await startCups();
+  });
+  afterAll(() => cups?.stop());
+
+  it('hands one job to the printer CUPS names as its default', async (ctx) => {
+    if (!cups) return ctx.skip();
+    const desk = createDesktop({ scripted: false, appName: 'KOVA Zezazu test', env: cups.env });
+    try {
+      const msg = await stored(`${header('On paper', 'Content-Type: text/plain')}\r\n\r\nprinted body\r\n`);
+      const p = createMessagePrinting({
+        platform: desk,
+        mail,
+        bundleDir: join(ROOT, 'build', 'bundle'),
+        site: 'kova.example',
+        lang: () => 'en',
+        saveDialog: async () => null,
+        writeFile: () => {},
+        madePdf: () => {},
+        documentsDir: '/home/u/Documents',
+        scripted: false,
+      });
+      expect(await p.print(msg.id, { mode: 'print' })).toEqual({ printed: true });
+      const jobs = cups.completed.bind(cups);
+      await until(() => jobs().length === 1, 10_000);
+    } finally {
+      await desk.dispose();
+    }
+  });
 });

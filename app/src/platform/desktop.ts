@@ -110,8 +110,8 @@ export function pickPrinter(defaultOut: string, destinations: string): string | 
 /** The `lp` arguments for one job; the file comes after "--" so that no name is read as an option. */
 const lpArgs = (printerName: string, file: string) => ['-d', printerName, '-t', 'KOVA Zezazu', '--', file];
 
-async function defaultPrinter(): Promise<string | null> {
-  const ask = (args: string[]) => runFile('lpstat', args).catch(() => ({ code: 1, out: '' }));
+async function defaultPrinter(env: NodeJS.ProcessEnv): Promise<string | null> {
+  const ask = (args: string[]) => runFile('lpstat', args, { env }).catch(() => ({ code: 1, out: '' }));
   const [d, e] = await Promise.all([ask(['-d']), ask(['-e'])]);
   return pickPrinter(d.code === 0 ? d.out : '', e.code === 0 ? e.out : '');
 }
@@ -276,7 +276,7 @@ export function createDesktop(o: DesktopOptions): Platform {
 
     async printOnPaper(p) {
       if (platform !== 'linux') notBuilt('printing to paper on this system');
-      const printerName = await defaultPrinter();
+      const printerName = await defaultPrinter(env);
       if (!printerName) return { ok: false, reason: 'no printer' };
       const pdf = await desktop.printPdf(p);
       const dir = mkdtempSync(join(tmpdir(), 'kova-print-'));
