@@ -9,7 +9,7 @@ import { type Dovecot, startDovecot } from './harness/dovecot.ts';
 import { memorySecrets } from './harness/secrets.ts';
 import { fakeClock, tempDir } from './harness/tmp.ts';
 
-const USERS = Array.from({ length: 10 }, (_, i) => ({ user: `r${i}@example.test`, pass: `pw-${i}` }));
+const USERS = Array.from({ length: 30 }, (_, i) => ({ user: `r${i}@example.test`, pass: `pw-${i}` }));
 let nextUser = 0;
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -275,5 +275,47 @@ describe('listMessages', () => {
     for (const q of ['كتب', 'احمد', 'أحمد', 'الفاتوره', 'الفاتورة', 'كَتَبَ', 'مرفق الايصال', 'اَلى'])
       expect(found(q), q).toEqual([row.id]);
     expect(found('كتابة')).toEqual([]);
+  });
+});
+
+describe('hostile senders', () => {
+  const headed = (...headers: string[]) =>
+    [...headers, 'To: sara@example.test', 'Date: Mon, 05 Jan 2026 10:00:00 +0000', '', 'body', ''].join('\r\n');
+
+  it.each([
+    [
+      'a display name that looks like an address',
+      headed('From: ceo@bank.test <attacker@evil.test>', 'Subject: pay now'),
+      { from_name: 'ceo@bank.test', from_addr: 'attacker@evil.test', subject: 'pay now' },
+    ],
+    ['no From at all', headed('Subject: nobody'), { from_name: '', from_addr: '', subject: 'nobody' }],
+    [
+      'a From without an address',
+      headed('From: Ali Hassan', 'Subject: no address'),
+      { from_addr: '', subject: 'no address' },
+    ],
+    [
+      'an empty group',
+      headed('From: undisclosed-recipients:;', 'Subject: group'),
+      { from_name: '', from_addr: '', subject: 'group' },
+    ],
+    [
+      'two Subject headers',
+      headed('From: Ali <ali@shop.test>', 'Subject: the first', 'Subject: the second'),
+      { from_name: 'Ali', from_addr: 'ali@shop.test' },
+    ],
+  ])('lists, counts and opens %s alike', async (_what, raw, want) => {
+    const row = await stored(raw);
+    const listed = db.get<Record<string, string>>(
+      'SELECT from_name, from_addr, subject FROM messages WHERE id = ?',
+      row.id,
+    );
+    expect(listed).toMatchObject(want);
+    const contacts = db.all<{ email: string }>('SELECT email FROM contacts').map((c) => c.email);
+    expect(contacts).toEqual(listed?.from_addr ? [listed.from_addr] : []);
+    const view = await mail.openMessage(row.id, { markSeen: false });
+    expect(view.subject).toBe(listed?.subject);
+    expect(view.from[0]?.address ?? '').toBe(listed?.from_addr);
+    if (listed?.from_name) expect(view.from[0]?.name).toBe(listed.from_name);
   });
 });

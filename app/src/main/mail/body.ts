@@ -3,7 +3,15 @@ import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import type { DbHandle } from '../store.ts';
 import { foldArabic } from './arabic.ts';
-import { type Address, htmlToText, INVOICE_RE, peopleText, senderVerified, type Trust } from './text.ts';
+import {
+  type Address,
+  htmlToText,
+  INVOICE_RE,
+  isPlaceholder,
+  peopleText,
+  senderVerified,
+  type Trust,
+} from './text.ts';
 
 export const FTS_BODY_MAX = 200_000;
 const PREVIEW_MAX = 180;
@@ -22,6 +30,16 @@ export interface IndexRow {
   to_json: string | null;
   cc_json: string | null;
 }
+
+const PARSE_OPTIONS = {
+  keepCidLinks: true,
+  skipTextToHtml: true,
+  skipImageLinks: true,
+  // An HTML-only message gets its text from our own htmlToText, not from the parser's conversion.
+  skipHtmlToText: true,
+  // nothing here needs attachment checksums, and they cost a pass over every attachment
+  checksumAlgo: false,
+} as const;
 
 const list = (json: string | null): Address[] => {
   try {
@@ -46,6 +64,29 @@ export function writeFts(db: DbHandle, row: IndexRow, body: string, att: string)
 }
 
 type Parsed = Awaited<ReturnType<typeof simpleParser>>;
+type AddressField = Parsed['from'] | Parsed['to'];
+
+/** Every address of a parsed header, groups flattened, without the servers' placeholders. */
+export function addressesOf(field: AddressField): { name: string; address: string }[] {
+  const out: { name: string; address: string }[] = [];
+  const add = (e: { name?: string; address?: string; group?: unknown[] }) => {
+    if (Array.isArray(e.group)) for (const m of e.group) add(m as typeof e);
+    else if (!isPlaceholder(e.address)) out.push({ name: e.name ?? '', address: e.address ?? '' });
+  };
+  for (const obj of field ? (Array.isArray(field) ? field : [field]) : []) for (const e of obj.value) add(e);
+  return out;
+}
+
+/** The sender as the opened message shows it: the first address of its own From header. */
+export function senderOf(parsed: Pick<Parsed, 'from'>): { name: string; address: string } {
+  const first = addressesOf(parsed.from).find((a) => a.address) ?? addressesOf(parsed.from)[0];
+  return { name: first?.name ?? '', address: (first?.address ?? '').toLowerCase() };
+}
+
+/** The header fields the list stores, parsed from the header lines alone exactly as an opened message is. */
+export function parseHeaderLines(lines: Buffer): Promise<Parsed> {
+  return simpleParser(Buffer.concat([lines, Buffer.from('\r\n\r\n')]), PARSE_OPTIONS);
+}
 
 export interface IndexText {
   text: string;
@@ -59,15 +100,7 @@ export interface Indexed extends IndexText {
 
 /** What indexing learns from a raw message, before it is written. */
 export async function analyseBody(raw: Buffer, sender: string, trust: Trust): Promise<Indexed> {
-  const parsed = await simpleParser(raw, {
-    keepCidLinks: true,
-    skipTextToHtml: true,
-    skipImageLinks: true,
-    // An HTML-only message gets its text from our own htmlToText, not from the parser's conversion.
-    skipHtmlToText: true,
-    // nothing here needs attachment checksums, and they cost a pass over every attachment
-    checksumAlgo: false,
-  });
+  const parsed = await simpleParser(raw, PARSE_OPTIONS);
   const text = parsed.text || (parsed.html ? htmlToText(parsed.html) : '');
   const names = parsed.attachments
     .filter((a) => a.contentDisposition === 'attachment' || !a.contentId)

@@ -1,11 +1,11 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { ImapFlow } from 'imapflow';
-import type { AddressObject, Attachment, EmailAddress } from 'mailparser';
+import type { Attachment } from 'mailparser';
 import { AppError } from '../../shared/errors.ts';
-import type { MailAddress, MessageAttachment, MessageView } from '../../shared/records.ts';
+import type { MessageAttachment, MessageView } from '../../shared/records.ts';
 import type { DbHandle } from '../store.ts';
-import { analyseBody, bodyPath, type Indexed, type IndexRow } from './body.ts';
+import { addressesOf, analyseBody, bodyPath, type Indexed, type IndexRow } from './body.ts';
 import { quickSummary } from './text.ts';
 
 /** What reading uses of an open IMAP connection. */
@@ -86,16 +86,6 @@ export function listAttachments(html: string, attachments: readonly Attachment[]
   }));
 }
 
-function addressList(header: AddressObject | AddressObject[] | undefined): MailAddress[] {
-  const out: MailAddress[] = [];
-  const add = (e: EmailAddress) => {
-    if (e.group) for (const m of e.group) add(m);
-    else out.push({ name: e.name ?? '', address: e.address ?? '' });
-  };
-  for (const obj of header ? (Array.isArray(header) ? header : [header]) : []) for (const e of obj.value) add(e);
-  return out;
-}
-
 const referenceList = (refs: string | string[] | undefined): string[] =>
   (Array.isArray(refs) ? refs : refs ? refs.split(/\s+/) : []).map((r) => r.trim()).filter(Boolean);
 
@@ -168,10 +158,10 @@ export function createRead({ db, dataDir, withImap, indexBody, setFlags, account
       role: row.role,
       ...(email !== undefined ? { accountEmail: email } : {}),
       subject: parsed.subject ?? row.subject ?? '',
-      from: addressList(parsed.from),
-      to: addressList(parsed.to),
-      cc: addressList(parsed.cc),
-      replyTo: addressList(parsed.replyTo),
+      from: addressesOf(parsed.from),
+      to: addressesOf(parsed.to),
+      cc: addressesOf(parsed.cc),
+      replyTo: addressesOf(parsed.replyTo),
       date: date !== undefined && Number.isFinite(date) ? date : row.date,
       messageId: parsed.messageId ?? row.msgid ?? '',
       references: referenceList(parsed.references),
