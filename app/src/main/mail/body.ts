@@ -1,17 +1,10 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
+import type { MailAddress } from '../../shared/records.ts';
 import type { DbHandle } from '../store.ts';
 import { foldArabic } from './arabic.ts';
-import {
-  type Address,
-  htmlToText,
-  INVOICE_RE,
-  isPlaceholder,
-  peopleText,
-  senderVerified,
-  type Trust,
-} from './text.ts';
+import { type Address, htmlToText, INVOICE_RE, isPlaceholder, peopleText, senderVerified, type Trust } from './text.ts';
 
 export const FTS_BODY_MAX = 200_000;
 const PREVIEW_MAX = 180;
@@ -67,8 +60,8 @@ type Parsed = Awaited<ReturnType<typeof simpleParser>>;
 type AddressField = Parsed['from'] | Parsed['to'];
 
 /** Every address of a parsed header, groups flattened, without the servers' placeholders. */
-export function addressesOf(field: AddressField): { name: string; address: string }[] {
-  const out: { name: string; address: string }[] = [];
+export function addressesOf(field: AddressField): MailAddress[] {
+  const out: MailAddress[] = [];
   const add = (e: { name?: string; address?: string; group?: unknown[] }) => {
     if (Array.isArray(e.group)) for (const m of e.group) add(m as typeof e);
     else if (!isPlaceholder(e.address)) out.push({ name: e.name ?? '', address: e.address ?? '' });
@@ -78,7 +71,7 @@ export function addressesOf(field: AddressField): { name: string; address: strin
 }
 
 /** The sender as the opened message shows it: the first address of its own From header. */
-export function senderOf(parsed: Pick<Parsed, 'from'>): { name: string; address: string } {
+export function senderOf(parsed: Pick<Parsed, 'from'>): MailAddress {
   const first = addressesOf(parsed.from).find((a) => a.address) ?? addressesOf(parsed.from)[0];
   return { name: first?.name ?? '', address: (first?.address ?? '').toLowerCase() };
 }
