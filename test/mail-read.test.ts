@@ -2,7 +2,9 @@ import { once } from 'node:events';
 import { existsSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MESSAGE_LIMITS } from '../app/src/main/mail/body.ts';
 import { createMail, type MailService } from '../app/src/main/mail/index.ts';
+import { limitedNote } from '../app/src/main/mail/read.ts';
 import { createOAuth } from '../app/src/main/oauth.ts';
 import { type DbHandle, open } from '../app/src/main/store.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
@@ -317,5 +319,48 @@ describe('hostile senders', () => {
     expect(view.subject).toBe(listed?.subject);
     expect(view.from[0]?.address ?? '').toBe(listed?.from_addr);
     if (listed?.from_name) expect(view.from[0]?.name).toBe(listed.from_name);
+  });
+});
+
+describe('messages past our limits', () => {
+  const head = (subject: string) =>
+    `From: Ali <ali@shop.test>\r\nTo: sara@example.test\r\nSubject: ${subject}\r\nMIME-Version: 1.0\r\n`;
+  const deep = () => {
+    let s = `${head('deep')}Content-Type: multipart/mixed; boundary="b0"\r\n\r\n`;
+    for (let i = 0; i < 1000; i++) s += `--b${i}\r\nContent-Type: multipart/mixed; boundary="b${i + 1}"\r\n\r\n`;
+    s += '--b1000\r\nContent-Type: text/plain\r\n\r\nhello from the bottom\r\n';
+    for (let i = 1000; i >= 0; i--) s += `--b${i}--\r\n`;
+    return s;
+  };
+  const many = () => {
+    let s = `${head('many')}Content-Type: multipart/mixed; boundary="x"\r\n\r\n--x\r\nContent-Type: text/plain\r\n\r\nhello many\r\n`;
+    for (let i = 0; i < 3000; i++)
+      s += `--x\r\nContent-Type: application/octet-stream\r\nContent-Disposition: attachment; filename="f${i}.bin"\r\n\r\nAAAA\r\n`;
+    return `${s}--x--\r\n`;
+  };
+  const bigHeader = () => `${head('big header')}X-Padding: ${'a'.repeat(2_000_000)}\r\n\r\nhello big\r\n`;
+
+  it.each([
+    ['a 1,000-deep multipart', deep, 'deep', 'hello from the bottom'],
+    ['3,000 attachments', many, 'many', 'hello many'],
+    ['a 2 MB header', bigHeader, 'big header', 'hello big'],
+  ])('opens %s with its headers, its source and a note in both languages', async (_what, make, subject, body) => {
+    const row = await stored(make());
+    for (const lang of ['ar', 'en']) {
+      const view = await mail.openMessage(row.id, { markSeen: false, lang });
+      expect(view).toMatchObject({
+        subject,
+        from: [{ name: 'Ali', address: 'ali@shop.test' }],
+        html: '',
+        attachments: [],
+      });
+      expect(view.text.startsWith(`${limitedNote(lang)}\n\n`)).toBe(true);
+      expect(view.text).toContain(body);
+      expect(view.text.length).toBeLessThanOrEqual(limitedNote(lang).length + 2 + MESSAGE_LIMITS.shownSourceChars);
+    }
+    expect(limitedNote('ar')).toContain('١٬٠٠٠ جزء');
+    expect(limitedNote('en')).toContain('1,000 parts');
+    const after = db.get<{ preview: string | null }>('SELECT preview FROM messages WHERE id = ?', row.id);
+    expect(after?.preview).toBeTruthy();
   });
 });

@@ -24,7 +24,20 @@ export interface IndexRow {
   cc_json: string | null;
 }
 
+/**
+ * Our bounds on one message. Past them the parser stops, and the message opens in its limited form: the
+ * headers that fit in `shownHeadBytes` and the source after them as plain text, cut to `shownSourceChars`.
+ */
+export const MESSAGE_LIMITS = {
+  parts: 1000,
+  headBytes: 1024 * 1024,
+  shownHeadBytes: 64 * 1024,
+  shownSourceChars: 200_000,
+} as const;
+
 const PARSE_OPTIONS = {
+  maxChildNodes: MESSAGE_LIMITS.parts,
+  maxHeadSize: MESSAGE_LIMITS.headBytes,
   keepCidLinks: true,
   skipTextToHtml: true,
   skipImageLinks: true,
@@ -89,11 +102,49 @@ export interface IndexText {
 
 export interface Indexed extends IndexText {
   parsed: Parsed;
+  /** Set when the message passed our limits and only its headers and source could be read. */
+  limited?: true;
+}
+
+/** Where the header lines end and the body begins (after the first empty line), or the end. */
+function headerEnd(raw: Buffer): { head: number; body: number } {
+  const crlf = raw.indexOf('\r\n\r\n');
+  const lf = raw.indexOf('\n\n');
+  if (crlf >= 0 && (lf < 0 || crlf < lf)) return { head: crlf + 2, body: crlf + 4 };
+  if (lf >= 0) return { head: lf + 1, body: lf + 2 };
+  return { head: raw.length, body: raw.length };
+}
+
+/** What can be read of a message past our limits: the headers that fit, and its source as plain text. */
+async function limitedBody(raw: Buffer): Promise<Indexed> {
+  const { head, body } = headerEnd(raw);
+  let lines = raw.subarray(0, Math.min(head, MESSAGE_LIMITS.shownHeadBytes));
+  // Only whole lines: a header cut in its middle would read as another value.
+  if (head > MESSAGE_LIMITS.shownHeadBytes) lines = lines.subarray(0, lines.lastIndexOf('\n') + 1);
+  let parsed: Parsed;
+  try {
+    parsed = await simpleParser(Buffer.concat([lines, Buffer.from('\r\n')]), PARSE_OPTIONS);
+  } catch {
+    parsed = await simpleParser(Buffer.from('\r\n'), PARSE_OPTIONS);
+  }
+  const source = raw
+    .subarray(body, body + MESSAGE_LIMITS.shownSourceChars * 4)
+    .toString('utf8')
+    .slice(0, MESSAGE_LIMITS.shownSourceChars);
+  parsed.text = source;
+  parsed.html = false;
+  parsed.attachments = [];
+  return { parsed, text: source, names: [], verified: false, limited: true };
 }
 
 /** What indexing learns from a raw message, before it is written. */
 export async function analyseBody(raw: Buffer, sender: string, trust: Trust): Promise<Indexed> {
-  const parsed = await simpleParser(raw, PARSE_OPTIONS);
+  let parsed: Parsed;
+  try {
+    parsed = await simpleParser(raw, PARSE_OPTIONS);
+  } catch {
+    return limitedBody(raw);
+  }
   const text = parsed.text || (parsed.html ? htmlToText(parsed.html) : '');
   const names = parsed.attachments
     .filter((a) => a.contentDisposition === 'attachment' || !a.contentId)

@@ -5,7 +5,7 @@ import type { Attachment } from 'mailparser';
 import { AppError } from '../../shared/errors.ts';
 import type { MessageAttachment, MessageView } from '../../shared/records.ts';
 import type { DbHandle } from '../store.ts';
-import { addressesOf, analyseBody, bodyPath, type Indexed, type IndexRow } from './body.ts';
+import { addressesOf, analyseBody, bodyPath, type Indexed, type IndexRow, MESSAGE_LIMITS } from './body.ts';
 import { quickSummary } from './text.ts';
 
 /** What reading uses of an open IMAP connection. */
@@ -89,6 +89,15 @@ export function listAttachments(html: string, attachments: readonly Attachment[]
 const referenceList = (refs: string | string[] | undefined): string[] =>
   (Array.isArray(refs) ? refs : refs ? refs.split(/\s+/) : []).map((r) => r.trim()).filter(Boolean);
 
+/** Said above a message that passed our limits, in the program's language. */
+export function limitedNote(lang: string): string {
+  const { parts, headBytes, shownSourceChars } = MESSAGE_LIMITS;
+  const mb = headBytes / (1024 * 1024);
+  return lang === 'en'
+    ? `This message is too large or too complex to show in full (more than ${parts.toLocaleString('en-US')} parts, or headers over ${mb} MB). Its headers and its source are shown as plain text, up to ${shownSourceChars.toLocaleString('en-US')} characters.`
+    : `الرسالة دي أكبر أو أعقد من إنها تتعرض كاملة (أكتر من ${parts.toLocaleString('ar-EG')} جزء، أو عناوين أكبر من ${mb.toLocaleString('ar-EG')} ميجا). بنعرض عناوينها ومصدرها كنص عادي، لحد ${shownSourceChars.toLocaleString('ar-EG')} حرف.`;
+}
+
 const gone = (message: string) => new AppError(message, { code: 'GONE' });
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -141,7 +150,8 @@ export function createRead({ db, dataDir, withImap, indexBody, setFlags, account
     const { markSeen = true, lang = 'ar' } = options ?? {};
     const row = storedMessage(id);
     const raw = await ensureBody(row);
-    const { parsed, text, names, verified } = await indexBody(row, raw);
+    const { parsed, text: bodyText, names, verified, limited } = await indexBody(row, raw);
+    const text = limited ? `${limitedNote(lang)}\n\n${bodyText}` : bodyText;
     const html = typeof parsed.html === 'string' ? parsed.html : '';
     const attachments = listAttachments(html, parsed.attachments);
     const wasSeen = row.seen === 1;
@@ -172,7 +182,7 @@ export function createRead({ db, dataDir, withImap, indexBody, setFlags, account
       flagged: row.flagged === 1,
       seen: wasSeen || markSeen !== false,
       snoozeUntil: row.snooze_until ?? null,
-      summary: quickSummary(text, names, lang === 'en' ? 'en' : 'ar'),
+      summary: quickSummary(bodyText, names, lang === 'en' ? 'en' : 'ar'),
     };
   }
 
