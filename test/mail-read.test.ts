@@ -174,7 +174,15 @@ describe('openMessage', () => {
     expect(view.html).toContain(`<img src="data:image/png;base64,${PNG.toString('base64')}">`);
     expect(view.html).not.toContain('cid:');
     expect(view.attachments).toEqual([
-      { idx: 1, filename: '.a:b?.txt', size: NOTE.length, contentType: 'text/plain', cid: '', inline: false },
+      {
+        idx: 1,
+        filename: '.a:b?.txt',
+        kind: 'safe',
+        size: NOTE.length,
+        contentType: 'text/plain',
+        cid: '',
+        inline: false,
+      },
     ]);
     expect(view.summary).toBe('Here is our logo. Attachments: 1.');
     expect(await serverSeen(row.uid)).toBe(false);
@@ -363,4 +371,46 @@ describe('messages past our limits', () => {
     const after = db.get<{ preview: string | null }>('SELECT preview FROM messages WHERE id = ?', row.id);
     expect(after?.preview).toBeTruthy();
   });
+});
+
+describe('attachment names as they came', () => {
+  const withFile = (name: string) =>
+    [
+      'From: Ali <ali@shop.test>',
+      'To: sara@example.test',
+      'Subject: file',
+      'MIME-Version: 1.0',
+      'Content-Type: multipart/mixed; boundary="x"',
+      '',
+      '--x',
+      'Content-Type: text/plain',
+      '',
+      'see the file',
+      '--x',
+      'Content-Type: application/octet-stream',
+      `Content-Disposition: attachment; filename*=utf-8''${encodeURIComponent(name)}`,
+      'Content-Transfer-Encoding: base64',
+      '',
+      Buffer.from('data').toString('base64'),
+      '--x--',
+      '',
+    ].join('\r\n');
+
+  it.each([
+    ['path parts', '../../../../x/evil.sh', 'evil.sh', 'unknown'],
+    ['Windows path parts', '..\\..\\Startup\\run.bat', 'run.bat', 'program'],
+    ['control characters', 'in\u0007voice\u0000.pdf', 'invoice.pdf', 'safe'],
+    ['a right-to-left override', 'photo\u202Egpj.exe', 'photogpj.exe', 'program'],
+    ['isolates and marks', '\u2067\u200Freport\u200E\u2069.pdf', 'report.pdf', 'safe'],
+    ['only hidden characters and dots', '\u202E..', 'file-1', 'unknown'],
+  ])(
+    'shows a name with %s without them, with its kind from the name saving writes',
+    async (_what, name, shown, kind) => {
+      const row = await stored(withFile(name));
+      const view = await mail.openMessage(row.id, { markSeen: false });
+      expect(view.attachments.map((a) => [a.filename, a.kind])).toEqual([[shown, kind]]);
+      const names = db.get<{ att_names: string }>('SELECT att_names FROM messages WHERE id = ?', row.id);
+      expect(JSON.parse(names?.att_names ?? '[]')).toEqual([shown === 'file-1' ? 'file' : shown]);
+    },
+  );
 });

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import type { MailAddress } from '../../shared/records.ts';
+import { displayName } from '../attachments.ts';
 import type { DbHandle } from '../store.ts';
 import { foldArabic } from './arabic.ts';
 import { type Address, htmlToText, INVOICE_RE, isPlaceholder, peopleText, senderVerified, type Trust } from './text.ts';
@@ -148,7 +149,7 @@ export async function analyseBody(raw: Buffer, sender: string, trust: Trust): Pr
   const text = parsed.text || (parsed.html ? htmlToText(parsed.html) : '');
   const names = parsed.attachments
     .filter((a) => a.contentDisposition === 'attachment' || !a.contentId)
-    .map((a) => a.filename || 'file');
+    .map((a) => displayName(a.filename, 'file'));
   const auth = parsed.headers.get('authentication-results');
   const header = Array.isArray(auth) ? auth.map(String) : typeof auth === 'string' ? auth : null;
   return { parsed, text, names, verified: senderVerified(header, sender, trust) };

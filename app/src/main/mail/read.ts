@@ -4,6 +4,7 @@ import type { ImapFlow } from 'imapflow';
 import type { Attachment } from 'mailparser';
 import { AppError } from '../../shared/errors.ts';
 import type { MessageAttachment, MessageView } from '../../shared/records.ts';
+import { displayName, kindOf } from '../attachments.ts';
 import type { DbHandle } from '../store.ts';
 import { addressesOf, analyseBody, bodyPath, type Indexed, type IndexRow, MESSAGE_LIMITS } from './body.ts';
 import { quickSummary } from './text.ts';
@@ -78,7 +79,9 @@ export function listAttachments(html: string, attachments: readonly Attachment[]
   const refs = cidRefs(html);
   return attachments.map((a, idx) => ({
     idx,
-    filename: a.filename || `file-${idx + 1}`,
+    filename: displayName(a.filename, `file-${idx + 1}`),
+    // Decided on the name that saving will write, never on the name as it came.
+    kind: kindOf(displayName(a.filename, `file-${idx + 1}`)),
     size: a.size ?? a.content.length,
     contentType: a.contentType,
     cid: a.cid ?? '',
