@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Platform, Shell } from '../platform/contract.ts';
 import { registerChannels } from './channels.ts';
 import { type CoreDeps, type CoreServices, buildCore as realBuildCore } from './core.ts';
-import { createNotices, type Notices } from './notices.ts';
+import { accountsWithoutPassword, createNotices, type Notices } from './notices.ts';
 import { createRegistry } from './registry.ts';
 import { bundleBases, createSchemeHandler } from './scheme.ts';
 import { createSettings, syncPeriodMinutes } from './settings.ts';
@@ -121,6 +121,13 @@ export function createApp(d: AppDeps) {
       send,
     });
     const c = core;
+    try {
+      const missing = accountsWithoutPassword(c.mail.listAccounts(), (key) => c.secrets.get(key));
+      // Raised before the main page listens, so it waits in the early queue and shows once the page is up.
+      if (missing.length) n.notify({ kind: 'passwords-missing', accounts: missing, inMemory: !c.secrets.available() });
+    } catch (e) {
+      d.log(`secrets: ${(e as Error).message}`);
+    }
     const registry = createRegistry({ knownWindow: (id) => windows?.isKnown(id) ?? false, log: d.log });
     // The page policies, the scheme and the bridge are installed with the browser that shows the pages.
     shell = await d.platform.launch({
