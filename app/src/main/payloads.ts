@@ -48,7 +48,7 @@ const server = rec({
 const email = text(ADDRESS, { min: 1 });
 const recipient = either(
   text(ADDRESS * 2),
-  rec({ address: text(ADDRESS), name: opt(text(NAME)), group: opt(text(NAME)) }),
+  rec({ address: text(ADDRESS), name: orNull(text(NAME)), group: orNull(text(NAME)) }),
 );
 const recipients = orNull(list(recipient, 1000));
 const message = rec({
