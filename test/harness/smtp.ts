@@ -14,6 +14,8 @@ export interface SmtpPeer {
   port: number;
   cert: string;
   deliveries: Delivery[];
+  /** The name each signed-in client gave in its EHLO greeting, in order. */
+  greetings: string[];
   /** Recipients the peer refuses with 550 (for partial-rejection tests). */
   reject: Set<string>;
   /**
@@ -39,6 +41,7 @@ export async function startSmtp({
   const { cert, key } = selfSignedCert(tmp.path);
   tmp.done();
   const deliveries: Delivery[] = [];
+  const greetings: string[] = [];
   const reject = new Set<string>();
   // Filled below; onData reads the hook from it at the time a message arrives.
   const peer = {} as SmtpPeer;
@@ -52,7 +55,8 @@ export async function startSmtp({
     logger: false,
     // A hung exchange must not hold the peer's stop for the default 30 s.
     closeTimeout: 200,
-    onAuth(auth, _session, cb) {
+    onAuth(auth, session, cb) {
+      greetings.push(session.hostNameAppearsAs);
       const ok = users.some((u) => u.user === auth.username && u.pass === auth.password);
       if (!ok) {
         const err = new Error('Authentication credentials invalid') as Error & { responseCode: number };
@@ -101,6 +105,7 @@ export async function startSmtp({
     port,
     cert,
     deliveries,
+    greetings,
     reject,
     stop: () => new Promise<void>((r) => server.close(() => r())),
   });
