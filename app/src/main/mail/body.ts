@@ -4,7 +4,7 @@ import { simpleParser } from 'mailparser';
 import type { MailAddress } from '../../shared/records.ts';
 import { displayName } from '../attachments.ts';
 import type { DbHandle } from '../store.ts';
-import { foldArabic } from './arabic.ts';
+import { foldArabic, withStems } from './arabic.ts';
 import { type Address, htmlToText, INVOICE_RE, isPlaceholder, peopleText, senderVerified, type Trust } from './text.ts';
 
 export const FTS_BODY_MAX = 200_000;
@@ -57,15 +57,15 @@ const list = (json: string | null): Address[] => {
   }
 };
 
-/** The full-text row of a message; every text passes the Arabic folding first. */
+/** The full-text row of a message; every text passes the Arabic folding first, and subject and body carry stems. */
 export function writeFts(db: DbHandle, row: IndexRow, body: string, att: string): void {
   db.run('DELETE FROM msg_fts WHERE rowid = ?', row.id);
   db.run(
     'INSERT INTO msg_fts (rowid, subject, people, body, att) VALUES (?, ?, ?, ?, ?)',
     row.id,
-    foldArabic(row.subject ?? ''),
+    withStems(foldArabic(row.subject ?? '')),
     foldArabic(peopleText(row, list(row.to_json), list(row.cc_json))),
-    foldArabic(body),
+    withStems(foldArabic(body)),
     foldArabic(att),
   );
 }
