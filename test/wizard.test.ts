@@ -59,6 +59,7 @@ let autoconfig: Server;
 let closedPort: number;
 // Requests the autoconfig server saw, by domain: detection must ask once per address.
 const asked: Record<string, number> = {};
+const answered: Record<string, number> = {};
 
 const J = JSON.stringify;
 
@@ -125,8 +126,15 @@ beforeAll(async () => {
   autoconfig = createServer((req, res) => {
     const domain = decodeURIComponent((req.url ?? '').replace(/^\/v1\.1\//, ''));
     asked[domain] = (asked[domain] ?? 0) + 1;
-    if (Object.hasOwn(docs, domain)) res.writeHead(200, { 'content-type': 'text/xml' }).end(docs[domain]);
-    else res.writeHead(404).end();
+    // slow.test answers late, after the user has edited the address.
+    const answer = () => {
+      if (domain === 'slow.test' || Object.hasOwn(docs, domain)) {
+        res.writeHead(200, { 'content-type': 'text/xml' }).end(docs[domain] ?? docs['good.test']);
+      } else res.writeHead(404).end();
+      answered[domain] = (answered[domain] ?? 0) + 1;
+    };
+    if (domain === 'slow.test') setTimeout(answer, 300);
+    else answer();
   });
   await new Promise<void>((r) => autoconfig.listen(0, '127.0.0.1', r));
 }, 60_000);
@@ -283,6 +291,17 @@ describe.each<Lang>(['ar', 'en'])('the wizard in %s at a first run', (lang) => {
   it('opens the server fields with the common host names when nothing detects the domain', async () => {
     await click(main, '[data-act=add]');
     await atStep(main, 1);
+    // An answer for an address the user has edited since is dropped.
+    const late = answered['slow.test'] ?? 0;
+    await type(main, '[data-field=email]', 'hana@slow.test');
+    await leave(main, '[data-field=email]');
+    await until(() => has(main, '[data-pill=detecting]'));
+    await type(main, '[data-field=email]', 'hana@slow.tes');
+    expect(await has(main, '[data-pill]')).toBe(false);
+    await until(() => (answered['slow.test'] ?? 0) > late);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await has(main, '[data-pill]')).toBe(false);
+    expect(await errOf(main)).toBe(null);
     await type(main, '[data-field=email]', 'hana@nowhere.test');
     await click(main, '[data-act=next]');
     await atStep(main, 2);

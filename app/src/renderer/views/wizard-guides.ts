@@ -11,6 +11,9 @@ interface GuideText {
   link2?: { url: string; label: string };
 }
 
+// Latin names inside Arabic text are isolated, so brackets and stops after them keep their place.
+const iso = (latin: string) => `\u2068${latin}\u2069`;
+
 const KOVA = () => L('«كوفا إيميلات»', '«KOVA Zezazu»');
 
 export const GUIDES: Record<string, () => GuideText> = {
@@ -97,7 +100,7 @@ export const GUIDES: Record<string, () => GuideText> = {
         'When “Settings found” shows, type the mailbox password and click Sign in.',
       ),
       L(
-        'لو ماتعرفتش، دوس «إعدادات يدوية» واكتب اللي الدعم الفني في شركتك يديهولك (أو اللي ظاهر في لوحة الاستضافة cPanel تحت Email Accounts ثم Connect Devices).',
+        `لو ماتعرفتش، دوس «إعدادات يدوية» واكتب اللي الدعم الفني في شركتك يديهولك (أو اللي ظاهر في لوحة الاستضافة ${iso('cPanel')} تحت ${iso('Email Accounts')} وبعدين ${iso('Connect Devices')}).`,
         'When nothing is found, click Manual settings and type what your company’s IT support gives you (or what the hosting panel, cPanel, shows under Email Accounts, Connect Devices).',
       ),
       L(

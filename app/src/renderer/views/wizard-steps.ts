@@ -1,6 +1,6 @@
 // The wizard's three steps and its parts, drawn from the state the wizard keeps.
 import type { ViewContext } from '../app.ts';
-import { type AccountView, fmtNum, html, Icon, L, prov } from '../ui/index.ts';
+import { type AccountView, errText, fmtNum, html, Icon, L, prov } from '../ui/index.ts';
 import { Guide } from './wizard-guides.ts';
 import {
   backsUpAfterAdd,
@@ -266,6 +266,7 @@ function SignInForm({ m }: { m: WizardModel }) {
 
 export function StepSignIn({ m }: { m: WizardModel }) {
   const notSupported = unsupported(m.provider);
+  const protection = protectionOf(m.ctx.info);
   return html`<div class="wiz-body" data-wiz-step="2">
     <div class="wiz-account">
       <${Tile} id=${m.provider} size=${44} />
@@ -274,23 +275,24 @@ export function StepSignIn({ m }: { m: WizardModel }) {
         <small class="wiz-muted" data-source>${sourceText(m.det)}</small>
       </div>
     </div>
-    ${!notSupported && html`<div class="wiz-guide compact"><${Guide} id=${m.provider || 'custom'} compact /></div>`}
-    ${
-      notSupported && !m.manual
-        ? html`<div class="card wiz-unsupported" data-unsupported>
-            <b>${L(
-              'الإيميل ده مش مدعوم في النسخة دي: السيرفر بتاعه مش بيقبل الدخول بكلمة السر من برامج البريد.',
-              'This address is not supported in this version: its server does not accept a password from mail programs.',
-            )}</b>
-            <p>${L(
-              'تقدر تضيف جيميل أو ياهو أو آي كلاود أو إيميل شركة بيقبل كلمة السر.',
-              'You can add Gmail, Yahoo, iCloud or a company address that accepts a password.',
-            )}</p>
-          </div>`
-        : html`<${SignInForm} m=${m} />`
-    }
-    <${ErrPill} err=${m.err} />
-    <p class="wiz-note" data-note>${passwordNote(protectionOf(m.ctx.info))}</p>
+    <div class=${`wiz-signin${notSupported ? '' : ' with-guide'}`}>
+      <div class="wiz-signin-main">
+        ${
+          notSupported && !m.manual
+            ? html`<div class="card wiz-unsupported" data-unsupported>
+                <b>${errText({ code: 'UNSUPPORTED' })}</b>
+                <p>${L(
+                  'تقدر تضيف جيميل أو ياهو أو آي كلاود أو إيميل شركة بيقبل كلمة السر.',
+                  'You can add Gmail, Yahoo, iCloud or a company address that accepts a password.',
+                )}</p>
+              </div>`
+            : html`<${SignInForm} m=${m} />`
+        }
+        <${ErrPill} err=${m.err} />
+        <p class=${`wiz-note${protection === 'memory' ? ' warn' : ''}`} data-note>${passwordNote(protection)}</p>
+      </div>
+      ${!notSupported && html`<aside class="card wiz-guide compact"><${Guide} id=${m.provider || 'custom'} compact /></aside>`}
+    </div>
   </div>`;
 }
 

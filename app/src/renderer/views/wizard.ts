@@ -62,6 +62,11 @@ export function AddAccount({ ctx, first, onDone, onCancel }: AddAccountProps) {
     );
   }, []);
 
+  // A failure below the fold would go unseen: bring its text into view.
+  useEffect(() => {
+    if (err) document.querySelector('.wiz-err')?.scrollIntoView({ block: 'nearest' });
+  }, [err, step]);
+
   const editAddress = (text: string) => {
     edits.current++;
     setEmail(text);
