@@ -16,7 +16,7 @@ const iso = (latin: string) => `\u2068${latin}\u2069`;
 
 const KOVA = () => L('«كوفا إيميلات»', '«KOVA Zezazu»');
 
-export const GUIDES: Record<string, () => GuideText> = {
+const GUIDES: Record<string, () => GuideText> = {
   gmail: () => ({
     title: L('جيميل', 'Gmail'),
     lead: L(
