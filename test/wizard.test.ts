@@ -212,6 +212,7 @@ describe.each<Lang>(['ar', 'en'])('the wizard in %s at a first run', (lang) => {
     // Choosing Gmail first: detection's "custom" keeps the Gmail type with the detected servers.
     await click(main, '[data-prov=gmail]');
     expect(await has(main, '[data-guide=gmail]')).toBe(true);
+    await shot(main, `${lang}-1-gmail-guide`);
     await type(main, '[data-field=email]', SARA.user);
     // Leaving the field and Next at once share one detection.
     await leave(main, '[data-field=email]');
