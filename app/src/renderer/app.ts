@@ -20,8 +20,10 @@ import {
   useRef,
   useState,
 } from './ui/index.ts';
+import { AboutView } from './views/about.ts';
 import { HelpView } from './views/help.ts';
 import { ComposePlace, NotReady } from './views/not-ready.ts';
+import { SettingsView } from './views/settings.ts';
 import { AddAccount } from './views/wizard.ts';
 
 /** What opens the compose screen. */
@@ -67,6 +69,8 @@ const ROUTES: Record<string, Screen> = Object.fromEntries(
   ),
 );
 ROUTES.help = HelpView;
+ROUTES.settings = SettingsView;
+ROUTES.about = AboutView;
 
 const pendingNotice = (n: Notice) => {
   const t = noticeToast(n);

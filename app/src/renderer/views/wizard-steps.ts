@@ -193,7 +193,7 @@ export function StepAddress({ m }: { m: WizardModel }) {
 }
 
 /** One server's host, port and security. */
-function ServerFields({
+export function ServerFields({
   v,
   set,
   label,
