@@ -1,9 +1,11 @@
-// Every address a guide button opens must be one that `link:open` admits, or the user only gets it in a toast.
+// Every address a guide or About button opens must be one that `link:open` admits, or the user only gets it in a
+// toast.
 import { describe, expect, it } from 'vitest';
 import { createAttachments } from '../app/src/main/attachments.ts';
 import { MAKER_LINKS } from '../app/src/main/maker.ts';
 import { PROVIDERS } from '../app/src/main/providers.ts';
 import { GUIDE_LINKS } from '../app/src/shared/guide-links.ts';
+import { MAKER_CONTACT } from '../app/src/shared/maker-contact.ts';
 import { tempDir } from './harness/tmp.ts';
 
 function linkOpener() {
@@ -30,7 +32,12 @@ describe('guide links', () => {
   const links = [
     ...Object.entries(GUIDE_LINKS),
     ...Object.values(PROVIDERS).flatMap((p) => (p.appPasswordUrl ? [[`${p.id} table`, p.appPasswordUrl]] : [])),
+    ['About’s contact button', MAKER_CONTACT.chat],
   ];
+
+  it('About names the same maker site that the links admit', () => {
+    expect(MAKER_CONTACT.site).toBe(MAKER_LINKS.site);
+  });
 
   it.each(links)('%s: %s opens through link:open', async (_name, url) => {
     const { service, opened, done } = linkOpener();
