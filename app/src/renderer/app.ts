@@ -21,6 +21,7 @@ import {
   useState,
 } from './ui/index.ts';
 import { AboutView } from './views/about.ts';
+import { CalendarView } from './views/calendar.ts';
 import { HelpView } from './views/help.ts';
 import { ComposePlace, NotReady } from './views/not-ready.ts';
 import { SettingsView } from './views/settings.ts';
@@ -62,15 +63,16 @@ const stand = (screen: string, title?: () => string): Screen =>
 
 const navTitle = (id: string) => NAV.find((n) => n.id === id)?.label;
 
-// The screens of the routes; each stands in with the honest panel until it is built.
-const ROUTES: Record<string, Screen> = Object.fromEntries(
-  ['mail', 'reports', 'calendar', 'contacts', 'tasks', 'files', 'backup', 'templates', 'settings', 'about', 'help'].map(
-    (id) => [id, stand(id, navTitle(id))],
+// The screens of the routes; those not built yet stand in with the honest panel.
+const ROUTES: Record<string, Screen> = {
+  ...Object.fromEntries(
+    ['mail', 'reports', 'contacts', 'tasks', 'files', 'backup', 'templates'].map((id) => [id, stand(id, navTitle(id))]),
   ),
-);
-ROUTES.help = HelpView;
-ROUTES.settings = SettingsView;
-ROUTES.about = AboutView;
+  calendar: CalendarView,
+  settings: SettingsView,
+  about: AboutView,
+  help: HelpView,
+};
 
 const pendingNotice = (n: Notice) => {
   const t = noticeToast(n);
