@@ -1,56 +1,32 @@
 // Settings and About in real Chromium over a recording bridge, for the answers that the real program here cannot
 // give yet (the updater and the verification service are stand-ins): each answer against what the screen shows.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callsOf, fails, openOverBridge, pageScript } from './harness/bridge-page.ts';
 import { launchHeadless } from './harness/chromium.ts';
 import { ROOT } from './harness/program.ts';
-import { tempDir } from './harness/tmp.ts';
 
-const ORIGIN = 'https://bundle.kova.invalid';
 const ARTIFACTS = join(ROOT, 'test-artifacts', 'settings');
-const INDEX = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>كوفا إيميلات</title>
-<link rel="stylesheet" href="style.css"></head><body><div id="root"></div><script src="main.js"></script></body></html>`;
 
 type Lang = 'ar' | 'en';
 let browser: Browser;
 let js: string;
-const tmp = tempDir('kova-settings-page-');
 
 beforeAll(async () => {
-  await build({
-    entryPoints: [join(ROOT, 'app/src/renderer/main.ts')],
-    outfile: join(tmp.path, 'main.js'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'warning',
-  });
-  js = readFileSync(join(tmp.path, 'main.js'), 'utf8');
+  js = await pageScript();
   mkdirSync(ARTIFACTS, { recursive: true });
   browser = await launchHeadless();
 });
 
 afterAll(async () => {
   await browser?.close();
-  tmp.done();
 });
 
-/** The page over a bridge that answers each channel from the table and records every call. */
+/** The page with one account-less shell, this computer's facts and the given answers. */
 async function open(lang: Lang, answers: Record<string, unknown>, info: Record<string, unknown> = {}): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-  await page.route(`${ORIGIN}/**`, (route) => {
-    const path = new URL(route.request().url()).pathname;
-    if (path === '/') return route.fulfill({ body: INDEX, contentType: 'text/html; charset=utf-8' });
-    if (path === '/main.js') return route.fulfill({ body: js, contentType: 'text/javascript; charset=utf-8' });
-    const file = /^\/(style|styles\/[a-z-]+)\.css$/.test(path) && join(ROOT, 'app/src/renderer', path);
-    if (file && existsSync(file)) return route.fulfill({ body: readFileSync(file, 'utf8'), contentType: 'text/css' });
-    return route.fulfill({ status: 404, body: '' });
-  });
-  const all = {
+  const page = await openOverBridge(browser, js, {
     'app:info': {
       version: '1.1.2',
       settings: { lang, verifyOnline: true, syncMinutes: 3 },
@@ -67,27 +43,12 @@ async function open(lang: Lang, answers: Record<string, unknown>, info: Record<s
     'tasks:list': [],
     'update:open': true,
     ...answers,
-  };
-  await page.addInitScript((answers: Record<string, unknown>) => {
-    const w = window as unknown as Record<string, unknown>;
-    const calls: string[] = [];
-    w.__calls = calls;
-    w.kova = {
-      invoke(channel: string) {
-        calls.push(channel);
-        if (!(channel in answers))
-          return Promise.resolve({ ok: false, code: 'NOT_BUILT', kind: '', stage: '', message: 'x' });
-        return Promise.resolve({ ok: true, v: answers[channel] });
-      },
-      on: () => () => {},
-    };
-  }, all);
-  await page.goto(`${ORIGIN}/`);
+  });
   await page.locator('.rail').waitFor();
   return page;
 }
 
-const calls = (page: Page) => page.evaluate(() => (window as unknown as { __calls: string[] }).__calls);
+const calls = async (page: Page) => (await callsOf(page)).map((c) => c[0]);
 const toastText = (page: Page) => page.locator('.toast').first().textContent();
 
 const TEXT = {
@@ -158,6 +119,31 @@ describe('the Settings screen’s lines from the updater and the verification se
     );
     expect(await page.locator('[data-act=open-updates]').isDisabled()).toBe(false);
     await page.screenshot({ path: join(ARTIFACTS, 'en-settings-lines.png') });
+    await page.close();
+  });
+
+  it('keeps the remove dialog open when the removal fails', async () => {
+    const account = {
+      id: 'a1',
+      email: 'sara@example.test',
+      name: null,
+      provider: 'custom',
+      color: '#B8860B',
+      auth: 'password',
+      login: 'sara@example.test',
+      imap: { host: 'mail.example.test', port: 993, security: 'tls' },
+      smtp: { host: 'mail.example.test', port: 465, security: 'tls' },
+      lastSync: null,
+      syncError: null,
+      syncing: false,
+    };
+    const page = await open('en', { 'accounts:list': [account], 'accounts:remove': fails('ERROR') });
+    await page.locator('[data-nav=settings]').click();
+    await page.locator('[data-act=remove]').click();
+    await page.locator('[data-act=confirm-remove]').click();
+    await page.waitForFunction(() => !document.querySelector('[data-act=confirm-remove]')?.hasAttribute('disabled'));
+    expect(await page.locator('[data-dialog=remove]').count()).toBe(1);
+    expect((await callsOf(page)).filter((c) => c[0] === 'accounts:remove')).toEqual([['accounts:remove', ['a1']]]);
     await page.close();
   });
 });

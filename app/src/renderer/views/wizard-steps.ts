@@ -75,6 +75,12 @@ const onEnter = (fn: () => void) => (e: KeyboardEvent) => {
   }
 };
 
+// Pressing a button of the foot leaves the focus in the address field: its blur would start a detection whose
+// answer can move the buttons under the pointer before the click lands (Next detects by itself anyway).
+const keepFocus = (e: MouseEvent) => {
+  if ((e.target as Element).closest('button')) e.preventDefault();
+};
+
 /** The provider's letter tile, in its colours. */
 function Tile({ id, size = 38 }: { id: string; size?: number }) {
   const look = prov({ provider: id || 'custom' });
@@ -179,7 +185,7 @@ export function StepAddress({ m }: { m: WizardModel }) {
     </div>
     ${m.provider ? html`<div class="card wiz-guide"><${Guide} id=${m.provider} /></div>` : html`<${Facts} m=${m} />`}
     <${ErrPill} err=${m.err} />
-    <div class="wiz-foot">
+    <div class="wiz-foot" onMouseDown=${keepFocus}>
       <div class="wiz-links">
         <button type="button" class="wiz-link" data-act="manual" onClick=${m.manualSettings}>${L('إعدادات يدوية (للخبراء)', 'Manual settings (experts)')}</button>
         <button type="button" class="wiz-link" data-act="help" onClick=${() => m.ctx.go('help')}>${L('شرح إضافة الحسابات', 'How to add accounts')}</button>
