@@ -22,9 +22,12 @@ import {
 } from './ui/index.ts';
 import { AboutView } from './views/about.ts';
 import { CalendarView } from './views/calendar.ts';
+import { ContactsView } from './views/contacts.ts';
+import { FilesView } from './views/files.ts';
 import { HelpView } from './views/help.ts';
 import { ComposePlace, NotReady } from './views/not-ready.ts';
 import { SettingsView } from './views/settings.ts';
+import { TasksView } from './views/tasks.ts';
 import { AddAccount } from './views/wizard.ts';
 
 /** What opens the compose screen. */
@@ -65,10 +68,11 @@ const navTitle = (id: string) => NAV.find((n) => n.id === id)?.label;
 
 // The screens of the routes; those not built yet stand in with the honest panel.
 const ROUTES: Record<string, Screen> = {
-  ...Object.fromEntries(
-    ['mail', 'reports', 'contacts', 'tasks', 'files', 'backup', 'templates'].map((id) => [id, stand(id, navTitle(id))]),
-  ),
+  ...Object.fromEntries(['mail', 'reports', 'backup', 'templates'].map((id) => [id, stand(id, navTitle(id))])),
   calendar: CalendarView,
+  contacts: ContactsView,
+  files: FilesView,
+  tasks: TasksView,
   settings: SettingsView,
   about: AboutView,
   help: HelpView,
