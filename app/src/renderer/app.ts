@@ -20,16 +20,12 @@ import {
   useRef,
   useState,
 } from './ui/index.ts';
-import { AddAccountPlace, ComposePlace, NotReady } from './views/not-ready.ts';
+import { ComposeView } from './views/compose.ts';
+import type { ComposeRequest } from './views/compose-open.ts';
+import { AddAccountPlace, NotReady } from './views/not-ready.ts';
 
 /** What opens the compose screen. */
-export interface ComposeRequest {
-  mode: 'new' | 'reply' | 'replyAll' | 'forward' | 'draft';
-  msg?: unknown;
-  draft?: unknown;
-  account?: number;
-  mailto?: string;
-}
+export type { ComposeRequest };
 
 /** @public The record every screen receives: the shell's shared state and the ways to change it. */
 export interface ViewContext {
@@ -194,7 +190,7 @@ export function App({ single = null }: { single?: number | null }) {
       <main class="stage">
         ${
           compose
-            ? html`<${ComposePlace} mode=${compose.mode} onClose=${() => setCompose(null)} />`
+            ? html`<${ComposeView} key=${compose} ctx=${ctx} init=${compose} onClose=${() => setCompose(null)} />`
             : html`<${Mail} key=${`mail:${lang}`} ctx=${ctx} single=${single} />`
         }
       </main>
@@ -226,7 +222,8 @@ export function App({ single = null }: { single?: number | null }) {
     };
     page = html`<${AddAccountPlace} first=${first} onDone=${done} onCancel=${first ? undefined : () => setAdding(false)} />`;
   } else if (compose) {
-    page = html`<${ComposePlace} mode=${compose.mode} onClose=${() => setCompose(null)} />`;
+    // Keyed by the request: a new request starts the screen afresh (the old one saves its changes as it goes).
+    page = html`<${ComposeView} key=${compose} ctx=${ctx} init=${compose} onClose=${() => setCompose(null)} />`;
   } else {
     page = html`<${Screen} key=${`${routeKey}:${lang}`} ctx=${ctx} />`;
   }

@@ -1,0 +1,400 @@
+// The compose body's editor: one editable area driven by the page's own editing commands, with marked elements of
+// its own where those commands lose formatting (a format chosen at a bare caret), the signature block, insertions
+// at the remembered caret, and the clean-up of the HTML before it leaves the screen.
+import type { SignatureRow } from '../../shared/records.ts';
+import { getLang } from '../ui/index.ts';
+import { purifyDefault, safeQuote } from '../ui/quote-clean.ts';
+import { imageHtml, SIG_STYLE, stripMarks } from './compose-html.ts';
+
+export interface FormatState {
+  bold: boolean;
+  italic: boolean;
+  underline: boolean;
+  right: boolean;
+  center: boolean;
+  left: boolean;
+}
+
+export const NO_FORMAT: FormatState = {
+  bold: false,
+  italic: false,
+  underline: false,
+  right: false,
+  center: false,
+  left: false,
+};
+
+export const FONTS = ['Cairo', 'Amiri', 'Tajawal', 'Arial', 'Tahoma', 'Times New Roman', 'Courier New'];
+export const SIZES = [12, 13, 14, 15, 16, 18, 20, 24, 28, 32];
+
+export type InlineCmd = 'bold' | 'italic' | 'underline' | 'foreColor' | 'hiliteColor';
+
+const INLINE: Record<InlineCmd, (v: string) => string> = {
+  bold: () => 'font-weight:bold',
+  italic: () => 'font-style:italic',
+  underline: () => 'text-decoration:underline',
+  foreColor: (v) => `color:${v}`,
+  hiliteColor: (v) => `background-color:${v}`,
+};
+
+// A colour from the page's colour input is "#" and six hex digits; nothing else goes into a style.
+const colour = (v: string) => (/^#[0-9a-f]{6}$/i.test(v) ? v : '#000000');
+
+export interface ReadyStyle {
+  id: string;
+  ar: string;
+  en: string;
+  font: string;
+  color: string;
+  css: string;
+}
+
+export const STYLES: ReadyStyle[] = [
+  {
+    id: 'normal',
+    ar: 'عادي',
+    en: 'Normal',
+    font: 'Cairo',
+    color: '#14213D',
+    css: 'font-family:Cairo, Tahoma, sans-serif;font-size:16px;color:#14213D;font-weight:400',
+  },
+  {
+    id: 'title',
+    ar: 'عنوان كبير',
+    en: 'Big title',
+    font: 'Cairo',
+    color: '#14213D',
+    css: 'font-family:Cairo, Tahoma, sans-serif;font-size:24px;font-weight:800;color:#14213D',
+  },
+  {
+    id: 'formal',
+    ar: 'رسمي',
+    en: 'Formal',
+    font: 'Amiri',
+    color: '#14213D',
+    css: "font-family:Amiri, 'Times New Roman', serif;font-size:18px;color:#14213D",
+  },
+  {
+    id: 'modern',
+    ar: 'حديث',
+    en: 'Modern',
+    font: 'Tajawal',
+    color: '#4B3FB0',
+    css: 'font-family:Tajawal, Tahoma, sans-serif;font-size:16px;color:#4B3FB0',
+  },
+  {
+    id: 'note',
+    ar: 'ملاحظة مهمة',
+    en: 'Important note',
+    font: 'Cairo',
+    color: '#8A1C12',
+    css:
+      'font-family:Cairo, Tahoma, sans-serif;font-size:15px;color:#8A1C12;background:#FDECEC;' +
+      'border-inline-start:4px solid #B42318;padding:8px 12px;border-radius:8px',
+  },
+];
+
+const BLOCK = /^(P|DIV|H\d|LI|BLOCKQUOTE)$/;
+const MAX_IMAGE = 5 * 1024 * 1024;
+
+export interface EditorHooks {
+  /** Sets the screen's changed mark. */
+  changed: () => void;
+  /** The format state after a command or a key or button release. */
+  state: (s: FormatState) => void;
+  /** The screen's current signature list. */
+  sigs: () => SignatureRow[];
+  /** A picture too large to paste or drop. */
+  tooBig: () => void;
+}
+
+export type Editor = ReturnType<typeof createEditor>;
+
+export function createEditor(body: HTMLElement, hooks: EditorHooks) {
+  let saved: Range | null = null;
+  const within = (n: Node | null | undefined): boolean => Boolean(n && body.contains(n));
+
+  const select = (r: Range) => {
+    const s = getSelection();
+    s?.removeAllRanges();
+    s?.addRange(r);
+  };
+  const caretAt = (node: Node, offset: number) => {
+    const r = document.createRange();
+    r.setStart(node, offset);
+    r.collapse(true);
+    select(r);
+  };
+  const caretAfter = (node: Node) => {
+    const r = document.createRange();
+    r.setStartAfter(node);
+    r.collapse(true);
+    select(r);
+  };
+
+  /** Keeps the selection's first range when it lies inside the body. */
+  function remember() {
+    const s = getSelection();
+    if (!s || s.rangeCount === 0) return;
+    const r = s.getRangeAt(0);
+    if (within(r.commonAncestorContainer)) saved = r.cloneRange();
+  }
+
+  function readState() {
+    try {
+      const q = (c: string) => document.queryCommandState(c);
+      hooks.state({
+        bold: q('bold'),
+        italic: q('italic'),
+        underline: q('underline'),
+        right: q('justifyRight'),
+        center: q('justifyCenter'),
+        left: q('justifyLeft'),
+      });
+    } catch {
+      // the buttons keep their last state
+    }
+  }
+
+  /** Brings back the remembered caret; else a caret before the signature or quote, or at the end. */
+  function restoreSel() {
+    body.focus();
+    if (saved && within(saved.commonAncestorContainer)) {
+      select(saved);
+      return;
+    }
+    const mark = body.querySelector('[data-sig="1"], [data-quote="1"]');
+    const r = document.createRange();
+    if (mark) r.setStartBefore(mark);
+    else {
+      r.selectNodeContents(body);
+      r.collapse(false);
+    }
+    r.collapse(true);
+    select(r);
+  }
+
+  const after = () => {
+    hooks.changed();
+    remember();
+    readState();
+  };
+
+  function run(cmd: string, value?: string) {
+    restoreSel();
+    document.execCommand('styleWithCSS', false, 'true');
+    document.execCommand(cmd, false, value);
+    after();
+  }
+
+  function inline(cmd: InlineCmd, value = '') {
+    restoreSel();
+    const s = getSelection();
+    const r = s?.rangeCount ? s.getRangeAt(0) : null;
+    if (!r?.collapsed) {
+      run(cmd, value);
+      return;
+    }
+    let mark: HTMLElement | null = null;
+    for (let n: Node | null = r.startContainer; n && n !== body; n = n.parentNode) {
+      if (n instanceof HTMLElement && n.dataset.inline === cmd) {
+        mark = n;
+        break;
+      }
+    }
+    const place = document.createTextNode('\u200B');
+    if (mark && (cmd === 'bold' || cmd === 'italic' || cmd === 'underline')) mark.after(place);
+    else {
+      const span = document.createElement('span');
+      span.dataset.inline = cmd;
+      span.setAttribute('style', INLINE[cmd](colour(value)));
+      span.append(place);
+      r.insertNode(span);
+    }
+    caretAt(place, 1);
+    after();
+  }
+
+  // Parsed through a template, so nothing in the text runs while it is parsed.
+  function insertHtml(html: string) {
+    restoreSel();
+    const s = getSelection();
+    if (!s || s.rangeCount === 0) return;
+    const r = s.getRangeAt(0);
+    r.deleteContents();
+    const t = document.createElement('template');
+    t.innerHTML = html;
+    const last = t.content.lastChild;
+    r.insertNode(t.content);
+    if (last) caretAfter(last);
+    hooks.changed();
+    remember();
+  }
+
+  const blockOf = (n: Node | null, re: RegExp): HTMLElement | null => {
+    for (let x = n; x && x !== body; x = x.parentNode) {
+      if (x instanceof HTMLElement && re.test(x.tagName)) return within(x) ? x : null;
+    }
+    return null;
+  };
+
+  function applyStyle(st: ReadyStyle) {
+    restoreSel();
+    let block = blockOf(getSelection()?.anchorNode ?? null, BLOCK);
+    if (!block) {
+      document.execCommand('formatBlock', false, 'p');
+      block = blockOf(getSelection()?.anchorNode ?? null, /^P$/);
+    }
+    if (!block || block.hasAttribute('data-sig')) return;
+    // The start side written as a physical side, which mail programs honour.
+    block.setAttribute(
+      'style',
+      st.css.replace('border-inline-start', getLang() === 'en' ? 'border-left' : 'border-right'),
+    );
+    block.dataset.style = st.id;
+    hooks.changed();
+    remember();
+  }
+
+  /** Size through the legacy size 7, then every size-7 place gets the chosen pixels. */
+  function size(px: number) {
+    run('fontSize', '7');
+    for (const el of body.querySelectorAll<HTMLElement>('font[size="7"], [style*="xxx-large"]')) {
+      el.removeAttribute('size');
+      el.style.fontSize = `${px}px`;
+    }
+  }
+
+  /** Puts a signature into the one signature block, or takes the block out (id 0 or unknown). */
+  function applySig(id: number, list?: SignatureRow[]) {
+    const sig = id ? (list ?? hooks.sigs()).find((x) => x.id === id) : undefined;
+    let block = body.querySelector<HTMLElement>('[data-sig]');
+    if (!sig) {
+      if (block) {
+        block.remove();
+        hooks.changed();
+      }
+      return;
+    }
+    if (!block) {
+      block = document.createElement('div');
+      block.dataset.sig = '1';
+      block.setAttribute('dir', 'auto');
+      block.setAttribute('style', SIG_STYLE);
+      const quote = body.querySelector('[data-quote]');
+      if (quote) quote.before(block);
+      else body.append(block);
+    }
+    block.innerHTML = purifyDefault(sig.html);
+    hooks.changed();
+  }
+
+  /**
+   * The body as it leaves the screen. For sending, each block that takes its direction from its own text gets
+   * that direction written out (with a matching alignment when it has none), since mail programs differ on "auto".
+   */
+  function cleanHtml(forSending = false): string {
+    if (!forSending) return stripMarks(body.innerHTML);
+    const live = [...body.querySelectorAll<HTMLElement>('[dir="auto"]')];
+    const copy = body.cloneNode(true) as HTMLElement;
+    const copies = [...copy.querySelectorAll<HTMLElement>('[dir="auto"]')];
+    live.forEach((el, i) => {
+      const rtl = el.matches(':dir(rtl)');
+      copies[i].setAttribute('dir', rtl ? 'rtl' : 'ltr');
+      if (!copies[i].style.textAlign) copies[i].style.textAlign = rtl ? 'right' : 'left';
+    });
+    return stripMarks(copy.innerHTML);
+  }
+
+  /** A template's HTML: just before the signature block when there is one (the caret stays), else at the caret. */
+  function insertTemplate(raw: string) {
+    const clean = purifyDefault(raw);
+    const sig = body.querySelector('[data-sig]');
+    if (!sig) {
+      insertHtml(clean);
+      return;
+    }
+    const t = document.createElement('template');
+    t.innerHTML = clean;
+    sig.before(t.content);
+    hooks.changed();
+  }
+
+  /** The body without its signature and quote, for a new template. */
+  function templateHtml(): string {
+    const copy = body.cloneNode(true) as HTMLElement;
+    for (const el of copy.querySelectorAll('[data-sig], [data-quote]')) el.remove();
+    return stripMarks(copy.innerHTML);
+  }
+
+  /** The text selected inside the body, for the link dialog. */
+  function selectedText(): string {
+    return saved && !saved.collapsed ? saved.toString() : '';
+  }
+
+  function readImage(file: File) {
+    if (file.size > MAX_IMAGE) {
+      hooks.tooBig();
+      return;
+    }
+    const reader = new FileReader();
+    reader.onload = () => {
+      if (typeof reader.result === 'string' && reader.result.startsWith('data:image/'))
+        insertHtml(imageHtml(reader.result));
+    };
+    reader.readAsDataURL(file);
+  }
+
+  const imagesOf = (files: FileList | undefined | null) => [...(files ?? [])].filter((f) => /^image\//.test(f.type));
+
+  // Pasted pictures become inline images; pasted HTML passes the quote sanitiser; anything else goes in as text.
+  function onPaste(e: ClipboardEvent) {
+    const data = e.clipboardData;
+    if (!data) return;
+    e.preventDefault();
+    const images = imagesOf(data.files);
+    if (images.length) {
+      for (const f of images) readImage(f);
+      return;
+    }
+    const html = data.getData('text/html');
+    if (html) insertHtml(safeQuote(html));
+    else {
+      document.execCommand('insertText', false, data.getData('text/plain'));
+      after();
+    }
+  }
+
+  function onDrop(e: DragEvent) {
+    const images = imagesOf(e.dataTransfer?.files);
+    e.preventDefault();
+    for (const f of images) readImage(f);
+  }
+
+  const onSelection = () => remember();
+  document.addEventListener('selectionchange', onSelection);
+  body.addEventListener('paste', onPaste);
+  body.addEventListener('drop', onDrop);
+  document.execCommand('defaultParagraphSeparator', false, 'p');
+
+  return {
+    remember,
+    readState,
+    restoreSel,
+    run,
+    inline,
+    insertHtml,
+    applyStyle,
+    size,
+    applySig,
+    cleanHtml,
+    insertTemplate,
+    templateHtml,
+    selectedText,
+    stop() {
+      document.removeEventListener('selectionchange', onSelection);
+      body.removeEventListener('paste', onPaste);
+      body.removeEventListener('drop', onDrop);
+    },
+  };
+}
