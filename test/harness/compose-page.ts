@@ -1,0 +1,160 @@
+// Test entry for the compose screen inside the real main window: it mounts `ComposeView` over the shell with a
+// context read from the real main process, holds the page clock, and drives the body as a user's keys would.
+import { h, render } from 'preact';
+import type { AccountView } from '../../app/src/shared/channels.ts';
+import { call, setLang, Toasts } from '../../app/src/renderer/ui/index.ts';
+import { safeQuote } from '../../app/src/renderer/ui/quote-clean.ts';
+import { ComposeView } from '../../app/src/renderer/views/compose.ts';
+import { stripMarks } from '../../app/src/renderer/views/compose-html.ts';
+import type { ComposeRequest } from '../../app/src/renderer/views/compose-open.ts';
+
+type Timer = { fn: () => void; ms: number; due: number };
+
+// A held clock: Date.now and intervals made while it is held move only when the test moves them.
+const realNow = Date.now.bind(Date);
+const realSet = window.setInterval.bind(window);
+const realClear = window.clearInterval.bind(window);
+let held: number | null = null;
+const timers = new Map<number, Timer>();
+let nextId = 1_000_000;
+Date.now = () => held ?? realNow();
+window.setInterval = ((fn: () => void, ms: number) => {
+  if (held === null) return realSet(fn, ms);
+  const id = nextId++;
+  timers.set(id, { fn, ms, due: held + ms });
+  return id;
+}) as typeof window.setInterval;
+window.clearInterval = ((id: number) => {
+  if (!timers.delete(id)) realClear(id);
+}) as typeof window.clearInterval;
+
+const clock = {
+  hold: (t: number) => {
+    held = t;
+  },
+  /** Moves the held clock, firing each interval that falls due on the way, in time order. */
+  advance(ms: number) {
+    if (held === null) return;
+    const target = held + ms;
+    for (;;) {
+      const next = [...timers.entries()].filter(([, t]) => t.due <= target).sort((a, b) => a[1].due - b[1].due)[0];
+      if (!next) break;
+      held = next[1].due;
+      next[1].due += next[1].ms;
+      next[1].fn();
+    }
+    held = target;
+  },
+};
+
+const state = { closed: 0, went: [] as string[] };
+let host: HTMLElement | null = null;
+
+async function open(req: ComposeRequest, lang: 'ar' | 'en') {
+  setLang(lang);
+  const accounts = await call<AccountView[]>('accounts:list');
+  // The shell stays mounted, out of sight, in its own root.
+  const root = document.getElementById('root');
+  if (root) root.style.display = 'none';
+  if (!host) {
+    host = document.createElement('div');
+    host.id = 'compose-test-root';
+    host.style.height = '100%';
+    document.body.append(host);
+  }
+  const close = () => render(h('div', { class: 'closed' }), host as HTMLElement);
+  const ctx = {
+    accounts,
+    go: (view: string) => {
+      state.went.push(view);
+      close();
+    },
+  };
+  const onClose = () => {
+    state.closed++;
+    close();
+  };
+  render(null, host);
+  render(
+    h('div', { class: 'shell single' }, [
+      h('main', { class: 'stage' }, h(ComposeView, { ctx, init: req, onClose })),
+      h(Toasts, null),
+    ]),
+    host,
+  );
+}
+
+const body = () => document.querySelector<HTMLElement>('[data-body]');
+
+const t = {
+  open,
+  clock,
+  state,
+  safeQuote,
+  /** The body as the editor's clean-up gives it for a draft. */
+  html: () => stripMarks(body()?.innerHTML ?? ''),
+  setBody(html: string) {
+    const b = body();
+    if (b) b.innerHTML = html;
+  },
+  /** A caret at the end of the element that matches, or of the body's first block. */
+  caretIn(selector: string, atStart = false) {
+    const el = document.querySelector(selector);
+    if (!el) throw new Error(`no ${selector}`);
+    const r = document.createRange();
+    r.selectNodeContents(el);
+    r.collapse(atStart);
+    body()?.focus();
+    getSelection()?.removeAllRanges();
+    getSelection()?.addRange(r);
+  },
+  /** Selects the whole text of the element that matches. */
+  selectIn(selector: string) {
+    const el = document.querySelector(selector);
+    if (!el) throw new Error(`no ${selector}`);
+    const r = document.createRange();
+    r.selectNodeContents(el);
+    body()?.focus();
+    getSelection()?.removeAllRanges();
+    getSelection()?.addRange(r);
+  },
+  type(text: string) {
+    body()?.focus();
+    document.execCommand('insertText', false, text);
+    body()?.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }));
+  },
+  /** Presses a control of the format bar as the mouse does: down (which keeps the selection), then a click. */
+  press(label: string) {
+    const b = [...document.querySelectorAll<HTMLElement>('.format-bar button, .ready-styles button')].find(
+      (x) => x.getAttribute('aria-label') === label || x.dataset.styleId === label,
+    );
+    if (!b) throw new Error(`no button ${label}`);
+    b.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
+    b.click();
+  },
+  /** Chooses a value in a control (select or input) and fires its change. */
+  choose(selector: string, value: string) {
+    const el = document.querySelector<HTMLInputElement | HTMLSelectElement>(selector);
+    if (!el) throw new Error(`no ${selector}`);
+    el.value = value;
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+    el.dispatchEvent(new Event('change', { bubbles: true }));
+  },
+  /** Types into a recipient row's input, optionally followed by a key. */
+  rcpt(row: string, text: string, key?: string) {
+    const el = document.querySelector<HTMLInputElement>(`[data-row=${row}] .rcpt-input`);
+    if (!el) throw new Error(`no row ${row}`);
+    el.focus();
+    el.value = text;
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+    if (key) el.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+  },
+  click(selector: string) {
+    const el = document.querySelector<HTMLElement>(selector);
+    if (!el) throw new Error(`no ${selector}`);
+    el.click();
+  },
+  toasts: () => [...document.querySelectorAll('#compose-test-root .toast')].map((x) => x.textContent ?? ''),
+};
+
+(window as unknown as { __t: typeof t }).__t = t;
