@@ -1,12 +1,12 @@
 // Test entry for the compose screen inside the real main window: it mounts `ComposeView` over the shell with a
 // context read from the real main process, holds the page clock, and drives the body as a user's keys would.
 import { h, render } from 'preact';
-import type { AccountView } from '../../app/src/shared/channels.ts';
 import { call, setLang, Toasts } from '../../app/src/renderer/ui/index.ts';
 import { safeQuote } from '../../app/src/renderer/ui/quote-clean.ts';
 import { ComposeView } from '../../app/src/renderer/views/compose.ts';
 import { stripMarks } from '../../app/src/renderer/views/compose-html.ts';
 import type { ComposeRequest } from '../../app/src/renderer/views/compose-open.ts';
+import type { AccountView } from '../../app/src/shared/channels.ts';
 
 type Timer = { fn: () => void; ms: number; due: number };
 
@@ -49,20 +49,30 @@ const clock = {
 
 const state = { closed: 0, went: [] as string[] };
 let host: HTMLElement | null = null;
+let screen: HTMLElement | null = null;
+let toastArea: HTMLElement | null = null;
 
 async function open(req: ComposeRequest, lang: 'ar' | 'en') {
   setLang(lang);
   const accounts = await call<AccountView[]>('accounts:list');
-  // The shell stays mounted, out of sight, in its own root.
-  const root = document.getElementById('root');
-  if (root) root.style.display = 'none';
-  if (!host) {
+  if (!host || !screen) {
+    // The shell stays mounted, out of sight, in its own root; the toast area outlives each screen, as in the shell.
+    const root = document.getElementById('root');
+    if (root) root.style.display = 'none';
     host = document.createElement('div');
     host.id = 'compose-test-root';
-    host.style.height = '100%';
+    host.className = 'shell single';
+    screen = document.createElement('main');
+    screen.className = 'stage';
+    toastArea = document.createElement('div');
+    host.append(screen, toastArea);
     document.body.append(host);
   }
-  const close = () => render(h('div', { class: 'closed' }), host as HTMLElement);
+  // Each screen starts with an empty toast area.
+  render(null, toastArea as HTMLElement);
+  render(h(Toasts, null), toastArea as HTMLElement);
+  const where = screen;
+  const close = () => render(h('div', { class: 'closed' }), where);
   const ctx = {
     accounts,
     go: (view: string) => {
@@ -74,17 +84,17 @@ async function open(req: ComposeRequest, lang: 'ar' | 'en') {
     state.closed++;
     close();
   };
-  render(null, host);
-  render(
-    h('div', { class: 'shell single' }, [
-      h('main', { class: 'stage' }, h(ComposeView, { ctx, init: req, onClose })),
-      h(Toasts, null),
-    ]),
-    host,
-  );
+  render(null, where);
+  render(h(ComposeView, { ctx, init: req, onClose }), where);
 }
 
-const body = () => document.querySelector<HTMLElement>('[data-body]');
+const body = () => document.querySelector<HTMLElement>('#compose-test-root [data-body]');
+/** An element of the body (or the body itself). */
+const inBody = (selector: string) => {
+  const el = selector === '[data-body]' ? body() : body()?.querySelector(selector);
+  if (!el) throw new Error(`no ${selector} in the body`);
+  return el;
+};
 
 const t = {
   open,
@@ -99,8 +109,7 @@ const t = {
   },
   /** A caret at the end of the element that matches, or of the body's first block. */
   caretIn(selector: string, atStart = false) {
-    const el = document.querySelector(selector);
-    if (!el) throw new Error(`no ${selector}`);
+    const el = inBody(selector);
     const r = document.createRange();
     r.selectNodeContents(el);
     r.collapse(atStart);
@@ -110,8 +119,7 @@ const t = {
   },
   /** Selects the whole text of the element that matches. */
   selectIn(selector: string) {
-    const el = document.querySelector(selector);
-    if (!el) throw new Error(`no ${selector}`);
+    const el = inBody(selector);
     const r = document.createRange();
     r.selectNodeContents(el);
     body()?.focus();

@@ -121,7 +121,7 @@ export function InsertDialog({ kind, ed, selected, onClose }: DialogProps) {
     html`<label class="field"><span class="field-label">${label}</span>
       <input name=${name} value=${value} onInput=${(e: Event) => set((e.target as HTMLInputElement).value)} ...${extra} /></label>`;
   return html`<${Modal} title=${L(...TITLES[kind])} onClose=${onClose}>
-    <form class="insert-form" data-dialog=${kind} onSubmit=${insert}>
+    <form class="insert-form" data-dialog=${kind} novalidate onSubmit=${insert}>
       ${
         kind === 'table'
           ? html`${field(L('عدد الصفوف', 'Rows'), 'rows', a, setA, { type: 'number', min: 1, max: 30 })}

@@ -99,8 +99,8 @@ export function Recipients({ label, name, list, setList, commits, initialText = 
     if (e.key === 'Enter') {
       e.preventDefault();
       void add(live.current.text);
-    } else if (e.key === 'Backspace' && live.current.text === '' && list.length) {
-      put(list.slice(0, -1));
+    } else if (e.key === 'Backspace' && live.current.text === '' && live.current.list.length) {
+      put(live.current.list.slice(0, -1));
     }
   };
 
@@ -119,10 +119,10 @@ export function Recipients({ label, name, list, setList, commits, initialText = 
     <span class="row-label">${label}</span>
     <div class="rcpt-box" onClick=${() => input.current?.focus()}>
       ${list.map(
-        (r, i) => html`<span class="chip" title=${r.address} data-address=${r.address}>
+        (r) => html`<span class="chip" title=${r.address} data-address=${r.address}>
           <span class="chip-text" dir="auto">${r.name || r.address}</span>
           <button type="button" class="chip-x" aria-label=${L('شيل', 'Remove')}
-            onClick=${() => put(list.filter((_, j) => j !== i))}>×</button>
+            onClick=${() => put(live.current.list.filter((x) => x !== r))}>×</button>
         </span>`,
       )}
       <input ref=${input} class="rcpt-input" type="text" dir="auto" value=${text} aria-label=${label}

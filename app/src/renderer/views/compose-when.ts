@@ -35,7 +35,8 @@ export function HijriPicker({ value, onChange }: { value: number; onChange: (ms:
 
 interface BoxProps {
   t: SendTime;
-  set: (patch: Partial<SendTime>) => void;
+  /** Changes the send time from its newest value (two inputs may change in one turn of the page). */
+  set: (patch: (t: SendTime) => Partial<SendTime>) => void;
   busy: boolean;
   onSchedule: () => void;
   onCalendar: () => void;
@@ -46,35 +47,38 @@ export function ScheduleBox({ t, set, busy, onSchedule, onCalendar }: BoxProps) 
   const onDate = (e: Event) => {
     const v = (e.target as HTMLInputElement).value;
     const m = /^(\d{4})-(\d\d)-(\d\d)$/.exec(v);
-    if (m) set({ when: withDate(t.when, Number(m[1]), Number(m[2]), Number(m[3])), hilite: true });
+    if (m) set((x) => ({ when: withDate(x.when, Number(m[1]), Number(m[2]), Number(m[3])), hilite: true }));
   };
   return html`<section class=${`card side-box schedule-box${t.hilite ? ' hilite' : ''}`} data-box="schedule">
     <h3>${L('جدولة الإرسال', 'Schedule send')}</h3>
     <div class="quick-times">
-      <button type="button" class="btn small" data-act="tomorrow" onClick=${() => set({ when: tomorrowAt9(now), hilite: true })}>
+      <button type="button" class="btn small" data-act="tomorrow" onClick=${() => set(() => ({ when: tomorrowAt9(now), hilite: true }))}>
         ${L('بكرة ٩ ص', 'Tomorrow 9 AM')}
       </button>
-      <button type="button" class="btn small" data-act="sunday" onClick=${() => set({ when: sundayAt9(now), hilite: true })}>
+      <button type="button" class="btn small" data-act="sunday" onClick=${() => set(() => ({ when: sundayAt9(now), hilite: true }))}>
         ${L('الأحد ٩ ص', 'Sunday 9 AM')}
       </button>
     </div>
     <div class="seg" role="group">
-      <button type="button" class=${t.cal === 'g' ? 'on' : ''} data-cal="g" onClick=${() => set({ cal: 'g' })}>
+      <button type="button" class=${t.cal === 'g' ? 'on' : ''} data-cal="g" onClick=${() => set(() => ({ cal: 'g' }))}>
         ${L('ميلادي', 'Gregorian')}
       </button>
-      <button type="button" class=${t.cal === 'h' ? 'on' : ''} data-cal="h" onClick=${() => set({ cal: 'h' })}>
+      <button type="button" class=${t.cal === 'h' ? 'on' : ''} data-cal="h" onClick=${() => set(() => ({ cal: 'h' }))}>
         ${L('هجري', 'Hijri')}
       </button>
     </div>
     ${
       t.cal === 'g'
         ? html`<input type="date" class="when-date" value=${isoOf(t.when)} onChange=${onDate} />`
-        : html`<${HijriPicker} value=${t.when} onChange=${(when: number) => set({ when, hilite: true })} />`
+        : html`<${HijriPicker} value=${t.when} onChange=${(when: number) => set(() => ({ when, hilite: true }))} />`
     }
     <label class="field when-time">
       <span class="field-label">${L('الساعة', 'Time')}</span>
       <input type="time" value=${hmOf(t.when)}
-        onChange=${(e: Event) => set({ when: withTime(t.when, (e.target as HTMLInputElement).value) })} />
+        onChange=${(e: Event) => {
+          const hm = (e.target as HTMLInputElement).value;
+          set((x) => ({ when: withTime(x.when, hm) }));
+        }} />
     </label>
     <div class="when-show" data-when=${t.when}>
       <div>${fmtDateTime(t.when)}</div>
@@ -82,7 +86,10 @@ export function ScheduleBox({ t, set, busy, onSchedule, onCalendar }: BoxProps) 
     </div>
     <label class="check">
       <input type="checkbox" checked=${t.remind} data-ctl="remind"
-        onChange=${(e: Event) => set({ remind: (e.target as HTMLInputElement).checked })} />
+        onChange=${(e: Event) => {
+          const remind = (e.target as HTMLInputElement).checked;
+          set(() => ({ remind }));
+        }} />
       <span>${L('لو مردّوش في يومين، فكرني', "Remind me if there's no reply in 2 days")}</span>
     </label>
     <p class="note">

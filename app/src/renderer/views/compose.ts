@@ -398,7 +398,7 @@ export function ComposeView({ ctx, init, onClose }: Props) {
 
     <aside class="compose-side scroll">
       <${SignatureBox} sigs=${sigs} choice=${sigChoice} choose=${(id: number) => applySig(id)} manage=${() => ctx.go('templates')} />
-      <${ScheduleBox} t=${sendTime} set=${(p: Partial<SendTime>) => setSendTime((t) => ({ ...t, ...p }))} busy=${busy}
+      <${ScheduleBox} t=${sendTime} set=${(p: (t: SendTime) => Partial<SendTime>) => setSendTime((t) => ({ ...t, ...p(t) }))} busy=${busy}
         onSchedule=${schedule} onCalendar=${() => ctx.go('calendar')} />
     </aside>
 
