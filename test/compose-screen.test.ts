@@ -354,7 +354,7 @@ describe.each<Lang>(['ar', 'en'])('the requests the screen opens with, in %s', (
     await page(`t.click('[data-sig-id="0"]');`);
     expect((await seen()).body).not.toContain('data-sig');
     await page(`t.click('.sig-item:not([data-sig-id="0"])');`);
-    expect((await seen()).body).toMatch(/<\/p><br><div data-sig="1"[^]*<\/div><div data-quote="1">/);
+    expect((await seen()).body).toMatch(/<\/p><br><div data-sig="1".*<\/div><div data-quote="1">/s);
   });
 
   it('shows the empty screen, the error toasts, and the highlighted schedule box', async () => {
@@ -815,5 +815,110 @@ describe('scheduling', () => {
     const item = (await call<ScheduledItem[]>('sched:list')).find((s) => s.subject === 'Hijri day');
     expect(item).toMatchObject({ sendAt: expected, remindDays: 0 });
     await call('sched:cancel', item?.id);
+  });
+});
+
+describe('templates, failures and the Hijri picker', () => {
+  const tplItems = () =>
+    page<string[]>('return [...document.querySelectorAll(".tpl-item b")].map((b) => b.textContent);');
+
+  it('saves the message as a new template each time, and puts a chosen template before the signature', async () => {
+    await openReq({ mode: 'new' }, 'en');
+    await signed();
+    await page(`t.click('[data-act=templates]');`);
+    await until(() => page<boolean>('return Boolean(document.querySelector("[data-dialog=templates]"));'));
+    expect(await page('return document.querySelector("[data-dialog=templates] .empty")?.textContent;')).toBe(
+      'No templates yet — create them in «Templates & signatures»',
+    );
+    await page(`t.setBody('<p dir="auto">kept</p><div data-sig="1">sig</div><div data-quote="1">q</div>');`);
+    for (const n of [1, 2]) {
+      await page(`t.click('[data-act=save-template]');`);
+      await until(async () => (await tplItems()).length === n);
+    }
+    expect(await tplItems()).toEqual(['New template', 'New template']);
+    expect((await toasts())[0]).toBe('Saved as a template');
+    const saved = await call<{ name: string; html: string }[]>('tpl:list');
+    expect(saved.map((x) => x.html)).toEqual(['<p dir="auto">kept</p>', '<p dir="auto">kept</p>']);
+
+    await call('tpl:save', {
+      name: 'Offer',
+      subject: 'Our offer',
+      html: '<p>offer body</p><img src=x onerror="alert(1)">',
+    });
+    await page(`document.querySelector('.modal-head button').click(); t.click('[data-act=templates]');`);
+    await until(async () => (await tplItems()).includes('Offer'));
+    await page(`[...document.querySelectorAll('.tpl-item')].find((b) => b.textContent.includes('Offer')).click();`);
+    await settle();
+    const s = await seen();
+    expect(s.subject).toBe('Our offer');
+    expect(s.body).toMatch(/<p>offer body<\/p><img src="x"><div data-sig="1">/);
+    expect(s.body).not.toContain('onerror');
+    expect(await page('return Boolean(document.querySelector("[data-dialog=templates]"));')).toBe(false);
+
+    await page(`t.choose('.subject-input', 'Mine'); t.click('[data-act=templates]');`);
+    await until(async () => (await tplItems()).includes('Offer'));
+    await page(`[...document.querySelectorAll('.tpl-item')].find((b) => b.textContent.includes('Offer')).click();`);
+    await settle();
+    expect((await seen()).subject).toBe('Mine');
+  });
+
+  it('attaches none of a forward’s files when one copy fails', async () => {
+    const msg = await viewOf('FW:files');
+    msg.attachments.push({ ...msg.attachments[0], idx: 9 });
+    await openReq({ mode: 'forward', msg }, 'en');
+    await signed();
+    await page('await new Promise((r) => setTimeout(r, 300));');
+    expect(await page('return document.querySelectorAll(".att-chip").length;')).toBe(0);
+  });
+
+  it('keeps everything when the send fails: a draft whose account is gone', async () => {
+    await openReq(
+      {
+        mode: 'draft',
+        draft: { payload: { account: 'gone', to: ['x@y.test'], subject: 'Orphan', html: '<p>keep</p>' } },
+      },
+      'ar',
+    );
+    await page(`t.click('[data-act=send]');`);
+    await until(async () => (await toasts()).length > 0);
+    expect(await toasts()).toEqual(['حصلت مشكلة. جرّب تاني.']);
+    const s = await seen();
+    expect([s.from, s.to, s.subject]).toEqual(['—', ['x@y.test'], 'Orphan']);
+    expect(s.body).toContain('<p>keep</p>');
+    expect(await page('return document.querySelector("[data-act=send]").disabled;')).toBe(false);
+  });
+
+  it('lowers day 30 to 29 on a move to a 29-day Hijri month and keeps the time of day', async () => {
+    await page('t.clock.hold(Date.now());');
+    await openReq({ mode: 'new' }, 'en');
+    const when = await page<number>('return Number(document.querySelector(".when-show").dataset.when);');
+    const d = new Date(when);
+    const h = H.toHijri(d.getFullYear(), d.getMonth() + 1, d.getDate());
+    const months = Array.from({ length: 12 }, (_, i) => i + 1);
+    const m30 = months.find((m) => H.monthLength(h.y, m) === 30);
+    const m29 = months.find((m) => H.monthLength(h.y, m) === 29);
+    await page(`
+      t.click('[data-cal=h]');
+      await new Promise((r) => setTimeout(r, 40));
+      t.choose('[data-part=month]', '${m30}');
+      await new Promise((r) => setTimeout(r, 40));
+      t.choose('[data-part=day]', '30');
+      await new Promise((r) => setTimeout(r, 40));
+      t.choose('[data-part=month]', '${m29}');
+      await new Promise((r) => setTimeout(r, 40));`);
+    expect(await page('return [...document.querySelectorAll(".hijri-picker select")].map((s) => s.value);')).toEqual([
+      '29',
+      String(m29),
+      String(h.y),
+    ]);
+    const after = new Date(await page<number>('return Number(document.querySelector(".when-show").dataset.when);'));
+    const g = H.toGregorian(h.y, m29 ?? 0, 29);
+    expect([after.getFullYear(), after.getMonth() + 1, after.getDate(), after.getHours(), after.getMinutes()]).toEqual([
+      g.y,
+      g.m,
+      g.d,
+      9,
+      0,
+    ]);
   });
 });

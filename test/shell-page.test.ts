@@ -1,5 +1,5 @@
 // The shell's page in real Chromium, in Arabic and English, over a recording bridge that answers canned results.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
@@ -90,6 +90,10 @@ async function open(canned: Canned, hash = '', clock?: number): Promise<Page> {
       return route.fulfill({ body: INDEX, contentType: 'text/html; charset=utf-8' });
     if (path === '/main.js') return route.fulfill({ body: files.js, contentType: 'text/javascript; charset=utf-8' });
     if (path === '/style.css') return route.fulfill({ body: files.css, contentType: 'text/css; charset=utf-8' });
+    // The screens' own sheets, which the main sheet imports.
+    const sheet = join(ROOT, 'app/src/renderer', path);
+    if (/^\/styles\/[\w-]+\.css$/.test(path) && existsSync(sheet))
+      return route.fulfill({ body: readFileSync(sheet, 'utf8'), contentType: 'text/css; charset=utf-8' });
     return route.fulfill({ status: 404, body: 'not found' });
   });
   const settings = { lang: canned.lang, railCollapsed: canned.railCollapsed ?? false };

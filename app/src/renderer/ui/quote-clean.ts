@@ -46,7 +46,7 @@ const BAD_VALUE = /url\s*\(|image-set\s*\(|expression|var\s*\(|attr\s*\(|element
 const BAD_DISPLAY = /^(contents|none)$/i;
 
 /** A style attribute's text as the page parses it, keeping only allowed properties with plain values. */
-export function cleanStyle(text: string): string {
+function cleanStyle(text: string): string {
   const probe = document.createElement('span');
   probe.setAttribute('style', text);
   const s = probe.style;

@@ -20,10 +20,11 @@ export interface ComposeRequest {
   mailto?: string;
 }
 
+/** @public Addresses compare without letter case, and nothing else. */
 export const sameAddr = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerCase();
 
 const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-export const validAddress = (text: string): boolean => ADDRESS.test(text);
+const validAddress = (text: string): boolean => ADDRESS.test(text);
 
 /** Trims, strips the separators at the end, and trims again ("a@x.com ," is "a@x.com"). */
 export const cutSeparators = (text: string): string => text.trim().replace(/[,،;\s]+$/, '');

@@ -9,7 +9,7 @@ export interface SendTime {
   hilite: boolean;
 }
 
-/** Day, month and year lists of the Hijri calendar for a time; a change keeps the time of day. */
+/** @public Day, month and year lists of the Hijri calendar for a time; a change keeps the time of day. */
 export function HijriPicker({ value, onChange }: { value: number; onChange: (ms: number) => void }) {
   const h = hijriOf(value);
   const months = getLang() === 'en' ? H.MONTHS_EN : H.MONTHS_AR;
