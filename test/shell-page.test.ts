@@ -1,5 +1,5 @@
 // The shell's page in real Chromium, in Arabic and English, over a recording bridge that answers canned results.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
@@ -90,10 +90,12 @@ async function open(canned: Canned, hash = '', clock?: number): Promise<Page> {
       return route.fulfill({ body: INDEX, contentType: 'text/html; charset=utf-8' });
     if (path === '/main.js') return route.fulfill({ body: files.js, contentType: 'text/javascript; charset=utf-8' });
     if (path === '/style.css') return route.fulfill({ body: files.css, contentType: 'text/css; charset=utf-8' });
-    // The screens' own sheets, which the main sheet imports.
-    const sheet = join(ROOT, 'app/src/renderer', path);
-    if (/^\/styles\/[\w-]+\.css$/.test(path) && existsSync(sheet))
-      return route.fulfill({ body: readFileSync(sheet, 'utf8'), contentType: 'text/css; charset=utf-8' });
+    // The screens' own style sheets, imported by style.css.
+    if (/^\/styles\/[a-z-]+\.css$/.test(path))
+      return route.fulfill({
+        body: readFileSync(join(ROOT, 'app/src/renderer', path), 'utf8'),
+        contentType: 'text/css; charset=utf-8',
+      });
     return route.fulfill({ status: 404, body: 'not found' });
   });
   const settings = { lang: canned.lang, railCollapsed: canned.railCollapsed ?? false };
@@ -350,7 +352,7 @@ describe('shell events and routes', () => {
     await emit(page, 'goto', { view: 'mail' });
     await page.waitForTimeout(50);
     expect(await page.locator('[data-screen=compose]').count()).toBe(1);
-    await page.locator('[data-act=back]').click();
+    await page.locator('[data-act=close]').click();
     await page.locator('[data-screen=mail]').waitFor();
 
     await emit(page, 'goto', { view: 'help' });

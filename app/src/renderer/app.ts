@@ -20,9 +20,13 @@ import {
   useRef,
   useState,
 } from './ui/index.ts';
+import { CalendarView } from './views/calendar.ts';
 import { ComposeView } from './views/compose.ts';
 import type { ComposeRequest } from './views/compose-open.ts';
+import { ContactsView } from './views/contacts.ts';
+import { FilesView } from './views/files.ts';
 import { AddAccountPlace, NotReady } from './views/not-ready.ts';
+import { TasksView } from './views/tasks.ts';
 
 /** What opens the compose screen. */
 export type { ComposeRequest };
@@ -54,12 +58,16 @@ const stand = (screen: string, title?: () => string): Screen =>
 
 const navTitle = (id: string) => NAV.find((n) => n.id === id)?.label;
 
-// The screens of the routes; each stands in with the honest panel until it is built.
-const ROUTES: Record<string, Screen> = Object.fromEntries(
-  ['mail', 'reports', 'calendar', 'contacts', 'tasks', 'files', 'backup', 'templates', 'settings', 'about', 'help'].map(
-    (id) => [id, stand(id, navTitle(id))],
+// The screens of the routes; those not built yet stand in with the honest panel.
+const ROUTES: Record<string, Screen> = {
+  ...Object.fromEntries(
+    ['mail', 'reports', 'backup', 'templates', 'settings', 'about', 'help'].map((id) => [id, stand(id, navTitle(id))]),
   ),
-);
+  calendar: CalendarView,
+  contacts: ContactsView,
+  files: FilesView,
+  tasks: TasksView,
+};
 
 const pendingNotice = (n: Notice) => {
   const t = noticeToast(n);
