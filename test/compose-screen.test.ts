@@ -296,7 +296,7 @@ describe.each<Lang>(['ar', 'en'])('the requests the screen opens with, in %s', (
             to: ['x@y.test'],
             cc: [{ name: 'C', address: 'c@y.test' }],
             subject: 'Draft subj',
-            html: '<p>draft body</p><div data-sig="1">old sig</div>',
+            html: '<p>draft body</p><img src="x" onerror="alert(1)"><div data-sig="1">old sig</div>',
           },
         },
       }),
@@ -333,7 +333,7 @@ describe.each<Lang>(['ar', 'en'])('the requests the screen opens with, in %s', (
     expect(s.from).toBe(SARA.user);
     expect([s.to, s.cc, s.subject, s.title]).toEqual([c.to, c.cc, c.subject, c.title]);
     for (const part of c.body) expect(s.body).toMatch(part);
-    expect(s.body).not.toMatch(/script|position|old sig|Yo/);
+    expect(s.body).not.toMatch(/script|position|onerror|old sig|Yo/);
   });
 
   it('attaches the forwarded files and shows the filled screen', async () => {
@@ -734,6 +734,28 @@ describe('recipient rows', () => {
     }
     await until(async () => (await chips()).length === want.length);
     expect([await chips(), await input()]).toEqual([want, left]);
+  });
+});
+
+describe('suggestions', () => {
+  it('offers the matching group and contacts, and adds the one pressed', async () => {
+    await openReq({ mode: 'new' }, 'en');
+    await page(`t.rcpt('to', 'Tea');`);
+    const items = () =>
+      page<string[]>('return [...document.querySelectorAll(".rcpt-sugg li")].map((li) => li.textContent.trim());');
+    await until(async () => (await items()).length === 3);
+    const [group, ...contacts] = await items();
+    expect([group, contacts.sort()]).toEqual([
+      'Group: Team 2',
+      ['Team One team1@peer.test', 'Team Two team2@peer.test'],
+    ]);
+    await shot('en-suggestions');
+    await page(`[...document.querySelectorAll('.rcpt-sugg li')].find((li) => li.textContent.includes('team2'))
+      .dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));`);
+    await settle();
+    expect(await seen()).toMatchObject({ to: ['team2@peer.test'] });
+    expect(await items()).toEqual([]);
+    expect(await page('return document.activeElement?.classList.contains("rcpt-input");')).toBe(true);
   });
 });
 

@@ -24,10 +24,16 @@ export function Recipients({ label, name, list, setList, commits, initialText = 
   live.current.list = list;
   const input = useRef<HTMLInputElement>(null);
 
+  const blurTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
   useEffect(() => {
     call<ContactGroup[]>('contacts:groups')
       .then((g) => setGroups(Array.isArray(g) ? g : []))
       .catch(() => {});
+    // A row that is gone adds nothing more.
+    return () => {
+      if (blurTimer.current) clearTimeout(blurTimer.current);
+    };
   }, []);
 
   const put = (next: Rcpt[]) => {
@@ -105,7 +111,9 @@ export function Recipients({ label, name, list, setList, commits, initialText = 
   };
 
   const onBlur = () => {
-    setTimeout(() => {
+    if (blurTimer.current) clearTimeout(blurTimer.current);
+    blurTimer.current = setTimeout(() => {
+      blurTimer.current = null;
       if (live.current.text.trim()) void add(live.current.text);
     }, 200);
   };

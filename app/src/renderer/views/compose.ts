@@ -18,6 +18,7 @@ import {
   useRef,
   useState,
 } from '../ui/index.ts';
+import { purifyDefault } from '../ui/quote-clean.ts';
 import { FormatBar, InsertDialog, type InsertKind } from './compose-bar.ts';
 import { createEditor, type Editor, type FormatState, NO_FORMAT } from './compose-editor.ts';
 import { EMPTY_P, forwardBlock, quoteBlock } from './compose-html.ts';
@@ -41,14 +42,15 @@ const AUTOSAVE_MS = 4000;
 const MIN_AHEAD_MS = 30_000;
 
 function firstBody(init: ComposeRequest, draftHtml: string | null): string {
-  if (draftHtml !== null) return draftHtml;
   const msg = init.msg;
-  if (!msg) return EMPTY_P;
   try {
+    // A payload may come from outside this editor (a template's screen), so it passes the sanitiser too.
+    if (draftHtml !== null) return purifyDefault(draftHtml);
+    if (!msg) return EMPTY_P;
     if (init.mode === 'forward') return EMPTY_P + forwardBlock(msg);
     if (init.mode === 'reply' || init.mode === 'replyAll') return EMPTY_P + quoteBlock(msg);
   } catch {
-    // without the sanitiser the quote is left out rather than shown unsafe
+    // without the sanitiser outside HTML is left out rather than shown unsafe
   }
   return EMPTY_P;
 }
