@@ -788,9 +788,13 @@ describe('scheduling', () => {
     await until(async () => (await toasts()).length > 0);
     expect(await toasts()).toEqual([L(lang, 'اختار ميعاد في المستقبل', 'Choose a time in the future')]);
 
+    // The screen's own draft, saved by the autosave, goes with the schedule.
+    await clearDrafts();
+    await page('t.clock.advance(4000);');
+    await until(async () => (await drafts()).length === 1);
     await page(`t.clock.hold(${base - 30_000});`);
     const [greg, hijri] = await shown();
-    await clearDrafts();
+    await shot(`${lang}-schedule-set`);
     await page(`t.click('[data-act=schedule]');`);
     await until(async () => (await toasts()).length > 1);
     expect((await toasts())[1]).toBe(
@@ -803,6 +807,9 @@ describe('scheduling', () => {
     await until(
       async () => (await page<number>('return document.querySelectorAll("[data-screen=compose]").length;')) === 0,
     );
+    expect(await drafts()).toEqual([]);
+    await page('t.clock.advance(9000);');
+    await settle();
     expect(await drafts()).toEqual([]);
     await call('sched:cancel', item?.id);
   });
