@@ -575,6 +575,34 @@ describe('the editor’s HTML after a keystroke script', () => {
       /^<p dir="auto">x<a href="https:\/\/" style="display:inline-block;text-decoration:none;background:#4B3FB0;color:#ffffff;border-radius:12px;padding:10px 22px;font-size:14px;font-weight:800">Confirm order<\/a><p dir="auto"><br><\/p><\/p>$/,
     ],
     [
+      'pasted HTML passes the quote sanitiser',
+      [
+        ['setBody', `${P}x</p>`],
+        ['caretIn', 'p'],
+        ['paste', 'html', '<b style="position:fixed;color:red" onclick="x()">y</b><script>1</script>'],
+      ],
+      `${P}x<b style="color: red;">y</b></p>`,
+    ],
+    [
+      'pasted plain text goes in as text',
+      [
+        ['setBody', `${P}x</p>`],
+        ['caretIn', 'p'],
+        ['paste', 'text', '<i>not markup</i>'],
+      ],
+      `${P}x&lt;i&gt;not markup&lt;/i&gt;</p>`,
+    ],
+    [
+      'a pasted picture becomes an inline image',
+      [['setBody', `${P}x</p>`], ['caretIn', 'p'], ['paste', 'png', PNG.toString('base64')], ['wait']],
+      `${P}x<img src="data:image/png;base64,${PNG.toString('base64')}" style="max-width:100%;border-radius:12px"></p>`,
+    ],
+    [
+      'a dropped picture becomes an inline image',
+      [['setBody', `${P}x</p>`], ['caretIn', 'p'], ['drop', PNG.toString('base64')], ['wait']],
+      `${P}x<img src="data:image/png;base64,${PNG.toString('base64')}" style="max-width:100%;border-radius:12px"></p>`,
+    ],
+    [
       'mixed Arabic and English paragraphs each keep their own direction',
       [
         ['setBody', `${P}x</p>`],

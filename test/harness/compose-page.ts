@@ -157,6 +157,20 @@ const t = {
     el.dispatchEvent(new Event('input', { bubbles: true }));
     if (key) el.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
   },
+  /** Pastes into the body what a clipboard holds: HTML, plain text, or a picture (base64 PNG). */
+  paste(kind: 'html' | 'text' | 'png', data: string) {
+    const dt = new DataTransfer();
+    if (kind === 'png')
+      dt.items.add(new File([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], 'p.png', { type: 'image/png' }));
+    else dt.setData(kind === 'html' ? 'text/html' : 'text/plain', data);
+    body()?.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+  },
+  /** Drops a picture file (base64 PNG) on the body. */
+  drop(data: string) {
+    const dt = new DataTransfer();
+    dt.items.add(new File([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], 'd.png', { type: 'image/png' }));
+    body()?.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+  },
   click(selector: string) {
     const el = document.querySelector<HTMLElement>(selector);
     if (!el) throw new Error(`no ${selector}`);
