@@ -242,7 +242,7 @@ describe.each<Lang>(['ar', 'en'])('the requests the screen opens with, in %s', (
       to: [],
       cc: [],
       subject: '',
-      body: [/^<p dir="auto"><br><\/p><div data-sig="1"/],
+      body: [/^<p><br><\/p><div data-sig="1"/],
       title: L(lang, 'رسالة جديدة', 'New message'),
     },
     {
@@ -321,7 +321,7 @@ describe.each<Lang>(['ar', 'en'])('the requests the screen opens with, in %s', (
       to: ['nour@peer.test'],
       cc: [],
       subject: '',
-      body: [/^<p dir="auto"><br><\/p><div data-sig/],
+      body: [/^<p><br><\/p><div data-sig/],
       title: L(lang, 'رسالة جديدة', 'New message'),
     },
   ];
@@ -360,6 +360,10 @@ describe.each<Lang>(['ar', 'en'])('the requests the screen opens with, in %s', (
   it('shows the empty screen, the error toasts, and the highlighted schedule box', async () => {
     await openReq({ mode: 'new' }, lang);
     await signed();
+    // The empty first paragraph, where the caret stands, follows the program's direction until text decides.
+    expect(await page('return getComputedStyle(document.querySelector("[data-body] p")).direction;')).toBe(
+      L(lang, 'rtl', 'ltr'),
+    );
     await shot(`${lang}-empty`);
     await page(`t.click('[data-act=send]');`);
     await until(async () => (await toasts()).length > 0);
@@ -448,7 +452,7 @@ describe('the editor’s HTML after a keystroke script', () => {
         await new Promise((r) => setTimeout(r, 0));
       }
       return t.html();`);
-  const P = '<p dir="auto">';
+  const P = '<p>';
 
   beforeAll(async () => {
     await openReq({ mode: 'new' }, 'en');
@@ -572,7 +576,7 @@ describe('the editor’s HTML after a keystroke script', () => {
         ['click', '[data-act=insert]'],
         ['wait'],
       ],
-      /^<p dir="auto">x<a href="https:\/\/" style="display:inline-block;text-decoration:none;background:#4B3FB0;color:#ffffff;border-radius:12px;padding:10px 22px;font-size:14px;font-weight:800">Confirm order<\/a><p dir="auto"><br><\/p><\/p>$/,
+      /^<p>x<a href="https:\/\/" style="display:inline-block;text-decoration:none;background:#4B3FB0;color:#ffffff;border-radius:12px;padding:10px 22px;font-size:14px;font-weight:800">Confirm order<\/a><p><br><\/p><\/p>$/,
     ],
     [
       'pasted HTML passes the quote sanitiser',
@@ -639,7 +643,7 @@ describe('the editor’s HTML after a keystroke script', () => {
     expect(got.match(/<tr /g)?.length).toBe(trs);
     expect(got.match(/<th /g)?.length).toBe(cells);
     expect(got.match(/<td /g)?.length).toBe((trs - 1) * cells);
-    expect(got).toMatch(/<\/table><p dir="auto"><br><\/p>/);
+    expect(got).toMatch(/<\/table><p><br><\/p>/);
   });
 });
 
@@ -674,6 +678,16 @@ describe('autosave, sending and the message that arrives', () => {
       t.rcpt('bcc', 'hidden@peer.test');`);
     await until(async () => (await page<number>('return document.querySelectorAll(".att-chip").length;')) === 1);
     expect(await page<string>('return t.html();')).toContain('<img src="data:image/png;base64,');
+    // In the Arabic screen the English line reads from the left, the Arabic one from the right.
+    const sides = await page<string[]>(`
+      const b = document.querySelector('[data-body]').getBoundingClientRect();
+      return [...document.querySelectorAll('[data-body] > p')].slice(0, 2).map((p) => {
+        const r = document.createRange();
+        r.selectNodeContents(p.firstChild);
+        const t = r.getBoundingClientRect();
+        return t.left - b.left < b.right - t.right ? 'left' : 'right';
+      });`);
+    expect(sides).toEqual(['right', 'left']);
     await shot('ar-filled-reply');
     // The Bcc text was never committed by a separator: Send commits it first.
     await page(`t.click('[data-act=send]');`);

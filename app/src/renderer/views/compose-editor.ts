@@ -95,6 +95,15 @@ export const STYLES: ReadyStyle[] = [
 ];
 
 const BLOCK = /^(P|DIV|H\d|LI|BLOCKQUOTE)$/;
+const DIR_BLOCKS = 'p, div, li, h1, h2, h3, h4, h5, h6, blockquote, td, th';
+const RTL_SCRIPT = /\p{Script=Arabic}|\p{Script=Hebrew}|\p{Script=Syriac}|\p{Script=Thaana}|\p{Script=Nko}/u;
+
+/** The direction of a text's first letter, as a paragraph's direction is found; none without letters. */
+export function strongDir(text: string): 'rtl' | 'ltr' | null {
+  const first = /\p{L}/u.exec(text)?.[0];
+  if (!first) return null;
+  return RTL_SCRIPT.test(first) ? 'rtl' : 'ltr';
+}
 const MAX_IMAGE = 5 * 1024 * 1024;
 
 export interface EditorHooks {
@@ -279,7 +288,6 @@ export function createEditor(body: HTMLElement, hooks: EditorHooks) {
     if (!block) {
       block = document.createElement('div');
       block.dataset.sig = '1';
-      block.setAttribute('dir', 'auto');
       block.setAttribute('style', SIG_STYLE);
       const quote = body.querySelector('[data-quote]');
       if (quote) quote.before(block);
@@ -290,19 +298,20 @@ export function createEditor(body: HTMLElement, hooks: EditorHooks) {
   }
 
   /**
-   * The body as it leaves the screen. For sending, each block that takes its direction from its own text gets
-   * that direction written out (with a matching alignment when it has none), since mail programs differ on "auto".
+   * The body as it leaves the screen. For sending, every block without a direction of its own gets the direction
+   * of its first letter (the program's when it has none) and a matching alignment when it has none, written out
+   * as attributes and inline styles, since mail programs keep neither the editor's style sheet nor "auto".
    */
   function cleanHtml(forSending = false): string {
     if (!forSending) return stripMarks(body.innerHTML);
-    const live = [...body.querySelectorAll<HTMLElement>('[dir="auto"]')];
     const copy = body.cloneNode(true) as HTMLElement;
-    const copies = [...copy.querySelectorAll<HTMLElement>('[dir="auto"]')];
-    live.forEach((el, i) => {
-      const rtl = el.matches(':dir(rtl)');
-      copies[i].setAttribute('dir', rtl ? 'rtl' : 'ltr');
-      if (!copies[i].style.textAlign) copies[i].style.textAlign = rtl ? 'right' : 'left';
-    });
+    const fallback = getLang() === 'en' ? 'ltr' : 'rtl';
+    for (const el of copy.querySelectorAll<HTMLElement>(DIR_BLOCKS)) {
+      if (el.hasAttribute('dir')) continue;
+      const dir = strongDir(el.textContent ?? '') ?? fallback;
+      el.setAttribute('dir', dir);
+      if (!el.style.textAlign) el.style.textAlign = dir === 'rtl' ? 'right' : 'left';
+    }
     return stripMarks(copy.innerHTML);
   }
 

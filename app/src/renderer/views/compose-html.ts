@@ -4,7 +4,9 @@ import type { MailAddress, MessageView } from '../../shared/records.ts';
 import { esc, fmtDateTime, getLang, L } from '../ui/index.ts';
 import { safeQuote } from '../ui/quote-clean.ts';
 
-export const EMPTY_P = '<p dir="auto"><br></p>';
+// Blocks carry no direction of their own in the editor: its style sheet lets each take the direction of its text,
+// and the program's when it has none yet, so the caret of an empty line stands where the user reads from.
+export const EMPTY_P = '<p><br></p>';
 
 // The quote rule stands on the start side of the program's language, written as a physical side because many
 // mail programs ignore logical properties.
@@ -12,7 +14,7 @@ const startSide = () => (getLang() === 'en' ? 'left' : 'right');
 
 function quotedBody(msg: MessageView): string {
   if (msg.html) return safeQuote(msg.html);
-  return `<div dir="auto" style="white-space:pre-wrap">${esc(msg.text ?? '')}</div>`;
+  return `<div style="white-space:pre-wrap">${esc(msg.text ?? '')}</div>`;
 }
 
 const firstName = (list: MailAddress[] | undefined) => list?.[0]?.name || list?.[0]?.address || '';

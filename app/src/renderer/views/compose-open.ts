@@ -122,7 +122,7 @@ export function openingOf(req: ComposeRequest, accounts: AccountView[], lang: st
     out.bcc = rcpts(payload.bcc);
     out.subject = typeof payload.subject === 'string' ? payload.subject : '';
     out.attachments = Array.isArray(payload.attachments) ? (payload.attachments as OutboxFile[]) : [];
-    out.draftHtml = typeof payload.html === 'string' && payload.html ? payload.html : '<p dir="auto"><br></p>';
+    out.draftHtml = typeof payload.html === 'string' && payload.html ? payload.html : '<p><br></p>';
     return out;
   }
   if (req.mailto) {

@@ -133,7 +133,7 @@ export function Recipients({ label, name, list, setList, commits, initialText = 
             onClick=${() => put(live.current.list.filter((x) => x !== r))}>×</button>
         </span>`,
       )}
-      <input ref=${input} class="rcpt-input" type="text" dir="auto" value=${text} aria-label=${label}
+      <input ref=${input} class="rcpt-input" type="text" value=${text} aria-label=${label}
         onInput=${onInput} onKeyDown=${onKey} onBlur=${onBlur} autocomplete="off" />
     </div>
     ${

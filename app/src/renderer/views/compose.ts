@@ -364,7 +364,7 @@ export function ComposeView({ ctx, init, onClose }: Props) {
         }
         <div class="subject-row">
           <span class="row-label">${L('الموضوع', 'Subject')}</span>
-          <input class="subject-input" type="text" dir="auto" value=${subject} aria-label=${L('الموضوع', 'Subject')}
+          <input class="subject-input" type="text" value=${subject} aria-label=${L('الموضوع', 'Subject')}
             onInput=${(e: Event) => {
               live.subject = (e.target as HTMLInputElement).value;
               setSubject(live.subject);
@@ -376,7 +376,7 @@ export function ComposeView({ ctx, init, onClose }: Props) {
       <div class="editor-wrap">
         <${FormatBar} ed=${ed} fmt=${fmt} onAttach=${attach}
           onDialog=${(kind: InsertKind) => setDialog({ kind, selected: ed?.selectedText() ?? '' })} />
-        <div ref=${bodyRef} class="compose-body scroll" contenteditable="true" dir="auto" role="textbox"
+        <div ref=${bodyRef} class="compose-body scroll" contenteditable="true" dir=${getLang() === 'en' ? 'ltr' : 'rtl'} role="textbox"
           aria-multiline="true" aria-label=${L('نص الرسالة', 'Message')} data-body="1"
           onInput=${() => {
             mark();
