@@ -15,7 +15,7 @@ export interface ComposeRequest {
   mode: 'new' | 'reply' | 'replyAll' | 'forward' | 'draft';
   msg?: MessageView;
   /** A stored draft, or a record holding only a payload (a template used from its screen). */
-  draft?: { id?: number; payload?: Partial<OutgoingMessage> | null };
+  draft?: { id?: number; payload?: unknown };
   account?: string;
   mailto?: string;
 }
@@ -104,7 +104,8 @@ export interface Opening {
 
 /** The screen's fields as a request opens them. */
 export function openingOf(req: ComposeRequest, accounts: AccountView[], lang: string): Opening {
-  const payload = req.draft?.payload ?? null;
+  const raw = req.draft?.payload;
+  const payload = raw && typeof raw === 'object' ? (raw as Partial<OutgoingMessage>) : null;
   const msg = req.msg ?? null;
   const account =
     (payload && typeof payload.account === 'string' && payload.account) ||
