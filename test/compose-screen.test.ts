@@ -624,6 +624,44 @@ describe('the editor’s HTML after a keystroke script', () => {
     expect(await run([])).not.toMatch(/\u200B|data-inline/);
   });
 
+  it('offers the selected text in the link dialog and links it in place', async () => {
+    await run([
+      ['setBody', '<p>see word here</p>'],
+      ['selectIn', 'p'],
+    ]);
+    await page(`
+      const p = document.querySelector('[data-body] p');
+      const r = document.createRange();
+      r.setStart(p.firstChild, 4);
+      r.setEnd(p.firstChild, 8);
+      getSelection().removeAllRanges();
+      getSelection().addRange(r);
+      await new Promise((res) => setTimeout(res, 0));
+      t.press('Link');
+      await new Promise((res) => setTimeout(res, 40));`);
+    expect(await page('return document.querySelector("[name=text]").value;')).toBe('word');
+    const got = await run([
+      ['choose', '[name=address]', 'mailto:omar@peer.test'],
+      ['click', '[data-act=insert]'],
+      ['wait'],
+    ]);
+    expect(got).toBe('<p>see <a href="mailto:omar@peer.test">word</a> here</p>');
+  });
+
+  it('tells of a picture over 5 MB and inserts nothing', async () => {
+    const big = join(dir.path, 'big.png');
+    writeFileSync(big, Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]));
+    env.KOVA_TEST_PICK_IMAGE = big;
+    const before = await run([
+      ['setBody', '<p>x</p>'],
+      ['caretIn', 'p'],
+      ['press', 'Image'],
+    ]);
+    await until(async () => (await toasts()).includes('The image is larger than 5 MB.'));
+    delete env.KOVA_TEST_PICK_IMAGE;
+    expect(await run([])).toBe(before);
+  });
+
   it.each<[string, string, number, number]>([
     ['1', '3', 2, 3],
     ['2', '3', 2, 3],
