@@ -392,8 +392,8 @@ export function ComposeView({ ctx, init, onClose }: Props) {
           onClick=${() => setSendTime((t) => ({ ...t, hilite: !t.hilite }))}>
           <${Icon} name="clock" size=${16} /> ${L('جدولة الإرسال', 'Schedule')}
         </button>
-        <button type="button" class="btn primary" data-act="send" disabled=${busy} onClick=${send}>
-          <${Icon} name="sent" size=${16} /> ${L('إرسال', 'Send')}
+        <button type="button" class=${`btn primary${busy ? ' busy' : ''}`} data-act="send" disabled=${busy} aria-busy=${busy ? 'true' : undefined} onClick=${send}>
+          <${Icon} name=${busy ? 'refresh' : 'sent'} size=${16} /> ${L('إرسال', 'Send')}
         </button>
       </div>
     </div>
