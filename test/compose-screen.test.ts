@@ -19,6 +19,7 @@ import { tempDir } from './harness/tmp.ts';
 import { until } from './harness/wait.ts';
 
 const SARA = { user: 'sara@example.test', pass: 'secret-1' };
+const NOUR = { user: 'nour@example.test', pass: 'secret-2' };
 const SHOTS = join(ROOT, 'test-artifacts', 'compose');
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -31,6 +32,7 @@ let dir: ReturnType<typeof tempDir>;
 let app: ReturnType<typeof createApp>;
 let main: ShellWindow;
 let account: AccountView;
+let servers: object;
 const env: NodeJS.ProcessEnv = { KOVA_TEST: '1', KOVA_TEST_NO_DAILY: '1', KOVA_TEST_TICK_MS: '600000' };
 const savedProtector = process.env.KOVA_TEST_PROTECTOR;
 
@@ -86,7 +88,7 @@ const viewOf = async (subject: string) => call<MessageView>('mail:open', (await 
 beforeAll(async () => {
   dir = tempDir('kova-compose-');
   mkdirSync(SHOTS, { recursive: true });
-  [dv, peer] = await Promise.all([startDovecot([SARA]), startSmtp({ users: [SARA] })]);
+  [dv, peer] = await Promise.all([startDovecot([SARA, NOUR]), startSmtp({ users: [SARA, NOUR] })]);
   const date = `Date: ${new Date(Date.UTC(2026, 11, 20, 10, 5)).toUTCString()}`;
   await dv.plant(
     SARA.user,
@@ -145,7 +147,7 @@ beforeAll(async () => {
   const started = await startInProcess({ userData: join(dir.path, 'data'), env });
   app = started.app;
   main = started.main;
-  const servers = {
+  servers = {
     imap: { host: '127.0.0.1', port: dv.port, security: 'starttls' },
     smtp: { host: '127.0.0.1', port: peer.port, security: 'starttls' },
   };
@@ -1029,5 +1031,37 @@ describe('templates, failures and the Hijri picker', () => {
       9,
       0,
     ]);
+  });
+});
+
+describe('a second account', () => {
+  it('brings its own default signature to a new message, and leaves a draft’s signature alone', async () => {
+    const nour = await call<AccountView>('accounts:add', {
+      email: NOUR.user,
+      name: 'Nour',
+      provider: 'custom',
+      ...servers,
+      login: NOUR.user,
+      password: NOUR.pass,
+    });
+    const sigText = () => page<string>('return document.querySelector("[data-body] [data-sig]")?.textContent ?? "";');
+    await openReq({ mode: 'new', account: nour.id }, 'en');
+    await until(async () => (await sigText()).includes(NOUR.user));
+    await page(`t.choose('.from-select', ${q(account.id)});`);
+    await until(async () => (await sigText()).includes(SARA.user));
+    expect(await page('return document.querySelectorAll("[data-body] [data-sig]").length;')).toBe(1);
+
+    await openReq(
+      { mode: 'draft', draft: { payload: { account: account.id, to: ['x@y.test'], html: '<p>d</p>' } } },
+      'en',
+    );
+    await until(async () => (await sigText()).includes(SARA.user));
+    await page(`t.choose('.from-select', ${q(nour.id)});`);
+    await until(async () =>
+      (await page<string>('return document.querySelector(".sig-item .sig-preview")?.textContent ?? "";')).includes(
+        NOUR.user,
+      ),
+    );
+    expect(await sigText()).toContain(SARA.user);
   });
 });
