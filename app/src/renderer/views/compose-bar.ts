@@ -1,7 +1,8 @@
 // The editor's format bar, its ready-styles row and its three insert dialogs (link, button, table).
 import { ar, call, errText, html, L, Modal, toast, useRef, useState } from '../ui/index.ts';
-import { type Editor, FONTS, type FormatState, type InlineCmd, SIZES, STYLES } from './compose-editor.ts';
+import type { Editor } from './compose-editor.ts';
 import { buttonHtml, DIVIDER, imageHtml, linkAllowed, linkHtml, tableHtml } from './compose-html.ts';
+import { FONTS, type FormatState, type InlineCmd, SIZES, STYLES } from './compose-styles.ts';
 
 // Small drawings for the bar's alignment and list buttons, in the kit's stroke style.
 const GLYPH: Record<string, string> = {

@@ -20,11 +20,13 @@ import {
 } from '../ui/index.ts';
 import { purifyDefault } from '../ui/quote-clean.ts';
 import { FormatBar, InsertDialog, type InsertKind } from './compose-bar.ts';
-import { createEditor, type Editor, type FormatState, NO_FORMAT } from './compose-editor.ts';
+import { createEditor, type Editor } from './compose-editor.ts';
 import { EMPTY_P, forwardBlock, quoteBlock } from './compose-html.ts';
+import { type KeptFields, useKeeper } from './compose-keep.ts';
 import { type ComposeRequest, openingOf, payloadOf, type Rcpt, tomorrowAt9 } from './compose-open.ts';
 import { Recipients } from './compose-recipients.ts';
 import { AttachmentChips, SignatureBox, TemplatesDialog } from './compose-side.ts';
+import { type FormatState, NO_FORMAT } from './compose-styles.ts';
 import { ScheduleBox, type SendTime } from './compose-when.ts';
 
 interface ComposeCtx {
@@ -38,7 +40,6 @@ interface Props {
   onClose: () => void;
 }
 
-const AUTOSAVE_MS = 4000;
 const MIN_AHEAD_MS = 30_000;
 
 function firstBody(init: ComposeRequest, draftHtml: string | null): string {
@@ -67,63 +68,39 @@ export function ComposeView({ ctx, init, onClose }: Props) {
   const [sigs, setSigs] = useState<SignatureRow[]>([]);
   const [sigChoice, setSigChoice] = useState<number | null>(null);
   const [templates, setTemplates] = useState<TemplateRow[] | null>(null);
-  const [savedAt, setSavedAt] = useState<number | null>(null);
   const [sendTime, setSendTime] = useState<SendTime>(() => ({
     when: tomorrowAt9(Date.now()),
     cal: 'g',
     remind: true,
     hilite: false,
   }));
-  const [busy, setBusy] = useState(false);
   const [fmt, setFmt] = useState<FormatState>(NO_FORMAT);
   const [dialog, setDialog] = useState<{ kind: InsertKind; selected: string } | null>(null);
 
   // The live fields, read by timers and by the save that runs when the screen goes.
-  const live = useRef({
+  const live = useRef<KeptFields & { sigs: SignatureRow[]; sigChoice: number | null }>({
     account: open.account,
     to: open.to,
     cc: open.cc,
     bcc: open.bcc,
     subject: open.subject,
     attachments: open.attachments,
-    sigs: [] as SignatureRow[],
-    sigChoice: null as number | null,
+    sigs: [],
+    sigChoice: null,
     draftId: typeof init.draft?.id === 'number' ? init.draft.id : null,
   }).current;
-  const changed = useRef(false);
-  const saving = useRef<Promise<void> | null>(null);
-  const sending = useRef(false);
-  const finished = useRef(false);
-  const mounted = useRef(true);
   const sigAsk = useRef(0);
   const bodyRef = useRef<HTMLDivElement>(null);
   const [ed, setEd] = useState<Editor | null>(null);
   const edRef = useRef<Editor | null>(null);
   const commits = useRef<Record<string, () => Promise<boolean>>>({}).current;
 
-  const mark = () => {
-    changed.current = true;
-  };
-
-  async function saveDraft(): Promise<void> {
-    const editor = edRef.current;
-    if (!editor) return;
-    if (saving.current) await saving.current;
-    changed.current = false;
-    const payload = payloadOf(live, editor.cleanHtml(), init);
-    const id = live.draftId ?? undefined;
-    const p = call<number>('drafts:save', { id, account: live.account, payload })
-      .then((saved) => {
-        live.draftId = saved;
-        if (mounted.current) setSavedAt(Date.now());
-      })
-      .catch(() => {
-        // shows nothing; the next change marks the message again
-      });
-    saving.current = p;
-    await p;
-    if (saving.current === p) saving.current = null;
-  }
+  const { savedAt, busy, mark, sendingNow, deliver } = useKeeper({
+    live,
+    html: () => edRef.current?.cleanHtml() ?? null,
+    init,
+    onClose,
+  });
 
   const applySig = (id: number, list?: SignatureRow[]) => {
     live.sigChoice = id;
@@ -164,12 +141,7 @@ export function ComposeView({ ctx, init, onClose }: Props) {
         })
         .catch(() => {});
     }
-    return () => {
-      mounted.current = false;
-      editor.stop();
-      // Leaving never loses work: what changed since the last autosave is saved as it would have been.
-      if (changed.current && !finished.current) void saveDraft();
-    };
+    return () => editor.stop();
   }, []);
 
   // The account's signatures, and its default one in the body.
@@ -186,14 +158,6 @@ export function ComposeView({ ctx, init, onClose }: Props) {
       })
       .catch(() => {});
   }, [account]);
-
-  // Autosave: a tick 4 s after the last redraw; never while a send or schedule runs, never after one.
-  useEffect(() => {
-    const timer = setInterval(() => {
-      if (changed.current && !sending.current && !finished.current) void saveDraft();
-    }, AUTOSAVE_MS);
-    return () => clearInterval(timer);
-  });
 
   const setList = (key: 'to' | 'cc' | 'bcc', set: (l: Rcpt[]) => void) => (list: Rcpt[]) => {
     live[key] = list;
@@ -215,29 +179,10 @@ export function ComposeView({ ctx, init, onClose }: Props) {
     return true;
   }
 
-  /** Runs one send or schedule: the autosave stands still, a save in flight lands, then the draft goes. */
-  async function deliver(work: () => Promise<unknown>, ok: () => void) {
-    sending.current = true;
-    setBusy(true);
-    try {
-      if (saving.current) await saving.current;
-      await work();
-      finished.current = true;
-      ok();
-      if (live.draftId !== null) await call('drafts:remove', live.draftId).catch(() => {});
-      onClose();
-    } catch (err) {
-      toast(errText(err), 'bad');
-    } finally {
-      sending.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  }
-
   const message = () => payloadOf(live, edRef.current?.cleanHtml(true) ?? '', init);
 
   async function send() {
-    if (sending.current || !(await ready())) return;
+    if (sendingNow() || !(await ready())) return;
     await deliver(
       () => call('compose:send', message()),
       () => toast(L('اتبعتت الرسالة', 'Message sent'), 'ok'),
@@ -245,7 +190,7 @@ export function ComposeView({ ctx, init, onClose }: Props) {
   }
 
   async function schedule() {
-    if (sending.current || !(await ready())) return;
+    if (sendingNow() || !(await ready())) return;
     const when = sendTime.when;
     if (when < Date.now() + MIN_AHEAD_MS) {
       toast(L('اختار ميعاد في المستقبل', 'Choose a time in the future'), 'bad');

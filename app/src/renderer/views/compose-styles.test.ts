@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { strongDir } from './compose-editor.ts';
+import { strongDir } from './compose-styles.ts';
 
 describe('the direction of a block’s text', () => {
   it.each<[string, string | null]>([
