@@ -126,7 +126,7 @@ export function openingOf(req: ComposeRequest, accounts: AccountView[], lang: st
     out.draftHtml = typeof payload.html === 'string' && payload.html ? payload.html : '<p><br></p>';
     return out;
   }
-  if (req.mailto) {
+  if (typeof req.mailto === 'string' && req.mailto) {
     const got = mailtoRecipient(req.mailto);
     if (got && 'rcpt' in got) out.to = [got.rcpt];
     else if (got) out.toText = got.bad;
