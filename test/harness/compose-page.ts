@@ -72,7 +72,8 @@ async function open(req: ComposeRequest, lang: 'ar' | 'en') {
   render(null, toastArea as HTMLElement);
   render(h(Toasts, null), toastArea as HTMLElement);
   const where = screen;
-  const close = () => render(h('div', { class: 'closed' }), where);
+  // After the screen closes the shell shows the screen before it; an empty panel stands for it here.
+  const close = () => render(h('section', { class: 'panel closed' }), where);
   const ctx = {
     accounts,
     go: (view: string) => {
