@@ -729,8 +729,9 @@ describe('autosave, sending and the message that arrives', () => {
       });`);
     expect(sides).toEqual(['right', 'left']);
     await shot('ar-filled-reply');
-    // The Bcc text was never committed by a separator: Send commits it first.
-    await page(`t.click('[data-act=send]');`);
+    // The Bcc text was never committed by a separator: Send commits it first. A second press while the first
+    // runs sends nothing more.
+    await page(`t.click('[data-act=send]'); t.click('[data-act=send]');`);
     await until(() => peer.deliveries.length === 1);
     delete env.KOVA_TEST_PICK_IMAGE;
     delete env.KOVA_TEST_PICK;
@@ -755,6 +756,7 @@ describe('autosave, sending and the message that arrives', () => {
     expect(sent).toContain('<p dir="ltr" style="text-align: left;">Hello Omar, the report is attached.');
 
     await until(async () => (await page<number>('return t.state.closed;')) === 1);
+    expect(peer.deliveries).toHaveLength(1);
     await until(async () => (await drafts()).length === 0);
     await page('t.clock.advance(9000);');
     await settle();

@@ -73,11 +73,16 @@ export function useKeeper({ live, html, init, onClose }: KeepOptions) {
     return () => clearInterval(timer);
   });
 
-  /** Runs one send or schedule: the autosave stands still, a save in flight lands, then the draft goes. */
-  async function deliver(work: () => Promise<unknown>, ok: () => void) {
+  /**
+   * Runs one send or schedule at a time (a second press while one runs does nothing): its checks, then the work
+   * while the autosave stands still and a save in flight lands, then the draft goes.
+   */
+  async function deliver(check: () => Promise<boolean>, work: () => Promise<unknown>, ok: () => void) {
+    if (sending.current) return;
     sending.current = true;
-    setBusy(true);
     try {
+      if (!(await check())) return;
+      setBusy(true);
       if (saving.current) await saving.current;
       await work();
       finished.current = true;
@@ -99,8 +104,6 @@ export function useKeeper({ live, html, init, onClose }: KeepOptions) {
     mark: () => {
       changed.current = true;
     },
-    /** Whether a send or schedule is under way now. */
-    sendingNow: () => sending.current,
     deliver,
   };
 }

@@ -95,7 +95,7 @@ export function ComposeView({ ctx, init, onClose }: Props) {
   const edRef = useRef<Editor | null>(null);
   const commits = useRef<Record<string, () => Promise<boolean>>>({}).current;
 
-  const { savedAt, busy, mark, sendingNow, deliver } = useKeeper({
+  const { savedAt, busy, mark, deliver } = useKeeper({
     live,
     html: () => edRef.current?.cleanHtml() ?? null,
     init,
@@ -182,21 +182,23 @@ export function ComposeView({ ctx, init, onClose }: Props) {
   const message = () => payloadOf(live, edRef.current?.cleanHtml(true) ?? '', init);
 
   async function send() {
-    if (sendingNow() || !(await ready())) return;
     await deliver(
+      ready,
       () => call('compose:send', message()),
       () => toast(L('اتبعتت الرسالة', 'Message sent'), 'ok'),
     );
   }
 
   async function schedule() {
-    if (sendingNow() || !(await ready())) return;
     const when = sendTime.when;
-    if (when < Date.now() + MIN_AHEAD_MS) {
+    const inTime = async () => {
+      if (!(await ready())) return false;
+      if (when >= Date.now() + MIN_AHEAD_MS) return true;
       toast(L('اختار ميعاد في المستقبل', 'Choose a time in the future'), 'bad');
-      return;
-    }
+      return false;
+    };
     await deliver(
+      inTime,
       () => call('compose:schedule', message(), when, sendTime.remind ? 2 : 0),
       () => toast(`${L('اتجدولت: ', 'Scheduled: ')}${fmtDateTime(when)} · ${fmtHijri(when)}`, 'ok', 6000),
     );
