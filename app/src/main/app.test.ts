@@ -57,7 +57,7 @@ function setup(opts: { scripted?: boolean; env?: NodeJS.ProcessEnv; argv?: strin
       backup: {
         ev: new EventEmitter(),
         checkSchedule: async () => at('daily check'),
-        running: () => false,
+        busy: () => false,
         backupNow: async (o: { accountIds: string[] }) => at(`backup ${o.accountIds}`),
       },
       get sending() {

@@ -1,7 +1,8 @@
-import { EventEmitter } from 'node:events';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PACKAGED } from '../platform/build.ts';
 import { chooseProtector, type Protector } from '../platform/protector.ts';
-import { AppError, notBuilt } from '../shared/errors.ts';
+import { AppError, notBuilt, notBuiltOp } from '../shared/errors.ts';
 import type { Provider } from '../shared/records.ts';
 import { type Calendar, createCalendar } from './calendar.ts';
 import { createSender, newMessageId, type Sender } from './compose.ts';
@@ -15,18 +16,11 @@ import { createScheduler, type Scheduler } from './scheduler.ts';
 import { createSecrets, type SecretStore } from './secrets.ts';
 import type { Settings } from './settings.ts';
 import { type DbHandle, open } from './store.ts';
+import { type BackupService, createBackup } from './backup/index.ts';
 
 interface VerifyCore {
   start(): Promise<void>;
   stop(): void;
-}
-
-interface BackupCore {
-  ev: EventEmitter;
-  checkSchedule(now: number, password?: unknown): Promise<unknown>;
-  /** A backup, restore or move runs. */
-  running(): boolean;
-  backupNow(opts: { accountIds: string[] }): Promise<unknown>;
 }
 
 /** The mail service with sending joined to it: everything of the mail side goes through this one record. */
@@ -43,7 +37,7 @@ export interface CoreServices {
   lib: Library;
   calendar: Calendar;
   scheduler: Scheduler;
-  backup: BackupCore;
+  backup: BackupService;
   verify: VerifyCore;
   /** `compose:send` calls in flight. */
   sending: number;
@@ -62,15 +56,21 @@ function standIn<T extends object>(name: string, extra: Partial<T> = {}): T {
 
 const asyncStandIn = (name: string) => async () => notBuilt(name);
 
+/** The backup report after each backup, made by the report kit that has not landed yet. */
+const makeBackupReport: (run: unknown) => string = notBuiltOp('backup report');
+
 export interface CoreDeps {
   userData: string;
   scripted: boolean;
   env?: NodeJS.ProcessEnv;
   log(line: string): void;
   settings(): Settings;
+  saveSettings(patch: Partial<Settings>): Promise<unknown>;
   notify(n: unknown): void;
   /** Forwards a service event to the pages. */
   send(name: string, value?: unknown): void;
+  /** The folder that holds the built program, where a packaged build keeps its engine. */
+  resourcesDir?: string;
   /** The protection of secrets; the start-up picks it (the scripted one only in an unpackaged build). */
   protector?: Protector;
 }
@@ -160,11 +160,22 @@ export function buildCore(d: CoreDeps): CoreServices {
     lib,
     calendar,
     scheduler,
-    backup: standIn<BackupCore>('backup', {
-      ev: new EventEmitter(),
-      running: () => false,
-      checkSchedule: asyncStandIn('backup.checkSchedule'),
-      backupNow: asyncStandIn('backup.backupNow'),
+    backup: createBackup({
+      db,
+      mail,
+      engineBin: engineBin({
+        packaged: PACKAGED,
+        resourcesDir: d.resourcesDir ?? '',
+        env,
+        tmp: tmpdir(),
+        platform: process.platform,
+      }),
+      dataDir: d.userData,
+      settings: d.settings,
+      saveSettings: d.saveSettings,
+      insecureTLS: d.scripted,
+      log: d.log,
+      notify: (n) => d.notify(n),
     }),
     verify: standIn<VerifyCore>('verify', { start: asyncStandIn('verify.start'), stop: () => {} }),
     sending: 0,
@@ -176,15 +187,19 @@ export function buildCore(d: CoreDeps): CoreServices {
   core.backup.ev.on('progress', (v) => d.send('backup:progress', v));
   core.backup.ev.on('state', (v) => d.send('backup:state', v));
   core.backup.ev.on('done', (run) => {
-    // The backup report lands with the report kit; until then the run goes out alone.
-    d.log('report: backup report is not built yet');
-    d.send('backup:done', run);
+    try {
+      const report = makeBackupReport(run);
+      d.send('backup:done', { ...run, report });
+    } catch (e) {
+      d.log(`report: ${(e as Error).message}`);
+      d.send('backup:done', run);
+    }
   });
   return core;
 }
 
 /**
- * @public The backup engine handed to the backup service: shipped in the resources folder of a packaged build;
+ * The backup engine handed to the backup service: shipped in the resources folder of a packaged build;
  * else `KOVA_ENGINE_BIN`, else the test build's folder in the system's temporary folder.
  */
 export function engineBin(o: {
