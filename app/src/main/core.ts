@@ -4,6 +4,7 @@ import { PACKAGED } from '../platform/build.ts';
 import { chooseProtector, type Protector } from '../platform/protector.ts';
 import { AppError, notBuilt, notBuiltOp } from '../shared/errors.ts';
 import type { Provider } from '../shared/records.ts';
+import { type BackupService, createBackup } from './backup/index.ts';
 import { type Calendar, createCalendar } from './calendar.ts';
 import { createSender, newMessageId, type Sender } from './compose.ts';
 import { createLibrary, type Library } from './library.ts';
@@ -16,7 +17,6 @@ import { createScheduler, type Scheduler } from './scheduler.ts';
 import { createSecrets, type SecretStore } from './secrets.ts';
 import type { Settings } from './settings.ts';
 import { type DbHandle, open } from './store.ts';
-import { type BackupService, createBackup } from './backup/index.ts';
 
 interface VerifyCore {
   start(): Promise<void>;

@@ -127,7 +127,13 @@ export async function backupNow(deps: BackupDeps, slot: JobSlot, o: BackupNowOpt
       accounts: accounts.map((a): RunAccount => {
         const e = events.get(a.email);
         return e
-          ? { email: a.email, finished: e.finished === true, savedCount: count(e.savedCount), savedBytes: count(e.savedBytes), error: e.code || '' }
+          ? {
+              email: a.email,
+              finished: e.finished === true,
+              savedCount: count(e.savedCount),
+              savedBytes: count(e.savedBytes),
+              error: e.code || '',
+            }
           : { email: a.email, error: 'auth' };
       }),
       cancelled,

@@ -1,6 +1,6 @@
 import type { EventEmitter } from 'node:events';
 import type { DoneEvent, EngineRequest } from '../../shared/backup.ts';
-import type { Credentials, AccountRecord } from '../mail/types.ts';
+import type { AccountRecord, Credentials } from '../mail/types.ts';
 import type { Settings } from '../settings.ts';
 import type { DbHandle } from '../store.ts';
 import type { EngineListener } from './engine-run.ts';

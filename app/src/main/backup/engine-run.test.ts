@@ -68,7 +68,10 @@ describe('engineRun', () => {
   });
 
   it('fails with the error event: its message and code', async () => {
-    const bin = fakeEngine('error', `say({ ev: 'error', code: 'password', message: 'wrong password' }); process.exit(1);`);
+    const bin = fakeEngine(
+      'error',
+      `say({ ev: 'error', code: 'password', message: 'wrong password' }); process.exit(1);`,
+    );
     await expect(engineRun(bin, { op: 'check', archive: 'a', password: 'p' })).rejects.toMatchObject({
       message: 'wrong password',
       code: 'password',
@@ -103,18 +106,25 @@ describe('engineRun', () => {
        const wait = setInterval(() => { if (got.includes('cancel')) { clearInterval(wait); say({ ev: 'done', cancelled: true }); process.exit(0); } }, 5);`,
     );
     const ctl = new AbortController();
-    const done = await engineRun(later, { op: 'check', archive: 'a', password: 'p' }, (e) => {
-      if (e.ev === 'progress') {
-        ctl.abort();
-        ctl.abort();
-      }
-    }, { signal: ctl.signal });
+    const done = await engineRun(
+      later,
+      { op: 'check', archive: 'a', password: 'p' },
+      (e) => {
+        if (e.ev === 'progress') {
+          ctl.abort();
+          ctl.abort();
+        }
+      },
+      { signal: ctl.signal },
+    );
     expect(done).toMatchObject({ cancelled: true });
     expect(linesOf('cancel-later').filter((l) => l === 'cancel')).toHaveLength(1);
   });
 
   it('a missing engine fails with the start failure', async () => {
-    await expect(engineRun(join(dir.path, 'absent'), { op: 'check', archive: 'a', password: 'p' })).rejects.toMatchObject({
+    await expect(
+      engineRun(join(dir.path, 'absent'), { op: 'check', archive: 'a', password: 'p' }),
+    ).rejects.toMatchObject({
       code: 'ENOENT',
     });
   });

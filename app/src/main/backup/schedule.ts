@@ -7,7 +7,10 @@ import type { BackupDeps } from './deps.ts';
 const DAY = 86_400_000;
 
 /** The slot that is due (at or before `now`) or next; null when the daily backup is off. */
-export function nextDue(settings: Pick<Settings, 'backupSchedule' | 'backupLastScheduled'>, now: number): number | null {
+export function nextDue(
+  settings: Pick<Settings, 'backupSchedule' | 'backupLastScheduled'>,
+  now: number,
+): number | null {
   const sched = settings.backupSchedule;
   if (!sched || !sched.enabled) return null;
   const [h, m] = (sched.time || '03:00').split(':').map((x) => Number(x) || 0);
