@@ -16,11 +16,11 @@ export function stamp(at: number): string {
 
 export const archiveName = (email: string, at: number) => `${prefixOf(email)}${stamp(at)}.kovamailbak`;
 
-const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const literal = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** Names of this account's archives only: "a@b.co" must not take those of "a@b.co-op.org". */
 export function ownArchives(names: string[], email: string): string[] {
-  const exact = new RegExp(`^${escape(prefixOf(email))}\\d{8}-\\d{4}\\.kovamailbak$`);
+  const exact = new RegExp(`^${literal(prefixOf(email))}\\d{8}-\\d{4}\\.kovamailbak$`);
   return names.filter((n) => exact.test(n)).sort();
 }
 
