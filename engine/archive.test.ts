@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import tar from 'tar-stream';
@@ -115,7 +123,7 @@ function flip(b: Buffer, at: number): Buffer {
 /** A correctly sealed archive around a hand-made tar stream, as someone who knows the password could make one. */
 async function hostileArchive(file: string, add: (pack: tar.Pack) => void): Promise<void> {
   const pack = tar.pack();
-  const out = pipeline(pack, await sealStream('pw'), (await import('node:fs')).createWriteStream(file));
+  const out = pipeline(pack, sealStream('pw'), createWriteStream(file));
   add(pack);
   pack.finalize();
   await out;

@@ -1,8 +1,8 @@
 // Sealing an account folder into one .kovamailbak archive, and opening one again. The tar stream inside is made and
 // read by tar-stream; unpacking takes only plain files and folders whose names stay inside the target folder.
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, readFile, realpath, rename, stat, unlink } from 'node:fs/promises';
+import { createReadStream, createWriteStream, readFileSync, statSync } from 'node:fs';
+import { mkdir, open, readdir, realpath, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
 import { type Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -61,7 +61,7 @@ export async function seal(req: SealRequest, ctl: RunControl): Promise<Tally> {
   await mkdir(dirname(req.archive), { recursive: true });
   const temp = `${req.archive}.${randomBytes(6).toString('hex')}.part`;
   const pack = tar.pack();
-  const piping = pipeline(pack, await sealStream(req.password), createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+  const piping = pipeline(pack, sealStream(req.password), createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
   const tally: Tally = { files: 0, bytes: 0 };
   try {
     const add = (header: Partial<tar.Header> & { name: string }, body?: Buffer) =>
@@ -70,14 +70,19 @@ export async function seal(req: SealRequest, ctl: RunControl): Promise<Tally> {
         if (body) pack.entry(header, body, cb);
         else pack.entry(header, cb);
       });
-    for await (const e of walk(req.sourceDir)) {
+    const entries: { rel: string; dir: boolean }[] = [];
+    for await (const e of walk(req.sourceDir)) entries.push(e);
+    for (let i = 0; i < entries.length; i++) {
       if (ctl.cancelled()) throw new EngineError('cancelled', 'cancelled');
-      const full = join(req.sourceDir, e.rel);
+      const e = entries[i];
       if (e.dir) {
         await add({ name: `${e.rel}/`, type: 'directory', mode: 0o755 });
         continue;
       }
-      const [body, st] = await Promise.all([readFile(full), stat(full)]);
+      // Small files read faster in one synchronous call than through the thread pool, and nothing else waits.
+      const full = join(req.sourceDir, e.rel);
+      const body = readFileSync(full);
+      const st = statSync(full);
       await add({ name: e.rel, type: 'file', mode: 0o644, mtime: st.mtime, size: body.length }, body);
       tally.files++;
       tally.bytes += body.length;

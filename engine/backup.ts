@@ -1,5 +1,6 @@
 // The plain backup: {outDir}/{account}/{folder}/{uidvalidity}_{uid}.eml, continued from what is already there.
-import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { renameSync, writeFileSync } from 'node:fs';
+import { mkdir, readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ImapFlow } from 'imapflow';
 import type { AccountEvent, DoneEvent, EngineAccount, FolderRow } from '../app/src/shared/backup.ts';
@@ -149,8 +150,9 @@ async function backupFolder(
         if (!m.source) continue;
         const name = `${uidvalidity}_${m.uid}.eml`;
         const temp = join(dir, `.${name}.part`);
-        await writeFile(temp, m.source);
-        await rename(temp, join(dir, name));
+        // One synchronous write and rename per message: quicker than two trips through the thread pool.
+        writeFileSync(temp, m.source);
+        renameSync(temp, join(dir, name));
         held.set(m.uid, m.source.length);
         if (m.source.length === server.get(m.uid)) {
           done++;

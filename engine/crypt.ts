@@ -36,22 +36,24 @@ function aadOf(header: Buffer, index: number, last: boolean): Buffer {
   return a;
 }
 
-/** Encrypts a byte stream into the archive format. The key is derived before the first byte goes out. */
-export async function sealStream(password: string): Promise<Transform> {
+/** Encrypts a byte stream into the archive format. The key is derived while the first bytes come in. */
+export function sealStream(password: string): Transform {
   const salt = randomBytes(SALT_BYTES);
   const header = Buffer.alloc(HEADER_BYTES);
   MAGIC.copy(header);
   header[MAGIC.length] = VERSION;
   header.writeUInt32BE(ROUNDS, MAGIC.length + 1);
   salt.copy(header, MAGIC.length + 5);
-  const key = await deriveKey(password, salt, ROUNDS);
+  const derived = deriveKey(password, salt, ROUNDS);
+  derived.catch(() => {});
+  let key: Buffer | null = null;
   let index = 0;
   let pending: Buffer[] = [];
   let pendingBytes = 0;
   let headerSent = false;
 
   const chunk = (plain: Buffer, last: boolean): Buffer => {
-    const cipher = createCipheriv('aes-256-gcm', key, nonceOf(index));
+    const cipher = createCipheriv('aes-256-gcm', key as Buffer, nonceOf(index));
     cipher.setAAD(aadOf(header, index, last));
     const body = Buffer.concat([cipher.update(plain), cipher.final()]);
     const head = Buffer.alloc(CHUNK_HEAD);
@@ -65,26 +67,42 @@ export async function sealStream(password: string): Promise<Transform> {
     headerSent = true;
   };
 
+  const withKey = (fn: () => void, done: TransformCallback) => {
+    if (key) return fn();
+    derived.then(
+      (k) => {
+        key = k;
+        fn();
+      },
+      (e: Error) => done(e),
+    );
+  };
+
   return new Transform({
     transform(data: Buffer, _enc, done: TransformCallback) {
       sendHeader(this);
       pending.push(data);
       pendingBytes += data.length;
       // A full chunk goes out only once more data follows it: the last chunk must carry the last-chunk flag.
-      while (pendingBytes > CHUNK_BYTES) {
-        const all = Buffer.concat(pending);
-        this.push(chunk(all.subarray(0, CHUNK_BYTES), false));
-        const rest = all.subarray(CHUNK_BYTES);
-        pending = [rest];
-        pendingBytes = rest.length;
-      }
-      done();
+      if (pendingBytes <= CHUNK_BYTES) return done();
+      withKey(() => {
+        while (pendingBytes > CHUNK_BYTES) {
+          const all = Buffer.concat(pending);
+          this.push(chunk(all.subarray(0, CHUNK_BYTES), false));
+          const rest = all.subarray(CHUNK_BYTES);
+          pending = [rest];
+          pendingBytes = rest.length;
+        }
+        done();
+      }, done);
     },
     flush(done: TransformCallback) {
       sendHeader(this);
-      this.push(chunk(Buffer.concat(pending), true));
-      pending = [];
-      done();
+      withKey(() => {
+        this.push(chunk(Buffer.concat(pending), true));
+        pending = [];
+        done();
+      }, done);
     },
   });
 }

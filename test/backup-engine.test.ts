@@ -15,7 +15,7 @@ const SUBJECT = 'Quarterly-Secret-Subject-7731';
 const ARABIC = 'الوارد المهم';
 const ODD = 'dots../..x';
 const BIG = 'Big';
-const BIG_COUNT = 400;
+const BIG_COUNT = 1000;
 
 let dv: Dovecot;
 let dir: ReturnType<typeof tempDir>;
