@@ -102,7 +102,7 @@ export async function seal(req: SealRequest, ctl: RunControl): Promise<Tally> {
 }
 
 /** The path segments of an entry name, or a refusal: absolute names, `..`, drive letters and backslashes. */
-export function entrySegments(name: string): string[] {
+function entrySegments(name: string): string[] {
   const bad = () => new EngineError(`unsafe entry in archive: ${JSON.stringify(name.slice(0, 200))}`, 'unsafe');
   if (!name || name.includes('\0') || name.includes('\\') || name.startsWith('/') || /^[a-zA-Z]:/.test(name)) {
     throw bad();

@@ -19,7 +19,7 @@ const FILE = /^(\d+)_(\d+)\.eml$/;
 const PROGRESS_MS = 200;
 
 /** The IMAP connection of the engine: folders are only ever examined, never selected for writing. */
-export function imapClient(a: EngineAccount): ImapFlow {
+function imapClient(a: EngineAccount): ImapFlow {
   const client = new ImapFlow({
     host: a.host,
     port: a.port,
@@ -41,7 +41,7 @@ export function imapClient(a: EngineAccount): ImapFlow {
 }
 
 /** The engine's code for a failed sign-in or connection. */
-export function failureCode(e: unknown): string {
+function failureCode(e: unknown): string {
   const err = (e ?? {}) as { authenticationFailed?: boolean; code?: string; message?: string; responseText?: string };
   const text = `${err.code ?? ''} ${err.responseText ?? ''} ${err.message ?? ''}`;
   if (err.authenticationFailed || /AUTHENTICATIONFAILED|authenticat|invalid credentials/i.test(text)) return 'auth';
@@ -53,7 +53,7 @@ export function failureCode(e: unknown): string {
 }
 
 /** "1:5,7,9:12" for a sorted list of UIDs. */
-export function uidRanges(uids: number[]): string {
+function uidRanges(uids: number[]): string {
   const out: string[] = [];
   for (let i = 0; i < uids.length; ) {
     let j = i;
@@ -65,7 +65,7 @@ export function uidRanges(uids: number[]): string {
 }
 
 /** The account folder's name: the address, made safe as a path. */
-export const accountDirName = (email: string) => safeSegment(email.trim().toLowerCase());
+const accountDirName = (email: string) => safeSegment(email.trim().toLowerCase());
 
 interface FolderInfo {
   path: string;

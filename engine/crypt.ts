@@ -6,7 +6,7 @@ import { EngineError } from './errors.ts';
 
 const MAGIC = Buffer.from('KOVAMBAK', 'latin1');
 const VERSION = 1;
-export const ROUNDS = 600_000;
+const ROUNDS = 600_000;
 const SALT_BYTES = 16;
 const HEADER_BYTES = MAGIC.length + 1 + 4 + SALT_BYTES;
 export const CHUNK_BYTES = 1 << 20;

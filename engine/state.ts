@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { open, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
-export const STATE_FILE = '_backup_state.json';
+const STATE_FILE = '_backup_state.json';
 
 interface FolderState {
   saved_count?: number;

@@ -63,7 +63,7 @@ export interface DoneEvent {
   [k: string]: unknown;
 }
 
-export interface ErrorEvent {
+interface ErrorEvent {
   ev: 'error';
   message: string;
   code: string;
@@ -148,7 +148,7 @@ export interface ScannedAccount {
   updated: unknown;
 }
 
-export interface ScannedArchive {
+interface ScannedArchive {
   file: string;
   name: string;
   size: number;

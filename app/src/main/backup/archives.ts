@@ -3,13 +3,13 @@ import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The address as it goes into an archive name. */
-export const safeAddress = (email: string) => email.toLowerCase().replace(/[\\/:*?"<>|]/g, '_');
+const safeAddress = (email: string) => email.toLowerCase().replace(/[\\/:*?"<>|]/g, '_');
 
 const prefixOf = (email: string) => `KOVA-Zezazu-${safeAddress(email)}-`;
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
 /** Local date and time to the minute: names sort as text in the order of time. */
-export function stamp(at: number): string {
+function stamp(at: number): string {
   const d = new Date(at);
   return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}-${pad(d.getHours())}${pad(d.getMinutes())}`;
 }
@@ -19,7 +19,7 @@ export const archiveName = (email: string, at: number) => `${prefixOf(email)}${s
 const literal = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** Names of this account's archives only: "a@b.co" must not take those of "a@b.co-op.org". */
-export function ownArchives(names: string[], email: string): string[] {
+function ownArchives(names: string[], email: string): string[] {
   const exact = new RegExp(`^${literal(prefixOf(email))}\\d{8}-\\d{4}\\.kovamailbak$`);
   return names.filter((n) => exact.test(n)).sort();
 }

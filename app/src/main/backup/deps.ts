@@ -6,7 +6,7 @@ import type { DbHandle } from '../store.ts';
 import type { EngineListener } from './engine-run.ts';
 
 /** What the backup service uses of the mail service. */
-export interface BackupMail {
+interface BackupMail {
   getAccount(id: string): AccountRecord | undefined;
   listAccounts(): AccountRecord[];
   credentials(account: AccountRecord): Promise<Credentials>;

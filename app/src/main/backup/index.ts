@@ -10,7 +10,9 @@ import { lastBackup, listRuns } from './runs.ts';
 import { legacyCandidates, scanFolder } from './scan.ts';
 import { checkSchedule, nextDue } from './schedule.ts';
 
-export { engineRun, legacyCandidates };
+/** @public The module's own engine client, as other callers may run the engine without a job. */
+export { engineRun };
+export { legacyCandidates };
 
 export function createBackup(o: BackupOptions) {
   const ev = new EventEmitter();

@@ -12,7 +12,7 @@ export function nextDue(
   now: number,
 ): number | null {
   const sched = settings.backupSchedule;
-  if (!sched || !sched.enabled) return null;
+  if (!sched?.enabled) return null;
   const [h, m] = (sched.time || '03:00').split(':').map((x) => Number(x) || 0);
   const day = new Date(now);
   let slot = new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, m, 0, 0).getTime();
