@@ -10,9 +10,8 @@ import { lastBackup, listRuns } from './runs.ts';
 import { legacyCandidates, scanFolder } from './scan.ts';
 import { checkSchedule, nextDue } from './schedule.ts';
 
-/** @public The module's own engine client, as other callers may run the engine without a job. */
-export { engineRun };
-export { legacyCandidates };
+/** @public The engine client, for callers that run the engine outside a job. */
+export { engineRun, legacyCandidates };
 
 export function createBackup(o: BackupOptions) {
   const ev = new EventEmitter();
