@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { ImapFlow } from 'imapflow';
 import type { AccountEvent, DoneEvent, EngineAccount, FolderRow } from '../app/src/shared/backup.ts';
 import { folderDirs, safeSegment } from './folders.ts';
-import { readState, type State, writeState } from './state.ts';
+import { readMessages, readState, type State, writeMessages, writeState } from './state.ts';
 import { accountLog } from './texts.ts';
 
 export interface RunContext {
@@ -19,7 +19,7 @@ const FILE = /^(\d+)_(\d+)\.eml$/;
 const PROGRESS_MS = 200;
 
 /** The IMAP connection of the engine: folders are only ever examined, never selected for writing. */
-function imapClient(a: EngineAccount): ImapFlow {
+export function imapClient(a: EngineAccount): ImapFlow {
   const client = new ImapFlow({
     host: a.host,
     port: a.port,
@@ -41,7 +41,7 @@ function imapClient(a: EngineAccount): ImapFlow {
 }
 
 /** The engine's code for a failed sign-in or connection. */
-function failureCode(e: unknown): string {
+export function failureCode(e: unknown): string {
   const err = (e ?? {}) as { authenticationFailed?: boolean; code?: string; message?: string; responseText?: string };
   const text = `${err.code ?? ''} ${err.responseText ?? ''} ${err.message ?? ''}`;
   if (err.authenticationFailed || /AUTHENTICATIONFAILED|authenticat|invalid credentials/i.test(text)) return 'auth';
@@ -114,8 +114,16 @@ async function backupFolder(
     if (!box) throw new Error('folder did not open');
     const uidvalidity = String(box.uidValidity);
     const server = new Map<number, number>();
+    const meta = await readMessages(dir);
     if (box.exists > 0) {
-      for await (const m of client.fetch('1:*', { uid: true, size: true })) server.set(m.uid, m.size ?? 0);
+      for await (const m of client.fetch('1:*', { uid: true, size: true, flags: true, internalDate: true })) {
+        server.set(m.uid, m.size ?? 0);
+        const date = m.internalDate ? new Date(m.internalDate).getTime() : undefined;
+        meta[`${uidvalidity}_${m.uid}`] = {
+          flags: [...(m.flags ?? [])].filter((f) => f !== '\\Recent'),
+          ...(date && Number.isFinite(date) ? { date } : {}),
+        };
+      }
     }
     const held = await heldFiles(dir, uidvalidity);
     let serverBytes = 0;
@@ -163,6 +171,7 @@ async function backupFolder(
       }
     }
     progress(true);
+    await writeMessages(dir, meta);
     const row: FolderRow = {
       email,
       folder: f.path,

@@ -5,6 +5,7 @@ import type { EngineAccount, EngineRequest } from '../app/src/shared/backup.ts';
 import { check, seal, unseal } from './archive.ts';
 import { backup } from './backup.ts';
 import { EngineError } from './errors.ts';
+import { restore } from './restore.ts';
 
 const VERSION = '1.0.0';
 const SEAL_PROGRESS_MS = 200;
@@ -81,6 +82,9 @@ async function run(req: EngineRequest): Promise<Record<string, unknown>> {
     case 'check':
       secrets.add(req.password);
       return { ev: 'done', ok: true, ...(await check(req)) };
+    case 'restore':
+      remember(req.target);
+      return restore(req, ctx);
     default:
       throw new EngineError('unknown operation', 'request');
   }

@@ -41,19 +41,39 @@ export async function readState(dir: string): Promise<State> {
 }
 
 /** Written whole to a temporary file, flushed, then renamed over the old one. */
-export async function writeState(dir: string, state: State): Promise<void> {
-  const temp = join(dir, `.${STATE_FILE}.${randomBytes(4).toString('hex')}.part`);
+async function writeJson(dir: string, name: string, value: unknown, pretty: boolean): Promise<void> {
+  const temp = join(dir, `.${name}.${randomBytes(4).toString('hex')}.part`);
   const fh = await open(temp, 'wx', 0o600);
   try {
-    await fh.writeFile(`${JSON.stringify(state, null, 2)}\n`);
+    await fh.writeFile(`${JSON.stringify(value, null, pretty ? 2 : undefined)}\n`);
     await fh.sync();
   } finally {
     await fh.close();
   }
   try {
-    await rename(temp, join(dir, STATE_FILE));
+    await rename(temp, join(dir, name));
   } catch (e) {
     await unlink(temp).catch(() => {});
     throw e;
   }
 }
+
+export const writeState = (dir: string, state: State) => writeJson(dir, STATE_FILE, state, true);
+
+/** Flags and internal date of each message file of a folder, keyed by the file name without `.eml`. */
+export type MessageMeta = Record<string, { flags?: string[]; date?: number }>;
+
+const MESSAGES_FILE = '_messages.json';
+
+export async function readMessages(folderDir: string): Promise<MessageMeta> {
+  try {
+    const parsed: unknown = JSON.parse(await readFile(join(folderDir, MESSAGES_FILE), 'utf8'));
+    if (isRecord(parsed) && isRecord(parsed.messages)) return parsed.messages as MessageMeta;
+  } catch {
+    // none yet, or from a run that was cut short: the next fetch of the flags fills it
+  }
+  return {};
+}
+
+export const writeMessages = (folderDir: string, messages: MessageMeta) =>
+  writeJson(folderDir, MESSAGES_FILE, { messages }, false);

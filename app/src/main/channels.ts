@@ -402,8 +402,8 @@ export function registerChannels(d: ChannelDeps) {
             title: 'KOVA Zezazu backup',
             filters: [{ name: 'KOVA Zezazu backup', extensions: ['kovamailbak'] }],
           }),
-    'backup:restore': notBuiltOp('restore'),
-    'backup:migrate': notBuiltOp('move between accounts'),
+    'backup:restore': (options) => core.backup.restore(options ?? {}),
+    'backup:migrate': (options) => core.backup.migrate(options ?? {}),
     'backup:report': notBuiltOp('backup report'),
     'backup:openDir': (folder) => attachments.openBackupDir(folder),
 

@@ -170,6 +170,34 @@ export interface BackupStatus {
   legacy: BackupScan[];
 }
 
+/** What a restore takes: an account folder, or an archive with its password. */
+export interface RestoreOptions {
+  source: { dir: string } | { archive: string; password?: string };
+  targetId: string;
+  prefix?: string;
+  skipAllMail?: boolean;
+}
+
+/** The engine's result of an upload, with its code. */
+export interface RestoreResult {
+  ok?: boolean;
+  uploaded?: number;
+  skipped?: number;
+  error: string;
+  [k: string]: unknown;
+}
+
+/** The result of a move: the upload's result with where it came from and whether the download was complete. */
+export interface MoveResult {
+  ok?: boolean;
+  uploaded?: number;
+  skipped?: number;
+  downloadedOk: boolean;
+  from: string;
+  to: string;
+  [k: string]: unknown;
+}
+
 /** What the page hands `backup:now`. */
 export interface BackupNowOptions {
   accountIds?: string[];

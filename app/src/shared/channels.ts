@@ -6,6 +6,9 @@ import type {
   BackupRunRow,
   BackupScan,
   BackupStatus,
+  MoveResult,
+  RestoreOptions,
+  RestoreResult,
 } from './backup.ts';
 import type {
   AttachmentOpenResult,
@@ -201,8 +204,8 @@ export type Channels = {
   'backup:scan': (folder: string) => BackupScan;
   'backup:pickDir': () => string | null;
   'backup:pickArchive': () => string | null;
-  'backup:restore': Later;
-  'backup:migrate': Later;
+  'backup:restore': (options: RestoreOptions) => RestoreResult;
+  'backup:migrate': (options: { fromId: string; toId: string; prefix?: string }) => MoveResult;
   'backup:report': Later;
   'backup:openDir': (folder: string) => true;
 

@@ -26,7 +26,7 @@ export interface BackupNowOptions {
 }
 
 /** The engine's record of one account; its credentials are asked for now (an OAuth token may be refreshed). */
-async function engineAccount(deps: BackupDeps, a: AccountRecord): Promise<EngineAccount> {
+export async function engineAccount(deps: BackupDeps, a: AccountRecord): Promise<EngineAccount> {
   const cred = await deps.mail.credentials(a);
   return {
     email: a.email,
@@ -41,7 +41,7 @@ async function engineAccount(deps: BackupDeps, a: AccountRecord): Promise<Engine
 }
 
 /** Our copies of the credentials go as soon as a run has ended. */
-function blank(accounts: EngineAccount[]): void {
+export function blank(accounts: EngineAccount[]): void {
   for (const a of accounts) {
     a.password = '';
     a.accessToken = '';

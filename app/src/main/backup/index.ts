@@ -1,11 +1,11 @@
 // The backup service: backups through the engine, one job at a time, with their history.
 import { EventEmitter } from 'node:events';
 import type { BackupScan, EngineRequest } from '../../shared/backup.ts';
-import { notBuiltOp } from '../../shared/errors.ts';
 import { type BackupNowOptions, backupNow } from './backup-now.ts';
 import type { BackupDeps, BackupOptions } from './deps.ts';
 import { type EngineListener, engineRun } from './engine-run.ts';
 import { createJobSlot } from './job.ts';
+import { migrate, type RestoreOptions, restore } from './restore.ts';
 import { lastBackup, listRuns } from './runs.ts';
 import { legacyCandidates, scanFolder } from './scan.ts';
 import { checkSchedule, nextDue } from './schedule.ts';
@@ -25,8 +25,8 @@ export function createBackup(o: BackupOptions) {
   return {
     ev,
     backupNow: (opts: BackupNowOptions = {}) => backupNow(deps, slot, opts),
-    restore: notBuiltOp('restore'),
-    migrate: notBuiltOp('move between accounts'),
+    restore: (opts: RestoreOptions = {}) => restore(deps, slot, opts),
+    migrate: (opts: { fromId?: string; toId?: string; prefix?: string } = {}) => migrate(deps, slot, opts),
     nextDue: (now = deps.now()) => nextDue(o.settings(), now),
     checkSchedule: (now = deps.now()) => checkSchedule(deps, slot.busy, (opts) => backupNow(deps, slot, opts), now),
     scan: (folder: string): BackupScan => scanFolder(folder),

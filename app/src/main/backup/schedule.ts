@@ -17,7 +17,9 @@ export function nextDue(
   const day = new Date(now);
   let slot = new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, m, 0, 0).getTime();
   if (slot > now) slot -= DAY;
-  if ((Number(settings.backupLastScheduled) || 0) >= slot) slot += DAY;
+  // A mark later than now (the clock was once set ahead) counts as now, or no slot would come until that date.
+  const last = Math.min(Number(settings.backupLastScheduled) || 0, now);
+  if (last >= slot) slot += DAY;
   return slot;
 }
 
