@@ -219,7 +219,7 @@ describe('plain backups', () => {
     expect(done.allOk).toBe(true);
     const row = (done.rows as FolderRow[]).find((r) => r.folder === BIG);
     expect(row).toMatchObject({ serverCount: BIG_COUNT, savedCount: BIG_COUNT, ok: true });
-    expect(readdirSync(bigDir).sort()).toEqual(emlIn(bigDir).sort());
+    expect(readdirSync(bigDir).sort()).toEqual([...emlIn(bigDir), '_messages.json'].sort());
     expect(emlIn(bigDir)).toHaveLength(BIG_COUNT);
   });
 
