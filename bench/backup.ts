@@ -1,5 +1,5 @@
 // The built engine: a plain backup of 2,000 messages (about 22 KB each) from the harness's Dovecot, sealing that
-// account folder, and the engine's peak resident memory over both.
+// account folder, restoring it into a second account, and the engine's peak resident memory over all three.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { tempDir } from '../test/harness/tmp.ts';
 
 const USER = 'bench@example.test';
 const PASS = 'bench-pass';
+const TARGET = 'target@example.test';
 const COUNT = 2000;
 
 let seed = 7;
@@ -67,7 +68,10 @@ function run(request: EngineRequest): Promise<{ seconds: number; peakMb: number;
   });
 }
 
-const dv = await startDovecot([{ user: USER, pass: PASS }]);
+const dv = await startDovecot([
+  { user: USER, pass: PASS },
+  { user: TARGET, pass: PASS },
+]);
 const tmp = tempDir('kova-bench-backup-');
 try {
   const c = await dv.client(USER);
@@ -98,9 +102,19 @@ try {
     archive: join(tmp.path, 'bench.kovamailbak'),
     password: 'bench-archive',
   });
+  const restored = await run({
+    op: 'restore',
+    sourceDir: join(outDir, USER),
+    target: { ...account, email: TARGET, login: TARGET },
+    prefix: '',
+    skipAllMail: true,
+  });
+  const result = JSON.parse(restored.last).result;
+  if (result?.uploaded !== COUNT) throw new Error(`restore incomplete: ${restored.last.slice(0, 300)}`);
   console.log(`bench: backup.plain.2000 ${plain.seconds.toFixed(2)} s`);
   console.log(`bench: backup.seal.2000 ${sealed.seconds.toFixed(2)} s`);
-  console.log(`bench: backup.engine.rss ${Math.max(plain.peakMb, sealed.peakMb).toFixed(0)} MB`);
+  console.log(`bench: restore.plain.2000 ${restored.seconds.toFixed(2)} s`);
+  console.log(`bench: backup.engine.rss ${Math.max(plain.peakMb, sealed.peakMb, restored.peakMb).toFixed(0)} MB`);
 } finally {
   await dv.stop();
   tmp.done();

@@ -3,6 +3,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EngineAccount } from '../app/src/shared/backup.ts';
+import { appendAll, BATCH_BYTES, BATCH_COUNT, type Upload } from './append.ts';
 import { failureCode, imapClient, type RunContext } from './backup.ts';
 import { EngineError } from './errors.ts';
 import { safeSegment } from './folders.ts';
@@ -192,6 +193,24 @@ async function restoreFolder(
     ctx.emit({ ev: 'progress', p: { account, folder: f.path, doneBytes, totalBytes, done, total } });
   };
   progress(true);
+  let pending: Upload[] = [];
+  let pendingBytes = 0;
+  let pendingDone = 0;
+  let pendingDoneBytes = 0;
+  const flush = async () => {
+    if (pending.length) {
+      const stored = await appendAll(client, target, pending);
+      r.uploaded += stored;
+      r.failed += pending.length - stored;
+    }
+    done += pendingDone;
+    doneBytes += pendingDoneBytes;
+    pending = [];
+    pendingBytes = 0;
+    pendingDone = 0;
+    pendingDoneBytes = 0;
+    progress();
+  };
   for (const x of files) {
     if (ctx.cancelled()) break;
     const raw = readFileSync(join(dir, x.name));
@@ -203,14 +222,13 @@ async function restoreFolder(
       there.set(key, held - 1);
       r.skipped++;
     } else {
-      const flags = (info.flags ?? []).filter((fl) => fl !== '\\Recent');
-      const ok = await client.append(target, raw, flags, new Date(date)).catch(() => false);
-      if (ok) r.uploaded++;
-      else r.failed++;
+      pending.push({ raw, flags: info.flags ?? [], date: new Date(date) });
+      pendingBytes += raw.length;
     }
-    done++;
-    doneBytes += raw.length;
-    progress();
+    pendingDone++;
+    pendingDoneBytes += raw.length;
+    if (pending.length >= BATCH_COUNT || pendingBytes >= BATCH_BYTES) await flush();
   }
+  await flush();
   progress(true);
 }
