@@ -5,7 +5,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { createApp } from '../app/src/main/app.ts';
 import type { ShellWindow } from '../app/src/platform/contract.ts';
-import type { BackupRunRecord, BackupRunRow, BackupScan, BackupStatus } from '../app/src/shared/backup.ts';
+import type {
+  BackupRunRecord,
+  BackupRunRow,
+  BackupScan,
+  BackupStatus,
+  RestoreResult,
+} from '../app/src/shared/backup.ts';
 import type { AccountView, CallResult } from '../app/src/shared/channels.ts';
 import { startInProcess } from './harness/app.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
@@ -131,5 +137,28 @@ describe('backups from the main page', () => {
     expect(done).toMatchObject({ ok: false, dest: join(dir.path, 'other') });
     expect(done.details.cancelled).toBe(true);
     expect(await call('backup:cancel')).toBe(true);
+  });
+
+  it('backup:restore answers when done, with the job seen as a restore; backup:migrate refuses one account twice', async () => {
+    const [account] = await call<AccountView[]>('accounts:list');
+    const result = await call<RestoreResult>('backup:restore', {
+      source: { dir: join(backups, SARA.user) },
+      targetId: account.id,
+      prefix: 'Restored',
+    });
+    expect(result).toMatchObject({ ok: true, uploaded: 3, skipped: 0, error: '' });
+    const got = await eventsUntil('backup:state');
+    expect(got[0]).toEqual(['backup:state', { kind: 'restore', progress: null }]);
+    expect(got.some(([n, v]) => n === 'backup:progress' && (v as { stage: string }).stage === 'upload')).toBe(true);
+    expect(await invoke('backup:migrate', { fromId: account.id, toId: account.id })).toMatchObject({
+      ok: false,
+      code: 'ACCOUNT',
+    });
+    expect(
+      await invoke('backup:restore', { source: { dir: join(dir.path, 'gone') }, targetId: account.id }),
+    ).toMatchObject({
+      ok: false,
+      code: 'SOURCE',
+    });
   });
 });

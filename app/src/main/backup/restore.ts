@@ -117,7 +117,13 @@ export async function restore(deps: BackupDeps, slot: JobSlot, o: RestoreOptions
     syncTarget(deps, target.id);
     return result;
   } finally {
-    if (unpacked) rmSync(unpacked, { recursive: true, force: true });
+    if (unpacked) {
+      try {
+        rmSync(unpacked, { recursive: true, force: true });
+      } catch {
+        // a leftover in restore-tmp is only space; the restore's own outcome stands
+      }
+    }
     slot.end();
   }
 }
