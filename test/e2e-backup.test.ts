@@ -42,11 +42,11 @@ async function call<T = unknown>(channel: string, ...args: unknown[]): Promise<T
 /** The backup events the page has received since the last call, in order. */
 const pageEvents = () =>
   main.evaluate<[string, unknown][]>('window.__backupEvents.splice(0)') as Promise<[string, unknown][]>;
-async function eventsUntil(name: string): Promise<[string, unknown][]> {
+async function eventsUntil(...names: string[]): Promise<[string, unknown][]> {
   const got: [string, unknown][] = [];
   await until(async () => {
     got.push(...(await pageEvents()));
-    return got.some(([n, v]) => n === name && (name !== 'backup:state' || v === null));
+    return names.every((name) => got.some(([n, v]) => n === name && (name !== 'backup:state' || v === null)));
   });
   return got;
 }
@@ -96,12 +96,13 @@ describe('backups from the main page', () => {
     expect(typeof idle.nextDue).toBe('number');
 
     expect(await call('backup:now', {})).toBe(true);
-    const got = await eventsUntil('backup:state');
+    const got = await eventsUntil('backup:state', 'backup:done');
     const names = got.map(([n]) => n);
     expect(names[0]).toBe('backup:state');
     expect(got[0][1]).toMatchObject({ kind: 'backup', progress: null });
     expect(names).toContain('backup:progress');
-    expect(names.slice(-2)).toEqual(['backup:done', 'backup:state']);
+    // The report is made between the run and its backup:done, so the idle state may come first.
+    expect(names.slice(-2).sort()).toEqual(['backup:done', 'backup:state']);
     const done = got.find(([n]) => n === 'backup:done')?.[1] as BackupRunRecord;
     expect(done).toMatchObject({ ok: true, encrypted: false, count: 3, dest: backups, archives: [] });
 
@@ -116,7 +117,6 @@ describe('backups from the main page', () => {
 
   it.each([
     ['a folder inside the program’s data', () => ({ dest: join(userData, 'mine') }), 'UNSAFE_DIR'],
-    ['a folder that is no text', () => ({ dest: 42 }), 'DEST'],
     ['encryption without a password', () => ({ encrypt: true }), 'PASSWORD'],
     ['no account of those ids', () => ({ accountIds: ['nobody'] }), 'NOACCOUNTS'],
   ])('refuses %s through backup:error', async (_what, options, code) => {
@@ -126,12 +126,17 @@ describe('backups from the main page', () => {
     expect(readdirSync(userData)).not.toContain('mine');
   });
 
+  it('a folder that is no text is refused by the call itself', async () => {
+    expect(await invoke('backup:now', { dest: 42 })).toMatchObject({ ok: false, code: 'PAYLOAD' });
+    expect(await pageEvents()).toEqual([]);
+  });
+
   it('backup:cancel stops a running backup: the run is written as cancelled and not ok', async () => {
     expect(await call('backup:now', { dest: join(dir.path, 'other') })).toBe(true);
     expect((await call<BackupStatus>('backup:status')).current).toMatchObject({ kind: 'backup' });
     expect(await invoke('backup:now', {})).toEqual({ ok: true, v: true });
     expect(await call('backup:cancel')).toBe(true);
-    const got = await eventsUntil('backup:state');
+    const got = await eventsUntil('backup:state', 'backup:done');
     expect(got).toContainEqual(['backup:error', { code: 'BUSY', message: 'busy' }]);
     const done = got.find(([n]) => n === 'backup:done')?.[1] as BackupRunRecord;
     expect(done).toMatchObject({ ok: false, dest: join(dir.path, 'other') });

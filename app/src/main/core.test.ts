@@ -47,11 +47,20 @@ describe('core wiring', () => {
       expect(core.sending).toBe(0);
       expect(await core.mail.syncAll({ notifyNew: false, limit: 1 })).toEqual({});
       expect(core.lib.tasks.list()).toEqual([]);
+      // The mail record carries the whole of sending, as the scheduler and the backup side read it.
+      const account = { id: 'a', email: 'sara@example.test', smtp: { host: 'x', port: 465, security: 'tls' as const } };
+      const built = await core.mail.buildRaw(
+        account as never,
+        { account: 'a', to: ['omar@example.test'], html: '<p>x</p>' } as never,
+      );
+      expect(built.raw.toString()).toContain(`Message-ID: ${built.messageId}`);
+      expect(core.mail.cacheBytes()).toBe(0);
       expect(await core.backup.checkSchedule(0)).toBeNull();
       expect(core.db.get("SELECT v FROM meta WHERE k = 'colors_v11'")).toEqual({ v: '1' });
       core.mail.ev.emit('changed');
       core.mail.ev.emit('sync', { id: 'a', running: true });
       core.backup.ev.emit('done', { id: 1 });
+      await new Promise((r) => setImmediate(r));
       // The backup report is not built yet: the run goes out alone, and the failure is logged.
       expect(sent).toEqual([['changed'], ['sync', { id: 'a', running: true }], ['backup:done', { id: 1 }]]);
       expect(log).toContain('report: backup report is not built yet');

@@ -4,6 +4,7 @@ import { PACKAGED } from '../platform/build.ts';
 import { chooseProtector, type Protector } from '../platform/protector.ts';
 import { AppError, notBuilt, notBuiltOp } from '../shared/errors.ts';
 import type { Provider } from '../shared/records.ts';
+import type { OutgoingMessage } from './attachments.ts';
 import { type BackupService, createBackup } from './backup/index.ts';
 import { type Calendar, createCalendar } from './calendar.ts';
 import { createSender, newMessageId, type Sender } from './compose.ts';
@@ -11,6 +12,7 @@ import { createLibrary, type Library } from './library.ts';
 import { fixColors } from './mail/colors.ts';
 import { createMail, type MailService } from './mail/index.ts';
 import { htmlToText } from './mail/text.ts';
+import type { AccountRecord } from './mail/types.ts';
 import { createOAuth } from './oauth.ts';
 import { PROVIDERS } from './providers.ts';
 import { createScheduler, type Scheduler } from './scheduler.ts';
@@ -25,7 +27,8 @@ interface VerifyCore {
 
 /** The mail service with sending joined to it: everything of the mail side goes through this one record. */
 type MailCore = MailService &
-  Pick<Sender, 'send' | 'hasReply' | 'inSent'> & {
+  Pick<Sender, 'send' | 'hasReply' | 'inSent' | 'cacheBytes'> & {
+    buildRaw(account: AccountRecord, msg: OutgoingMessage): Promise<{ raw: Buffer; messageId: string }>;
     newMessageId: typeof newMessageId;
   };
 
@@ -49,7 +52,7 @@ function standIn<T extends object>(name: string, extra: Partial<T> = {}): T {
     get(target, prop) {
       if (prop in target) return target[prop as keyof T];
       if (typeof prop === 'symbol' || prop === 'then') return undefined;
-      return () => notBuilt(`${name}.${prop}`);
+      return async () => notBuilt(`${name}.${prop}`);
     },
   });
 }
@@ -57,7 +60,7 @@ function standIn<T extends object>(name: string, extra: Partial<T> = {}): T {
 const asyncStandIn = (name: string) => async () => notBuilt(name);
 
 /** The backup report after each backup, made by the report kit that has not landed yet. */
-const makeBackupReport: (run: unknown) => string = notBuiltOp('backup report');
+const makeBackupReport: (run: unknown) => Promise<string> = notBuiltOp('backup report');
 
 export interface CoreDeps {
   userData: string;
@@ -130,9 +133,11 @@ export function buildCore(d: CoreDeps): CoreServices {
   });
   const mail: MailCore = Object.assign(service, {
     send: sender.send,
+    buildRaw: sender.buildRaw,
     hasReply: sender.hasReply,
     inSent: sender.inSent,
     newMessageId,
+    cacheBytes: sender.cacheBytes,
   });
   const lib = createLibrary({ db });
   const calendar = createCalendar({ db, notify: (n) => d.notify(n), log: d.log });
@@ -187,13 +192,13 @@ export function buildCore(d: CoreDeps): CoreServices {
   core.backup.ev.on('progress', (v) => d.send('backup:progress', v));
   core.backup.ev.on('state', (v) => d.send('backup:state', v));
   core.backup.ev.on('done', (run) => {
-    try {
-      const report = makeBackupReport(run);
-      d.send('backup:done', { ...run, report });
-    } catch (e) {
-      d.log(`report: ${(e as Error).message}`);
-      d.send('backup:done', run);
-    }
+    makeBackupReport(run).then(
+      (report) => d.send('backup:done', { ...run, report }),
+      (e: Error) => {
+        d.log(`report: ${e.message}`);
+        d.send('backup:done', run);
+      },
+    );
   });
   return core;
 }

@@ -20,7 +20,11 @@ import {
   useRef,
   useState,
 } from './ui/index.ts';
+import { CalendarView } from './views/calendar.ts';
+import { ContactsView } from './views/contacts.ts';
+import { FilesView } from './views/files.ts';
 import { AddAccountPlace, ComposePlace, NotReady } from './views/not-ready.ts';
+import { TasksView } from './views/tasks.ts';
 
 /** What opens the compose screen. */
 export interface ComposeRequest {
@@ -58,12 +62,16 @@ const stand = (screen: string, title?: () => string): Screen =>
 
 const navTitle = (id: string) => NAV.find((n) => n.id === id)?.label;
 
-// The screens of the routes; each stands in with the honest panel until it is built.
-const ROUTES: Record<string, Screen> = Object.fromEntries(
-  ['mail', 'reports', 'calendar', 'contacts', 'tasks', 'files', 'backup', 'templates', 'settings', 'about', 'help'].map(
-    (id) => [id, stand(id, navTitle(id))],
+// The screens of the routes; those not built yet stand in with the honest panel.
+const ROUTES: Record<string, Screen> = {
+  ...Object.fromEntries(
+    ['mail', 'reports', 'backup', 'templates', 'settings', 'about', 'help'].map((id) => [id, stand(id, navTitle(id))]),
   ),
-);
+  calendar: CalendarView,
+  contacts: ContactsView,
+  files: FilesView,
+  tasks: TasksView,
+};
 
 const pendingNotice = (n: Notice) => {
   const t = noticeToast(n);
