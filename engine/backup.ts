@@ -287,7 +287,9 @@ async function backupAccount(
     complete = false;
     problems.push(`${a.email}: ${(e as Error).message}`);
   } finally {
-    await client.logout().catch(() => client.close());
+    // After a cancel the server may still be sending a long FETCH; closing does not wait for it as LOGOUT would.
+    if (ctx.cancelled()) client.close();
+    else await client.logout().catch(() => client.close());
   }
   state.finished = complete && !ctx.cancelled();
   state.updated = stamp();

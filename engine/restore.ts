@@ -125,7 +125,9 @@ export async function restore(
       }
     }
   } finally {
-    await client.logout().catch(() => client.close());
+    // After a cancel the server may still be sending a long FETCH; closing does not wait for it as LOGOUT would.
+    if (ctx.cancelled()) client.close();
+    else await client.logout().catch(() => client.close());
   }
   const sum = (k: 'uploaded' | 'skipped' | 'failed') => results.reduce((s, r) => s + r[k], 0);
   const cancelled = ctx.cancelled();
