@@ -28,6 +28,7 @@ import { HelpView } from './views/help.ts';
 import { ComposePlace, NotReady } from './views/not-ready.ts';
 import { SettingsView } from './views/settings.ts';
 import { TasksView } from './views/tasks.ts';
+import { TemplatesView } from './views/templates.ts';
 import { AddAccount } from './views/wizard.ts';
 
 /** What opens the compose screen. */
@@ -68,11 +69,12 @@ const navTitle = (id: string) => NAV.find((n) => n.id === id)?.label;
 
 // The screens of the routes; those not built yet stand in with the honest panel.
 const ROUTES: Record<string, Screen> = {
-  ...Object.fromEntries(['mail', 'reports', 'backup', 'templates'].map((id) => [id, stand(id, navTitle(id))])),
+  ...Object.fromEntries(['mail', 'reports', 'backup'].map((id) => [id, stand(id, navTitle(id))])),
   calendar: CalendarView,
   contacts: ContactsView,
   files: FilesView,
   tasks: TasksView,
+  templates: TemplatesView,
   settings: SettingsView,
   about: AboutView,
   help: HelpView,
