@@ -21,6 +21,7 @@ import {
   useState,
 } from './ui/index.ts';
 import { AboutView } from './views/about.ts';
+import { BackupView } from './views/backup.ts';
 import { CalendarView } from './views/calendar.ts';
 import { ComposeView } from './views/compose.ts';
 import type { ComposeRequest } from './views/compose-open.ts';
@@ -65,7 +66,8 @@ const navTitle = (id: string) => NAV.find((n) => n.id === id)?.label;
 
 // The screens of the routes; those not built yet stand in with the honest panel.
 const ROUTES: Record<string, Screen> = {
-  ...Object.fromEntries(['mail', 'reports', 'backup'].map((id) => [id, stand(id, navTitle(id))])),
+  ...Object.fromEntries(['mail', 'reports'].map((id) => [id, stand(id, navTitle(id))])),
+  backup: BackupView,
   calendar: CalendarView,
   contacts: ContactsView,
   files: FilesView,
