@@ -1,7 +1,7 @@
 // The Backup screen in the real main window of the real program, with the built engine against the harness's
 // Dovecot: a plain backup with its progress and report, a cancel, an encrypted backup and a wrong restore password,
 // in Arabic and then in English.
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { createApp } from '../app/src/main/app.ts';
@@ -74,8 +74,7 @@ beforeAll(async () => {
   [dv, peer] = await Promise.all([startDovecot([SARA]), startSmtp({ users: [SARA] })]);
   // Enough mail of some size that the download reports progress more than once.
   const body = 'x'.repeat(60_000);
-  for (let i = 0; i < 40; i++)
-    await dv.plant(SARA.user, `Subject: Note ${i}\r\nFrom: a@b.test\r\n\r\n${body}${i}\r\n`);
+  for (let i = 0; i < 40; i++) await dv.plant(SARA.user, `Subject: Note ${i}\r\nFrom: a@b.test\r\n\r\n${body}${i}\r\n`);
   process.env.KOVA_ENGINE_BIN = join(ROOT, 'build', 'engine.js');
   process.env.KOVA_TEST_PROTECTOR = '1';
   backups = join(dir.path, 'backups');
@@ -122,6 +121,7 @@ describe('the Backup screen', () => {
     await shot('empty-ar.png');
 
     await watchBand();
+    await main.evaluate(`window.__done = []; kova.on((n, v) => { if (n === 'backup:done') window.__done.push(v); })`);
     await click('[data-act=backup]');
     await until(() => toastShows('info', 'بدأ النسخ — تقدر تكمّل شغلك عادي'));
     await until(() => toastShows('ok', 'النسخ خلص: كل الإيميلات اتنسخت واتراجعت'), 30_000);
@@ -135,8 +135,12 @@ describe('the Backup screen', () => {
     expect(await text('[data-tile=count]')).toBe('٤٠');
     expect(await text('[data-account] [data-pill]')).toBe('سليمة');
     expect(await text('[data-run] td:nth-child(2)')).toBe('نسخ');
+    // The report is on disk when the page hears of the end.
+    const [done] = await main.evaluate<{ report?: string }[]>('window.__done');
+    expect(done.report).toMatch(/KOVA-Zezazu-backup-report-\d{8}-KZ-BK-\d{5}\.pdf$/);
+    expect(existsSync(done.report as string)).toBe(true);
     const [run] = await runs();
-    expect(run.report).toMatch(/KOVA-Zezazu-backup-report-\d{8}-KZ-BK-\d{5}\.pdf$/);
+    expect(run.report).toBe(done.report);
     await shot('done-ar.png');
 
     await click('[data-run] [data-act=report]');

@@ -127,6 +127,7 @@ export function createApp(d: AppDeps) {
       settings: settings.get,
       saveSettings: settings.saveSettings,
       resourcesDir: d.root,
+      platform: d.platform,
       notify: (x) => n.notify(x as Parameters<Notices['notify']>[0]),
       send,
     });

@@ -426,7 +426,7 @@ export function registerChannels(d: ChannelDeps) {
           }),
     'backup:restore': (options) => core.backup.restore(options ?? {}),
     'backup:migrate': (options) => core.backup.migrate(options ?? {}),
-    'backup:report': notBuiltOp('backup report'),
+    'backup:report': (runId, lang) => core.reports.makeReport(runId, lang ?? undefined, true),
     'backup:openDir': (folder) => attachments.openBackupDir(folder),
 
     'update:status': () => kit.status(),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/harness/tmp.ts';
+import { createFakePlatform } from '../platform/fake.ts';
 import { buildCore, engineBin, signInOpener } from './core.ts';
 
 describe('core wiring', () => {
@@ -39,6 +40,7 @@ describe('core wiring', () => {
       log: (l) => log.push(l),
       settings: () => ({}) as never,
       saveSettings: async () => ({}),
+      platform: createFakePlatform().platform,
       notify: () => {},
       protector: { available: () => false, encrypt: () => null, decrypt: () => null } as never,
       send: (...a) => sent.push(a),
@@ -61,9 +63,9 @@ describe('core wiring', () => {
       core.mail.ev.emit('sync', { id: 'a', running: true });
       core.backup.ev.emit('done', { id: 1 });
       await new Promise((r) => setImmediate(r));
-      // The backup report is not built yet: the run goes out alone, and the failure is logged.
+      // A run that is not stored gets no report: it goes out alone, and nothing is logged.
       expect(sent).toEqual([['changed'], ['sync', { id: 'a', running: true }], ['backup:done', { id: 1 }]]);
-      expect(log).toContain('report: backup report is not built yet');
+      expect(log.filter((l) => l.startsWith('report: '))).toEqual([]);
     } finally {
       core.db.close();
       dir.done();

@@ -1,8 +1,10 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PACKAGED } from '../platform/build.ts';
+import type { Platform } from '../platform/contract.ts';
 import { chooseProtector, type Protector } from '../platform/protector.ts';
-import { AppError, notBuiltOp } from '../shared/errors.ts';
+import type { BackupRunRecord } from '../shared/backup.ts';
+import { AppError } from '../shared/errors.ts';
 import type { Provider } from '../shared/records.ts';
 import type { OutgoingMessage } from './attachments.ts';
 import { type BackupService, createBackup } from './backup/index.ts';
@@ -15,6 +17,7 @@ import { htmlToText } from './mail/text.ts';
 import type { AccountRecord } from './mail/types.ts';
 import { createOAuth } from './oauth.ts';
 import { PROVIDERS } from './providers.ts';
+import { type BackupReports, createBackupReports } from './report/make-report.ts';
 import { createScheduler, type Scheduler } from './scheduler.ts';
 import { createSecrets, type SecretStore } from './secrets.ts';
 import type { Settings } from './settings.ts';
@@ -38,12 +41,10 @@ export interface CoreServices {
   scheduler: Scheduler;
   backup: BackupService;
   verify: VerifyService;
+  reports: BackupReports;
   /** `compose:send` calls in flight. */
   sending: number;
 }
-
-/** The backup report after each backup, made by the report kit that has not landed yet. */
-const makeBackupReport: (run: unknown) => Promise<string> = notBuiltOp('backup report');
 
 export interface CoreDeps {
   userData: string;
@@ -57,6 +58,8 @@ export interface CoreDeps {
   send(name: string, value?: unknown): void;
   /** The folder that holds the built program, where a packaged build keeps its engine. */
   resourcesDir?: string;
+  /** Printing of reports and opening of their files. */
+  platform: Pick<Platform, 'printPdf' | 'openPath'>;
   /** The protection of secrets; the start-up picks it (the scripted one only in an unpackaged build). */
   protector?: Protector;
 }
@@ -176,6 +179,19 @@ export function buildCore(d: CoreDeps): CoreServices {
       base: d.scripted && env.KOVA_TEST_VERIFY_BASE ? env.KOVA_TEST_VERIFY_BASE : undefined,
       log: d.log,
     }),
+    reports: createBackupReports({
+      db,
+      runs: (n) => core.backup.runs(n),
+      verify: { ensure: () => core.verify.ensure(), forReport: () => core.verify.forReport() },
+      platform: d.platform,
+      dataDir: d.userData,
+      scripted: d.scripted,
+      lang: () => (d.settings().lang === 'en' ? 'en' : 'ar'),
+      // The kit's fonts and logo lie in the built program's folder.
+      dirs: d.resourcesDir
+        ? { fontsDir: join(d.resourcesDir, 'assets', 'fonts'), brandDir: join(d.resourcesDir, 'assets', 'brand') }
+        : undefined,
+    }),
     sending: 0,
   };
 
@@ -184,9 +200,10 @@ export function buildCore(d: CoreDeps): CoreServices {
   core.mail.ev.on('sync', (v) => d.send('sync', v));
   core.backup.ev.on('progress', (v) => d.send('backup:progress', v));
   core.backup.ev.on('state', (v) => d.send('backup:state', v));
-  core.backup.ev.on('done', (run) => {
-    makeBackupReport(run).then(
-      (report) => d.send('backup:done', { ...run, report }),
+  // The report is made before the pages hear of the end; a report that fails never holds back the run's own result.
+  core.backup.ev.on('done', (run: BackupRunRecord) => {
+    core.reports.makeReport(run.id).then(
+      (report) => d.send('backup:done', report ? { ...run, report: report.file } : run),
       (e: Error) => {
         d.log(`report: ${e.message}`);
         d.send('backup:done', run);

@@ -7,6 +7,7 @@ import type {
   BackupScan,
   BackupStatus,
   MoveResult,
+  ReportResult,
   RestoreOptions,
   RestoreResult,
 } from './backup.ts';
@@ -211,7 +212,7 @@ export type Channels = {
   'backup:pickArchive': () => string | null;
   'backup:restore': (options: RestoreOptions) => RestoreResult;
   'backup:migrate': (options: { fromId: string; toId: string; prefix?: string }) => MoveResult;
-  'backup:report': Later;
+  'backup:report': (runId: number, lang?: 'ar' | 'en' | null) => ReportResult | null;
   'backup:openDir': (folder: string) => true;
 
   'update:status': Later;
