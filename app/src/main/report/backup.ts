@@ -5,6 +5,7 @@ import type { Platform } from '../../platform/contract.ts';
 import { createKit, type DocIdentity, esc, type Verifier } from '../../report/kit.ts';
 import type { BackupRunRow, FolderRow, ReportResult } from '../../shared/backup.ts';
 
+/** @public The product names that the report prints. */
 export const PRODUCT = { ar: 'كوفا إيميلات', en: 'KOVA Zezazu' } as const;
 
 type Lang = 'ar' | 'en';
@@ -32,7 +33,7 @@ export function fmtBytes(bytes: unknown): string {
 }
 
 const docTypeOf = (lang: Lang) => (lang === 'en' ? 'E-mail backup report' : 'تقرير النسخ الاحتياطي للإيميلات');
-export const docIdOf = (id: unknown) => `KZ-BK-${String(Number.isInteger(id) ? id : 0).padStart(5, '0')}`;
+const docIdOf = (id: unknown) => `KZ-BK-${String(Number.isInteger(id) ? id : 0).padStart(5, '0')}`;
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((t) => typeof t === 'string') : []);
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v.filter((x) => x && typeof x === 'object') as T[]) : []);

@@ -34,7 +34,7 @@ function readHistory(file: string): unknown[] {
  * Puts one entry first in `report-history.json`, keeping the newest 500. Written through a temporary file and a
  * rename, so a write cut off halfway never leaves a broken history behind; any failure here is ignored.
  */
-export function addHistory(dataDir: string, entry: Record<string, unknown>): void {
+function addHistory(dataDir: string, entry: Record<string, unknown>): void {
   try {
     const file = join(dataDir, 'report-history.json');
     const list = [entry, ...readHistory(file)].slice(0, HISTORY_MAX);
