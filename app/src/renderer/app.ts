@@ -20,6 +20,7 @@ import {
   useRef,
   useState,
 } from './ui/index.ts';
+import { MailView } from './views/mail.ts';
 import { AddAccountPlace, ComposePlace, NotReady } from './views/not-ready.ts';
 
 /** What opens the compose screen. */
@@ -27,7 +28,7 @@ export interface ComposeRequest {
   mode: 'new' | 'reply' | 'replyAll' | 'forward' | 'draft';
   msg?: unknown;
   draft?: unknown;
-  account?: number;
+  account?: string;
   mailto?: string;
 }
 
@@ -61,7 +62,7 @@ const navTitle = (id: string) => NAV.find((n) => n.id === id)?.label;
 // The screens of the routes; each stands in with the honest panel until it is built.
 const ROUTES: Record<string, Screen> = Object.fromEntries(
   ['mail', 'reports', 'calendar', 'contacts', 'tasks', 'files', 'backup', 'templates', 'settings', 'about', 'help'].map(
-    (id) => [id, stand(id, navTitle(id))],
+    (id) => [id, id === 'mail' ? MailView : stand(id, navTitle(id))],
   ),
 );
 
