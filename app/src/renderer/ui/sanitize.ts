@@ -18,10 +18,10 @@ export const FORBID_TAGS = [
 ] as const;
 
 /** Attributes removed on top of the defaults: srcset would fetch images the notice never asked about. */
-export const FORBID_ATTR = ['srcset', 'action', 'formaction'] as const;
+const FORBID_ATTR = ['srcset', 'action', 'formaction'] as const;
 
 /** The settings of every run: a body fragment as text, addresses of unknown schemes dropped. */
-export const PURIFY_CONFIG = {
+const PURIFY_CONFIG = {
   FORBID_TAGS: [...FORBID_TAGS],
   FORBID_ATTR: [...FORBID_ATTR],
   ALLOW_UNKNOWN_PROTOCOLS: false,

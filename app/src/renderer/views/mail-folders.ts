@@ -171,7 +171,7 @@ export function MailFolders(p: FoldersProps) {
     ${
       a &&
       st &&
-      html`<div class="sync-card" data-sync=${st.tone}>
+      html`<div class="sync-card" data-sync-state=${st.tone}>
         <div class="sync-state"><span class=${`dot ${st.tone}`}></span>${st.text}</div>
         <div class="sync-line">${a.syncError ? errText({ kind: a.syncError }) : lastSyncText(a.lastSync)}</div>
         <button type="button" class="link" data-act="sync" onClick=${p.syncNow}>${L('زامن الحساب ده دلوقتي', 'Sync this account now')}</button>

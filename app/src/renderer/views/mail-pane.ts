@@ -6,7 +6,7 @@ import { accColor, accTint, fmtBytes, fmtDateTime, fmtHijri, html, Icon, initial
 import type { AccountView } from '../ui/types.ts';
 import { attBadge, noSubject, who } from './mail-text.ts';
 
-export interface PaneActions {
+interface PaneActions {
   reply: (mode: 'reply' | 'replyAll' | 'forward') => void;
   move: (role: 'archive' | 'inbox' | 'trash') => void;
   snoozeMenu: () => void;

@@ -4,7 +4,7 @@ import type { FolderRow, MailCounts, MessageRow, MessageView } from '../../share
 import { ar, dayGroup, fmtListDate, fmtNum, GROUP_LABEL, getLang, L } from '../ui/index.ts';
 import type { AccountView } from '../ui/types.ts';
 
-export const ROLE_LABEL = (role: string): string => {
+const ROLE_LABEL = (role: string): string => {
   const t: Record<string, [string, string]> = {
     inbox: ['الوارد', 'Inbox'],
     flagged: ['المهم', 'Important'],
@@ -31,9 +31,9 @@ const ROLE_ICON: Record<string, string> = {
   snoozed: 'alarm',
   scheduled: 'clock',
 };
-export const roleIcon = (role: string): string => (Object.hasOwn(ROLE_ICON, role) ? ROLE_ICON[role] : 'folder');
+const roleIcon = (role: string): string => (Object.hasOwn(ROLE_ICON, role) ? ROLE_ICON[role] : 'folder');
 
-export const SERVER_ROLES = ['sent', 'drafts', 'archive', 'junk', 'trash'] as const;
+const SERVER_ROLES = ['sent', 'drafts', 'archive', 'junk', 'trash'] as const;
 
 export const FILTERS = (): { id: string; label: string }[] => [
   { id: '', label: L('الكل', 'All') },
