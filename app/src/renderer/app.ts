@@ -20,6 +20,7 @@ import {
   useRef,
   useState,
 } from './ui/index.ts';
+import { CalendarView } from './views/calendar.ts';
 import { MailView } from './views/mail.ts';
 import { AddAccountPlace, ComposePlace, NotReady } from './views/not-ready.ts';
 
@@ -59,12 +60,17 @@ const stand = (screen: string, title?: () => string): Screen =>
 
 const navTitle = (id: string) => NAV.find((n) => n.id === id)?.label;
 
-// The screens of the routes; each stands in with the honest panel until it is built.
-const ROUTES: Record<string, Screen> = Object.fromEntries(
-  ['mail', 'reports', 'calendar', 'contacts', 'tasks', 'files', 'backup', 'templates', 'settings', 'about', 'help'].map(
-    (id) => [id, id === 'mail' ? MailView : stand(id, navTitle(id))],
+// The screens of the routes; those not built yet stand in with the honest panel.
+const ROUTES: Record<string, Screen> = {
+  ...Object.fromEntries(
+    ['reports', 'contacts', 'tasks', 'files', 'backup', 'templates', 'settings', 'about', 'help'].map((id) => [
+      id,
+      stand(id, navTitle(id)),
+    ]),
   ),
-);
+  mail: MailView,
+  calendar: CalendarView,
+};
 
 const pendingNotice = (n: Notice) => {
   const t = noticeToast(n);
