@@ -149,6 +149,13 @@ async function openRow(subject: string) {
   await until(() => page<boolean>(main, `return Boolean(row(${js(subject)}))`));
   await page<void>(main, `row(${js(subject)}).click()`);
   await until(async () => (await paneSubject()) === subject);
+  // The frame parses its document on its own time.
+  await until(() =>
+    page<boolean>(
+      main,
+      `const d = frame()?.contentDocument; return d?.location.href === 'about:srcdoc' && d.readyState === 'complete' && Boolean(d.body)`,
+    ),
+  );
 }
 
 async function pickTab(id: string) {
@@ -367,8 +374,11 @@ describe('the mail screen in Arabic', () => {
     expect({ ...body, text: body.text.trimEnd() }).toEqual({ text: 'Line one\n  <b>two</b>\nthree', bold: 0 });
     await openRow('Invoice March');
     expect(
-      await page<string[]>(main, `return qa('.att').map((a) => a.textContent.replace(/\\s+/g, ' ').trim())`),
-    ).toEqual([expect.stringMatching(/^PDF invoice\.pdf .* · فتح · حفظ$/)]);
+      await page<string[][]>(
+        main,
+        `return qa('.att').map((a) => ['.att-badge', '.att-name', '.att-meta'].map((s) => a.querySelector(s).textContent.trim()))`,
+      ),
+    ).toEqual([['PDF', 'invoice.pdf', '١٩ بايت · فتح · حفظ']]);
     await click('[data-act=att-save]');
     await until(async () => (await toasts()).some((t) => t.startsWith('اتحفظ: ')));
     expect(readFileSync(join(env.KOVA_TEST_SAVE_DIR as string, 'invoice.pdf'), 'utf8')).toBe('%PDF-1.4 not really');
