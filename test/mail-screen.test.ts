@@ -35,6 +35,8 @@ const leaves: LeaveRequest[] = [];
 const listCalls: { q: MessageQuery; at: number }[] = [];
 // A reading of the list whose text is named here waits this long before the real service answers.
 const slowFor = new Map<string, number>();
+// An opening of the message with this id waits this long.
+const slowOpen = new Map<number, number>();
 const env: NodeJS.ProcessEnv = { KOVA_TEST: '1', KOVA_TEST_NO_DAILY: '1', KOVA_TEST_TICK_MS: '600000' };
 const savedProtector = process.env.KOVA_TEST_PROTECTOR;
 const accounts: Record<string, AccountView> = {};
@@ -257,6 +259,12 @@ beforeAll(async () => {
     if (wait) return new Promise((r) => setTimeout(() => r(list(q)), wait));
     return list(q);
   }) as typeof mail.listMessages;
+  const openMessage = mail.openMessage.bind(mail);
+  mail.openMessage = ((id: number, o: Parameters<typeof openMessage>[1]) => {
+    const wait = slowOpen.get(id);
+    if (wait) return new Promise((r) => setTimeout(() => r(openMessage(id, o)), wait));
+    return openMessage(id, o);
+  }) as typeof mail.openMessage;
   const windows = app.windows();
   if (!windows) throw new Error('no windows');
   const leave = windows.leave.bind(windows);
@@ -363,6 +371,88 @@ describe('the mail screen in Arabic', () => {
       expect(await acts()).toEqual(want);
     }
     await pickFolder('inbox');
+  });
+
+  it('shows only the second of two rows clicked quickly, whichever answer comes first', async () => {
+    const first = await page<number>(main, `return Number(row('Lunch today').dataset.id)`);
+    slowOpen.set(first, 600);
+    await page<void>(main, `row('Lunch today').click(); row('Invoice March').click()`);
+    await until(async () => (await paneSubject()) === 'Invoice March');
+    await new Promise((r) => setTimeout(r, 800));
+    expect(await paneSubject()).toBe('Invoice March');
+    expect(await page<string[]>(main, `return qa('.msg-row.on .subject').map((e) => e.textContent)`)).toEqual([
+      'Invoice March',
+    ]);
+    slowOpen.clear();
+  });
+
+  it('lists local drafts first in Drafts and scheduled e-mails in Scheduled, with Cancel', async () => {
+    const sara = accounts[SARA.user].id;
+    await call('drafts:save', {
+      account: sara,
+      payload: { subject: 'Half written', to: ['x@peer.test', 'y@peer.test'] },
+    });
+    await pickFolder('drafts');
+    await until(() => page<boolean>(main, `return Boolean(q('[data-draft]'))`));
+    expect(
+      await page<string[]>(
+        main,
+        `const d = q('[data-draft]'); return [d.querySelector('.sender').textContent, d.querySelector('.subject').textContent, d.querySelector('.line3').textContent]`,
+      ),
+    ).toEqual(['مسودة', 'Half written', 'x@peer.test، y@peer.test']);
+    await click('[data-draft]');
+    await until(() => page<boolean>(main, `return Boolean(q('[data-screen=compose][data-mode=draft]'))`));
+    await click('[data-screen=compose] [data-act=close]');
+    await until(() => page<boolean>(main, `return Boolean(q('.mail-screen .rows'))`));
+
+    const message = {
+      account: sara,
+      to: ['later@peer.test'],
+      cc: [],
+      bcc: [],
+      subject: 'Send it later',
+      html: '<p>x</p>',
+      attachments: [],
+    };
+    await call('compose:schedule', message, Date.now() + 5 * DAY);
+    await pickFolder('scheduled');
+    await until(() => page<boolean>(main, `return Boolean(q('[data-sched]'))`));
+    expect(await page<string>(main, `return q('[data-sched] .subject').textContent`)).toBe('Send it later');
+    expect(await page<string>(main, `return q('[data-count]').textContent`)).toBe('');
+    await shot('ar-scheduled');
+    await click('[data-sched] [data-act=cancel-sched]');
+    await until(() => page<boolean>(main, `return q('.rows .empty')?.textContent === 'مفيش رسائل مجدولة'`));
+    expect(await toasts()).toContain('اتلغت');
+    await pickFolder('inbox');
+  });
+
+  it('shows every account in the combined tab, each row tagged, with one-account shortcuts', async () => {
+    await pickTab('all');
+    await until(async () => (await subjects()).includes('For Mona'));
+    expect(await page<string>(main, `return q('.list-title').textContent`)).toBe('كل الوارد');
+    expect(await page<string>(main, `return row('For Mona').querySelector('.acc-tag').textContent`)).toBe('mona');
+    expect(await page<string[]>(main, `return qa('[data-one]').map((b) => b.textContent.trim())`)).toEqual([
+      expect.stringContaining('sara'),
+      expect.stringContaining('mona'),
+    ]);
+    expect(await page<string>(main, `return q('.head-sub').textContent`)).toBe('٢ حساب · كل واحد بلونه');
+    await shot('ar-combined');
+    await click(`[data-one=${js(accounts[SARA.user].id)}]`);
+    await until(() => page<boolean>(main, `return q('.mail-screen').dataset.tab === ${js(accounts[SARA.user].id)}`));
+  });
+
+  it('goes back to the inbox when the chosen folder is gone after a synchronisation', async () => {
+    const c = await dv.client(SARA.user);
+    await c.mailboxCreate('Projects');
+    await call('accounts:sync', accounts[SARA.user].id);
+    await until(() => page<boolean>(main, `return Boolean(q('[data-key="f:Projects"]'))`));
+    await pickFolder('f:Projects');
+    expect(await page<string>(main, `return q('.list-title').textContent`)).toBe('Projects');
+    await c.mailboxDelete('Projects');
+    await c.logout();
+    await call('accounts:sync', accounts[SARA.user].id);
+    await until(() => page<boolean>(main, `return q('.list-title').textContent === 'الوارد'`));
+    expect(await page<boolean>(main, `return Boolean(q('[data-key="f:Projects"]'))`)).toBe(false);
   });
 
   it('shows a plain-text message with its line breaks and its markup as text, and its attachment', async () => {
@@ -554,8 +644,13 @@ describe('the mail screen in Arabic', () => {
     await until(() => page<boolean>(win, `return q('[data-act=flag]').getAttribute('aria-pressed') === 'true'`));
     await call('mail:flags', [id], { flagged: false });
 
+    // Emptying the Trash from the main window, after its question, closes the window at the next change.
     const closed = new Promise<void>((r) => win.onClosed(r));
-    await call('mail:emptyTrash', accounts[SARA.user].id);
+    await click('[data-act=empty]');
+    await until(() => page<boolean>(main, `return Boolean(q('[data-dialog=empty-trash]'))`));
+    expect(await page<string[]>(main, `return qa('[data-empty]').map((b) => b.textContent)`)).toEqual([SARA.user]);
+    await click(`[data-empty=${js(accounts[SARA.user].id)}]`);
+    await until(async () => (await toasts()).includes('اتمسحت ١ رسالة نهائيًا'));
     await closed;
     expect(win.isDestroyed()).toBe(true);
     await pickFolder('inbox');

@@ -367,7 +367,7 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
     if (!msg) return;
     try {
       const path = await call<string | null>('mail:att:save', msg.id, idx);
-      if (path) toast(`${L('اتحفظ: ', 'Saved: ')}${path}`, 'ok');
+      if (path) toast(html`<span>${L('اتحفظ: ', 'Saved: ')}<bdi dir="ltr">${path}</bdi></span>`, 'ok');
     } catch (err) {
       toast(errText(err), 'bad');
     }
