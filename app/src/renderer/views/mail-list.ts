@@ -23,6 +23,7 @@ interface ListProps {
   count: string;
   view: string;
   rows: MessageRow[];
+  shownQ: string;
   drafts: DraftRecord[];
   scheduled: ScheduledItem[];
   busy: boolean;
@@ -74,7 +75,7 @@ export function MailList(p: ListProps) {
       <span class="avatar" style=${`background:${tint.tint};color:${tint.fg}`}>${initial(sender)}</span>
       <div class="msg-lines">
         <div class="line1">
-          <span class="sender" dir="auto">${sender}</span>
+          <span class="sender">${sender}</span>
           ${r.flagged ? html`<span class="star" aria-label=${L('مهم', 'Important')}><${Icon} name="star" size=${14} color="#E3B23C" /></span>` : null}
           ${p.combined && a ? html`<span class="acc-tag" title=${a.email} style=${`background:${accTint(a).tint};color:${accTint(a).fg}`}>${p.labels[a.id]}</span>` : null}
           <span class="grow"></span>
@@ -82,10 +83,10 @@ export function MailList(p: ListProps) {
           <span class="date">${r.date ? fmtListDate(r.date) : ''}</span>
         </div>
         <div class="line2">
-          <span class="subject" dir="auto">${r.subject || noSubject()}</span>
+          <span class="subject">${r.subject || noSubject()}</span>
           ${r.has_att ? html`<span class="clip" role="img" aria-label=${L('فيها مرفق', 'Has an attachment')}><${Icon} name="clip" size=${14} /></span>` : null}
         </div>
-        <div class="line3" dir="auto">${r.preview || ''}</div>
+        <div class="line3">${r.preview || ''}</div>
       </div>
     </li>`;
   };
@@ -122,14 +123,14 @@ export function MailList(p: ListProps) {
           html`<button type="button" class=${p.filter === f.id ? 'chip on' : 'chip'} data-filter=${f.id} aria-pressed=${p.filter === f.id} onClick=${() => p.setFilter(f.id)}>${f.label}</button>`,
       )}
     </div>
-    <ul class="rows scroll" data-busy=${p.busy ? '1' : '0'}>
+    <ul class="rows scroll" data-busy=${p.busy ? '1' : '0'} data-q=${p.shownQ}>
       ${p.drafts.map((d) => {
         const pl = payloadOf(d);
         return html`<li key=${`d${d.id}`} class="msg-row draft" data-draft=${d.id} onClick=${() => p.openDraft(d)}>
           <span class="avatar" style="background:#FBF1D8;color:#6B4E06">✎</span>
           <div class="msg-lines">
             <div class="line1"><span class="sender">${L('مسودة', 'Draft')}</span><span class="grow"></span><span class="date">${fmtListDate(d.updated)}</span></div>
-            <div class="line2"><span class="subject" dir="auto">${pl.subject || noSubject()}</span></div>
+            <div class="line2"><span class="subject">${pl.subject || noSubject()}</span></div>
             <div class="line3">${addresses(pl.to)}</div>
           </div>
         </li>`;
@@ -143,7 +144,7 @@ export function MailList(p: ListProps) {
                 <span class="avatar" style="background:#E6E1F6;color:#2A2F6B"><${Icon} name="clock" size=${16} /></span>
                 <div class="msg-lines">
                   <div class="line1"><span class="sender">${addresses(s.to)}</span><span class="grow"></span><span class="date">${fmtListDate(s.sendAt)}</span></div>
-                  <div class="line2"><span class="subject" dir="auto">${s.subject || noSubject()}</span></div>
+                  <div class="line2"><span class="subject">${s.subject || noSubject()}</span></div>
                   <div class="line3">
                     ${s.status === 'failed' ? html`<span class="pill bad">${L('ماتبعتتش', 'Not sent')}</span>` : `${fmtDateTime(s.sendAt)} · ${fmtHijri(s.sendAt)}`}
                   </div>

@@ -72,6 +72,8 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
   const [filter, setFilter] = useState('');
   const [q, setQ] = useState('');
   const [rows, setRows] = useState<MessageRow[]>([]);
+  // The search text the rows on screen answer (the box may already hold a newer one).
+  const [shownQ, setShownQ] = useState('');
   const [busy, setBusy] = useState(true);
   const [folders, setFolders] = useState<{ account: string; list: FolderRow[] } | null>(null);
   const [drafts, setDrafts] = useState<DraftRecord[]>([]);
@@ -125,6 +127,7 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
       );
       if (n !== loadNo.current) return;
       setRows(list);
+      setShownQ(s.q);
       setBusy(false);
     } catch (err) {
       if (n !== loadNo.current) return;
@@ -145,10 +148,17 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
   };
   live.current = { tab, account, sel, filter, q, load, refreshWindow };
 
+  // The snooze menu and the print dialog belong to the message shown.
+  const dropMessage = () => {
+    setMsg(null);
+    setSnoozeFor(null);
+    setPrinting(false);
+  };
+
   const closeMessage = () => {
     openNo.current++;
     setSelId(null);
-    setMsg(null);
+    dropMessage();
   };
 
   const resetList = () => {
@@ -217,7 +227,7 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
   const open = async (id: number, o: { unread?: boolean; follow?: boolean } = {}) => {
     const n = ++openNo.current;
     setSelId(id);
-    setMsg(null);
+    dropMessage();
     setRemote(false);
     try {
       const v = await call<MessageView>('mail:open', id);
@@ -260,7 +270,7 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
   const afterAction = (text: string) => {
     toast(text, 'ok', 2500);
     setSelId(null);
-    setMsg(null);
+    dropMessage();
     void load();
     void ctx.reloadCounts();
   };
@@ -482,6 +492,7 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
         count=${countText({ q, view, filter, rows: rows.length, inbox: inboxCounts })}
         view=${view}
         rows=${rows}
+        shownQ=${shownQ}
         drafts=${shownDrafts}
         scheduled=${shownScheduled}
         busy=${busy}
