@@ -479,6 +479,7 @@ describe('the mail screen in Arabic', () => {
     const id = await page<number>(main, `return Number(q('.pane').dataset.msg)`);
     await click('[data-act=snooze]');
     await until(() => page<boolean>(main, `return Boolean(q('[data-dialog=snooze]'))`));
+    await shot('ar-snooze-menu');
     expect(
       await page<string[]>(main, `return qa('.snooze-choice span:first-child').map((s) => s.textContent)`),
     ).toEqual(['بعد ٣ ساعات', 'بكرة ٩ ص', 'بعد يومين', 'الأسبوع الجاي']);
@@ -634,6 +635,7 @@ describe('the mail screen in Arabic', () => {
 
     // Printing is not built yet: its honest failure shows as a toast and the dialog stays.
     await click('[data-act=print]', win);
+    await shot('ar-print-dialog', win);
     await click('[data-act=do-pdf]', win);
     await until(() => page<boolean>(win, `return qa('.toast-bad').length > 0`));
     expect(await page<boolean>(win, `return Boolean(q('[data-dialog=print]'))`)).toBe(true);
@@ -658,7 +660,7 @@ describe('the mail screen in Arabic', () => {
 
   it('shows the empty folder line', async () => {
     await pickTab(accounts[MONA.user].id);
-    await pickFolder('archive').catch(() => pickFolder('sent'));
+    await pickFolder('archive');
     await until(() => page<boolean>(main, `return q('[data-empty]')?.textContent === 'مفيش رسائل هنا'`));
     await shot('ar-empty-folder');
     await pickTab(accounts[SARA.user].id);

@@ -75,7 +75,7 @@ export function MailList(p: ListProps) {
       <span class="avatar" style=${`background:${tint.tint};color:${tint.fg}`}>${initial(sender)}</span>
       <div class="msg-lines">
         <div class="line1">
-          <span class="sender">${sender}</span>
+          <span class="sender"><bdi>${sender}</bdi></span>
           ${r.flagged ? html`<span class="star" aria-label=${L('مهم', 'Important')}><${Icon} name="star" size=${14} color="#E3B23C" /></span>` : null}
           ${p.combined && a ? html`<span class="acc-tag" title=${a.email} style=${`background:${accTint(a).tint};color:${accTint(a).fg}`}>${p.labels[a.id]}</span>` : null}
           <span class="grow"></span>
@@ -83,10 +83,10 @@ export function MailList(p: ListProps) {
           <span class="date">${r.date ? fmtListDate(r.date) : ''}</span>
         </div>
         <div class="line2">
-          <span class="subject">${r.subject || noSubject()}</span>
+          <span class="subject"><bdi>${r.subject || noSubject()}</bdi></span>
           ${r.has_att ? html`<span class="clip" role="img" aria-label=${L('فيها مرفق', 'Has an attachment')}><${Icon} name="clip" size=${14} /></span>` : null}
         </div>
-        <div class="line3">${r.preview || ''}</div>
+        <div class="line3"><bdi>${r.preview || ''}</bdi></div>
       </div>
     </li>`;
   };
@@ -130,7 +130,7 @@ export function MailList(p: ListProps) {
           <span class="avatar" style="background:#FBF1D8;color:#6B4E06">✎</span>
           <div class="msg-lines">
             <div class="line1"><span class="sender">${L('مسودة', 'Draft')}</span><span class="grow"></span><span class="date">${fmtListDate(d.updated)}</span></div>
-            <div class="line2"><span class="subject">${pl.subject || noSubject()}</span></div>
+            <div class="line2"><span class="subject"><bdi>${pl.subject || noSubject()}</bdi></span></div>
             <div class="line3">${addresses(pl.to)}</div>
           </div>
         </li>`;
@@ -144,7 +144,7 @@ export function MailList(p: ListProps) {
                 <span class="avatar" style="background:#E6E1F6;color:#2A2F6B"><${Icon} name="clock" size=${16} /></span>
                 <div class="msg-lines">
                   <div class="line1"><span class="sender">${addresses(s.to)}</span><span class="grow"></span><span class="date">${fmtListDate(s.sendAt)}</span></div>
-                  <div class="line2"><span class="subject">${s.subject || noSubject()}</span></div>
+                  <div class="line2"><span class="subject"><bdi>${s.subject || noSubject()}</bdi></span></div>
                   <div class="line3">
                     ${s.status === 'failed' ? html`<span class="pill bad">${L('ماتبعتتش', 'Not sent')}</span>` : `${fmtDateTime(s.sendAt)} · ${fmtHijri(s.sendAt)}`}
                   </div>

@@ -126,13 +126,13 @@ export function ReadingPane(p: PaneProps) {
     </div>
     ${!p.win && html`<div class="pane-row2">${pill}${secondary}</div>`}
     <div class="pane-subject">
-      <h1>${m.subject || noSubject()}</h1>
+      <h1><bdi>${m.subject || noSubject()}</bdi></h1>
       ${p.win && pill}
     </div>
     <div class="pane-from">
       <span class="avatar" style=${`background:${tint.tint};color:${tint.fg}`}>${initial(sender?.name || sender?.address)}</span>
       <div class="from-lines">
-        <div class="from-name">${sender ? who(sender) : ''}</div>
+        <div class="from-name"><bdi>${sender ? who(sender) : ''}</bdi></div>
         <div class="from-meta">
           ${sender?.name ? html`<bdi dir="ltr">${sender.address}</bdi> · ` : null}
           ${m.date ? `${fmtDateTime(m.date)} · ${fmtHijri(m.date)}` : ''}
@@ -170,7 +170,7 @@ export function ReadingPane(p: PaneProps) {
           return html`<div class="att" data-att=${f.idx}>
             <span class="att-badge" style=${`background:${b.bg}`}>${b.ext}</span>
             <div class="att-text">
-              <div class="att-name" title=${f.filename}>${f.filename}</div>
+              <div class="att-name" title=${f.filename}><bdi>${f.filename}</bdi></div>
               <div class="att-meta">
                 ${fmtBytes(f.size)}${' · '}<button type="button" class="link" data-act="att-open" onClick=${() => act.attOpen(f.idx)}>${L('فتح', 'Open')}</button>${' · '}<button type="button" class="link" data-act="att-save" onClick=${() => act.attSave(f.idx)}>${L('حفظ', 'Save')}</button>
               </div>
