@@ -3,6 +3,7 @@
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { listFiles } from '../app/src/main/files-list.ts';
 import { createQueries, type MessageQuery } from '../app/src/main/mail/queries.ts';
 import { open } from '../app/src/main/store.ts';
 
@@ -236,4 +237,8 @@ const searches: [string, string][] = [
 ];
 for (const [name, text] of searches)
   print(`query.search.${name}.p95`, time(() => queries.listMessages({ view: 'all', q: text, limit: 300 })).p95);
+
+// The Attachments screen's list, and its search by file name or subject.
+print('files.list.100k', time(() => listFiles(db, '')).p95);
+print('files.list.search.100k', time(() => listFiles(db, near(0.02).slice(0, 3))).p95);
 db.close();

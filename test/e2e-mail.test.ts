@@ -333,6 +333,15 @@ describe('attachments of a received message', () => {
     expect(temp.path.startsWith(join(dir.path, 'data', 'outbox', 'fwd-'))).toBe(true);
     expect(await invoke('mail:att:open', row.id, 9)).toMatchObject({ ok: false, message: 'no attachment' });
   });
+
+  it('takes a message id sent as text as opening the message does, for every attachment channel', async () => {
+    const row = await rowOf('Files for you');
+    const id = String(row.id);
+    expect(await call<MessageView>('mail:open', id)).toMatchObject({ id: row.id });
+    expect(await call<AttachmentOpenResult>('mail:att:open', id, 0)).toMatchObject({ kind: 'safe', opened: true });
+    expect(await call<string>('mail:att:save', id, 0)).toBe(join(dir.path, 'saved', 'notes.txt'));
+    expect(await call<OutboxFile>('mail:att:temp', id, 2)).toMatchObject({ filename: 'data.xyz', size: 8 });
+  });
 });
 
 describe('composing and sending', () => {

@@ -14,6 +14,8 @@ export interface SmtpPeer {
   port: number;
   cert: string;
   deliveries: Delivery[];
+  /** The name each signed-in client gave in its EHLO greeting, in order. */
+  greetings: string[];
   /** Recipients the peer refuses with 550 (for partial-rejection tests). */
   reject: Set<string>;
   stop(): Promise<void>;
@@ -34,6 +36,7 @@ export async function startSmtp({
   const { cert, key } = selfSignedCert(tmp.path);
   tmp.done();
   const deliveries: Delivery[] = [];
+  const greetings: string[] = [];
   const reject = new Set<string>();
   const opts: SMTPServerOptions = {
     secure: security === 'tls',
@@ -43,7 +46,8 @@ export async function startSmtp({
     authMethods: ['PLAIN', 'LOGIN'],
     allowInsecureAuth: true,
     logger: false,
-    onAuth(auth, _session, cb) {
+    onAuth(auth, session, cb) {
+      greetings.push(session.hostNameAppearsAs);
       const ok = users.some((u) => u.user === auth.username && u.pass === auth.password);
       if (!ok) {
         const err = new Error('Authentication credentials invalid') as Error & { responseCode: number };
@@ -88,6 +92,7 @@ export async function startSmtp({
     port,
     cert,
     deliveries,
+    greetings,
     reject,
     stop: () => new Promise<void>((r) => server.close(() => r())),
   };

@@ -18,7 +18,7 @@ interface AppKit {
   openUpdateWindow(parent?: unknown): Promise<void>;
   offerShortcutCleanup(): Promise<unknown>;
   onUpdate(fn: (ev: unknown) => void): unknown;
-  startAutoCheck(): void;
+  startAutoCheck(): unknown;
   fixLoginItem(on: boolean): Promise<unknown>;
 }
 
@@ -49,6 +49,12 @@ const MINUTE = 60_000;
 /** Waits for a promise, but never longer than `ms`. */
 const within = <T>(p: Promise<T>, ms: number) =>
   Promise.race([p, new Promise<void>((resolve) => setTimeout(resolve, ms).unref?.())]);
+
+/** Runs a step whose failure, thrown at once or by its promise, goes to `failed` and no further. */
+const attempt = (step: () => unknown, failed: (e: Error) => void) =>
+  void Promise.resolve()
+    .then(step)
+    .catch((e: unknown) => failed(e instanceof Error ? e : new Error(String(e))));
 
 /** The program's start-up, timers and orderly quit. */
 export function createApp(d: AppDeps) {
@@ -193,22 +199,26 @@ export function createApp(d: AppDeps) {
     });
     if (!(s && env.KOVA_TEST_NO_DAILY)) dailyTimer = setInterval(() => checkSchedule(true), s ? 5000 : 60_000);
     if (!s) after(90_000, () => checkSchedule(false));
-    Promise.resolve()
-      .then(() => d.kit.offerShortcutCleanup())
-      .catch(() => {});
-    try {
-      d.kit.onUpdate((raw) => {
-        const ev = raw as { type?: string; latest?: string } | undefined;
-        if (ev?.type === 'available') send('update:available', { latest: ev.latest });
-      });
-      d.kit.startAutoCheck();
-    } catch (e) {
-      d.log(`update: ${(e as Error).message}`);
-    }
+    // Each kit step may fail at once or later (a part of the kit not built yet fails by its promise).
+    attempt(
+      () => d.kit.offerShortcutCleanup(),
+      () => {},
+    );
+    attempt(
+      () => {
+        const subscribed = d.kit.onUpdate((raw) => {
+          const ev = raw as { type?: string; latest?: string } | undefined;
+          if (ev?.type === 'available') send('update:available', { latest: ev.latest });
+        });
+        return Promise.resolve(subscribed).then(() => d.kit.startAutoCheck());
+      },
+      (e) => d.log(`update: ${e.message}`),
+    );
     if (d.platform.platform === 'win32') {
-      d.kit
-        .fixLoginItem(Boolean(settings.get().startWithWindows))
-        .catch((e: Error) => d.log(`login item: ${e.message}`));
+      attempt(
+        () => d.kit.fixLoginItem(Boolean(settings.get().startWithWindows)),
+        (e) => d.log(`login item: ${e.message}`),
+      );
     }
     return true;
   }

@@ -5,10 +5,9 @@ import nodemailer from 'nodemailer';
 import MailComposer from 'nodemailer/lib/mail-composer';
 import { AppError, type ErrorKind } from '../shared/errors.ts';
 import type { OutgoingMessage, Recipient } from './attachments.ts';
+import { HOST_NAME } from './host-name.ts';
 import type { DbHandle } from './store.ts';
 
-/** The program's own host name: the SMTP greeting and the domain of Message-IDs of addresses without one. */
-export const HOST_NAME = 'kova-zezazu.local';
 // The name after the at sign of inline content ids.
 const CID_HOST = 'inline.kova-zezazu';
 const X_MAILER = 'KOVA Zezazu 1.0.0';

@@ -2,6 +2,7 @@ import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppError } from '../shared/errors.ts';
 import type { FailedItem, ScheduledItem, SentItem, TickResult } from '../shared/records.ts';
+import { HOST_NAME } from './host-name.ts';
 import type { DbHandle } from './store.ts';
 
 export type { ScheduledItem, TickResult };
@@ -86,7 +87,7 @@ const MAX_ATTEMPTS = 5;
 const DEFAULT_PERIOD_MS = 30_000;
 const PERMANENT_CODES = new Set(['RCPT', 'ACCOUNT', 'ATTACHMENT']);
 // Message-IDs of a message whose account is gone still need a domain; the send then fails with ACCOUNT.
-const PLACEHOLDER_ADDRESS = 'scheduler@kova-zezazu.local';
+const PLACEHOLDER_ADDRESS = `scheduler@${HOST_NAME}`;
 
 const realTimers: Timers = {
   setInterval: (fn, ms) => setInterval(fn, ms),

@@ -90,6 +90,9 @@ CREATE INDEX IF NOT EXISTS messages_msgid ON messages (msgid);
 CREATE INDEX IF NOT EXISTS messages_state ON messages (account, folder, seen, flagged, snooze_until);
 CREATE INDEX IF NOT EXISTS messages_snoozed ON messages (snooze_until) WHERE snooze_until IS NOT NULL;
 CREATE INDEX IF NOT EXISTS messages_flagged ON messages (date DESC) WHERE flagged = 1;
+-- The attachments list and its search read only the messages with attachments, from the index alone.
+CREATE INDEX IF NOT EXISTS messages_files ON messages (date DESC, att_names, subject, from_name, from_addr, account)
+  WHERE has_att = 1 AND att_names IS NOT NULL AND att_names <> '[]';
 
 CREATE VIRTUAL TABLE IF NOT EXISTS msg_fts USING fts5(
   subject, people, body, att,

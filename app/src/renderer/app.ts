@@ -21,8 +21,11 @@ import {
   useState,
 } from './ui/index.ts';
 import { CalendarView } from './views/calendar.ts';
+import { ContactsView } from './views/contacts.ts';
+import { FilesView } from './views/files.ts';
 import { MailView } from './views/mail.ts';
 import { AddAccountPlace, ComposePlace, NotReady } from './views/not-ready.ts';
+import { TasksView } from './views/tasks.ts';
 
 /** What opens the compose screen. */
 export interface ComposeRequest {
@@ -63,13 +66,13 @@ const navTitle = (id: string) => NAV.find((n) => n.id === id)?.label;
 // The screens of the routes; those not built yet stand in with the honest panel.
 const ROUTES: Record<string, Screen> = {
   ...Object.fromEntries(
-    ['reports', 'contacts', 'tasks', 'files', 'backup', 'templates', 'settings', 'about', 'help'].map((id) => [
-      id,
-      stand(id, navTitle(id)),
-    ]),
+    ['reports', 'backup', 'templates', 'settings', 'about', 'help'].map((id) => [id, stand(id, navTitle(id))]),
   ),
   mail: MailView,
   calendar: CalendarView,
+  contacts: ContactsView,
+  files: FilesView,
+  tasks: TasksView,
 };
 
 const pendingNotice = (n: Notice) => {

@@ -120,6 +120,8 @@ export interface Provider {
   imap?: ServerSettings;
   smtp?: ServerSettings;
   domains?: readonly string[];
+  /** Domains of the authserv-ids that the provider's receiving servers write into Authentication-Results. */
+  authservDomains?: readonly string[];
   appPasswordUrl?: string;
   workspace?: boolean;
 }

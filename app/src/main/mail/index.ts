@@ -9,6 +9,7 @@ import { classify, createChain, imapOptions, realTimers, testSettings } from './
 import { createQueries } from './queries.ts';
 import { createRead } from './read.ts';
 import { createSync } from './sync.ts';
+import { senderTrust } from './text.ts';
 import type { AccountRecord, Credentials, MailDeps, ServerSettings } from './types.ts';
 
 /** The mail service: the one owner of the user's accounts and of every IMAP connection. */
@@ -56,10 +57,7 @@ export function createMail({
     timers,
   });
 
-  const trustOf = (account: AccountRecord) => ({
-    host: account.imap.host ?? '',
-    domains: providers(account.provider)?.domains ?? [],
-  });
+  const trustOf = (account: AccountRecord) => senderTrust(account.imap.host ?? '', providers(account.provider));
 
   const sync = createSync({
     db,

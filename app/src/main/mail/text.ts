@@ -29,8 +29,9 @@ export function htmlToText(html: string): string {
   return (
     html
       .replace(/<(style|script)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, ' ')
-      .replace(/<br\s*\/?>/gi, '\n')
-      .replace(/<\/(p|div|tr|li|h[1-6])\s*>/gi, '\n')
+      // Whatever their attributes: <br class="x">, <br/>, </p >.
+      .replace(/<br\b[^>]*>/gi, '\n')
+      .replace(/<\/(p|div|tr|li|h[1-6])\b[^>]*>/gi, '\n')
       .replace(/<[^>]*>/g, ' ')
       .replace(/&nbsp;/g, ' ')
       .replace(/&lt;/g, '<')
@@ -49,6 +50,14 @@ export function htmlToText(html: string): string {
 export interface Trust {
   host: string;
   domains: readonly string[];
+}
+
+/** Who vouches for an account's senders: its IMAP host, and its provider's address and receiving-server domains. */
+export function senderTrust(
+  imapHost: string,
+  provider?: { domains?: readonly string[]; authservDomains?: readonly string[] },
+): Trust {
+  return { host: imapHost, domains: [...(provider?.domains ?? []), ...(provider?.authservDomains ?? [])] };
 }
 
 const within = (host: string, domain: string) => host === domain || host.endsWith(`.${domain}`);
