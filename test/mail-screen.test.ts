@@ -174,6 +174,7 @@ const HOSTILE = (base: string) => `<html><head>
 <style>@import url(${base}/import.css); .bg { background: url(${base}/css-bg.png); }</style>
 <script>document.title = 'pwned'; parent.__pwned = 1;</script>
 </head><body>
+<style>@import url(${base}/body-import.css); p { background: url(${base}/body-bg.png); }</style>
 <p id="hello">Hello from a hostile sender.</p>
 <img src="${base}/pixel.gif" width="1" height="1">
 <img srcset="${base}/srcset.png 2x">
@@ -577,15 +578,16 @@ describe('the mail screen in Arabic', () => {
       page<string[]>(
         main,
         `return (window.__blocked ?? []).filter((u) => u.startsWith(${js(counterBase)}))
-           .map((u) => u.slice(${counterBase.length})).sort()`,
+           .map((u) => u.slice(${counterBase.length})).filter((u, i, all) => all.indexOf(u) === i).sort()`,
       );
-    const images = ['/inline-bg.png', '/pixel.gif', '/svg-image.png'];
-    expect(await blocked()).toEqual(images);
+    const images = ['/body-bg.png', '/inline-bg.png', '/pixel.gif', '/svg-image.png'];
+    // A style sheet from outside is never loaded, not even after consent.
+    expect(await blocked()).toEqual(['/body-import.css', ...images].sort());
     await page<void>(main, `window.__blocked = []`);
     await click('[data-act=show-images]');
     await until(() => page<boolean>(main, `return !q('[data-remote-note]')`));
     await new Promise((r) => setTimeout(r, 500));
-    expect(await blocked()).toEqual([]);
+    expect(await blocked()).toEqual(['/body-import.css']);
     // The browser keeps pages off the loopback address space, so the counter can only ever see these.
     expect(hits.every((h) => images.includes(h))).toBe(true);
     expect(await page<unknown>(main, `return window.__pwned ?? null`)).toBeNull();
@@ -598,7 +600,7 @@ describe('the mail screen in Arabic', () => {
     await openRow('Hostile sender');
     await new Promise((r) => setTimeout(r, 500));
     expect(hits).toEqual([]);
-    expect(await blocked()).toEqual(images);
+    expect(await blocked()).toEqual(['/body-import.css', ...images].sort());
     expect(await page<boolean>(main, `return Boolean(q('[data-remote-note]'))`)).toBe(true);
 
     // Web and mail links leave through the frame's new-window target to the main process; the frame stays.

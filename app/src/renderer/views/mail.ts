@@ -20,6 +20,7 @@ import {
   onEvt,
   toast,
   useEffect,
+  useMemo,
   useRef,
   useState,
 } from '../ui/index.ts';
@@ -267,6 +268,9 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
     if (inWindow && msg) document.title = `${msg.subject || noSubject()} — ${L('كوفا إيميلات', 'KOVA Zezazu')}`;
   }, [inWindow, msg?.subject, msg?.id]);
 
+  // Sanitised once per showing (a fresh copy from a refresh is a new showing), not at every keystroke.
+  const body = useMemo(() => (msg ? safeBody(msg) : ''), [msg]);
+
   const afterAction = (text: string) => {
     toast(text, 'ok', 2500);
     setSelId(null);
@@ -417,7 +421,7 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
 
   const pane = html`<${ReadingPane}
     msg=${msg}
-    body=${msg ? safeBody(msg) : ''}
+    body=${body}
     win=${inWindow}
     hasRows=${rows.length > 0}
     accounts=${accounts}
