@@ -697,7 +697,9 @@ describe('the mail screen in English', () => {
     await until(() =>
       page<boolean>(main, `return document.activeElement?.dataset.tab === ${js(accounts[MONA.user].id)}`),
     );
-    await shot('en-empty-folder-or-mona');
+    await pickFolder('archive');
+    await until(() => page<boolean>(main, `return q('[data-empty]')?.textContent === 'No messages here'`));
+    await shot('en-empty-folder');
     await pickTab(accounts[SARA.user].id);
   });
 
