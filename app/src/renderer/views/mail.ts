@@ -1,34 +1,14 @@
 // The mail screen: the account tabs, the folders, the day-grouped list and the reading pane, or in a message
 // window the pane alone. Every list reading and every opening is numbered; only the newest answer is shown.
-import type {
-  DraftRecord,
-  FolderRow,
-  MessageRow,
-  MessageView,
-  ScheduledItem,
-  SignatureRow,
-} from '../../shared/records.ts';
+import type { DraftRecord, FolderRow, MessageRow, MessageView, ScheduledItem } from '../../shared/records.ts';
 import type { ViewContext } from '../app.ts';
-import {
-  accLabels,
-  call,
-  errText,
-  fmtDateTime,
-  fmtNum,
-  html,
-  L,
-  onEvt,
-  toast,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from '../ui/index.ts';
-import { safeBody as cleanBody, type Purifier } from '../ui/sanitize.ts';
+import { frameDoc as frameDocOf } from '../ui/frame-doc.ts';
+import { accLabels, call, errText, fmtNum, html, L, onEvt, toast, useEffect, useRef, useState } from '../ui/index.ts';
 import { EmptyTrashDialog, PrintDialog, SnoozeMenu } from './mail-dialogs.ts';
 import { MailFolders, MailTabs } from './mail-folders.ts';
 import { MailList } from './mail-list.ts';
 import { ReadingPane } from './mail-pane.ts';
+import { safeBody, useReading } from './mail-reading.ts';
 import {
   accountItems,
   type Choice,
@@ -38,32 +18,16 @@ import {
   type FolderItem,
   INBOX,
   listQuery,
-  noSubject,
-  quickReply,
   screenLabels,
   tabOnScreen,
 } from './mail-text.ts';
 
-declare global {
-  interface Window {
-    DOMPurify?: Purifier;
-  }
-}
+/** @public The markup that may be shown or printed for a message. */
+export { safeBody };
 
-/** @public The markup that may be shown or printed for a message, through the page's sanitiser. */
-export function safeBody(msg: Pick<MessageView, 'html' | 'text'>): string {
-  const purify = window.DOMPurify;
-  // Without the sanitiser nothing of the HTML is shown: its text stands in.
-  if (!purify) return cleanBody({ text: msg.text }, { sanitize: () => '' });
-  return cleanBody(msg, purify);
-}
-
-type Move = 'archive' | 'inbox' | 'trash';
-const DONE_TEXT: Record<Move, () => string> = {
-  archive: () => L('اتنقلت للأرشيف', 'Archived'),
-  inbox: () => L('رجعت للوارد', 'Moved to Inbox'),
-  trash: () => L('اتنقلت لسلة المحذوفات', 'Moved to Trash'),
-};
+/** @public The whole frame document of a message. */
+export const frameDoc = (msg: Pick<MessageView, 'html' | 'text'>, remoteImages: boolean): string =>
+  frameDocOf(safeBody(msg), remoteImages);
 
 export function MailView({ ctx, single }: { ctx: ViewContext; single?: number }) {
   const inWindow = typeof single === 'number';
@@ -83,15 +47,6 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
   const [resets, setResets] = useState(0);
   const loadNo = useRef(0);
   const searchWait = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-
-  const [selId, setSelId] = useState<number | null>(null);
-  const [msg, setMsg] = useState<MessageView | null>(null);
-  const [remote, setRemote] = useState(false);
-  const [snoozeFor, setSnoozeFor] = useState<number | null>(null);
-  const [printing, setPrinting] = useState(false);
-  const [quick, setQuick] = useState('');
-  const [sending, setSending] = useState(false);
-  const openNo = useRef(0);
 
   const tab = tabOnScreen(tabPref, accounts);
   const account = tab === 'all' ? undefined : tab;
@@ -137,30 +92,22 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
     }
   };
 
-  const refreshWindow = async () => {
-    if (!inWindow) return;
-    const n = openNo.current;
-    try {
-      const v = await call<MessageView>('mail:open', single, { refresh: true });
-      if (n === openNo.current) setMsg(v);
-    } catch (err) {
-      if ((err as { code?: string }).code === 'GONE') window.close();
-    }
-  };
-  live.current = { tab, account, sel, filter, q, load, refreshWindow };
-
-  // The snooze menu and the print dialog belong to the message shown.
-  const dropMessage = () => {
-    setMsg(null);
-    setSnoozeFor(null);
-    setPrinting(false);
-  };
-
-  const closeMessage = () => {
-    openNo.current++;
-    setSelId(null);
-    dropMessage();
-  };
+  const r = useReading({
+    ctx,
+    single,
+    reload: () => void load(),
+    tabNow: () => live.current.tab,
+    follow: (id) => {
+      loadNo.current++;
+      setRows([]);
+      setBusy(true);
+      setFilter('');
+      setQ('');
+      setSel(INBOX);
+      remember(id);
+    },
+  });
+  live.current = { tab, account, sel, filter, q, load, refreshWindow: r.refreshWindow };
 
   const resetList = () => {
     clearTimeout(searchWait.current);
@@ -168,7 +115,7 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
     setRows([]);
     setDrafts([]);
     setBusy(true);
-    closeMessage();
+    r.closeMessage();
     setFilter('');
     setQ('');
     setResets((r) => r + 1);
@@ -225,167 +172,18 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
     }
   });
 
-  const open = async (id: number, o: { unread?: boolean; follow?: boolean } = {}) => {
-    const n = ++openNo.current;
-    setSelId(id);
-    dropMessage();
-    setRemote(false);
-    try {
-      const v = await call<MessageView>('mail:open', id);
-      if (n !== openNo.current) return;
-      setMsg(v);
-      if (ctx.info.settings?.showRemoteImages) setRemote(true);
-      if (o.unread) void ctx.reloadCounts();
-      const t = live.current.tab;
-      if (o.follow && v.account && t !== 'all' && t !== v.account) {
-        loadNo.current++;
-        setRows([]);
-        setBusy(true);
-        setFilter('');
-        setQ('');
-        setSel(INBOX);
-        remember(v.account);
-      }
-    } catch (err) {
-      if (n === openNo.current) toast(errText(err), 'bad');
-    }
-  };
-
   useEffect(() => {
     if (inWindow) {
-      void open(single);
+      void r.open(single);
       void ctx.reloadCounts();
       return;
     }
     if (ctx.openId != null) {
       const id = ctx.openId;
       ctx.clearOpen();
-      void open(id, { follow: true });
+      void r.open(id, { follow: true });
     }
   }, [ctx.openId]);
-
-  useEffect(() => {
-    if (inWindow && msg) document.title = `${msg.subject || noSubject()} — ${L('كوفا إيميلات', 'KOVA Zezazu')}`;
-  }, [inWindow, msg?.subject, msg?.id]);
-
-  // Sanitised once per showing (a fresh copy from a refresh is a new showing), not at every keystroke.
-  const body = useMemo(() => (msg ? safeBody(msg) : ''), [msg]);
-
-  const afterAction = (text: string) => {
-    toast(text, 'ok', 2500);
-    setSelId(null);
-    dropMessage();
-    void load();
-    void ctx.reloadCounts();
-  };
-
-  const move = async (role: Move) => {
-    const id = selId;
-    if (id == null) return;
-    openNo.current++;
-    try {
-      await call('mail:move', [id], { role });
-    } catch (err) {
-      toast(errText(err), 'bad');
-      return;
-    }
-    if (inWindow) window.close();
-    else afterAction(DONE_TEXT[role]());
-  };
-
-  const snooze = async (at: number) => {
-    const id = snoozeFor;
-    setSnoozeFor(null);
-    if (id == null) return;
-    openNo.current++;
-    try {
-      await call('mail:snooze', [id], at);
-    } catch (err) {
-      toast(errText(err), 'bad');
-      return;
-    }
-    if (inWindow) window.close();
-    else if (selId === id) afterAction(`${L('هفكّرك بيها ', 'I will remind you ')}${fmtDateTime(at)}`);
-    else toast(`${L('هفكّرك بيها ', 'I will remind you ')}${fmtDateTime(at)}`, 'ok', 2500);
-  };
-
-  const toggleFlag = async () => {
-    const m = msg;
-    if (!m) return;
-    const next = !m.flagged;
-    try {
-      await call('mail:flags', [m.id], { flagged: next });
-    } catch {
-      return;
-    }
-    setMsg((cur) => (cur && cur.id === m.id ? { ...cur, flagged: next } : cur));
-    void load();
-    void ctx.reloadCounts();
-  };
-
-  const markUnread = async () => {
-    const m = msg;
-    if (!m) return;
-    try {
-      await call('mail:flags', [m.id], { seen: false });
-    } catch {
-      return;
-    }
-    toast(L('اتعلّمت غير مقروءة', 'Marked unread'), 'ok', 2000);
-    void load();
-    void ctx.reloadCounts();
-  };
-
-  const openWindow = (id: number) => {
-    call('mail:window', id).catch((err) => toast(errText(err), 'bad'));
-  };
-
-  const sendQuick = async () => {
-    const m = msg;
-    const text = quick;
-    if (!m || !text.trim() || sending) return;
-    setSending(true);
-    let sig: string | null = null;
-    try {
-      const list = await call<SignatureRow[]>('sig:list', m.account);
-      sig = list.find((s) => s.is_default)?.html ?? null;
-    } catch {
-      // no signature then
-    }
-    try {
-      await call('compose:send', quickReply(m, text, sig));
-      setQuick('');
-      toast(L('اتبعت الرد', 'Reply sent'), 'ok');
-    } catch (err) {
-      toast(errText(err), 'bad');
-    } finally {
-      setSending(false);
-    }
-  };
-
-  const attOpen = async (idx: number) => {
-    if (!msg) return;
-    try {
-      const r = await call<{ blocked?: boolean }>('mail:att:open', msg.id, idx);
-      if (r?.blocked)
-        toast(
-          L('المرفق ده برنامج — اتفتح مجلده بس', 'This attachment is a program — only its folder was opened'),
-          'info',
-        );
-    } catch (err) {
-      toast(errText(err), 'bad');
-    }
-  };
-
-  const attSave = async (idx: number) => {
-    if (!msg) return;
-    try {
-      const path = await call<string | null>('mail:att:save', msg.id, idx);
-      if (path) toast(html`<span>${L('اتحفظ: ', 'Saved: ')}<bdi dir="ltr">${path}</bdi></span>`, 'ok');
-    } catch (err) {
-      toast(errText(err), 'bad');
-    }
-  };
 
   const syncNow = async () => {
     toast(L('بنزامن…', 'Syncing…'), 'info', 1500);
@@ -419,34 +217,35 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
     void load();
   };
 
+  const m = r.msg;
   const pane = html`<${ReadingPane}
-    msg=${msg}
-    body=${body}
+    msg=${m}
+    body=${r.body}
     win=${inWindow}
     hasRows=${rows.length > 0}
     accounts=${accounts}
     labels=${labels}
-    remote=${remote}
-    quick=${quick}
-    sending=${sending}
+    remote=${r.remote}
+    quick=${r.quick}
+    sending=${r.sending}
     act=${{
-      reply: (mode: 'reply' | 'replyAll' | 'forward') => msg && ctx.openCompose({ mode, msg }),
-      move,
-      snoozeMenu: () => msg && setSnoozeFor(msg.id),
-      toggleFlag,
-      markUnread,
-      ownWindow: () => msg && openWindow(msg.id),
-      print: () => setPrinting(true),
-      attOpen,
-      attSave,
-      showImages: () => setRemote(true),
-      setQuick,
-      sendQuick,
+      reply: (mode: 'reply' | 'replyAll' | 'forward') => m && ctx.openCompose({ mode, msg: m }),
+      move: r.move,
+      snoozeMenu: r.snoozeMenu,
+      toggleFlag: r.toggleFlag,
+      markUnread: r.markUnread,
+      ownWindow: () => m && r.openWindow(m.id),
+      print: () => r.setPrinting(true),
+      attOpen: r.attOpen,
+      attSave: r.attSave,
+      showImages: r.showImages,
+      setQuick: r.setQuick,
+      sendQuick: r.sendQuick,
     }}
   />`;
   const dialogs = html`
-    ${snoozeFor !== null && msg && html`<${SnoozeMenu} pick=${snooze} onClose=${() => setSnoozeFor(null)} />`}
-    ${printing && msg && html`<${PrintDialog} id=${msg.id} body=${() => safeBody(msg)} onClose=${() => setPrinting(false)} />`}
+    ${r.snoozeFor !== null && m && html`<${SnoozeMenu} pick=${r.snooze} onClose=${r.closeSnooze} />`}
+    ${r.printing && m && html`<${PrintDialog} id=${m.id} body=${() => safeBody(m)} onClose=${() => r.setPrinting(false)} />`}
   `;
 
   if (inWindow)
@@ -504,14 +303,14 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
         filter=${filter}
         searchKey=${`${tab}|${current.key}|${resets}`}
         hint=${acc ? `${L('ابحث في ', 'Search ')}${labels[acc.id]}${L(' بس', ' only')}` : L('ابحث في كل الحسابات', 'Search all accounts')}
-        selected=${selId}
+        selected=${r.selId}
         setFilter=${setFilter}
         type=${(text: string) => {
           clearTimeout(searchWait.current);
           searchWait.current = setTimeout(() => setQ(text), 250);
         }}
-        open=${(r: MessageRow) => open(r.id, { unread: !r.seen })}
-        openWindow=${openWindow}
+        open=${(row: MessageRow) => r.open(row.id, { unread: !row.seen })}
+        openWindow=${r.openWindow}
         openDraft=${(d: DraftRecord) => ctx.openCompose({ mode: 'draft', draft: d })}
         cancelScheduled=${cancelScheduled}
         emptyTrash=${() => setEmptying(true)}
