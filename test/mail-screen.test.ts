@@ -728,4 +728,31 @@ describe('the mail screen in English', () => {
     await shot('en-message-window', win);
     await win.close();
   });
+  it('loads remote images at once with showRemoteImages on, and shows no notice', async () => {
+    await call('settings:set', { showRemoteImages: true });
+    await main.evaluate('location.reload()').catch(() => {});
+    await until(() =>
+      main.evaluate<boolean>('Boolean(document.querySelector(".mail-screen .rows .msg-row"))').catch(() => false),
+    );
+    await openRow('Hostile sender');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await page<boolean>(main, `return Boolean(q('[data-remote-note]'))`)).toBe(false);
+    expect(await page<string>(main, `return q('.msg-frame').getAttribute('srcdoc')`)).toContain(
+      'img-src data: https: http:',
+    );
+    await call('settings:set', { showRemoteImages: false });
+  });
+
+  it('invites the user to add an account once every account is removed', async () => {
+    for (const u of [SARA, MONA]) await call('accounts:remove', accounts[u.user].id);
+    await until(() => page<boolean>(main, `return qa('[role=tab]').length === 0`));
+    await until(() =>
+      page<boolean>(main, `return q('[data-empty]')?.textContent === 'Add an account to see your e-mail here'`),
+    );
+    expect(await page<string>(main, `return q('.head-sub').textContent`)).toBe('Add your first account');
+    expect(await page<number>(main, `return qa('.mail-tabs button').length`)).toBe(1);
+    // The message of a removed account leaves the pane with its tab.
+    expect(await page<boolean>(main, `return Boolean(q('.pane-empty'))`)).toBe(true);
+    await shot('en-no-account');
+  });
 });

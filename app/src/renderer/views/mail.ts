@@ -46,6 +46,8 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
   const [emptying, setEmptying] = useState(false);
   const [resets, setResets] = useState(0);
   const loadNo = useRef(0);
+  // The tab the screen last chose itself; any other change of the tab came from the accounts.
+  const shownTab = useRef<string | null>(null);
   const searchWait = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const tab = tabOnScreen(tabPref, accounts);
@@ -98,6 +100,7 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
     reload: () => void load(),
     tabNow: () => live.current.tab,
     follow: (id) => {
+      shownTab.current = id;
       loadNo.current++;
       setRows([]);
       setBusy(true);
@@ -129,6 +132,7 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
 
   const pickTab = (id: string) => {
     if (id === tab) return;
+    shownTab.current = id;
     resetList();
     setSel(INBOX);
     remember(id);
@@ -162,6 +166,17 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
       })
       .catch(() => {});
   }, [tab, ctx.counts]);
+
+  // A tab that changed because its account went (or the first one came) starts afresh, like a picked one.
+  useEffect(() => {
+    if (inWindow) return;
+    const before = shownTab.current;
+    shownTab.current = tab;
+    if (before === null || before === tab) return;
+    resetList();
+    setSel(INBOX);
+    void ctx.reloadCounts();
+  }, [tab]);
 
   // A chosen folder that vanished (a sync dropped it, its account went) brings back the inbox.
   useEffect(() => {
