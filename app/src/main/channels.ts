@@ -251,7 +251,8 @@ export function registerChannels(d: ChannelDeps) {
       await signInTest(i.imap, i.smtp, i.login || i.email, i.password);
       const added = mail.addAccount({ ...i, auth: 'password' });
       d.afterAdd(added.id);
-      return view(added);
+      // Without the system's secret store the password lives until the program closes; the wizard says so.
+      return { ...view(added), passwordInMemory: !core.secrets.available() };
     },
     'accounts:oauth': async (input) => {
       await core.oauth.signIn(input?.provider ?? '', input?.email ?? '');

@@ -33,7 +33,7 @@ interface BackupCore {
 
 /** The mail service with sending joined to it: everything of the mail side goes through this one record. */
 type MailCore = MailService &
-  Pick<Sender, 'send' | 'hasReply' | 'inSent' | 'cacheBytes'> & {
+  Pick<Sender, 'send' | 'hasReply' | 'inSent' | 'inServerSent' | 'cacheBytes'> & {
     buildRaw(account: AccountRecord, msg: OutgoingMessage): Promise<{ raw: Buffer; messageId: string }>;
     newMessageId: typeof newMessageId;
   };
@@ -136,6 +136,7 @@ export function buildCore(d: CoreDeps): CoreServices {
     buildRaw: sender.buildRaw,
     hasReply: sender.hasReply,
     inSent: sender.inSent,
+    inServerSent: sender.inServerSent,
     newMessageId,
     cacheBytes: sender.cacheBytes,
   });
@@ -144,11 +145,12 @@ export function buildCore(d: CoreDeps): CoreServices {
   const scheduler = createScheduler({
     db,
     mail: {
-      send: (m) => mail.send(m as never),
+      send: (m, hooks) => mail.send(m as never, hooks),
       newMessageId,
       listAccounts: () => mail.listAccounts(),
       hasReply: (id) => mail.hasReply(id),
       inSent: (id) => mail.inSent(id),
+      inServerSent: (id, account) => mail.inServerSent(id, account),
       wakeSnoozed: (t) => mail.wakeSnoozed(t),
     },
     calendar,
