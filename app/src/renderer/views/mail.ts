@@ -167,12 +167,12 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
       .catch(() => {});
   }, [tab, ctx.counts]);
 
-  // A tab that changed because its account went (or the first one came) starts afresh, like a picked one.
+  // A tab whose account went starts afresh on the tab that replaces it, like a picked one.
   useEffect(() => {
     if (inWindow) return;
     const before = shownTab.current;
     shownTab.current = tab;
-    if (before === null || before === tab) return;
+    if (before === null || before === tab || before === 'all' || accounts.some((a) => a.id === before)) return;
     resetList();
     setSel(INBOX);
     void ctx.reloadCounts();
