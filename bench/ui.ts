@@ -11,7 +11,7 @@ import { tempDir } from '../test/harness/tmp.ts';
 import { until } from '../test/harness/wait.ts';
 
 const RUNS = 30;
-const SOURCE = join(tmpdir(), 'kova-bench-query-v2.db');
+const SOURCE = join(tmpdir(), 'kova-bench-query-v3.db');
 const ACCOUNTS = ['b00000000001', 'b00000000002'];
 const SEARCHES = ['ra', 'po', 'mi', 'te', 'lo', 'ven', 'dor', 'ca', 'sul', 'ne', 'كا', 'تب', 'مر', 'سل', 'حم'];
 
@@ -78,6 +78,10 @@ try {
     first.push(await measure(main, `q('[data-tab="${tab}"]').click()`, settled(tab)));
   }
   print('ui.list.first-paint', first);
+  // One reading draws at most 300 rows, however large the folder.
+  console.log(
+    `bench: ui.list.rows ${await main.evaluate<number>('document.querySelectorAll(".msg-row").length')} rows`,
+  );
   await main.evaluate(`document.querySelector('[data-tab="${ACCOUNTS[0]}"]').click()`);
   await until(() => main.evaluate<boolean>(settled(ACCOUNTS[0])));
 
