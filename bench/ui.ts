@@ -91,7 +91,7 @@ try {
     const text = `${SEARCHES[i % SEARCHES.length]}${i >= SEARCHES.length ? '*' : ''}`;
     const ms = await measure(
       main,
-      `const box = q('.search input'); box.value = ${JSON.stringify(text)}; box.dispatchEvent(new Event('input', { bubbles: true }))`,
+      `const box = q('.mail-search input'); box.value = ${JSON.stringify(text)}; box.dispatchEvent(new Event('input', { bubbles: true }))`,
       `q('.rows').dataset.q === ${JSON.stringify(text)}`,
     );
     search.push(ms - 250);

@@ -280,11 +280,13 @@ describe('attachment', () => {
 describe('listMessages', () => {
   it('finds Arabic written without marks or hamza, and with them, in what was indexed with them', async () => {
     const row = await stored(simple('كَتَبَ الفاتورة إلى أحمد', 'مُرْفَق الإيصال'));
-    await stored(simple('something else', 'كتاب جديد'));
+    const book = await stored(simple('something else', 'كتاب جديد'));
     const found = (q: string) => mail.listMessages({ view: 'all', q }).map((r) => r.id);
     for (const q of ['كتب', 'احمد', 'أحمد', 'الفاتوره', 'الفاتورة', 'كَتَبَ', 'مرفق الايصال', 'اَلى'])
       expect(found(q), q).toEqual([row.id]);
-    expect(found('كتابة')).toEqual([]);
+    // "كتابة" shares its light stem with "كتاب", but not with "كتب".
+    expect(found('كتابة')).toEqual([book.id]);
+    expect(found('مدرسة')).toEqual([]);
   });
 });
 

@@ -331,7 +331,7 @@ describe('the mail screen in Arabic', () => {
 
   it('reads the list once, 250 ms after the last keystroke, and shows only the newest answer', async () => {
     const before = listCalls.length;
-    await page<void>(main, `const s = q('.search input'); type(s, 'L'); type(s, 'Lu'); type(s, 'Lunch')`);
+    await page<void>(main, `const s = q('.mail-search input'); type(s, 'L'); type(s, 'Lu'); type(s, 'Lunch')`);
     await new Promise((r) => setTimeout(r, 150));
     expect(listCalls.length).toBe(before);
     await until(() => listCalls.length > before);
@@ -344,14 +344,14 @@ describe('the mail screen in Arabic', () => {
 
     // The slow answer for "news" comes after the quick one for "month": the list keeps the newest reading's.
     slowFor.set('news', 700);
-    await page<void>(main, `type(q('.search input'), 'news')`);
+    await page<void>(main, `type(q('.mail-search input'), 'news')`);
     await until(() => listCalls.some((c) => c.q.q === 'news'));
-    await page<void>(main, `type(q('.search input'), 'month')`);
+    await page<void>(main, `type(q('.mail-search input'), 'month')`);
     await until(async () => (await subjects()).join() === 'A month ago');
     await new Promise((r) => setTimeout(r, 800));
     expect(await subjects()).toEqual(['A month ago']);
     slowFor.clear();
-    await page<void>(main, `type(q('.search input'), 'zzzqqq')`);
+    await page<void>(main, `type(q('.mail-search input'), 'zzzqqq')`);
     await until(() => page<boolean>(main, `return q('[data-empty]')?.textContent === 'مفيش نتائج للبحث ده'`));
     await pickFolder('inbox');
     expect(await subjects()).toHaveLength(6);
@@ -430,7 +430,7 @@ describe('the mail screen in Arabic', () => {
   it('shows every account in the combined tab, each row tagged, with one-account shortcuts', async () => {
     await pickTab('all');
     await until(async () => (await subjects()).includes('For Mona'));
-    expect(await page<string>(main, `return q('.list-title').textContent`)).toBe('كل الوارد');
+    expect(await page<string>(main, `return q('.mail-list-title').textContent`)).toBe('كل الوارد');
     expect(await page<string>(main, `return row('For Mona').querySelector('.acc-tag').textContent`)).toBe('mona');
     expect(await page<string[]>(main, `return qa('[data-one]').map((b) => b.textContent.trim())`)).toEqual([
       expect.stringContaining('sara'),
@@ -448,11 +448,11 @@ describe('the mail screen in Arabic', () => {
     await call('accounts:sync', accounts[SARA.user].id);
     await until(() => page<boolean>(main, `return Boolean(q('[data-key="f:Projects"]'))`));
     await pickFolder('f:Projects');
-    expect(await page<string>(main, `return q('.list-title').textContent`)).toBe('Projects');
+    expect(await page<string>(main, `return q('.mail-list-title').textContent`)).toBe('Projects');
     await c.mailboxDelete('Projects');
     await c.logout();
     await call('accounts:sync', accounts[SARA.user].id);
-    await until(() => page<boolean>(main, `return q('.list-title').textContent === 'الوارد'`));
+    await until(() => page<boolean>(main, `return q('.mail-list-title').textContent === 'الوارد'`));
     expect(await page<boolean>(main, `return Boolean(q('[data-key="f:Projects"]'))`)).toBe(false);
   });
 

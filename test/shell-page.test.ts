@@ -182,7 +182,9 @@ describe.each(['ar', 'en'] as const)('shell in %s', (lang) => {
     expect(await page.locator('[data-status]').textContent()).toBe(t.status);
     expect(await page.locator('[data-act=lang]').textContent()).toBe(t.langBtn);
     expect(await page.locator('[data-nav=mail]').getAttribute('aria-current')).toBe('page');
-    expect(await page.locator('[data-screen=mail] .list-title').textContent()).toBe(lang === 'ar' ? 'الوارد' : 'Inbox');
+    expect(await page.locator('[data-screen=mail] .mail-list-title').textContent()).toBe(
+      lang === 'ar' ? 'الوارد' : 'Inbox',
+    );
     const names = await calls(page);
     expect(names.map((c) => c[0])).toEqual(['app:info', 'app:ready', 'accounts:list', 'mail:counts', 'tasks:list']);
     await shot(page, `${lang}-expanded`);

@@ -95,9 +95,9 @@ export function MailList(p: ListProps) {
   const showEmpty = !p.busy && p.rows.length === 0 && p.view !== 'scheduled' && p.drafts.length === 0;
 
   return html`<section class="mail-list" aria-label=${p.title}>
-    <div class="list-head">
-      <h2 class="list-title">${p.title}</h2>
-      <span class="list-count" data-count>${p.count}</span>
+    <div class="mail-list-head">
+      <h2 class="mail-list-title">${p.title}</h2>
+      <span class="mail-list-count" data-count>${p.count}</span>
       <span class="grow"></span>
       ${
         p.view === 'trash'
@@ -113,14 +113,14 @@ export function MailList(p: ListProps) {
             ><${Icon} name="refresh" size=${16} /></button>`
       }
     </div>
-    <label class="search">
+    <label class="mail-search">
       <${Icon} name="search" size=${16} />
       <input key=${p.searchKey} type="search" placeholder=${p.hint} aria-label=${p.hint} onInput=${onInput} />
     </label>
-    <div class="chips" role="group">
+    <div class="mail-chips" role="group">
       ${FILTERS().map(
         (f) =>
-          html`<button type="button" class=${p.filter === f.id ? 'chip on' : 'chip'} data-filter=${f.id} aria-pressed=${p.filter === f.id} onClick=${() => p.setFilter(f.id)}>${f.label}</button>`,
+          html`<button type="button" class=${p.filter === f.id ? 'mail-chip on' : 'mail-chip'} data-filter=${f.id} aria-pressed=${p.filter === f.id} onClick=${() => p.setFilter(f.id)}>${f.label}</button>`,
       )}
     </div>
     <ul class="rows scroll" data-busy=${p.busy ? '1' : '0'} data-q=${p.shownQ}>
