@@ -1,6 +1,7 @@
 // The mail screen end to end: the built pages in the real main window of the real program, against the harness's
 // Dovecot and SMTP peer, in Arabic and then in English. Every click and keystroke goes through the page itself.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -635,13 +636,23 @@ describe('the mail screen in Arabic', () => {
     ]);
     await shot('ar-message-window', win);
 
-    // Printing is not built yet: its honest failure shows as a toast and the dialog stays.
+    // Printing to paper closes the dialog; saving a PDF writes the sanitised body and offers to open it.
+    const dialogOpen = () => page<boolean>(win, `return Boolean(q('[data-dialog=print]'))`);
     await click('[data-act=print]', win);
     await shot('ar-print-dialog', win);
+    await click('[data-act=do-print]', win);
+    await until(async () => !(await dialogOpen()));
+    await click('[data-act=print]', win);
     await click('[data-act=do-pdf]', win);
-    await until(() => page<boolean>(win, `return qa('.toast-bad').length > 0`));
-    expect(await page<boolean>(win, `return Boolean(q('[data-dialog=print]'))`)).toBe(true);
-    await page<void>(win, `key(document, 'Escape')`);
+    await until(async () => !(await dialogOpen()));
+    await until(() =>
+      page<boolean>(win, `return qa('.toast-ok').some((t) => t.textContent.startsWith('اتحفظت نسخة PDF: '))`),
+    );
+    expect(await page<string>(win, `return qa('.toast-ok .link').map((b) => b.textContent).join()`)).toBe('افتحها');
+    const pdfs = readdirSync(env.KOVA_TEST_SAVE_DIR as string).filter((f) => f.endsWith('.pdf') && f !== 'invoice.pdf');
+    expect(pdfs).toHaveLength(1);
+    const pdf = join(env.KOVA_TEST_SAVE_DIR as string, pdfs[0]);
+    expect(execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' })).toContain('Hello.');
 
     // A flag set from the main window shows in the message window at the next change.
     await call('mail:flags', [id], { flagged: true });
