@@ -7,6 +7,7 @@ import type { AccountInput, AccountView, AppInfo, Channel, Channels } from '../s
 import { AppError, notBuilt, notBuiltOp } from '../shared/errors.ts';
 import type { ServerSettings } from '../shared/records.ts';
 import { createAttachments, type MessageBoxAsk, scriptedDialogs, scriptedMark, toPayload } from './attachments.ts';
+import { legacyCandidates } from './backup/index.ts';
 import type { CoreServices } from './core.ts';
 import { listFiles } from './files-list.ts';
 import { createMadeFiles } from './made-files.ts';
@@ -199,6 +200,39 @@ export function registerChannels(d: ChannelDeps) {
     return a;
   };
 
+  /** A backup folder a page names: real, and never inside the program's own folders. */
+  function checkedBackupDir(folder: string): string {
+    const real = realFolder(folder);
+    if (kit.unsafeDataFolder(real)) throw new AppError('unsafe folder', { code: 'UNSAFE_DIR' });
+    return real;
+  }
+
+  async function startBackup(options: unknown): Promise<void> {
+    const o = (options && typeof options === 'object' ? options : {}) as Record<string, unknown>;
+    const given = o.dest;
+    if (given !== undefined && given !== null && given !== '' && !SETTING_CHECKS.backupDir(given)) {
+      throw new AppError('bad folder', { code: 'DEST' });
+    }
+    await core.backup.backupNow({
+      accountIds: Array.isArray(o.accountIds) ? o.accountIds.map(String) : undefined,
+      encrypt: typeof o.encrypt === 'boolean' ? o.encrypt : undefined,
+      password: typeof o.password === 'string' ? o.password : undefined,
+      dest: typeof given === 'string' && given ? checkedBackupDir(given) : undefined,
+    });
+  }
+
+  function backupStatus() {
+    const b = core.backup;
+    return {
+      current: b.status(),
+      last: b.lastBackup(),
+      nextDue: b.nextDue(),
+      legacy: legacyCandidates()
+        .map((dir) => b.scan(dir))
+        .filter((s) => s.accounts.length > 0),
+    };
+  }
+
   async function setSettings(patch: unknown): Promise<Settings> {
     const clean = cleanSettingsPatch(patch);
     for (const [key, value] of Object.entries(clean)) {
@@ -207,9 +241,7 @@ export function registerChannels(d: ChannelDeps) {
     if ('backupDir' in clean) {
       if (clean.backupDir === '') clean.backupDir = DEFAULTS.backupDir;
       else {
-        clean.backupDir = realFolder(clean.backupDir as string);
-        if (kit.unsafeDataFolder(clean.backupDir as string))
-          throw new AppError('unsafe folder', { code: 'UNSAFE_DIR' });
+        clean.backupDir = checkedBackupDir(clean.backupDir as string);
       }
     }
     await settings.saveSettings(clean as Partial<Settings>);
@@ -368,11 +400,16 @@ export function registerChannels(d: ChannelDeps) {
     'cal:remove': (id) => calendar.remove(id),
     'files:list': (text) => listFiles(db, text),
 
-    'backup:status': notBuiltOp('backup service'),
-    'backup:runs': notBuiltOp('backup service'),
-    'backup:now': notBuiltOp('backup service'),
-    'backup:cancel': notBuiltOp('backup service'),
-    'backup:scan': notBuiltOp('backup service'),
+    'backup:status': () => backupStatus(),
+    'backup:runs': () => core.backup.runs(30),
+    'backup:now': (options) => {
+      startBackup(options).catch((e: { code?: string; message?: string }) =>
+        windows.send('backup:error', { code: e.code || 'ERROR', message: String(e.message ?? '') }),
+      );
+      return true;
+    },
+    'backup:cancel': () => core.backup.cancel(),
+    'backup:scan': (folder) => core.backup.scan(folder),
     'backup:pickDir': async () =>
       d.scripted && d.env.KOVA_TEST_PICK_DIR
         ? d.env.KOVA_TEST_PICK_DIR
@@ -387,8 +424,8 @@ export function registerChannels(d: ChannelDeps) {
             title: 'KOVA Zezazu backup',
             filters: [{ name: 'KOVA Zezazu backup', extensions: ['kovamailbak'] }],
           }),
-    'backup:restore': notBuiltOp('restore'),
-    'backup:migrate': notBuiltOp('move between accounts'),
+    'backup:restore': (options) => core.backup.restore(options ?? {}),
+    'backup:migrate': (options) => core.backup.migrate(options ?? {}),
     'backup:report': notBuiltOp('backup report'),
     'backup:openDir': (folder) => attachments.openBackupDir(folder),
 
