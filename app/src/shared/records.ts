@@ -446,6 +446,7 @@ export interface MailStats {
   busiest: { day: number; slot: number; count: number } | null;
   senders: StatsSender[];
   waiting: StatsWaiting[];
+}
 
 /** This copy's verification state as Settings shows it; it holds no secret. */
 export interface VerifyStatus {
