@@ -355,7 +355,7 @@ describe('shell events and routes', () => {
     await emit(page, 'goto', { view: 'mail' });
     await page.waitForTimeout(50);
     expect(await page.locator('[data-screen=compose]').count()).toBe(1);
-    await page.locator('[data-act=close]').click();
+    await page.locator('[data-act=back]').click();
     await page.locator('[data-screen=mail]').waitFor();
 
     await emit(page, 'goto', { view: 'help' });
