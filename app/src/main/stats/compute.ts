@@ -6,6 +6,7 @@ import { AppError } from '../../shared/errors.ts';
 import type { MailStats, StatsAccount, StatsBucket, StatsSender, StatsWaiting } from '../../shared/records.ts';
 import type { DbHandle } from '../store.ts';
 
+/** @public */
 export const SLOTS = 8;
 const DAY = 86_400_000;
 const MAX_SPAN = 367 * DAY;
