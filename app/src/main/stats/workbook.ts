@@ -15,6 +15,7 @@ export interface Sheet {
 const CELL_MAX = 32_767;
 // Characters XML 1.0 cannot carry, and halves of surrogate pairs that have lost their other half.
 const NOT_XML =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: matching control characters is the point
   /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** Text from mail as a cell can hold it: never a formula (it is written as a string), never over the cell limit. */
