@@ -120,7 +120,11 @@ export interface PickState {
 
 export const pickerStart = (range: { from: number; to: number }): PickState => {
   const t = new Date(range.from);
-  return { month: new Date(t.getFullYear(), t.getMonth(), 1).getTime(), start: dayStart(range.from), end: dayStart(range.to - 1) };
+  return {
+    month: new Date(t.getFullYear(), t.getMonth(), 1).getTime(),
+    start: dayStart(range.from),
+    end: dayStart(range.to - 1),
+  };
 };
 
 /** A click on a day: a day after today is ignored; a day on or after a lone start ends the period; else it starts anew. */
