@@ -1,5 +1,5 @@
 // The Backup screen's dialogs: the encrypted backup's password, a run's report, a move between accounts, a restore.
-import type { BackupScan, MoveResult, RestoreOptions, RestoreResult } from '../../shared/backup.ts';
+import type { BackupScan, MoveResult, ReportResult, RestoreOptions, RestoreResult } from '../../shared/backup.ts';
 import type { ViewContext } from '../app.ts';
 import {
   type AccountView,
@@ -54,8 +54,9 @@ export function ReportDialog(p: { runId: number; lang: 'ar' | 'en'; onClose: () 
   const make = async () => {
     p.onClose();
     try {
-      await call('backup:report', p.runId, lang);
-      toast(L('اتعمل التقرير ومعاه رمز التحقق', 'Report created with its verification code'), 'ok');
+      // A run that has no report (gone from the newest runs, or no backup) answers nothing: no success to tell.
+      const made = await call<ReportResult | null>('backup:report', p.runId, lang);
+      if (made?.file) toast(L('اتعمل التقرير ومعاه رمز التحقق', 'Report created with its verification code'), 'ok');
     } catch (e) {
       toast(errText(e), 'bad');
     }

@@ -394,7 +394,7 @@ function Body(p: BodyProps) {
                 const tone = AGE[lab.ageTone(w.ageHours)];
                 return html`<button type="button" class="rp-wait" key=${w.id} data-waiting=${w.id} title=${L('افتح الرسالة', 'Open the message')}
                   onClick=${() => p.ctx.openMessage(w.id)}>
-                  <span class="rp-bar" style=${{ background: p.colorOf(w.account) }}></span>
+                  <span class="rp-wbar" style=${{ background: p.colorOf(w.account) }}></span>
                   <span class="rp-wait-main"><b><bdi>${w.subject || L('(بدون موضوع)', '(no subject)')}</bdi></b>
                     <small><bdi>${w.fromName || w.fromAddr}</bdi> · ${nameOf(w.account)}</small></span>
                   <span class="pill" style=${{ background: tone.bg, color: tone.fg }}>${lab.age(w.ageHours)}</span>
