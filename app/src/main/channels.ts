@@ -19,6 +19,7 @@ import { detect, PROVIDERS } from './providers.ts';
 import type { Registry } from './registry.ts';
 import { DEFAULTS, type Settings } from './settings.ts';
 import { cleanSettingsPatch } from './settings-patch.ts';
+import { createStats } from './stats/index.ts';
 import type { Windows } from './windows.ts';
 
 /** What the channels need of the desktop kit. */
@@ -192,6 +193,14 @@ export function registerChannels(d: ChannelDeps) {
     scripted: d.scripted,
   });
 
+  const stats = createStats({
+    db,
+    knownAccount: (id) => Boolean(mail.getAccount(id)),
+    saveDialog: (defaultPath) => fileDialogs.saveFile({ defaultPath }),
+    documentsDir: join(homedir(), 'Documents'),
+    madeFile: (path) => made.addFile(path),
+  });
+
   const unreadOf = () => new Map(mail.counts().perAccount.map((a) => [a.id, a.unread]));
   const view = (a: AccountRecord, unread?: number) => accountView(a, mail.isSyncing(a.id), unread);
   const account = (id: string) => {
@@ -347,9 +356,9 @@ export function registerChannels(d: ChannelDeps) {
     'mail:print': (id, opts) => printing.print(Number(id), opts ?? {}),
     'mail:pdf:open': (path) => openMade(path, made.isMadePdf),
 
-    'stats:get': notBuiltOp('e-mail statistics'),
+    'stats:get': (q) => stats.get(q),
     'stats:pdf': notBuiltOp('e-mail report'),
-    'stats:xlsx': notBuiltOp('e-mail report workbook'),
+    'stats:xlsx': (q, o) => stats.xlsx(q, o),
     'file:open': (path) => (d.scripted ? false : openMade(path, made.isMadeFile)),
     'verify:status': () => core.verify.status(),
 

@@ -23,6 +23,7 @@ import type {
   FileRow,
   FolderRow,
   MailCounts,
+  MailStats,
   MessageQuery,
   MessageRow,
   MessageView,
@@ -34,6 +35,7 @@ import type {
   Settings,
   SignatureInput,
   SignatureRow,
+  StatsQuery,
   TaskInput,
   TaskRow,
   TemplateInput,
@@ -161,9 +163,9 @@ export type Channels = {
   ) => { file: string } | { printed: boolean } | null;
   'mail:pdf:open': (path: string) => string | false;
 
-  'stats:get': Later;
+  'stats:get': (q: StatsQuery) => MailStats;
   'stats:pdf': Later;
-  'stats:xlsx': Later;
+  'stats:xlsx': (q: StatsQuery, o?: { lang?: string; periodLabel?: string } | null) => { file: string } | null;
   'file:open': (path: string) => string | false;
   'verify:status': () => VerifyStatus;
 
