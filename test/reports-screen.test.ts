@@ -179,6 +179,24 @@ describe('the Reports screen', () => {
     await until(async () => (await count('[data-picker]')) === 0);
     expect(await attr('[data-period=custom]', 'aria-selected')).toBe('true');
     await until(async () => (await received()) === '١');
+
+    // A day of a year ago holds no mail: every empty state at once.
+    await click('[data-act=calendar]');
+    await until(async () => (await count('[data-picker]')) === 1);
+    for (let i = 0; i < 12; i++) await click('[data-act=prev-month]');
+    await click('[data-day="1"]');
+    await click('[data-act=apply]');
+    await until(async () => (await received()) === '٠');
+    expect(await text('[data-kpi=chart] [data-value]')).toBe('—');
+    expect(await text('[data-kpi=bolt] [data-value]')).toBe('—');
+    expect(await text('[data-state=no-senders]')).toBe('مفيش رسائل في الفترة دي');
+    expect(await text('[data-state=all-answered]')).toBe('كله اترد عليه');
+    expect(
+      await main.evaluate<string[]>(`[...document.querySelectorAll('.rp-scale span')].map((e) => e.textContent)`),
+    ).toEqual(['٦', '٤', '٢', '٠']);
+    expect(await count('[data-arc]')).toBe(0);
+    expect(await text('.rp-busiest')).toBe('');
+    await shot('empty-ar.png');
   }, 60_000);
 
   it('previews the PDF in the report language and layout; a failed save keeps the dialog open', async () => {
