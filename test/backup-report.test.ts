@@ -229,7 +229,8 @@ describe('making the report', () => {
 
   it('writes an Arabic report into reports when the backup folder is gone, and answers null for a restore', async () => {
     const w = world();
-    const id = w.add({ ok: false, details: { rows: [row('sara@example.test', 'الوارد', 4, 3)], accounts: [] } });
+    const rows = [row('sara@example.test', 'الوارد', 4, 3), row('sara@example.test', '<b>&x', 1, 1)];
+    const id = w.add({ ok: false, details: { rows, accounts: [] } });
     const restore = w.add({ kind: 'restore' });
     rmSync(w.dest, { recursive: true });
     const r = await w.reports.makeReport(id);
@@ -239,6 +240,7 @@ describe('making the report', () => {
     const text = plain(pdfText(r.file));
     expect(text).toContain('النسخة غير مكتملة');
     expect(text).toContain('الوارد');
+    expect(text).toContain('<b>&x');
     execFileSync('pdftoppm', ['-r', '60', '-png', '-f', '1', '-l', '1', r.file, join(ARTIFACTS, 'incomplete-ar')]);
     expect(await w.reports.makeReport(restore)).toBeNull();
     expect(await w.reports.makeReport(99_999)).toBeNull();
