@@ -207,6 +207,12 @@ describe('the Backup screen', () => {
     await click('[data-act=restore]');
     await until(async () => (await count('[data-dialog=restore]')) === 1);
     await until(async () => (await count('[data-source]')) > 0);
+    // A folder without backups: its text, and nothing to start.
+    env.KOVA_TEST_PICK_DIR = join(dir.path, 'nothing-here');
+    mkdirSync(env.KOVA_TEST_PICK_DIR);
+    await click('[data-act=pick-dir]');
+    await until(async () => (await text('[data-state=empty-scan]')) === 'مفيش نسخ في المجلد ده');
+    expect(await disabled('[data-act=start-restore]')).toBe(true);
     await click('[data-act=pick-archive]');
     await until(async () => (await count('[data-field=restore-pw]')) === 1);
     expect(await disabled('[data-act=start-restore]')).toBe(true);
