@@ -199,6 +199,10 @@ export function registerChannels(d: ChannelDeps) {
     saveDialog: (defaultPath) => fileDialogs.saveFile({ defaultPath }),
     documentsDir: join(homedir(), 'Documents'),
     madeFile: (path) => made.addFile(path),
+    madePdf: (path) => made.addPdf(path),
+    platform,
+    verify: core.verify,
+    dataDir: d.userData,
   });
 
   const unreadOf = () => new Map(mail.counts().perAccount.map((a) => [a.id, a.unread]));
@@ -357,7 +361,7 @@ export function registerChannels(d: ChannelDeps) {
     'mail:pdf:open': (path) => openMade(path, made.isMadePdf),
 
     'stats:get': (q) => stats.get(q),
-    'stats:pdf': notBuiltOp('e-mail report'),
+    'stats:pdf': (q, o) => stats.pdf(q, o),
     'stats:xlsx': (q, o) => stats.xlsx(q, o),
     'file:open': (path) => (d.scripted ? false : openMade(path, made.isMadeFile)),
     'verify:status': () => core.verify.status(),

@@ -1,9 +1,11 @@
 // The statistics channels: the figures for the Reports screen, and the e-mail report saved as a workbook or a PDF.
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import type { Platform } from '../../platform/contract.ts';
 import type { MailStats } from '../../shared/records.ts';
 import type { DbHandle } from '../store.ts';
 import { computeStats } from './compute.ts';
+import { emailReportPdf, type ReportVerifier } from './email-pdf.ts';
 import { emailReportXlsx } from './email-xlsx.ts';
 import { EXPORT, labelText, reportName, statsQuery, withExt } from './export.ts';
 import { accountLabels, labelOf } from './labels.ts';
@@ -15,7 +17,34 @@ export interface StatsDeps {
   saveDialog: (defaultPath: string, filter: { name: string; extensions: string[] }) => Promise<string | null>;
   documentsDir: string;
   madeFile: (path: string) => void;
+  madePdf: (path: string) => void;
+  platform: Pick<Platform, 'printPdf'>;
+  /** This copy's verification service: a key before the report, a pinned verifier for it. */
+  verify: { ensure(ms?: number): Promise<unknown>; forReport(): ReportVerifier };
+  /** The user-data folder, where report-history.json lives. */
+  dataDir: string;
+  /** Where the report kit finds its fonts and brand files, when not beside the program. */
+  assets?: { fontsDir?: string; brandDir?: string };
   now?: () => number;
+}
+
+const HISTORY_MAX = 500;
+
+/** Notes an issued report, newest first; best effort, and never the reason a report fails. */
+function noteHistory(dataDir: string, entry: Record<string, unknown>): void {
+  const file = join(dataDir, 'report-history.json');
+  try {
+    let list: unknown[] = [];
+    try {
+      const v = JSON.parse(readFileSync(file, 'utf8'));
+      if (Array.isArray(v)) list = v;
+    } catch {
+      // a missing or unreadable history starts a new list
+    }
+    writeFileSync(file, JSON.stringify([entry, ...list].slice(0, HISTORY_MAX), null, 1));
+  } catch {
+    // see above
+  }
 }
 
 /** Writes next to the target and renames, so a failed write never leaves a cut file where the user asked for one. */
@@ -49,6 +78,34 @@ export function createStats(d: StatsDeps) {
 
   return {
     get: (q: unknown) => compute(q),
+    async pdf(q: unknown, o: unknown): Promise<{ file: string; code: string; registered: boolean } | null> {
+      const lang = langOf(o);
+      const opts = (o ?? {}) as { plain?: unknown; periodLabel?: unknown };
+      const stats = compute(q, EXPORT);
+      const file = await target(q, lang, 'pdf', 'PDF');
+      if (!file) return null;
+      // A copy that may hold a key has it before the report fixes its verifier; this never fails the report.
+      await d.verify.ensure(6000).catch(() => {});
+      const r = await emailReportPdf(d.platform, stats, {
+        lang,
+        accountLabel: accLabelFor(stats, lang),
+        periodLabel: labelText(opts.periodLabel),
+        plain: Boolean(opts.plain),
+        verify: d.verify.forReport(),
+        assets: d.assets,
+      });
+      writeWhole(file, r.pdf);
+      noteHistory(d.dataDir, {
+        at: now(),
+        kind: 'mail_stats',
+        code: r.code,
+        url: r.url,
+        docId: r.docId,
+        file: basename(file),
+      });
+      d.madePdf(file);
+      return { file, code: r.code, registered: r.registered };
+    },
     async xlsx(q: unknown, o: unknown): Promise<{ file: string } | null> {
       const lang = langOf(o);
       // A bad period fails here, before any dialog.
