@@ -6,6 +6,7 @@ import type { Platform } from '../../platform/contract.ts';
 import { createKit, type DocIdentity, type Verifier } from '../../report/kit.ts';
 import type { MailStats } from '../../shared/records.ts';
 import { make, type ReportLabels } from '../../shared/report-labels.ts';
+import { writeWhole } from './export.ts';
 import { accountLabels } from './labels.ts';
 
 const PRODUCT = { ar: 'كوفا إيميلات', en: 'KOVA Zezazu' };
@@ -36,7 +37,7 @@ export interface EmailReportOptions {
 }
 
 /** The docId: "KZ-RP-", the UTC date, "-", the whole seconds modulo 100000 in five digits. */
-export function docIdOf(date: number): string {
+function docIdOf(date: number): string {
   const d = new Date(date);
   const day = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
   return `KZ-RP-${day}-${String(Math.floor(date / 1000) % 100000).padStart(5, '0')}`;
@@ -50,7 +51,7 @@ export function scaleStep(max: number): number {
   for (let p = 10_000; ; p *= 10) for (const m of [1, 2, 5]) if (p * m * 3 >= need) return p * m;
 }
 
-/** The column chart: received and replied per bucket, received first in reading order. */
+/** @public The column chart: received and replied per bucket, received first in reading order. */
 export function barsSvg(stats: MailStats, RL: ReportLabels): string {
   const n = Math.max(1, stats.series.length);
   const base = 150;
@@ -127,7 +128,7 @@ function heatHtml(stats: MailStats, RL: ReportLabels): string {
   return `<table style="width:100%;border-collapse:separate;border-spacing:0">${head}${rows}</table>`;
 }
 
-/** The document of the e-mail report and what its PDF step needs. */
+/** @public The document of the e-mail report and what its PDF step needs. */
 export function emailReport(stats: MailStats, o: EmailReportOptions = {}) {
   const en = o.lang === 'en';
   const RL = make(en ? 'en' : 'ar');
@@ -322,11 +323,16 @@ async function printPlain(platform: Pick<Platform, 'printPdf'>, html: string): P
   }
 }
 
-/** Builds and prints the report; the verifier of the report is told it was issued. */
-export async function emailReportPdf(platform: Pick<Platform, 'printPdf'>, stats: MailStats, o: EmailReportOptions) {
+/** Builds, prints and writes the report whole to its file; then the report's verifier is told it was issued. */
+export async function writeEmailReportPdf(
+  platform: Pick<Platform, 'printPdf'>,
+  stats: MailStats,
+  o: EmailReportOptions & { file: string },
+) {
   const doc = emailReport(stats, o);
   const { kit, html, ...id } = doc;
   const pdf = o.plain ? await printPlain(platform, html) : ((await kit.printPdf({ platform, html, ...id })) as Buffer);
+  writeWhole(o.file, pdf);
   const v = kit.verification(id);
   let registered = false;
   try {
@@ -334,5 +340,5 @@ export async function emailReportPdf(platform: Pick<Platform, 'printPdf'>, stats
   } catch {
     // registration never fails a report
   }
-  return { pdf, code: v.code, url: v.url, docId: id.docId as string, registered };
+  return { file: o.file, code: v.code, url: v.url, docId: id.docId as string, registered };
 }

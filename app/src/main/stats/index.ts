@@ -1,13 +1,13 @@
 // The statistics channels: the figures for the Reports screen, and the e-mail report saved as a workbook or a PDF.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import type { Platform } from '../../platform/contract.ts';
 import type { MailStats } from '../../shared/records.ts';
 import type { DbHandle } from '../store.ts';
 import { computeStats } from './compute.ts';
-import { emailReportPdf, type ReportVerifier } from './email-pdf.ts';
+import { type ReportVerifier, writeEmailReportPdf } from './email-pdf.ts';
 import { emailReportXlsx } from './email-xlsx.ts';
-import { EXPORT, labelText, reportName, statsQuery, withExt } from './export.ts';
+import { EXPORT, labelText, reportName, statsQuery, withExt, writeWhole } from './export.ts';
 import { accountLabels, labelOf } from './labels.ts';
 
 export interface StatsDeps {
@@ -47,19 +47,6 @@ function noteHistory(dataDir: string, entry: Record<string, unknown>): void {
   }
 }
 
-/** Writes next to the target and renames, so a failed write never leaves a cut file where the user asked for one. */
-function writeWhole(path: string, data: Buffer): void {
-  mkdirSync(dirname(path), { recursive: true });
-  const tmp = `${path}.${process.pid}.part`;
-  try {
-    writeFileSync(tmp, data);
-    renameSync(tmp, path);
-  } catch (e) {
-    rmSync(tmp, { force: true });
-    throw e;
-  }
-}
-
 const langOf = (o: unknown): 'ar' | 'en' => ((o as { lang?: unknown } | null)?.lang === 'en' ? 'en' : 'ar');
 
 export function createStats(d: StatsDeps) {
@@ -86,7 +73,8 @@ export function createStats(d: StatsDeps) {
       if (!file) return null;
       // A copy that may hold a key has it before the report fixes its verifier; this never fails the report.
       await d.verify.ensure(6000).catch(() => {});
-      const r = await emailReportPdf(d.platform, stats, {
+      const r = await writeEmailReportPdf(d.platform, stats, {
+        file,
         lang,
         accountLabel: accLabelFor(stats, lang),
         periodLabel: labelText(opts.periodLabel),
@@ -94,7 +82,6 @@ export function createStats(d: StatsDeps) {
         verify: d.verify.forReport(),
         assets: d.assets,
       });
-      writeWhole(file, r.pdf);
       noteHistory(d.dataDir, {
         at: now(),
         kind: 'mail_stats',
