@@ -109,9 +109,9 @@ const lower = (s: string | null | undefined) =>
 
 function toAddresses(json: string | null): string[] {
   // Most rows are fine or empty; a thrown parse error per row would cost more than the whole count.
-  if (!json || json[0] !== '[') return [];
+  if (!json?.startsWith('[')) return [];
   try {
-    const list = JSON.parse(json ?? '');
+    const list = JSON.parse(json);
     if (!Array.isArray(list)) return [];
     return list
       .map((e) => lower(typeof e === 'string' ? e : e && typeof e === 'object' ? e.address : ''))
