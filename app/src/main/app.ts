@@ -127,6 +127,7 @@ export function createApp(d: AppDeps) {
       settings: settings.get,
       notify: (x) => n.notify(x as Parameters<Notices['notify']>[0]),
       send,
+      openExternal: (url) => d.platform.openExternal(url),
     });
     const c = core;
     try {
