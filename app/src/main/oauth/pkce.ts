@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Endpoint } from './endpoints.ts';
 
 /** RFC 4648 §5 without padding, as RFC 7636 §A asks. */
-export const base64url = (b: Buffer): string =>
+const base64url = (b: Buffer): string =>
   b.toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 
 /** RFC 7636 §4.1-4.2: a 64-character verifier and its S256 challenge; the state guards the redirect. */
