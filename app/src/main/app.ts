@@ -173,6 +173,7 @@ export function createApp(d: AppDeps) {
       notices: n,
       platform: d.platform,
       userData: d.userData,
+      bundleDir: join(d.root, 'bundle'),
       version: d.version,
       scripted: s,
       env,

@@ -20,11 +20,7 @@ import { createScheduler, type Scheduler } from './scheduler.ts';
 import { createSecrets, type SecretStore } from './secrets.ts';
 import type { Settings } from './settings.ts';
 import { type DbHandle, open } from './store.ts';
-
-interface VerifyCore {
-  start(): Promise<void>;
-  stop(): void;
-}
+import { createVerifyService, type VerifyService } from './verify/service.ts';
 
 interface BackupCore {
   ev: EventEmitter;
@@ -50,7 +46,7 @@ export interface CoreServices {
   calendar: Calendar;
   scheduler: Scheduler;
   backup: BackupCore;
-  verify: VerifyCore;
+  verify: VerifyService;
   /** `compose:send` calls in flight. */
   sending: number;
 }
@@ -191,7 +187,15 @@ export function buildCore(d: CoreDeps): CoreServices {
       checkSchedule: asyncStandIn('backup.checkSchedule'),
       backupNow: asyncStandIn('backup.backupNow'),
     }),
-    verify: standIn<VerifyCore>('verify', { start: asyncStandIn('verify.start'), stop: () => {} }),
+    // In scripted mode the service talks only to a local stand-in of the site, and only when one is named.
+    verify: createVerifyService({
+      secrets,
+      dataDir: d.userData,
+      fetch: globalThis.fetch,
+      enabled: () => d.settings().verifyOnline !== false && (!d.scripted || Boolean(env.KOVA_TEST_VERIFY_BASE)),
+      base: d.scripted && env.KOVA_TEST_VERIFY_BASE ? env.KOVA_TEST_VERIFY_BASE : undefined,
+      log: d.log,
+    }),
     sending: 0,
   };
 

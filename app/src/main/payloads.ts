@@ -137,7 +137,7 @@ export const PAYLOADS: { readonly [C in Channel]: ArgsOf<C> } = {
   'mail:att:open': [messageId, attIndex],
   'mail:att:save': [messageId, attIndex],
   'mail:att:temp': [messageId, attIndex],
-  'mail:print': [messageId, orNull(rec({ lang: opt(lang), mode: opt(text(20)) }))],
+  'mail:print': [messageId, orNull(rec({ lang: opt(lang), mode: opt(text(20)), body: opt(orNull(text(HTML))) }))],
   'mail:pdf:open': [text(PATH)],
 
   'stats:get': [statsQuery],

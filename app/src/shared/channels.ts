@@ -27,6 +27,7 @@ import type {
   TemplateInput,
   TemplateRow,
   TickResult,
+  VerifyStatus,
 } from './records.ts';
 
 /** A notice that a service raises; `kind` decides its other fields. */
@@ -142,14 +143,17 @@ export type Channels = {
   'mail:att:open': (id: Id, index: number) => AttachmentOpenResult;
   'mail:att:save': (id: Id, index: number) => string | null;
   'mail:att:temp': (id: Id, index: number) => OutboxFile;
-  'mail:print': Later;
+  'mail:print': (
+    id: Id,
+    opts?: { lang?: 'ar' | 'en'; mode?: 'pdf' | 'print'; body?: string | null },
+  ) => { file: string } | { printed: boolean } | null;
   'mail:pdf:open': (path: string) => string | false;
 
   'stats:get': Later;
   'stats:pdf': Later;
   'stats:xlsx': Later;
   'file:open': (path: string) => string | false;
-  'verify:status': Later;
+  'verify:status': () => VerifyStatus;
 
   'compose:send': (message: OutgoingMessage) => { messageId: string; size: number; rejected?: string[] };
   'compose:schedule': (message: OutgoingMessage, sendAt: number, remindDays?: number) => number;

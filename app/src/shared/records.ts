@@ -371,3 +371,13 @@ export interface Settings {
   /** Keys of another version stay and are written back. */
   [key: string]: unknown;
 }
+
+/** This copy's verification state as Settings shows it; it holds no secret. */
+export interface VerifyStatus {
+  on: boolean;
+  canStore: boolean;
+  registered: boolean;
+  kid: string | null;
+  pending: number;
+  why: string;
+}
