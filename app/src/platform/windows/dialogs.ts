@@ -9,6 +9,9 @@ export function readsRightToLeft(text: string): boolean {
   return Boolean(m && /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/.test(m[0]));
 }
 
+// The whole script travels on the command line (at most 32767 characters); a box shows no more than this anyway.
+const MAX_TEXT = 4000;
+
 const ICONS = { question: 'Question', info: 'Information', warning: 'Warning', error: 'Error' } as const;
 
 // A form of our own rather than MessageBox: MessageBox has fixed button sets and cannot carry the caller's labels.
@@ -107,7 +110,7 @@ function boxData(opts: MessageBoxOptions) {
   const cancel = opts.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
   return {
     title: opts.title,
-    text: opts.detail ? `${opts.message}\n\n${opts.detail}` : opts.message,
+    text: (opts.detail ? `${opts.message}\n\n${opts.detail}` : opts.message).slice(0, MAX_TEXT),
     buttons,
     default: opts.defaultId ?? 0,
     cancel,

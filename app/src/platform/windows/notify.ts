@@ -30,8 +30,9 @@ const fileUri = (p: string) => encodeURI(`file:///${p.replace(/\\/g, '/').replac
 export const toastScript = (appId: string, n: { title: string; body: string; icon?: string }) =>
   psScript(TOAST, {
     appId,
-    title: n.title,
-    body: n.body,
+    // A toast shows a few lines; the cap keeps the command line within its limit.
+    title: n.title.slice(0, 300),
+    body: n.body.slice(0, 1000),
     icon: n.icon ? fileUri(n.icon) : '',
     wait: CLICK_WAIT_S,
   });

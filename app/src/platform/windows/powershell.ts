@@ -42,7 +42,7 @@ const b64Json = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8').t
 
 /** Decodes the data that comes in Base64 and sends answers out in UTF-8, whatever the console's code page. */
 const PRELUDE = `$ErrorActionPreference = 'Stop'
-[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
 function FromB64([string]$s) { [System.Text.Encoding]::UTF8.GetString([System.Convert]::FromBase64String($s)) | ConvertFrom-Json }
 `;
 
@@ -88,7 +88,8 @@ export function systemRunner(env: NodeJS.ProcessEnv = process.env): Runner {
         });
         child.on('close', (code) => {
           if (timer) clearTimeout(timer);
-          resolve({ code, stdout, stderr });
+          // An older console host may still put a byte-order mark first.
+          resolve({ code, stdout: stdout.replace(/^\uFEFF/, ''), stderr });
         });
       }),
     start(file, args) {
@@ -107,7 +108,10 @@ export function systemRunner(env: NodeJS.ProcessEnv = process.env): Runner {
         rest += c;
         let nl = rest.indexOf('\n');
         while (nl >= 0) {
-          const line = rest.slice(0, nl).replace(/\r$/, '');
+          const line = rest
+            .slice(0, nl)
+            .replace(/\r$/, '')
+            .replace(/^\uFEFF/, '');
           rest = rest.slice(nl + 1);
           for (const fn of lines) fn(line);
           nl = rest.indexOf('\n');
