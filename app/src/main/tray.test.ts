@@ -11,7 +11,10 @@ function keeper(o: { hasTray?: boolean; showFails?: boolean } = {}) {
       tray:
         o.hasTray === false
           ? undefined
-          : (opts) => (made.push(opts), { balloon: () => {}, close: () => void seen.push('close') }),
+          : (opts) => {
+              made.push(opts);
+              return { balloon: () => {}, close: () => void seen.push('close') };
+            },
     },
     lang: () => lang,
     icon: '/app/bundle/assets/tray.png',
