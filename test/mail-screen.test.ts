@@ -404,7 +404,7 @@ describe('the mail screen in Arabic', () => {
     ).toEqual(['مسودة', 'Half written', 'x@peer.test، y@peer.test']);
     await click('[data-draft]');
     await until(() => page<boolean>(main, `return Boolean(q('[data-screen=compose][data-mode=draft]'))`));
-    await click('[data-screen=compose] [data-act=close]');
+    await click('[data-screen=compose] [data-act=back]');
     await until(() => page<boolean>(main, `return Boolean(q('.mail-screen .rows'))`));
 
     const message = {

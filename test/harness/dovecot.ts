@@ -69,6 +69,8 @@ function readLog(path: string) {
 }
 
 export interface DovecotOptions {
+  /** Folders as real sub-folders on disk (Dovecot's LAYOUT=fs). */
+  layout?: 'fs';
   /**
    * Also signs users in by an OAuth bearer token (XOAUTH2, OAUTHBEARER): Dovecot posts the token to this address
    * (RFC 7662 introspection) and takes the answer's `email` as the user.
@@ -130,7 +132,7 @@ auth_mechanisms = plain login${oauth2 ? ' xoauth2 oauthbearer' : ''}
 default_login_user = ${loginUser}
 default_internal_user = ${asRoot ? 'dovecot' : me}
 first_valid_uid = 1
-mail_location = maildir:${mailRoot}/%u
+mail_location = maildir:${mailRoot}/%u${opts.layout === 'fs' ? ':LAYOUT=fs' : ''}
 mail_uid = ${mailUser}
 mail_gid = ${mailUser}
 passdb {
