@@ -4,7 +4,7 @@ import type { Endpoint } from './endpoints.ts';
 
 export type Fetch = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body: string },
+  init: { method: string; headers: Record<string, string>; body: string; signal?: AbortSignal },
 ) => Promise<{
   ok: boolean;
   status: number;
@@ -23,6 +23,8 @@ export interface TokenAnswer {
 }
 
 const DEFAULT_LIFETIME_S = 3600;
+// A token endpoint that never answers must not hold an account's mail jobs for ever.
+const REQUEST_TIMEOUT_MS = 30_000;
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -39,6 +41,7 @@ export async function tokenRequest(
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
     body: body.toString(),
+    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
   });
   let answer: TokenAnswer = {};
   try {
