@@ -334,6 +334,8 @@ describe('closing to the tray', () => {
     });
     // The scheduler and the syncs go on while the window is away.
     expect(events).not.toContain('0 scheduler stop');
+    // Two clicks while the browser starts again: one browser, one window.
+    tray.onShow();
     tray.onShow();
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.calls.filter((c) => c === 'launch')).toHaveLength(2);

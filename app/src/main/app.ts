@@ -81,15 +81,27 @@ export function createApp(d: AppDeps) {
   let trays: TrayKeeper | undefined;
   let openBrowser: (() => Promise<void>) | undefined;
   let browserGone = false;
+  let reopening: Promise<void> | undefined;
 
   /** Shows the main window; a browser that went away with it (closed to the tray) is started again first. */
   async function showWindow(): Promise<void> {
     if (browserGone && openBrowser) {
       browserGone = false;
-      await openBrowser();
-      await windows?.createWindow();
-      return;
+      const start = openBrowser;
+      // Shared, so that a second click while the browser starts waits for the same window.
+      reopening = (async () => {
+        try {
+          await start();
+          await windows?.createWindow();
+        } catch (e) {
+          browserGone = true;
+          throw e;
+        } finally {
+          reopening = undefined;
+        }
+      })();
     }
+    if (reopening) return reopening;
     await windows?.showWindow();
   }
 
