@@ -5,7 +5,8 @@ import { tempDir } from '../../../test/harness/tmp.ts';
 import { until } from '../../../test/harness/wait.ts';
 import { createFakePlatform } from '../platform/fake.ts';
 import { insertRun } from './backup/runs.ts';
-import { buildCore, engineBin, signInOpener } from './core.ts';
+import { buildCore, engineBin } from './core.ts';
+import { signInOpener } from './oauth/opener.ts';
 
 describe('core wiring', () => {
   it.each([

@@ -50,7 +50,7 @@ async function lock(): Promise<boolean> {
   // Until the kit's take-over lands: the running copy comes forward and this one steps aside.
   const held = platform.instanceLock(userData);
   held.onSecond(() => {
-    void app.windows()?.showWindow();
+    void app.showWindow();
     return { focused: true };
   });
   const r = await held.acquire(kit.instance);
