@@ -1,6 +1,7 @@
 // The Reports screen in the real main window of the real program, over mail synced from the harness's Dovecot:
 // the figures of each period, the chart's direction, the period picker and the PDF dialog, in Arabic and English.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { createApp } from '../app/src/main/app.ts';
@@ -24,6 +25,7 @@ let peer: SmtpPeer;
 let dir: ReturnType<typeof tempDir>;
 let app: ReturnType<typeof createApp>;
 let main: ShellWindow;
+let saveDir: string;
 
 async function call<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
   const r = await main.evaluate<CallResult<T>>(`kova.invoke(${JSON.stringify(channel)}, ...${JSON.stringify(args)})`);
@@ -82,7 +84,7 @@ beforeAll(async () => {
       flags: answered ? ['\\Seen', '\\Answered'] : [],
     });
   process.env.KOVA_TEST_PROTECTOR = '1';
-  const saveDir = join(dir.path, 'saved');
+  saveDir = join(dir.path, 'saved');
   mkdirSync(saveDir);
   ({ app, main } = await startInProcess({
     userData: join(dir.path, 'data'),
@@ -199,7 +201,7 @@ describe('the Reports screen', () => {
     await shot('empty-ar.png');
   }, 60_000);
 
-  it('previews the PDF in the report language and layout; a failed save keeps the dialog open', async () => {
+  it('previews the PDF in the report language and layout, and saves it in that language and form', async () => {
     await click('[data-period=week]');
     await until(async () => (await received()) === '٤');
     await click('[data-act=pdf]');
@@ -219,11 +221,13 @@ describe('the Reports screen', () => {
     await shot('pdf-en-plain-ar.png');
     await clearToasts();
     await click('[data-act=save-pdf]');
-    await until(async () => (await count('.toast-bad')) === 1);
-    expect(await count('[data-pdf-dialog]')).toBe(1);
-    expect(await disabled('[data-act=save-pdf]')).toBe(false);
-    await click('[data-act=close-pdf]');
+    await until(() => toastShows('ok', 'اتحفظ التقرير PDF بهوية كوفا ورمز التحقق: '), 60_000);
     await until(async () => (await count('[data-pdf-dialog]')) === 0);
+    // The English letterhead form: an English file without the band.
+    const pdfs = readdirSync(saveDir).filter((f) => f.endsWith('.pdf'));
+    expect(pdfs).toHaveLength(1);
+    const printed = execFileSync('pdftotext', [join(saveDir, pdfs[0]), '-'], { encoding: 'utf8' });
+    expect(printed).toContain('Last 7 days');
   }, 60_000);
 
   it('exports the workbook', async () => {

@@ -206,6 +206,13 @@ export function registerChannels(d: ChannelDeps) {
     platform,
     verify: core.verify,
     dataDir: d.userData,
+    // The kit's fonts and logo lie beside the pages in the built program's folder.
+    assets: d.bundleDir
+      ? {
+          fontsDir: join(dirname(d.bundleDir), 'assets', 'fonts'),
+          brandDir: join(dirname(d.bundleDir), 'assets', 'brand'),
+        }
+      : undefined,
   });
 
   const unreadOf = () => new Map(mail.counts().perAccount.map((a) => [a.id, a.unread]));
