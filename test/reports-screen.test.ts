@@ -26,6 +26,7 @@ let dir: ReturnType<typeof tempDir>;
 let app: ReturnType<typeof createApp>;
 let main: ShellWindow;
 let saveDir: string;
+const env: NodeJS.ProcessEnv = {};
 
 async function call<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
   const r = await main.evaluate<CallResult<T>>(`kova.invoke(${JSON.stringify(channel)}, ...${JSON.stringify(args)})`);
@@ -86,9 +87,10 @@ beforeAll(async () => {
   process.env.KOVA_TEST_PROTECTOR = '1';
   saveDir = join(dir.path, 'saved');
   mkdirSync(saveDir);
+  env.KOVA_TEST_SAVE_DIR = saveDir;
   ({ app, main } = await startInProcess({
     userData: join(dir.path, 'data'),
-    env: { KOVA_TEST_SAVE_DIR: saveDir },
+    env,
     ready: 'Boolean(document.querySelector(".rail"))',
   }));
   await call('settings:set', { backupAfterAdd: false });
@@ -219,7 +221,26 @@ describe('the Reports screen', () => {
     expect(await count('[data-preview] [data-foot]')).toBe(0);
     expect(await count('[data-preview] .pdf-verify')).toBe(1);
     await shot('pdf-en-plain-ar.png');
+    // A save that fails keeps the dialog open with its error; a cancelled save dialog closes it without a word.
+    const blocker = join(dir.path, 'a-file');
+    writeFileSync(blocker, 'x');
+    env.KOVA_TEST_SAVE_DIR = blocker;
     await clearToasts();
+    await click('[data-act=save-pdf]');
+    await until(async () => (await count('.toast-bad')) === 1, 60_000);
+    expect(await count('[data-pdf-dialog]')).toBe(1);
+    expect(await disabled('[data-act=save-pdf]')).toBe(false);
+    delete env.KOVA_TEST_SAVE_DIR;
+    await clearToasts();
+    await click('[data-act=save-pdf]');
+    await until(async () => (await count('[data-pdf-dialog]')) === 0);
+    expect(await count('.toast')).toBe(0);
+
+    env.KOVA_TEST_SAVE_DIR = saveDir;
+    await click('[data-act=pdf]');
+    await until(async () => (await count('[data-pdf-dialog]')) === 1);
+    await click('[data-opt=en]');
+    await click('[data-opt=plain]');
     await click('[data-act=save-pdf]');
     await until(() => toastShows('ok', 'اتحفظ التقرير PDF بهوية كوفا ورمز التحقق: '), 60_000);
     await until(async () => (await count('[data-pdf-dialog]')) === 0);
