@@ -2,6 +2,7 @@ import { dirname, join } from 'node:path';
 import { createDesktopKit } from '../desktop-kit/lib/glue.ts';
 import { PACKAGED } from '../platform/build.ts';
 import { createDesktop } from '../platform/desktop.ts';
+import { runFile } from '../platform/runner.ts';
 import { createApp } from './app.ts';
 import { PRODUCT } from './desktop.config.ts';
 
@@ -46,6 +47,9 @@ export function createProgram(o: ProgramOptions) {
         quit: () => void app?.quit(),
       },
       dialogs: platform.dialogs,
+      os: platform.platform,
+      lock: platform.instanceLock(o.userData),
+      run: runFile,
     },
     product: PRODUCT,
     version: o.version,
