@@ -11,7 +11,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ROOT } from './harness/program.ts';
 import { tempDir } from './harness/tmp.ts';
 
@@ -96,7 +97,13 @@ it('opens a real window under Xvfb', async () => {
 
 it('a second copy hands over to the running one and quits without touching its settings', async () => {
   dir = tempDir();
-  const env = scriptedEnv(dir.path, { KOVA_TEST_HEADLESS: '1', KOVA_TEST_LOCK: '1' });
+  const dialogs = join(dir.path, 'dialogs.jsonl');
+  const env = scriptedEnv(dir.path, {
+    KOVA_TEST_HEADLESS: '1',
+    KOVA_TEST_LOCK: '1',
+    KOVA_TEST_DIALOG_ANSWER: '0',
+    KOVA_TEST_DIALOG_LOG: dialogs,
+  });
   const first = start(process.execPath, [join(ROOT, 'build', 'main.js')], env);
   await first.waitFor('main page ready');
   const second = spawnSync(process.execPath, [join(ROOT, 'build', 'main.js')], {
@@ -108,11 +115,86 @@ it('a second copy hands over to the running one and quits without touching its s
   expect(second.stdout).not.toContain('ready');
   expect(existsSync(join(dir.path, 'settings.json'))).toBe(false);
   const log = readFileSync(join(dir.path, 'logs', 'desktop-kit.log'), 'utf8');
-  expect(log).toContain('app: single instance: another copy runs');
+  expect(log).toMatch(/\[\d+ 9\.9\.9\] second instance \{"product":"kova-emails","version":"9\.9\.9",.*\} → focus/);
+  expect(log).toContain('cannot list processes → tell the user and quit');
   expect(log.split('\n').filter((l) => l.endsWith('app: ready'))).toHaveLength(1);
+  // The starting copy speaks Arabic: the settings are not loaded before the lock.
+  expect(readFileSync(dialogs, 'utf8')).toContain('"kind":"info","message":"البرنامج شغال بالفعل.');
   first.c.kill('SIGTERM');
   expect(await first.exited).toBe(0);
 });
+
+describe('a newer copy takes over from the running one', () => {
+  it.each([
+    ['through the process list', true],
+    ['without a process list, by the running copy’s answer', false],
+  ])(
+    '%s; the mail database stays whole',
+    async (_name, listed) => {
+      dir = tempDir();
+      const procs = join(dir.path, 'procs.json');
+      const base = {
+        KOVA_TEST_HEADLESS: '1',
+        KOVA_TEST_LOCK: '1',
+        KOVA_TEST_DIALOG_ANSWER: '0',
+        KOVA_TEST_WAIT_YIELD_MS: '15000',
+      };
+      const first = start(process.execPath, [join(ROOT, 'build', 'main.js')], scriptedEnv(dir.path, base));
+      await first.waitFor('main page ready');
+      // The running copy as the process list shows it to the starting one: the same product from another folder.
+      writeFileSync(
+        procs,
+        JSON.stringify([{ pid: first.c.pid, ppid: 1, path: '/old/KOVA-Zezazu.exe', version: '9.9.9' }]),
+      );
+      const firstExited = first.exited;
+      const second = start(
+        process.execPath,
+        [join(ROOT, 'build', 'main.js')],
+        scriptedEnv(dir.path, {
+          ...base,
+          KOVA_TEST_APP_VERSION: '10.0.0',
+          ...(listed ? { KOVA_TEST_PROCS: procs } : {}),
+        }),
+      );
+      expect(await firstExited).toBe(0);
+      await second.waitFor('main page ready', 30_000);
+      second.c.kill('SIGTERM');
+      expect(await second.exited).toBe(0);
+      const log = readFileSync(join(dir.path, 'logs', 'desktop-kit.log'), 'utf8');
+      expect(log).toMatch(/\[\d+ 9\.9\.9\] second instance .*"version":"10\.0\.0".* → yield/);
+      expect(log).toMatch(/\[\d+ 9\.9\.9\] quitting for the newer copy/);
+      expect(log).toMatch(
+        listed ? /\[\d+ 10\.0\.0\] lock acquired\n/ : /\[\d+ 10\.0\.0\] lock acquired \(the other copy/,
+      );
+      // The database was closed by the old copy before the new one opened it.
+      const db = new Database(join(dir.path, 'mail.db'), { readonly: true });
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      db.close();
+    },
+    60_000,
+  );
+});
+
+it('a copy killed with -9 leaves a stale socket that the next copy recovers', async () => {
+  dir = tempDir();
+  const run = join(dir.path, 'run');
+  const env = scriptedEnv(join(dir.path, 'data'), {
+    KOVA_TEST_HEADLESS: '1',
+    KOVA_TEST_LOCK: '1',
+    XDG_RUNTIME_DIR: run,
+  });
+  const first = start(process.execPath, [join(ROOT, 'build', 'main.js')], env);
+  await first.waitFor('main page ready');
+  if (first.c.pid) process.kill(-first.c.pid, 'SIGKILL');
+  await first.exited;
+  expect(readdirSync(run).filter((n) => n.endsWith('.sock'))).toHaveLength(1);
+  const next = start(process.execPath, [join(ROOT, 'build', 'main.js')], env);
+  await next.waitFor('main page ready', 30_000);
+  next.c.kill('SIGTERM');
+  expect(await next.exited).toBe(0);
+  const log = readFileSync(join(dir.path, 'data', 'logs', 'desktop-kit.log'), 'utf8');
+  expect(log.split('\n').filter((l) => / started .*main\.js$/.test(l))).toHaveLength(2);
+}, 60_000);
 
 it('keeps the user-data folder to the user alone: 0700 folders and 0600 files, old ones mended at start', async () => {
   dir = tempDir();

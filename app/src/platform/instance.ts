@@ -74,9 +74,9 @@ function privateFolder(dir: string): void {
 
 export function createInstanceLock(
   userData: string,
-  { timeoutMs = 3000, platform = process.platform } = {},
+  { timeoutMs = 3000, platform = process.platform, env = process.env } = {},
 ): InstanceLock {
-  const address = lockAddress(userData, platform);
+  const address = lockAddress(userData, platform, env);
   let server: Server | undefined;
   let handler: (data: unknown) => InstanceReply | Promise<InstanceReply> = () => null;
 

@@ -8,7 +8,7 @@ export interface RunResult {
   timedOut: boolean;
 }
 
-export interface RunOptions {
+interface RunOptions {
   timeoutMs?: number;
   /** Output kept at most, in bytes; more is dropped and the program is ended. */
   maxBuffer?: number;

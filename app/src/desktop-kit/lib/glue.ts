@@ -1,6 +1,5 @@
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Dialogs } from '../../platform/dialogs.ts';
 import type { InstanceLock } from '../../platform/instance.ts';
 import type { Runner } from '../../platform/runner.ts';
@@ -278,7 +277,11 @@ export function createDesktopKit(opts: KitOptions) {
           kitSince: product.kitSince,
           ...TAKEOVER_WAITS,
           ...(scripted
-            ? { waitYieldMs: waitYield >= 0 && env.KOVA_TEST_WAIT_YIELD_MS ? waitYield : 15_000, closeWaitMs: 4000, forceWaitMs: 3000 }
+            ? {
+                waitYieldMs: waitYield >= 0 && env.KOVA_TEST_WAIT_YIELD_MS ? waitYield : 15_000,
+                closeWaitMs: 4000,
+                forceWaitMs: 3000,
+              }
             : {}),
           platform: os,
         },

@@ -3,8 +3,8 @@ import {
   cmpVersion,
   decideSecondInstance,
   normPath,
-  pickTargets,
   type ProcRecord,
+  pickTargets,
   readInstanceData,
   sameCopyRunning,
   TAKEOVER_WAITS,
@@ -88,8 +88,16 @@ describe('pickTargets', () => {
       ],
       [],
     ],
-    ['a first parent outside the list is an ancestor', [rec(100, 60, self.exePath), rec(60, 1, 'C:\\P\\KOVA-Zezazu.exe')], []],
-    ['pids that are not positive integers', [rec(0, 1, 'C:\\A\\KOVA-Zezazu.exe'), rec(1.5, 1, 'C:\\B\\KOVA-Zezazu.exe')], []],
+    [
+      'a first parent outside the list is an ancestor',
+      [rec(100, 60, self.exePath), rec(60, 1, 'C:\\P\\KOVA-Zezazu.exe')],
+      [],
+    ],
+    [
+      'pids that are not positive integers',
+      [rec(0, 1, 'C:\\A\\KOVA-Zezazu.exe'), rec(1.5, 1, 'C:\\B\\KOVA-Zezazu.exe')],
+      [],
+    ],
     [
       'parents in a loop end the walk',
       [rec(100, 70, self.exePath), rec(70, 71, 'C:\\L\\KOVA-Zezazu.exe'), rec(71, 70, 'C:\\L\\KOVA-Zezazu.exe')],
@@ -97,7 +105,11 @@ describe('pickTargets', () => {
     ],
   ])('%s', (_name, records, want) => {
     expect(
-      pickTargets(records, self.pid, self.exePath, 'win32').map(({ mainPid, pids, version }) => ({ mainPid, pids, version })),
+      pickTargets(records, self.pid, self.exePath, 'win32').map(({ mainPid, pids, version }) => ({
+        mainPid,
+        pids,
+        version,
+      })),
     ).toEqual(want);
   });
 
@@ -141,7 +153,9 @@ async function run(w: World, lang: 'ar' | 'en' = 'en') {
       },
       info: async (o) => void boxes.push(`info ${o.message}`),
       log: (l) => log.push(l),
-      sleep: async (ms) => void (slept += ms),
+      sleep: async (ms) => {
+        slept += ms;
+      },
       holderYields: () => w.holder,
     },
   );
@@ -156,14 +170,38 @@ describe('takeover', () => {
     ['no list, holder stays: tell and quit', { lists: null, holder: false }, false, [`info ${tx.cannotList}`], []],
     ['no list, holder steps aside: lock taken while waiting', { lists: null, holder: true, lockAt: 5 }, true, [], []],
     ['no list, holder unknown, lock never free', { lists: null }, false, [`info ${tx.cannotList}`], []],
-    ['a failing list counts as none', { lists: [new Error('boom')], holder: false }, false, [`info ${tx.cannotList}`], []],
+    [
+      'a failing list counts as none',
+      { lists: [new Error('boom')], holder: false },
+      false,
+      [`info ${tx.cannotList}`],
+      [],
+    ],
     ['no targets, the holder already gone', { lists: [[]], lockAt: 3 }, true, [], []],
     ['no targets, the same copy runs: quit silently', { lists: [[rec(5, 1, self.exePath)]], lockAt: 1 }, false, [], []],
-    ['a newer copy runs', { lists: [[old(5, '1.3.0'), old(6, '1.4.0', 'D:\\x\\KOVA-Zezazu.exe')]] }, false, [`info ${tx.newer.replace('{v}', '1.3.0')}`], []],
+    [
+      'a newer copy runs',
+      { lists: [[old(5, '1.3.0'), old(6, '1.4.0', 'D:\\x\\KOVA-Zezazu.exe')]] },
+      false,
+      [`info ${tx.newer.replace('{v}', '1.3.0')}`],
+      [],
+    ],
     ['a kit copy steps aside', { lists: [[old(5, '1.1.0')], [old(5, '1.1.0')], []], lockAt: 1 }, true, [], []],
     ['a kit copy stays (busy)', { lists: [[old(5, '1.1.0')]] }, false, [`info ${tx.busyOther}`], []],
-    ['a kit copy goes but the lock stays held', { lists: [[old(5, '1.1.0')], []], lockAt: 0 }, false, [`info ${tx.failed}`], []],
-    ['the same version from another folder stays', { lists: [[old(5, '1.2.0')]] }, false, [`info ${tx.sameVersion}`], []],
+    [
+      'a kit copy goes but the lock stays held',
+      { lists: [[old(5, '1.1.0')], []], lockAt: 0 },
+      false,
+      [`info ${tx.failed}`],
+      [],
+    ],
+    [
+      'the same version from another folder stays',
+      { lists: [[old(5, '1.2.0')]] },
+      false,
+      [`info ${tx.sameVersion}`],
+      [],
+    ],
     ['a copy without a version', { lists: [[old(5, '')]] }, false, [`info ${tx.sameVersion}`], []],
     ['an old copy, the user cancels', { lists: [[old(5)]], answer: 1 }, false, ['ask'], []],
     ['an old copy closes gently', { lists: [[old(5)], [old(5)], []], lockAt: 1 }, true, ['ask'], ['5']],

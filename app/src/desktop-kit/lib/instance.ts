@@ -70,8 +70,9 @@ export function readInstanceData(data: unknown): Partial<InstanceData> | null {
   if (!data || typeof data !== 'object' || Array.isArray(data)) return null;
   const d = data as Record<string, unknown>;
   if (typeof d.version !== 'string' || d.version === '') return null;
-  const out: Partial<InstanceData> = { version: d.version.slice(0, 64) };
+  const out: Partial<InstanceData> = {};
   if (typeof d.product === 'string') out.product = d.product.slice(0, 200);
+  out.version = d.version.slice(0, 64);
   if (typeof d.exePath === 'string') out.exePath = d.exePath.slice(0, 32_768);
   if (Number.isInteger(d.pid) && (d.pid as number) > 0) out.pid = d.pid as number;
   return out;
@@ -164,8 +165,7 @@ export const TX: Record<Lang, Texts> = {
     ask: 'النسخة القديمة ({v}) شغالة في الخلفية جنب الساعة. أقفلها وأكمّل؟',
     busyOther: 'النسخة الشغالة مشغولة دلوقتي (فيه نسخ شغال) وهتفضل مفتوحة. افتح البرنامج تاني بعد ما يخلص.',
     sameVersion: 'فيه نسخة تانية من نفس الإصدار شغالة من مجلد تاني، وهتفضل مفتوحة. النسخة دي هتتقفل.',
-    failed:
-      'تعذّر قفل النسخة القديمة. اضغط بالزر اليمين على أيقونتها جنب الساعة ← خروج، وبعدين افتح البرنامج تاني.',
+    failed: 'تعذّر قفل النسخة القديمة. اضغط بالزر اليمين على أيقونتها جنب الساعة ← خروج، وبعدين افتح البرنامج تاني.',
     cannotList:
       'البرنامج شغال بالفعل. لو مش ظاهر قدامك، اضغط بالزر اليمين على أيقونته جنب الساعة ← خروج، وبعدين افتحه تاني.',
     yes: 'أقفلها وأكمّل',
@@ -192,7 +192,7 @@ export const TX: Record<Lang, Texts> = {
 
 export const withVersion = (text: string, v: string) => text.replace('{v}', v);
 
-export function askDetail(lang: Lang, paths: readonly string[]): string {
+function askDetail(lang: Lang, paths: readonly string[]): string {
   return lang === 'en'
     ? `Running from:\n${paths.join('\n')}\n\nA backup in progress continues next time from where it stopped.`
     : `شغالة من:\n${paths.join('\n')}\n\nلو كان فيه نسخ شغال هيكمل المرة الجاية من مكانه.`;
@@ -234,7 +234,13 @@ export interface TakeoverOps {
   /** The product's processes; null when no list can be had here. */
   list(): Promise<ProcRecord[] | null>;
   close(pid: number, force: boolean): Promise<void>;
-  ask(o: { message: string; detail?: string; buttons: string[]; defaultId?: number; cancelId?: number }): Promise<number>;
+  ask(o: {
+    message: string;
+    detail?: string;
+    buttons: string[];
+    defaultId?: number;
+    cancelId?: number;
+  }): Promise<number>;
   info(o: { message: string }): Promise<void>;
   log(line: string): void;
   sleep(ms: number): Promise<void>;
@@ -242,7 +248,13 @@ export interface TakeoverOps {
   holderYields?(): boolean | undefined;
 }
 
-export const TAKEOVER_WAITS = { waitYieldMs: 15_000, closeWaitMs: 6000, forceWaitMs: 5000, lockWaitMs: 10_000, pollMs: 500 };
+export const TAKEOVER_WAITS = {
+  waitYieldMs: 15_000,
+  closeWaitMs: 6000,
+  forceWaitMs: 5000,
+  lockWaitMs: 10_000,
+  pollMs: 500,
+};
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -351,7 +363,10 @@ export async function takeover(s: TakeoverSettings, o: TakeoverOps): Promise<boo
   const versions = [...new Set(targets.map((t) => t.version))].join('، ');
   const answer = await o.ask({
     message: withVersion(tx.ask, versions),
-    detail: askDetail(s.lang, targets.map((t) => t.path)),
+    detail: askDetail(
+      s.lang,
+      targets.map((t) => t.path),
+    ),
     buttons: [tx.yes, tx.no],
     defaultId: 0,
     cancelId: 1,
@@ -362,9 +377,7 @@ export async function takeover(s: TakeoverSettings, o: TakeoverOps): Promise<boo
   const matching = (r: ProcRecord[]) =>
     pick(r).filter(
       (t) =>
-        older(t) &&
-        !withKit(t) &&
-        asked.some((a) => a.path === normPath(t.path, platform) && a.version === t.version),
+        older(t) && !withKit(t) && asked.some((a) => a.path === normPath(t.path, platform) && a.version === t.version),
     );
   targets = matching((await listed()) ?? []);
   o.log(`re-listed after the answer: ${JSON.stringify(targets)}`);

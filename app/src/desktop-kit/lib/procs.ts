@@ -14,10 +14,10 @@ export const psExe = (env: Env = process.env) =>
 const taskkillExe = (env: Env) => win32.join(systemRoot(env), 'System32', 'taskkill.exe');
 
 /** A script as PowerShell's encoded command: Base64 of its UTF-16LE bytes, so no quoting rule touches it. */
-export const encoded = (script: string) => Buffer.from(script, 'utf16le').toString('base64');
+const encoded = (script: string) => Buffer.from(script, 'utf16le').toString('base64');
 
 /** A PowerShell single-quoted literal; every character that PowerShell reads as a single quote is doubled. */
-export const psQuote = (text: string) => `'${text.replace(/['\u2018\u2019\u201A\u201B]/g, (q) => q + q)}'`;
+const psQuote = (text: string) => `'${text.replace(/['\u2018\u2019\u201A\u201B]/g, (q) => q + q)}'`;
 
 export const UTF8_OUT =
   '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false\n' +
@@ -34,11 +34,11 @@ export const ASCII_JSON =
   '  [Console]::Out.Write($sb.ToString())\n' +
   '}\n';
 
-export const PS_TIMEOUT_MS = 20_000;
+const PS_TIMEOUT_MS = 20_000;
 const LIST_BUFFER = 4_194_304;
 
 /** Runs one script in Windows PowerShell with the two prefixes. */
-export function runPowerShell(run: Runner, env: Env, body: string, maxBuffer = LIST_BUFFER) {
+function runPowerShell(run: Runner, env: Env, body: string, maxBuffer = LIST_BUFFER) {
   const script = UTF8_OUT + ASCII_JSON + body;
   return run(
     psExe(env),
@@ -48,7 +48,7 @@ export function runPowerShell(run: Runner, env: Env, body: string, maxBuffer = L
 }
 
 /** The process name as it may enter the filter: letters, digits, ".", "_", blank and "-". */
-export const cleanProcessName = (name: string) => name.replace(/[^A-Za-z0-9._ -]/g, '');
+const cleanProcessName = (name: string) => name.replace(/[^A-Za-z0-9._ -]/g, '');
 
 export function listScript(processName: string): string {
   const name = psQuote(cleanProcessName(processName));
@@ -108,7 +108,13 @@ export interface WindowsListerDeps {
 }
 
 /** The product's processes through PowerShell, closed through taskkill. */
-export function makeWindows({ processName, run, log, env = process.env, selfPid = process.pid }: WindowsListerDeps): Lister {
+export function makeWindows({
+  processName,
+  run,
+  log,
+  env = process.env,
+  selfPid = process.pid,
+}: WindowsListerDeps): Lister {
   return {
     async list() {
       const r = await runPowerShell(run, env, listScript(processName));
