@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Runner, RunResult } from '../../platform/runner.ts';
-import {
-  ASCII_JSON,
-  cleanVersion,
-  listScript,
-  makeWindows,
-  parseList,
-  psExe,
-  UTF8_OUT,
-} from './procs.ts';
+import { ASCII_JSON, cleanVersion, listScript, makeWindows, parseList, psExe, UTF8_OUT } from './procs.ts';
 
 const decode = (args: readonly string[]) => Buffer.from(args[args.length - 1], 'base64').toString('utf16le');
 
