@@ -28,6 +28,7 @@ const DEBIAN_PACKAGES = [
   'libglib2.0-bin',
   'libsecret-tools',
   'fonts-noto-core',
+  'desktop-file-utils',
 ];
 
 function run(cmd, args, opts = {}) {

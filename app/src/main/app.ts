@@ -214,7 +214,8 @@ export function createApp(d: AppDeps) {
       },
       (e) => d.log(`update: ${e.message}`),
     );
-    if (d.platform.platform === 'win32') {
+    // The start-at-login entry: the Run key on Windows, an autostart file on Linux.
+    if (d.platform.platform === 'win32' || d.platform.platform === 'linux') {
       attempt(
         () => d.kit.fixLoginItem(Boolean(settings.get().startWithWindows)),
         (e) => d.log(`login item: ${e.message}`),

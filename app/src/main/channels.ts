@@ -195,7 +195,7 @@ export function registerChannels(d: ChannelDeps) {
       }
     }
     await settings.saveSettings(clean as Partial<Settings>);
-    if ('startWithWindows' in clean && platform.platform === 'win32') {
+    if ('startWithWindows' in clean && ['win32', 'linux'].includes(platform.platform)) {
       const on = Boolean(clean.startWithWindows);
       Promise.resolve()
         .then(() => kit.fixLoginItem(on))

@@ -43,6 +43,8 @@ export function createProgram(o: ProgramOptions) {
         userData: o.userData,
         exePath: files.exePath,
         appDir: files.appDir,
+        // This build runs on Node: the runtime, then the program file.
+        startCommand: [process.execPath, files.exePath],
         packaged: PACKAGED,
         quit: () => void app?.quit(),
       },

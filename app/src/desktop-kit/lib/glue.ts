@@ -1,10 +1,21 @@
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { appendFileSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, join, win32 } from 'node:path';
+import { autostartDir, autostartEntry, setAutostart } from '../../platform/autostart.ts';
 import type { Dialogs } from '../../platform/dialogs.ts';
 import type { InstanceLock } from '../../platform/instance.ts';
 import type { Runner } from '../../platform/runner.ts';
 import { notBuiltOp } from '../../shared/errors.ts';
-import { aboutInfo, type InstallEnv, installInfo, mayWriteShortcuts, unsafeDataFolder } from './install.ts';
+import {
+  aboutInfo,
+  CLEANUP_TEXTS,
+  findStaleShortcuts,
+  type InstallEnv,
+  installInfo,
+  mayWriteShortcuts,
+  shortcutPlaces,
+  shortcutReader,
+  unsafeDataFolder,
+} from './install.ts';
 import {
   busyQuestion,
   cmpVersion,
@@ -17,6 +28,7 @@ import {
   withVersion,
 } from './instance.ts';
 import { isAlive, type Lister, makeFileLister, makeWindows } from './procs.ts';
+import { makeRunKey, planRunFix, type RunPlan, type RunValue } from './runkey.ts';
 
 /** @public The kit's own version, reported as `kit` in the about information. */
 export const KIT_VERSION = '1.0.4';
@@ -50,6 +62,10 @@ interface KitPlatform {
     appDir?: string;
     /** Fixed at build time. */
     packaged: boolean;
+    /** The command that starts this program (the program file, or the runtime and the program file). */
+    startCommand?: readonly string[];
+    /** The user's desktop folder (Windows). */
+    desktopDir?: string;
     quit(): void;
   };
   dialogs: Dialogs;
@@ -81,6 +97,8 @@ export interface KitOptions {
   pid?: number;
   /** For tests: the system facts the install rules read (platform, environment, files). */
   installEnv?: InstallEnv;
+  /** For tests: the clock of the kit's state file. */
+  now?: () => number;
   /** For tests: the waits of the take-over, and whether another process still lives. */
   sleep?: (ms: number) => Promise<void>;
   alive?: (pid: number) => boolean;
@@ -303,6 +321,107 @@ export function createDesktopKit(opts: KitOptions) {
   }
 
   const install = () => installInfo(platform.app.exePath, product.installDirName, opts.installEnv, platform.app.appDir);
+  const now = opts.now ?? Date.now;
+  const exePath = platform.app.exePath;
+  const lang = () => (isEnglish() ? 'en' : 'ar');
+  const needRun = (): Runner => {
+    if (!platform.run) throw new Error('no way to run the Windows tools here');
+    return platform.run;
+  };
+
+  const stateFile = join(platform.app.userData, 'desktop-kit.json');
+  const readState = (): Record<string, unknown> => {
+    try {
+      const v: unknown = JSON.parse(readFileSync(stateFile, 'utf8'));
+      return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+    } catch {
+      return {};
+    }
+  };
+
+  /** Once per user-data folder, in the installed copy on Windows: offers to delete shortcuts of old portable copies. */
+  async function offerShortcutCleanup(): Promise<string[] | null> {
+    const info = install();
+    if (os !== 'win32' || scripted || info.mode !== 'installed') return null;
+    const state = readState();
+    if (state.shortcutsChecked !== undefined) return null;
+    const e = opts.installEnv?.env ?? env;
+    const desktop = platform.app.desktopDir ?? (e.USERPROFILE ? join(e.USERPROFILE, 'Desktop') : '');
+    const places = shortcutPlaces(e, desktop);
+    const stale = await findStaleShortcuts(win32.basename(exePath), info.dir, places, shortcutReader(needRun(), env));
+    // Written before anything is asked: a program closed during the question never asks again.
+    try {
+      writeFileSync(stateFile, JSON.stringify({ ...state, shortcutsChecked: now() }));
+    } catch {
+      // the offer may then come once more
+    }
+    log(`stale shortcuts: ${JSON.stringify(stale)}`);
+    if (stale.length === 0) return [];
+    const t = CLEANUP_TEXTS[lang()];
+    const answer = await ask({
+      message: t.message,
+      detail: `${stale.map((s) => `${win32.basename(s.shortcut)} → ${s.target}`).join('\n')}\n\n${t.note}`,
+      buttons: t.buttons,
+      defaultId: 0,
+      cancelId: 1,
+    });
+    if (answer !== 0) return [];
+    const deleted: string[] = [];
+    for (const { shortcut } of stale) {
+      if (!/\.lnk$/i.test(shortcut)) continue;
+      try {
+        rmSync(shortcut);
+        deleted.push(shortcut);
+      } catch (err) {
+        log(`delete shortcut failed ${shortcut}: ${(err as Error).message}`);
+      }
+    }
+    log(`deleted shortcuts: ${JSON.stringify(deleted)}`);
+    return deleted;
+  }
+
+  const startCommand = () => platform.app.startCommand ?? [exePath];
+  const loginDir = () =>
+    scripted ? env.KOVA_TEST_AUTOSTART_DIR || join(platform.app.userData, 'autostart') : autostartDir(env);
+
+  /** Keeps the start-at-login entry pointing at this copy, and removes old copies' Run values. */
+  async function fixLoginItem(on: boolean): Promise<RunPlan> {
+    const enabled = Boolean(on);
+    if (os !== 'win32' && os !== 'linux') return { skipped: 'platform' };
+    if (!mayWriteShortcuts(install())) {
+      log('login item: portable copy while an installed copy exists → left alone');
+      return { skipped: 'portable' };
+    }
+    if (os === 'linux') {
+      const entry = enabled ? autostartEntry([...startCommand(), '--hidden'], product) : null;
+      setAutostart(loginDir(), `${runValueName}.desktop`, entry);
+      log(`login item: ${enabled ? 'on' : 'off'} → ${exePath}`);
+      return { remove: [], set: true };
+    }
+    const key = makeRunKey(needRun(), env);
+    let values: RunValue[] = [];
+    try {
+      values = await key.list();
+    } catch (e) {
+      log(`login item: cannot read Run key: ${(e as Error).message}`);
+    }
+    const exeName = product.exeName || win32.basename(exePath);
+    const plan = planRunFix(values, exeName, exePath, runValueName, enabled, env);
+    for (const name of plan.remove) {
+      try {
+        await key.remove(name);
+        log(`login item: removed Run value ${JSON.stringify(name)}`);
+      } catch (e) {
+        log(`login item: remove failed ${name}: ${(e as Error).message}`);
+      }
+    }
+    const data = `${startCommand()
+      .map((a) => `"${a}"`)
+      .join(' ')} --hidden`;
+    await key.set(runValueName, enabled ? data : null);
+    log(`login item: ${enabled ? 'on' : 'off'} → ${exePath}`);
+    return plan;
+  }
 
   return {
     KIT_VERSION,
@@ -314,12 +433,12 @@ export function createDesktopKit(opts: KitOptions) {
     runValueName,
     productName,
     acquire,
-    fixLoginItem: standIn('start-with-Windows entry') as (on: boolean) => Promise<unknown>,
+    fixLoginItem,
     unsafeDataFolder: (dir: string) => unsafeDataFolder(dir, install(), platform.app.userData, opts.installEnv),
     installInfo: install,
     mayWriteShortcuts: () => mayWriteShortcuts(install()),
     about: () => aboutInfo(install(), version, product.slug, KIT_VERSION),
-    offerShortcutCleanup: standIn('shortcut clean-up') as () => Promise<string[] | null>,
+    offerShortcutCleanup,
     status: standIn('update status') as () => unknown,
     checkNow: standIn('update check') as () => Promise<unknown>,
     downloadNow: standIn('update download') as () => Promise<unknown>,

@@ -14,10 +14,10 @@ export const psExe = (env: Env = process.env) =>
 const taskkillExe = (env: Env) => win32.join(systemRoot(env), 'System32', 'taskkill.exe');
 
 /** A script as PowerShell's encoded command: Base64 of its UTF-16LE bytes, so no quoting rule touches it. */
-const encoded = (script: string) => Buffer.from(script, 'utf16le').toString('base64');
+export const encoded = (script: string) => Buffer.from(script, 'utf16le').toString('base64');
 
 /** A PowerShell single-quoted literal; every character that PowerShell reads as a single quote is doubled. */
-const psQuote = (text: string) => `'${text.replace(/['\u2018\u2019\u201A\u201B]/g, (q) => q + q)}'`;
+export const psQuote = (text: string) => `'${text.replace(/['\u2018\u2019\u201A\u201B]/g, (q) => q + q)}'`;
 
 export const UTF8_OUT =
   '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false\n' +
@@ -38,7 +38,7 @@ const PS_TIMEOUT_MS = 20_000;
 const LIST_BUFFER = 4_194_304;
 
 /** Runs one script in Windows PowerShell with the two prefixes. */
-function runPowerShell(run: Runner, env: Env, body: string, maxBuffer = LIST_BUFFER) {
+export function runPowerShell(run: Runner, env: Env, body: string, maxBuffer = LIST_BUFFER) {
   const script = UTF8_OUT + ASCII_JSON + body;
   return run(
     psExe(env),
