@@ -12,7 +12,8 @@ const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
 
 /** One Exec argument as the Desktop Entry specification quotes it; "%" always doubled (it starts field codes). */
 function execArg(arg: string): string {
-  if (/[\0-\x1f\x7f]/.test(arg)) throw new Error('a start-up argument holds a control character');
+  if ([...arg].some((c) => c.charCodeAt(0) < 32 || c.charCodeAt(0) === 127))
+    throw new Error('a start-up argument holds a control character');
   const quoted = arg === '' || RESERVED.test(arg) ? `"${arg.replace(/["`$\\]/g, (c) => `\\${c}`)}"` : arg;
   // The string escape (backslash doubled) applies on top of the quoting rule.
   return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
@@ -25,7 +26,7 @@ export function autostartEntry(command: readonly string[], names: { en: string; 
   return [
     '[Desktop Entry]',
     'Type=Application',
-    'Version=1.5',
+    'Version=1.4',
     `Name=${text(names.en)}`,
     `Name[ar]=${text(names.ar)}`,
     `Exec=${command.map(execArg).join(' ')}`,

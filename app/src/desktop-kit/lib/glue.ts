@@ -351,6 +351,7 @@ export function createDesktopKit(opts: KitOptions) {
     const stale = await findStaleShortcuts(win32.basename(exePath), info.dir, places, shortcutReader(needRun(), env));
     // Written before anything is asked: a program closed during the question never asks again.
     try {
+      mkdirSync(platform.app.userData, { recursive: true });
       writeFileSync(stateFile, JSON.stringify({ ...state, shortcutsChecked: now() }));
     } catch {
       // the offer may then come once more

@@ -14,7 +14,7 @@ export const psExe = (env: Env = process.env) =>
 const taskkillExe = (env: Env) => win32.join(systemRoot(env), 'System32', 'taskkill.exe');
 
 /** A script as PowerShell's encoded command: Base64 of its UTF-16LE bytes, so no quoting rule touches it. */
-export const encoded = (script: string) => Buffer.from(script, 'utf16le').toString('base64');
+const encoded = (script: string) => Buffer.from(script, 'utf16le').toString('base64');
 
 /** A PowerShell single-quoted literal; every character that PowerShell reads as a single quote is doubled. */
 export const psQuote = (text: string) => `'${text.replace(/['\u2018\u2019\u201A\u201B]/g, (q) => q + q)}'`;

@@ -5,7 +5,7 @@ import { psQuote, runPowerShell } from './procs.ts';
 
 type Env = Record<string, string | undefined>;
 
-export const RUN_SUB = 'Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+const RUN_SUB = 'Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 
 export interface RunValue {
   name: string;
@@ -54,7 +54,7 @@ export function planRunFix(
 const openRun = (writable: boolean) =>
   `$key = [Microsoft.Win32.Registry]::CurrentUser.OpenSubKey(${psQuote(RUN_SUB)}, $${writable})\n`;
 
-export const listRunScript = () =>
+const listRunScript = () =>
   "$ErrorActionPreference = 'SilentlyContinue'\n" +
   openRun(false) +
   '$records = @()\n' +
@@ -92,7 +92,7 @@ export const setScript = (name: string, data: string | null) =>
   );
 
 /** Reads the listing script's output. */
-export function parseRunValues(out: string): RunValue[] {
+function parseRunValues(out: string): RunValue[] {
   const text = out.trim();
   if (!text) return [];
   const parsed: unknown = JSON.parse(text);
