@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/harness/tmp.ts';
 import { createDesktopKit } from '../desktop-kit/lib/glue.ts';
 import { createFakePlatform } from '../platform/fake.ts';
+import type { UpdateStatus } from '../shared/records.ts';
 import { createApp } from './app.ts';
 import type { CoreServices } from './core.ts';
 import { PRODUCT } from './desktop.config.ts';
@@ -43,8 +44,8 @@ function setup(
     fixLoginItem: async () => at('kit login item'),
     about: () => ({}),
     unsafeDataFolder: () => '',
-    status: () => ({}),
-    checkNow: async () => ({}),
+    status: () => ({}) as UpdateStatus,
+    checkNow: async () => ({}) as UpdateStatus,
     openUpdateWindow: async () => {},
   };
   let sending = 0;

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import type { Platform, Shell } from '../platform/contract.ts';
+import type { CallSender, Platform, Shell } from '../platform/contract.ts';
+import type { UpdateStatus } from '../shared/records.ts';
 import { registerChannels } from './channels.ts';
 import { type CoreDeps, type CoreServices, buildCore as realBuildCore } from './core.ts';
 import { createNotices, type Notices } from './notices.ts';
@@ -13,11 +14,13 @@ interface AppKit {
   acquire(): Promise<boolean>;
   about(): unknown;
   unsafeDataFolder(dir: string): string;
-  status(): unknown;
-  checkNow(): Promise<unknown>;
-  openUpdateWindow(parent?: unknown): Promise<void>;
+  status(): UpdateStatus;
+  checkNow(): Promise<UpdateStatus>;
+  openUpdateWindow(parent?: unknown): Promise<unknown>;
   offerShortcutCleanup(): Promise<unknown>;
-  onUpdate(fn: (ev: unknown) => void): unknown;
+  onUpdate(fn: (name: string, value: unknown) => void): unknown;
+  /** The update window's own channels, served by the kit. */
+  kdkCall?(sender: CallSender, channel: string, args: unknown[]): Promise<unknown>;
   startAutoCheck(): unknown;
   fixLoginItem(on: boolean): Promise<unknown>;
 }
@@ -137,7 +140,10 @@ export function createApp(d: AppDeps) {
         allowRequest,
         scheme: createSchemeHandler(bundleBases(join(d.root, 'bundle'))),
         leave: (id, r) => windows?.leave(id, r),
-        call: (sender, channel, args) => registry.serve(sender, channel, args),
+        call: (sender, channel, args) =>
+          channel.startsWith('kdk:') && d.kit.kdkCall
+            ? d.kit.kdkCall(sender, channel, args)
+            : registry.serve(sender, channel, args),
       },
     });
     shell.onGone(() => void quit());
@@ -206,9 +212,8 @@ export function createApp(d: AppDeps) {
     );
     attempt(
       () => {
-        const subscribed = d.kit.onUpdate((raw) => {
-          const ev = raw as { type?: string; latest?: string } | undefined;
-          if (ev?.type === 'available') send('update:available', { latest: ev.latest });
+        const subscribed = d.kit.onUpdate((name, value) => {
+          if (name === 'available') send('update:available', { latest: (value as { latest?: string }).latest });
         });
         return Promise.resolve(subscribed).then(() => d.kit.startAutoCheck());
       },
@@ -266,5 +271,6 @@ export function createApp(d: AppDeps) {
     core: () => core,
     windows: () => windows,
     notices: () => notices,
+    shell: () => shell,
   };
 }

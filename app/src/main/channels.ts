@@ -4,7 +4,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import type { CallSender, Platform } from '../platform/contract.ts';
 import type { AccountInput, AccountView, AppInfo, Channel, Channels } from '../shared/channels.ts';
 import { AppError, notBuilt, notBuiltOp } from '../shared/errors.ts';
-import type { ServerSettings } from '../shared/records.ts';
+import type { ServerSettings, UpdateStatus } from '../shared/records.ts';
 import { createAttachments, type MessageBoxAsk, scriptedDialogs, scriptedMark, toPayload } from './attachments.ts';
 import type { CoreServices } from './core.ts';
 import { listFiles } from './files-list.ts';
@@ -23,9 +23,9 @@ interface ChannelKit {
   about(): unknown;
   unsafeDataFolder(dir: string): string;
   fixLoginItem(on: boolean): Promise<unknown>;
-  status(): unknown;
-  checkNow(): Promise<unknown>;
-  openUpdateWindow(parent?: unknown): Promise<void>;
+  status(): UpdateStatus;
+  checkNow(): Promise<UpdateStatus>;
+  openUpdateWindow(parent?: unknown): Promise<unknown>;
 }
 
 export interface ChannelDeps {
@@ -375,7 +375,7 @@ export function registerChannels(d: ChannelDeps) {
 
     'update:status': () => kit.status(),
     'update:check': () => kit.checkNow(),
-    'update:open': () => kit.openUpdateWindow(windows.main()),
+    'update:open': () => kit.openUpdateWindow(windows.main()).then(() => true as const),
     'link:open': (url) => attachments.openLink(url),
   };
 

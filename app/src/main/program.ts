@@ -52,6 +52,11 @@ export function createProgram(o: ProgramOptions) {
       os: platform.platform,
       lock: platform.instanceLock(o.userData),
       run: runFile,
+      openWindow: async (w) => {
+        const shell = app?.shell();
+        if (!shell) throw new Error('the windows are not up yet');
+        return shell.openWindow(w);
+      },
     },
     product: PRODUCT,
     version: o.version,

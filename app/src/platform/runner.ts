@@ -52,3 +52,24 @@ export const runFile: Runner = (file, args, { timeoutMs = 20_000, maxBuffer = 4 
       });
     });
   });
+
+/**
+ * Starts a program detached from this process, with no standard streams and its window shown; resolves once the
+ * system reports it started (or `waitMs` passed without a failure), and lets it go.
+ */
+export function startDetached(file: string, args: readonly string[], waitMs = 5000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, [...args], { detached: true, stdio: 'ignore', shell: false, windowsHide: false });
+    const started = () => {
+      clearTimeout(timer);
+      child.unref();
+      resolve();
+    };
+    const timer = setTimeout(started, waitMs);
+    child.once('spawn', started);
+    child.once('error', (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+  });
+}

@@ -27,6 +27,7 @@ import type {
   TemplateInput,
   TemplateRow,
   TickResult,
+  UpdateStatus,
 } from './records.ts';
 
 /** A notice that a service raises; `kind` decides its other fields. */
@@ -197,9 +198,9 @@ export type Channels = {
   'backup:report': Later;
   'backup:openDir': (folder: string) => true;
 
-  'update:status': Later;
-  'update:check': Later;
-  'update:open': Later;
+  'update:status': () => UpdateStatus;
+  'update:check': () => UpdateStatus;
+  'update:open': () => true;
   'link:open': (url: string) => true;
 };
 

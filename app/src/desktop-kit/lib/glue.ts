@@ -1,10 +1,12 @@
 import { appendFileSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join, win32 } from 'node:path';
 import { autostartDir, autostartEntry, setAutostart } from '../../platform/autostart.ts';
+import type { CallSender, ShellWindow, WindowOptions } from '../../platform/contract.ts';
 import type { Dialogs } from '../../platform/dialogs.ts';
 import type { InstanceLock } from '../../platform/instance.ts';
-import type { Runner } from '../../platform/runner.ts';
-import { notBuiltOp } from '../../shared/errors.ts';
+import { type Runner, startDetached } from '../../platform/runner.ts';
+import { AppError } from '../../shared/errors.ts';
+import type { UpdateStatus } from '../../shared/records.ts';
 import {
   aboutInfo,
   CLEANUP_TEXTS,
@@ -29,6 +31,10 @@ import {
 } from './instance.ts';
 import { isAlive, type Lister, makeFileLister, makeWindows } from './procs.ts';
 import { makeRunKey, planRunFix, type RunPlan, type RunValue } from './runkey.ts';
+import { BASE, Updater } from './updater.ts';
+
+type UpdateListener = (name: 'status' | 'progress' | 'available', value: unknown) => void;
+const DAY_MS = 86_400_000;
 
 /** @public The kit's own version, reported as `kit` in the about information. */
 export const KIT_VERSION = '1.0.4';
@@ -75,6 +81,10 @@ interface KitPlatform {
   lock?: InstanceLock;
   /** Runs the Windows tools. */
   run?: Runner;
+  /** Starts a program detached (the installer). */
+  start?: (file: string, args: string[]) => Promise<void>;
+  /** Opens a window of the program (the update window); there once the windows exist. */
+  openWindow?: (o: WindowOptions) => Promise<ShellWindow>;
 }
 
 export interface KitOptions {
@@ -92,6 +102,8 @@ export interface KitOptions {
   setAutoCheck?: (on: boolean) => void | Promise<void>;
   getLastCheck?: () => number;
   setLastCheck?: (ms: number) => void | Promise<void>;
+  /** The updater's HTTP client; the platform's own when not given. */
+  fetch?: typeof fetch;
   env?: NodeJS.ProcessEnv;
   /** For tests: the pid written into log lines. */
   pid?: number;
@@ -139,9 +151,6 @@ function createLog(logsDir: string, pid: number, version: string, now = () => ne
     }
   };
 }
-
-// Parts of the kit whose work lands with their own changes; they fail loudly until then.
-const standIn = (what: string) => notBuiltOp(`desktop kit: ${what}`);
 
 export function createDesktopKit(opts: KitOptions) {
   if (!opts?.product?.kitSince) {
@@ -381,6 +390,184 @@ export function createDesktopKit(opts: KitOptions) {
     return deleted;
   }
 
+  // Updates: the site and key are build settings; scripted mode may point both elsewhere.
+  const updateBase = (scripted && env.KOVA_TEST_UPDATE_BASE) || BASE;
+  const updater = new Updater({
+    slug: product.slug,
+    current: version,
+    base: updateBase,
+    publicKey: (scripted && env.KOVA_TEST_UPDATE_PUBKEY) || product.publicKey,
+    dir: join(platform.app.userData, 'updates'),
+    log: (m) => log(`update: ${m}`),
+    fetch: opts.fetch,
+    now,
+    platform: os,
+    start: platform.start ?? startDetached,
+  });
+  const listeners = new Set<UpdateListener>();
+  let progress: { done: number; total: number } | null = null;
+  let logo: string | undefined;
+  let updateWindow: ShellWindow | undefined;
+  let opening: Promise<ShellWindow> | undefined;
+
+  const emit = (name: 'status' | 'progress' | 'available', value: unknown) => {
+    for (const fn of [...listeners]) {
+      try {
+        fn(name, value);
+      } catch {
+        // one listener's fault never stops the others
+      }
+    }
+    if (updateWindow && !updateWindow.isDestroyed()) void updateWindow.send(name, value).catch(() => {});
+  };
+
+  function logoData(): string {
+    if (logo === undefined) {
+      try {
+        logo = opts.logoWhite ? `data:image/png;base64,${readFileSync(opts.logoWhite).toString('base64')}` : '';
+      } catch {
+        logo = '';
+      }
+    }
+    return logo;
+  }
+
+  function status(): UpdateStatus {
+    const last = updater.last ?? { current: version };
+    return {
+      logo: logoData(),
+      ...last,
+      progress,
+      downloaded: updater.downloaded !== null,
+      platform: os,
+      about: aboutInfo(install(), version, product.slug, KIT_VERSION),
+      auto: opts.getAutoCheck ? opts.getAutoCheck() !== false : true,
+    };
+  }
+
+  async function checkNow(): Promise<UpdateStatus> {
+    const r = await updater.check();
+    try {
+      await opts.setLastCheck?.(r.at);
+    } catch {
+      // the next check simply comes sooner
+    }
+    emit('status', status());
+    if (r.available) emit('available', r);
+    return status();
+  }
+
+  async function downloadNow(): Promise<UpdateStatus> {
+    progress = { done: 0, total: updater.held?.size ?? 0 };
+    try {
+      await updater.download((p) => {
+        progress = p;
+        emit('progress', p);
+      });
+    } finally {
+      emit('status', status());
+    }
+    return status();
+  }
+
+  async function installNow(): Promise<true> {
+    if (opts.isBusy?.()) {
+      const en = isEnglish();
+      const answer = await ask({
+        message: en
+          ? 'A backup is running now. Stop it and install the update?'
+          : 'فيه نسخ شغال دلوقتي. أوقفه وأثبّت التحديث؟',
+        detail: en ? 'The backup continues next time from where it stopped.' : 'النسخ هيكمل المرة الجاية من مكانه.',
+        buttons: en ? ['Install now', 'Later'] : ['ثبّت دلوقتي', 'بعدين'],
+        defaultId: 1,
+        cancelId: 1,
+      });
+      log(`install while busy: user answered ${answer}`);
+      if (answer !== 0) throw new AppError('CANCELLED', { code: 'CANCELLED' });
+    }
+    await updater.install();
+    log('quitting to let the installer replace this copy');
+    setTimeout(() => void (opts.onYield ? opts.onYield() : platform.app.quit()), 400);
+    return true;
+  }
+
+  let autoStarted = false;
+  function startAutoCheck(): void {
+    if (autoStarted || (scripted && !env.KOVA_TEST_UPDATE_BASE)) return;
+    autoStarted = true;
+    const tick = () => {
+      if (opts.getAutoCheck?.() === false) return;
+      const last = Number(opts.getLastCheck?.());
+      if (now() - (Number.isFinite(last) ? last : 0) >= DAY_MS) checkNow().catch(() => {});
+    };
+    const first = setTimeout(
+      () => {
+        tick();
+        setInterval(tick, 3 * 3_600_000).unref?.();
+      },
+      scripted ? 1500 : 45_000,
+    );
+    first.unref?.();
+  }
+
+  function onUpdate(fn: UpdateListener): () => void {
+    listeners.add(fn);
+    return () => void listeners.delete(fn);
+  }
+
+  /** Opens the update window, or brings the open one forward. */
+  async function openUpdateWindow(_parent?: unknown): Promise<ShellWindow> {
+    if (updateWindow && !updateWindow.isDestroyed()) {
+      await updateWindow.focus();
+      return updateWindow;
+    }
+    if (opening) return opening;
+    const openWindow = platform.openWindow;
+    if (!openWindow) throw new Error('no windows here');
+    const c = product.colors;
+    const query = new URLSearchParams({ lang: lang(), ar: product.ar, en: product.en, ...c });
+    opening = openWindow({
+      url: `app://bundle/kit/updates.html?${query}`,
+      width: 640,
+      height: 640,
+      minWidth: 460,
+      minHeight: 480,
+      title: `${productName()}${isEnglish() ? ' — Updates' : ' — التحديثات'}`,
+      background: '#F6F7FB',
+    });
+    try {
+      const w = await opening;
+      updateWindow = w;
+      w.onClosed(() => {
+        if (updateWindow === w) updateWindow = undefined;
+      });
+      return w;
+    } finally {
+      opening = undefined;
+    }
+  }
+
+  // The update window's own channels; only the page of the open update window may call them.
+  const kdkHandlers: Record<string, (args: unknown[]) => Promise<unknown> | unknown> = {
+    'kdk:status': () => status(),
+    'kdk:check': () => checkNow(),
+    'kdk:download': () => downloadNow(),
+    'kdk:install': () => installNow(),
+    'kdk:setAuto': async (args) => {
+      await opts.setAutoCheck?.(Boolean(args[0]));
+      return status();
+    },
+  };
+  async function kdkCall(sender: CallSender, channel: string, args: unknown[]): Promise<unknown> {
+    const w = updateWindow;
+    const fromWindow = w && !w.isDestroyed() && sender.windowId === w.id && sender.topFrame;
+    const handler = Object.hasOwn(kdkHandlers, channel) ? kdkHandlers[channel] : undefined;
+    if (!fromWindow || !sender.url.startsWith('app://bundle/kit/updates.html') || !handler) {
+      throw new Error('not allowed');
+    }
+    return handler(args);
+  }
+
   const startCommand = () => platform.app.startCommand ?? [exePath];
   const loginDir = () =>
     scripted ? env.KOVA_TEST_AUTOSTART_DIR || join(platform.app.userData, 'autostart') : autostartDir(env);
@@ -440,12 +627,14 @@ export function createDesktopKit(opts: KitOptions) {
     mayWriteShortcuts: () => mayWriteShortcuts(install()),
     about: () => aboutInfo(install(), version, product.slug, KIT_VERSION),
     offerShortcutCleanup,
-    status: standIn('update status') as () => unknown,
-    checkNow: standIn('update check') as () => Promise<unknown>,
-    downloadNow: standIn('update download') as () => Promise<unknown>,
-    installNow: standIn('update install') as () => Promise<unknown>,
-    startAutoCheck: standIn('automatic update check') as () => unknown,
-    openUpdateWindow: standIn('update window') as (parent?: unknown) => Promise<void>,
-    onUpdate: standIn('update events') as (listener: (ev: unknown) => void) => unknown,
+    updater,
+    status,
+    checkNow,
+    downloadNow,
+    installNow,
+    startAutoCheck,
+    openUpdateWindow,
+    onUpdate,
+    kdkCall,
   };
 }

@@ -1,13 +1,12 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join, posix, win32 } from 'node:path';
 import type { Runner } from '../../platform/runner.ts';
+import type { AboutInfo } from '../../shared/records.ts';
 import { normPath, samePath } from './instance.ts';
 import { psQuote, runPowerShell } from './procs.ts';
+import { BASE, manifestUrl } from './updater.ts';
 
 const INSTALL_MARKER = 'kova-install.json';
-
-// The maker's download site; the update manifest of a product lies under its slug.
-const DOWNLOAD_BASE = 'https://downloads.kova.example/downloads/';
 
 export interface InstallInfo {
   mode: 'installed' | 'portable';
@@ -17,11 +16,7 @@ export interface InstallInfo {
   installedExists: boolean;
 }
 
-export interface AboutInfo extends InstallInfo {
-  version: string;
-  updateUrl: string;
-  kit: string;
-}
+export type { AboutInfo };
 
 export interface InstallEnv {
   platform: string;
@@ -72,7 +67,7 @@ export function mayWriteShortcuts(info: InstallInfo): boolean {
 }
 
 export function aboutInfo(info: InstallInfo, version: string, slug: string, kit: string): AboutInfo {
-  return { version, ...info, updateUrl: `${DOWNLOAD_BASE}${slug}/latest.json`, kit };
+  return { version, ...info, updateUrl: manifestUrl(BASE, slug), kit };
 }
 
 /** Why a folder may not hold the user's own data (an uninstall or an old copy's removal would delete it). */
