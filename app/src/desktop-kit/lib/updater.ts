@@ -67,7 +67,7 @@ const rawKey = (base64: string) => {
   return raw;
 };
 
-export function publicKeyFromRaw(base64: string): KeyObject {
+function publicKeyFromRaw(base64: string): KeyObject {
   return createPublicKey({ key: Buffer.concat([SPKI_ED25519, rawKey(base64)]), format: 'der', type: 'spki' });
 }
 
@@ -80,14 +80,14 @@ export function signManifest<T extends Record<string, unknown>>(m: T, privateKey
   return { ...(rest as T), sig };
 }
 
-export async function sha256File(file: string): Promise<string> {
+async function sha256File(file: string): Promise<string> {
   const h = createHash('sha256');
   for await (const chunk of createReadStream(file)) h.update(chunk as Buffer);
   return h.digest('hex');
 }
 
 /** Whether a failure (or its cause) was a refused redirect. */
-export function isRedirectError(e: unknown): boolean {
+function isRedirectError(e: unknown): boolean {
   const msg = (x: unknown) => (x instanceof Error ? x.message : String(x ?? ''));
   return /redirect/i.test(msg(e)) || /redirect/i.test(msg((e as { cause?: unknown })?.cause));
 }

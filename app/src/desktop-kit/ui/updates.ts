@@ -108,7 +108,11 @@ function render(s: UpdateStatus) {
   else $('note').hidden = true;
   const a = s.about;
   $('a-version').textContent = dash(a?.version);
-  $('a-kind').textContent = a ? (a.mode === 'installed' ? L('مثبّت', 'Installed') : L('نسخة محمولة', 'Portable copy')) : '—';
+  $('a-kind').textContent = a
+    ? a.mode === 'installed'
+      ? L('مثبّت', 'Installed')
+      : L('نسخة محمولة', 'Portable copy')
+    : '—';
   $('a-where').textContent = dash(a?.exePath);
 }
 
@@ -150,7 +154,10 @@ function setUp() {
     'l-latest': ['الأحدث', 'Latest'],
     'l-date': ['تاريخ الإصدار', 'Released'],
     'l-notes': ['الجديد في هذا الإصدار', 'What is new'],
-    'l-auto': ['تحقق تلقائيًا مرة كل يوم (التثبيت دايمًا بموافقتك)', 'Check automatically once a day (installing always needs your click)'],
+    'l-auto': [
+      'تحقق تلقائيًا مرة كل يوم (التثبيت دايمًا بموافقتك)',
+      'Check automatically once a day (installing always needs your click)',
+    ],
     'l-about': ['النسخة الشغالة الآن', 'The copy running now'],
     'l-version': ['الإصدار', 'Version'],
     'l-kind': ['النوع', 'Kind'],
@@ -171,7 +178,13 @@ function setUp() {
   $('install').addEventListener('click', async () => {
     const b = $<HTMLButtonElement>('install');
     b.disabled = true;
-    note(L('جارٍ تشغيل المثبّت… البرنامج هيتقفل ويفتح الإصدار الجديد.', 'Starting the installer… the app will close and open the new version.'), 'good');
+    note(
+      L(
+        'جارٍ تشغيل المثبّت… البرنامج هيتقفل ويفتح الإصدار الجديد.',
+        'Starting the installer… the app will close and open the new version.',
+      ),
+      'good',
+    );
     try {
       await kdk.install();
     } catch (e) {
