@@ -220,7 +220,7 @@ describe('on Windows, with the real kit', () => {
     expect(await app.ready(Promise.resolve(true))).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(scripts.some((s) => s.includes("DeleteValue('KOVA.Zezazu', $false)"))).toBe(true);
-    expect(log).toContain('update: desktop kit: update events is not built yet');
+    expect(log.filter((l) => l.startsWith('update: '))).toEqual([]);
     const main = fake.windows[0];
     const answer = await fake
       .hooks()
