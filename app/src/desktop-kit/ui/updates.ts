@@ -70,9 +70,19 @@ function sizeText(bytes: number): string {
   return bytes >= 1_048_576 ? `${(bytes / 1_048_576).toFixed(1)} MB` : `${Math.round(bytes / 1024)} KB`;
 }
 
-function note(text: string, tone: 'good' | 'warn' | 'bad') {
+/** The note line; version and size parts stay left-to-right inside an Arabic sentence. */
+function note(text: string | (string | { ltr: string })[], tone: 'good' | 'warn' | 'bad') {
   const n = $('note');
-  n.textContent = text;
+  const parts = typeof text === 'string' ? [text] : text;
+  n.replaceChildren(
+    ...parts.map((p) => {
+      if (typeof p === 'string') return p;
+      const span = document.createElement('span');
+      span.className = 'ltr';
+      span.textContent = p.ltr;
+      return span;
+    }),
+  );
   n.className = `note ${tone}`;
   n.hidden = false;
 }
@@ -101,7 +111,11 @@ function render(s: UpdateStatus) {
   if (s.error) note(errorText(s.error), WARN.has(s.error) ? 'warn' : 'bad');
   else if (s.available)
     note(
-      `${L('فيه إصدار أحدث: ', 'A newer version is available: ')}${s.latest}${s.size ? ` — ${sizeText(s.size)}` : ''}`,
+      [
+        L('فيه إصدار أحدث: ', 'A newer version is available: '),
+        { ltr: String(s.latest) },
+        ...(s.size ? [' — ', { ltr: sizeText(s.size) }] : []),
+      ],
       'good',
     );
   else if (s.latest) note(L('عندك أحدث إصدار.', 'You have the latest version.'), 'good');
