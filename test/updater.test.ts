@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDesktopKit } from '../app/src/desktop-kit/lib/glue.ts';
 import {
   canonical,
@@ -302,5 +302,49 @@ describe('the kit’s update operations', () => {
     expect(d).toMatchObject({ downloaded: true, progress: { done: installer.length, total: installer.length } });
     expect(events).toContain('progress');
     await expect(k.installNow()).rejects.toMatchObject({ message: 'WINDOWS_ONLY' });
+  });
+});
+
+describe('the automatic check', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('ticks 45 s after start and every 3 hours, checking only when on and 24 hours have passed', async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 11, 21, 9, 0, 0) });
+    dir = tempDir();
+    const fetched: string[] = [];
+    let auto = true;
+    let last = Date.now() - 23 * 3_600_000;
+    const k = createDesktopKit({
+      platform: {
+        app: { userData: dir.path, exePath: '/opt/kova/main.js', packaged: false, quit: () => {} },
+        dialogs: { messageBox: async () => 1 },
+        os: 'linux',
+      },
+      product: PRODUCT,
+      version: '1.1.2',
+      getAutoCheck: () => auto,
+      getLastCheck: () => last,
+      setLastCheck: (at) => {
+        last = at;
+      },
+      isBusy: () => true,
+      fetch: async (url) => {
+        fetched.push(String(url));
+        return new Response(null, { status: 404 });
+      },
+    });
+    k.startAutoCheck();
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(fetched).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3 * 3_600_000);
+    expect(fetched).toHaveLength(1);
+    expect(fetched[0]).toMatch(/^https:\/\/downloads\.kova\.example\/downloads\/kova-emails\/latest\.json\?t=\d+$/);
+    expect(last).toBe(Date.now());
+    auto = false;
+    last = 0;
+    await vi.advanceTimersByTimeAsync(3 * 3_600_000);
+    expect(fetched).toHaveLength(1);
+    // Busy, and the user says later: the install is cancelled before anything runs.
+    await expect(k.installNow()).rejects.toMatchObject({ message: 'CANCELLED' });
   });
 });

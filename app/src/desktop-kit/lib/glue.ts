@@ -399,7 +399,11 @@ export function createDesktopKit(opts: KitOptions) {
     publicKey: (scripted && env.KOVA_TEST_UPDATE_PUBKEY) || product.publicKey,
     dir: join(platform.app.userData, 'updates'),
     log: (m) => log(`update: ${m}`),
-    fetch: opts.fetch,
+    // Scripted mode reaches the maker's site never: only a test's own site, when it names one.
+    fetch:
+      scripted && !env.KOVA_TEST_UPDATE_BASE
+        ? () => Promise.reject(new Error('scripted mode reaches no update site'))
+        : opts.fetch,
     now,
     platform: os,
     start: platform.start ?? startDetached,
