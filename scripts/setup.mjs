@@ -29,6 +29,11 @@ const DEBIAN_PACKAGES = [
   'libsecret-tools',
   'fonts-noto-core',
   'desktop-file-utils',
+  // fc-match for the print tests; the print browser's private font setup builds on the system's
+  'fontconfig',
+  // lp and lpstat: printing messages on paper; the tests print to a private CUPS server
+  'cups-client',
+  'cups-daemon',
 ];
 
 function run(cmd, args, opts = {}) {

@@ -205,7 +205,13 @@ describe('an account from the wizard’s calls to the first sync', () => {
     expect(await call('accounts:list')).toEqual([]);
 
     account = await call<AccountView>('accounts:add', { ...input, login: found.login, password: SARA.pass });
-    expect(account).toMatchObject({ email: SARA.user, name: 'Sara', provider: 'custom', auth: 'password' });
+    expect(account).toMatchObject({
+      email: SARA.user,
+      name: 'Sara',
+      provider: 'custom',
+      auth: 'password',
+      passwordInMemory: false,
+    });
     // The first sync runs on its own after the add.
     await until(async () => {
       const [a] = await call<AccountView[]>('accounts:list');

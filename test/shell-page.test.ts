@@ -1,5 +1,5 @@
 // The shell's page in real Chromium, in Arabic and English, over a recording bridge that answers canned results.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
@@ -96,6 +96,9 @@ async function open(canned: Canned, hash = '', clock?: number): Promise<Page> {
         body: readFileSync(join(ROOT, 'app/src/renderer', path), 'utf8'),
         contentType: 'text/css; charset=utf-8',
       });
+    // The fonts the style sheet loads come from the built page tree.
+    const font = join(ROOT, 'build/bundle', path);
+    if (/^\/fonts\/[\w.-]+\.woff2$/.test(path) && existsSync(font)) return route.fulfill({ path: font });
     return route.fulfill({ status: 404, body: 'not found' });
   });
   const settings = { lang: canned.lang, railCollapsed: canned.railCollapsed ?? false };
@@ -352,7 +355,7 @@ describe('shell events and routes', () => {
     await emit(page, 'goto', { view: 'mail' });
     await page.waitForTimeout(50);
     expect(await page.locator('[data-screen=compose]').count()).toBe(1);
-    await page.locator('[data-act=close]').click();
+    await page.locator('[data-act=back]').click();
     await page.locator('[data-screen=mail]').waitFor();
 
     await emit(page, 'goto', { view: 'help' });

@@ -3,7 +3,8 @@ import type { CallSender, Platform, Shell } from '../platform/contract.ts';
 import type { UpdateStatus } from '../shared/records.ts';
 import { registerChannels } from './channels.ts';
 import { type CoreDeps, type CoreServices, buildCore as realBuildCore } from './core.ts';
-import { createNotices, type Notices } from './notices.ts';
+import { createRestem, type Restem } from './mail/restem.ts';
+import { accountsWithoutPassword, createNotices, type Notices } from './notices.ts';
 import { createRegistry } from './registry.ts';
 import { bundleBases, createSchemeHandler } from './scheme.ts';
 import { createSettings, syncPeriodMinutes } from './settings.ts';
@@ -72,6 +73,7 @@ export function createApp(d: AppDeps) {
   let notices: Notices | undefined;
   let quitting = false;
   let syncTimer: ReturnType<typeof setInterval> | undefined;
+  let restem: Restem | undefined;
   let dailyTimer: ReturnType<typeof setInterval> | undefined;
   const onceTimers: ReturnType<typeof setTimeout>[] = [];
   const after = (ms: number, fn: () => void) => void onceTimers.push(setTimeout(fn, ms));
@@ -130,6 +132,13 @@ export function createApp(d: AppDeps) {
       send,
     });
     const c = core;
+    try {
+      const missing = accountsWithoutPassword(c.mail.listAccounts(), (key) => c.secrets.get(key));
+      // Raised before the main page listens, so it waits in the early queue and shows once the page is up.
+      if (missing.length) n.notify({ kind: 'passwords-missing', accounts: missing, inMemory: !c.secrets.available() });
+    } catch (e) {
+      d.log(`secrets: ${(e as Error).message}`);
+    }
     const registry = createRegistry({ knownWindow: (id) => windows?.isKnown(id) ?? false, log: d.log });
     // The page policies, the scheme and the bridge are installed with the browser that shows the pages.
     shell = await d.platform.launch({
@@ -169,6 +178,7 @@ export function createApp(d: AppDeps) {
       notices: n,
       platform: d.platform,
       userData: d.userData,
+      bundleDir: join(d.root, 'bundle'),
       version: d.version,
       scripted: s,
       env,
@@ -203,6 +213,8 @@ export function createApp(d: AppDeps) {
         .then(() => c.mail.syncAll(syncOpts(false)))
         .catch(() => {});
     });
+    restem = createRestem({ db: c.db, log: d.log });
+    after(s ? 400 : 5000, () => restem?.start());
     if (!(s && env.KOVA_TEST_NO_DAILY)) dailyTimer = setInterval(() => checkSchedule(true), s ? 5000 : 60_000);
     if (!s) after(90_000, () => checkSchedule(false));
     // Each kit step may fail at once or later (a part of the kit not built yet fails by its promise).
@@ -242,6 +254,7 @@ export function createApp(d: AppDeps) {
           const c = core;
           c.scheduler.stop();
           c.verify.stop();
+          restem?.stop();
           // A message half-sent now would be sent again at the next start.
           await within(
             (async () => {

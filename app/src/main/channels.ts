@@ -1,7 +1,8 @@
-import { existsSync, realpathSync } from 'node:fs';
+import { existsSync, realpathSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { CallSender, Platform } from '../platform/contract.ts';
+import { KOVA } from '../report/kit.ts';
 import type { AccountInput, AccountView, AppInfo, Channel, Channels } from '../shared/channels.ts';
 import { AppError, notBuilt, notBuiltOp } from '../shared/errors.ts';
 import type { ServerSettings, UpdateStatus } from '../shared/records.ts';
@@ -12,6 +13,7 @@ import { createMadeFiles } from './made-files.ts';
 import type { AccountRecord } from './mail/types.ts';
 import { MAKER_LINKS } from './maker.ts';
 import type { Notices } from './notices.ts';
+import { createMessagePrinting } from './print.ts';
 import { detect, PROVIDERS } from './providers.ts';
 import type { Registry } from './registry.ts';
 import { DEFAULTS, type Settings } from './settings.ts';
@@ -41,6 +43,8 @@ export interface ChannelDeps {
   notices: Notices;
   platform: Platform;
   userData: string;
+  /** The page tree (its fonts and icon go into printed messages). */
+  bundleDir?: string;
   version: string;
   scripted: boolean;
   env: NodeJS.ProcessEnv;
@@ -173,6 +177,20 @@ export function registerChannels(d: ChannelDeps) {
     log: d.log,
   });
 
+  const fileDialogs = d.scripted ? scriptedDialogs(d.env, scriptedBoxes) : dialogs;
+  const printing = createMessagePrinting({
+    platform,
+    mail,
+    bundleDir: d.bundleDir ?? join(d.userData, 'bundle'),
+    site: KOVA.site,
+    lang: settings.lang,
+    saveDialog: (defaultPath) => fileDialogs.saveFile({ defaultPath }),
+    writeFile: (path, data) => writeFileSync(path, data),
+    madePdf: (path) => made.addPdf(path),
+    documentsDir: join(homedir(), 'Documents'),
+    scripted: d.scripted,
+  });
+
   const unreadOf = () => new Map(mail.counts().perAccount.map((a) => [a.id, a.unread]));
   const view = (a: AccountRecord, unread?: number) => accountView(a, mail.isSyncing(a.id), unread);
   const account = (id: string) => {
@@ -251,7 +269,8 @@ export function registerChannels(d: ChannelDeps) {
       await signInTest(i.imap, i.smtp, i.login || i.email, i.password);
       const added = mail.addAccount({ ...i, auth: 'password' });
       d.afterAdd(added.id);
-      return view(added);
+      // Without the system's secret store the password lives until the program closes; the wizard says so.
+      return { ...view(added), passwordInMemory: !core.secrets.available() };
     },
     'accounts:oauth': async (input) => {
       await core.oauth.signIn(input?.provider ?? '', input?.email ?? '');
@@ -293,14 +312,14 @@ export function registerChannels(d: ChannelDeps) {
     'mail:att:open': (id, index) => attachments.attOpen(Number(id), index),
     'mail:att:save': (id, index) => attachments.attSave(Number(id), index),
     'mail:att:temp': (id, index) => attachments.attTemp(Number(id), index),
-    'mail:print': notBuiltOp('message printing'),
+    'mail:print': (id, opts) => printing.print(Number(id), opts ?? {}),
     'mail:pdf:open': (path) => openMade(path, made.isMadePdf),
 
     'stats:get': notBuiltOp('e-mail statistics'),
     'stats:pdf': notBuiltOp('e-mail report'),
     'stats:xlsx': notBuiltOp('e-mail report workbook'),
     'file:open': (path) => (d.scripted ? false : openMade(path, made.isMadeFile)),
-    'verify:status': notBuiltOp('verification service'),
+    'verify:status': () => core.verify.status(),
 
     'compose:send': async (message) => {
       attachments.checkAtts((message as { attachments?: unknown } | undefined)?.attachments);

@@ -17,11 +17,7 @@ import { createScheduler, type Scheduler } from './scheduler.ts';
 import { createSecrets, type SecretStore } from './secrets.ts';
 import type { Settings } from './settings.ts';
 import { type DbHandle, open } from './store.ts';
-
-interface VerifyCore {
-  start(): Promise<void>;
-  stop(): void;
-}
+import { createVerifyService, type VerifyService } from './verify/service.ts';
 
 interface BackupCore {
   ev: EventEmitter;
@@ -33,7 +29,7 @@ interface BackupCore {
 
 /** The mail service with sending joined to it: everything of the mail side goes through this one record. */
 type MailCore = MailService &
-  Pick<Sender, 'send' | 'hasReply' | 'inSent' | 'cacheBytes'> & {
+  Pick<Sender, 'send' | 'hasReply' | 'inSent' | 'inServerSent' | 'cacheBytes'> & {
     buildRaw(account: AccountRecord, msg: OutgoingMessage): Promise<{ raw: Buffer; messageId: string }>;
     newMessageId: typeof newMessageId;
   };
@@ -47,7 +43,7 @@ export interface CoreServices {
   calendar: Calendar;
   scheduler: Scheduler;
   backup: BackupCore;
-  verify: VerifyCore;
+  verify: VerifyService;
   /** `compose:send` calls in flight. */
   sending: number;
 }
@@ -136,6 +132,7 @@ export function buildCore(d: CoreDeps): CoreServices {
     buildRaw: sender.buildRaw,
     hasReply: sender.hasReply,
     inSent: sender.inSent,
+    inServerSent: sender.inServerSent,
     newMessageId,
     cacheBytes: sender.cacheBytes,
   });
@@ -144,11 +141,12 @@ export function buildCore(d: CoreDeps): CoreServices {
   const scheduler = createScheduler({
     db,
     mail: {
-      send: (m) => mail.send(m as never),
+      send: (m, hooks) => mail.send(m as never, hooks),
       newMessageId,
       listAccounts: () => mail.listAccounts(),
       hasReply: (id) => mail.hasReply(id),
       inSent: (id) => mail.inSent(id),
+      inServerSent: (id, account) => mail.inServerSent(id, account),
       wakeSnoozed: (t) => mail.wakeSnoozed(t),
     },
     calendar,
@@ -171,7 +169,15 @@ export function buildCore(d: CoreDeps): CoreServices {
       checkSchedule: asyncStandIn('backup.checkSchedule'),
       backupNow: asyncStandIn('backup.backupNow'),
     }),
-    verify: standIn<VerifyCore>('verify', { start: asyncStandIn('verify.start'), stop: () => {} }),
+    // In scripted mode the service talks only to a local stand-in of the site, and only when one is named.
+    verify: createVerifyService({
+      secrets,
+      dataDir: d.userData,
+      fetch: globalThis.fetch,
+      enabled: () => d.settings().verifyOnline !== false && (!d.scripted || Boolean(env.KOVA_TEST_VERIFY_BASE)),
+      base: d.scripted && env.KOVA_TEST_VERIFY_BASE ? env.KOVA_TEST_VERIFY_BASE : undefined,
+      log: d.log,
+    }),
     sending: 0,
   };
 

@@ -38,7 +38,8 @@ const none: readonly [] = [];
 const lang = oneOf('ar', 'en');
 const ids = list(rowId, IDS, { min: 1 });
 const server = rec({
-  host: text(253, { min: 1, pattern: /^[A-Za-z0-9.:[\]_-]+$/ }),
+  // Any host name a person may type, international ones included, but never spaces, paths or an address.
+  host: text(253, { min: 1, pattern: /^[^\s/\\@<>"']+$/u }),
   port: int(1, 65535),
   security: oneOf('tls', 'starttls'),
   login: opt(text(ADDRESS)),
@@ -47,7 +48,7 @@ const server = rec({
 const email = text(ADDRESS, { min: 1 });
 const recipient = either(
   text(ADDRESS * 2),
-  rec({ address: text(ADDRESS), name: opt(text(NAME)), group: opt(text(NAME)) }),
+  rec({ address: text(ADDRESS), name: orNull(text(NAME)), group: orNull(text(NAME)) }),
 );
 const recipients = orNull(list(recipient, 1000));
 const message = rec({
@@ -136,7 +137,7 @@ export const PAYLOADS: { readonly [C in Channel]: ArgsOf<C> } = {
   'mail:att:open': [messageId, attIndex],
   'mail:att:save': [messageId, attIndex],
   'mail:att:temp': [messageId, attIndex],
-  'mail:print': [messageId, orNull(rec({ lang: opt(lang), mode: opt(text(20)) }))],
+  'mail:print': [messageId, orNull(rec({ lang: opt(lang), mode: opt(text(20)), body: opt(orNull(text(HTML))) }))],
   'mail:pdf:open': [text(PATH)],
 
   'stats:get': [statsQuery],
@@ -160,15 +161,17 @@ export const PAYLOADS: { readonly [C in Channel]: ArgsOf<C> } = {
     rec({
       id: libraryId,
       account: orNull(text(64)),
-      name: opt(text(NAME)),
-      html: opt(text(HTML)),
-      isDefault: opt(bool),
+      name: orNull(text(NAME)),
+      html: orNull(text(HTML)),
+      isDefault: orNull(bool),
     }),
   ],
   'sig:remove': [rowId],
   'sig:default': [orNull(text(64)), rowId],
   'tpl:list': none,
-  'tpl:save': [rec({ id: libraryId, name: opt(text(NAME)), subject: opt(text(SUBJECT)), html: opt(text(HTML)) })],
+  'tpl:save': [
+    rec({ id: libraryId, name: orNull(text(NAME)), subject: orNull(text(SUBJECT)), html: orNull(text(HTML)) }),
+  ],
   'tpl:remove': [rowId],
   'contacts:search': [orNull(text(1000))],
   'contacts:save': [
@@ -187,7 +190,7 @@ export const PAYLOADS: { readonly [C in Channel]: ArgsOf<C> } = {
   'tasks:save': [
     rec({
       id: libraryId,
-      title: opt(text(1000)),
+      title: orNull(text(1000)),
       due: orNull(either(isoDay, blank)),
       done: opt(either(bool, oneOf(0, 1))),
       message: libraryId,

@@ -35,7 +35,11 @@ export interface ProgramOptions {
 /** The start-up's parts, wired as every run wires them: the platform, the desktop kit and the program. */
 export function createProgram(o: ProgramOptions) {
   const files = programFiles(o.entry);
-  const platform = createDesktop({ scripted: o.scripted, appName: o.appName ?? PRODUCT.en });
+  const platform = createDesktop({
+    scripted: o.scripted,
+    appName: o.appName ?? PRODUCT.en,
+    printFontsDir: join(files.root, 'print-fonts'),
+  });
   let app: ReturnType<typeof createApp> | undefined;
   const kit = createDesktopKit({
     platform: {

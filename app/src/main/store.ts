@@ -221,6 +221,10 @@ export function open(path: string): DbHandle {
   if (!columns.some((c) => c.name === 'received_at')) db.exec('ALTER TABLE messages ADD COLUMN received_at INTEGER');
   db.exec('CREATE INDEX IF NOT EXISTS messages_arrival ON messages (COALESCE(received_at, date))');
   db.prepare('INSERT OR IGNORE INTO meta (k, v) VALUES (?, ?)').run('schema', SCHEMA_VERSION);
+  // Index rows written before subjects and bodies carried stems get them in the background (mail/restem.ts).
+  db.exec(
+    "INSERT OR IGNORE INTO meta (k, v) SELECT 'fts_stems', CASE WHEN EXISTS (SELECT 1 FROM msg_fts) THEN '0' ELSE 'done' END",
+  );
 
   const cache = new Map<string, Database.Statement>();
   const prepared = (sql: string) => {

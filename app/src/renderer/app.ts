@@ -20,20 +20,21 @@ import {
   useRef,
   useState,
 } from './ui/index.ts';
+import { AboutView } from './views/about.ts';
 import { CalendarView } from './views/calendar.ts';
+import { ComposeView } from './views/compose.ts';
+import type { ComposeRequest } from './views/compose-open.ts';
 import { ContactsView } from './views/contacts.ts';
 import { FilesView } from './views/files.ts';
-import { AddAccountPlace, ComposePlace, NotReady } from './views/not-ready.ts';
+import { HelpView } from './views/help.ts';
+import { NotReady } from './views/not-ready.ts';
+import { SettingsView } from './views/settings.ts';
 import { TasksView } from './views/tasks.ts';
+import { TemplatesView } from './views/templates.ts';
+import { AddAccount } from './views/wizard.ts';
 
 /** What opens the compose screen. */
-export interface ComposeRequest {
-  mode: 'new' | 'reply' | 'replyAll' | 'forward' | 'draft';
-  msg?: unknown;
-  draft?: unknown;
-  account?: number;
-  mailto?: string;
-}
+export type { ComposeRequest };
 
 /** @public The record every screen receives: the shell's shared state and the ways to change it. */
 export interface ViewContext {
@@ -64,13 +65,15 @@ const navTitle = (id: string) => NAV.find((n) => n.id === id)?.label;
 
 // The screens of the routes; those not built yet stand in with the honest panel.
 const ROUTES: Record<string, Screen> = {
-  ...Object.fromEntries(
-    ['mail', 'reports', 'backup', 'templates', 'settings', 'about', 'help'].map((id) => [id, stand(id, navTitle(id))]),
-  ),
+  ...Object.fromEntries(['mail', 'reports', 'backup'].map((id) => [id, stand(id, navTitle(id))])),
   calendar: CalendarView,
   contacts: ContactsView,
   files: FilesView,
   tasks: TasksView,
+  templates: TemplatesView,
+  settings: SettingsView,
+  about: AboutView,
+  help: HelpView,
 };
 
 const pendingNotice = (n: Notice) => {
@@ -84,7 +87,8 @@ export function App({ single = null }: { single?: number | null }) {
   const [accounts, setAccounts] = useState<AccountView[]>([]);
   const [counts, setCounts] = useState<MailCounts | null>(null);
   const [compose, setCompose] = useState<ComposeRequest | null>(null);
-  const [adding, setAdding] = useState(false);
+  // Whether the wizard is open, and whether it opened with no account (then it offers no way out).
+  const [adding, setAdding] = useState<false | 'first' | 'more'>(false);
   const [collapsed, setCollapsed] = useState(false);
   const [calCollapsed, setCalCollapsed] = useState(true);
   const [update, setUpdate] = useState<unknown>(null);
@@ -129,7 +133,7 @@ export function App({ single = null }: { single?: number | null }) {
           // no first-run decision without a reading of the accounts
         }
         await live.current.reloadCounts();
-        if (single === null && list && list.length === 0) setAdding(true);
+        if (single === null && list && list.length === 0) setAdding('first');
       })
       .catch(() => {
         // the shell stays at its empty frame
@@ -183,7 +187,7 @@ export function App({ single = null }: { single?: number | null }) {
     counts,
     reloadCounts,
     openCompose: (req) => setCompose(req ?? { mode: 'new' }),
-    addAccount: () => setAdding(true),
+    addAccount: () => setAdding(accounts.length === 0 ? 'first' : 'more'),
     go,
     openId: single ?? openId,
     clearOpen: single === null ? () => setOpenId(null) : () => {},
@@ -202,7 +206,7 @@ export function App({ single = null }: { single?: number | null }) {
       <main class="stage">
         ${
           compose
-            ? html`<${ComposePlace} mode=${compose.mode} onClose=${() => setCompose(null)} />`
+            ? html`<${ComposeView} key=${compose} ctx=${ctx} init=${compose} onClose=${() => setCompose(null)} />`
             : html`<${Mail} key=${`mail:${lang}`} ctx=${ctx} single=${single} />`
         }
       </main>
@@ -226,15 +230,16 @@ export function App({ single = null }: { single?: number | null }) {
 
   let page: unknown;
   if (adding) {
-    const first = accounts.length === 0;
+    const first = adding === 'first';
     const done = () => {
       setAdding(false);
       quiet(reloadAccounts());
       setView('mail');
     };
-    page = html`<${AddAccountPlace} first=${first} onDone=${done} onCancel=${first ? undefined : () => setAdding(false)} />`;
+    page = html`<${AddAccount} ctx=${ctx} first=${first} onDone=${done} onCancel=${first ? undefined : () => setAdding(false)} />`;
   } else if (compose) {
-    page = html`<${ComposePlace} mode=${compose.mode} onClose=${() => setCompose(null)} />`;
+    // Keyed by the request: a new request starts the screen afresh (the old one saves its changes as it goes).
+    page = html`<${ComposeView} key=${compose} ctx=${ctx} init=${compose} onClose=${() => setCompose(null)} />`;
   } else {
     page = html`<${Screen} key=${`${routeKey}:${lang}`} ctx=${ctx} />`;
   }

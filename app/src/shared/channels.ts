@@ -28,6 +28,7 @@ import type {
   TemplateRow,
   TickResult,
   UpdateStatus,
+  VerifyStatus,
 } from './records.ts';
 
 /** A notice that a service raises; `kind` decides its other fields. */
@@ -40,7 +41,8 @@ export type Notice =
   | { kind: 'event'; id?: number; title?: string; date?: string; days?: number }
   | { kind: 'backup-done'; ok?: boolean; count?: number }
   | { kind: 'backup-failed'; error?: string }
-  | { kind: 'backup-needs-password' };
+  | { kind: 'backup-needs-password' }
+  | { kind: 'passwords-missing'; accounts: string[]; inMemory: boolean };
 
 /** A notice as the run's list keeps it, with the time it was raised. */
 export type HeldNotice = Notice & { at: number };
@@ -118,7 +120,7 @@ export type Channels = {
 
   'accounts:list': () => AccountView[];
   'accounts:detect': (email: string) => DetectResult;
-  'accounts:add': (input: AccountInput) => AccountView;
+  'accounts:add': (input: AccountInput) => AccountView & { passwordInMemory: boolean };
   'accounts:oauth': (input: {
     provider: string;
     email: string;
@@ -142,14 +144,17 @@ export type Channels = {
   'mail:att:open': (id: Id, index: number) => AttachmentOpenResult;
   'mail:att:save': (id: Id, index: number) => string | null;
   'mail:att:temp': (id: Id, index: number) => OutboxFile;
-  'mail:print': Later;
+  'mail:print': (
+    id: Id,
+    opts?: { lang?: 'ar' | 'en'; mode?: 'pdf' | 'print'; body?: string | null },
+  ) => { file: string } | { printed: boolean } | null;
   'mail:pdf:open': (path: string) => string | false;
 
   'stats:get': Later;
   'stats:pdf': Later;
   'stats:xlsx': Later;
   'file:open': (path: string) => string | false;
-  'verify:status': Later;
+  'verify:status': () => VerifyStatus;
 
   'compose:send': (message: OutgoingMessage) => { messageId: string; size: number; rejected?: string[] };
   'compose:schedule': (message: OutgoingMessage, sendAt: number, remindDays?: number) => number;

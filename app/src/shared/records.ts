@@ -61,7 +61,10 @@ export interface MailAddress {
 export interface MessageAttachment {
   /** The position among all of the message's attachments, inline ones included. */
   idx: number;
+  /** The name for display: without control or bidirectional formatting characters and without folders. */
   filename: string;
+  /** What opening it would do, decided on the name that saving writes (the main process always sets it). */
+  kind?: FileKind;
   size: number;
   contentType: string;
   cid: string;
@@ -398,4 +401,14 @@ export interface UpdateStatus {
   platform: string;
   about: AboutInfo;
   auto: boolean;
+}
+
+/** This copy's verification state as Settings shows it; it holds no secret. */
+export interface VerifyStatus {
+  on: boolean;
+  canStore: boolean;
+  registered: boolean;
+  kid: string | null;
+  pending: number;
+  why: string;
 }

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createAccounts } from './accounts.ts';
 import { createActions } from './actions.ts';
-import { foldArabic } from './arabic.ts';
+import { foldArabic, stemArabic } from './arabic.ts';
 import { analyseBody, type Indexed, type IndexRow, storeIndex } from './body.ts';
 import { classify, createChain, imapOptions, realTimers, testSettings } from './connection.ts';
 import { createQueries } from './queries.ts';
@@ -81,7 +81,7 @@ export function createMail({
   }
 
   // Search text passes the same Arabic folding as the indexed text, or unvowelled queries miss their words.
-  const queries = createQueries({ db, now, normalise: foldArabic });
+  const queries = createQueries({ db, now, normalise: foldArabic, stem: stemArabic });
   const actions = createActions({
     db,
     withImap: chain.withImap,

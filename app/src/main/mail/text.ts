@@ -14,6 +14,12 @@ export interface Address {
   address?: string;
 }
 
+// What servers put into an ENVELOPE for an address they could not read (RFC 9051 §7.5.2 leaves it to them).
+const PLACEHOLDER = /^missing_mailbox@|@missing_domain$|\.syntax-error\.|^unexpected_data_after_address@/i;
+
+/** Whether an address is a server's stand-in for a missing or broken one, never a real sender. */
+export const isPlaceholder = (address: string | undefined | null): boolean => PLACEHOLDER.test(address ?? '');
+
 /** Sender, then every To and Cc entry, as one searchable text. */
 export function peopleText(
   row: { from_name?: string | null; from_addr?: string | null },
