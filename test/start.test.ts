@@ -13,12 +13,16 @@ import {
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { lockAddress } from '../app/src/platform/instance.ts';
 import { ROOT } from './harness/program.ts';
 import { tempDir } from './harness/tmp.ts';
 
 let dir: ReturnType<typeof tempDir>;
 let child: ChildProcess | undefined;
+let extra: ChildProcess | undefined;
 afterEach(() => {
+  if (extra?.exitCode === null && extra.signalCode === null) extra.kill('SIGKILL');
+  extra = undefined;
   if (child?.pid && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
   child = undefined;
   dir?.done();
@@ -194,6 +198,54 @@ it('a copy killed with -9 leaves a stale socket that the next copy recovers', as
   expect(await next.exited).toBe(0);
   const log = readFileSync(join(dir.path, 'data', 'logs', 'desktop-kit.log'), 'utf8');
   expect(log.split('\n').filter((l) => / started .*main\.js$/.test(l))).toHaveLength(2);
+}, 60_000);
+
+it('an old copy without the kit is shown to the user, closed on their answer, and its lock taken over', async () => {
+  dir = tempDir();
+  const run = join(dir.path, 'run');
+  const data = join(dir.path, 'data');
+  const dialogs = join(dir.path, 'dialogs.jsonl');
+  mkdirSync(run, { mode: 0o700 });
+  // The old copy holds the lock's socket but speaks no hand-over (it predates the kit).
+  const address = lockAddress(data, 'linux', { XDG_RUNTIME_DIR: run });
+  const old = spawn(
+    process.execPath,
+    [
+      '-e',
+      `require('node:net').createServer((s) => s.destroy()).listen(${JSON.stringify(address)}, () => console.log('up'))`,
+    ],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  await new Promise((r) => old.stdout?.once('data', r));
+  extra = old;
+  const procs = join(dir.path, 'procs.json');
+  writeFileSync(procs, JSON.stringify([{ pid: old.pid, ppid: 1, path: '/old/KOVA-Zezazu.exe', version: '0.9.0' }]));
+  const env = scriptedEnv(data, {
+    KOVA_TEST_HEADLESS: '1',
+    KOVA_TEST_LOCK: '1',
+    KOVA_TEST_PROCS: procs,
+    KOVA_TEST_DIALOG_ANSWER: '0',
+    KOVA_TEST_DIALOG_LOG: dialogs,
+    XDG_RUNTIME_DIR: run,
+  });
+  const next = start(process.execPath, [join(ROOT, 'build', 'main.js')], env);
+  await next.waitFor('main page ready', 30_000);
+  expect(old.exitCode !== null || old.signalCode !== null).toBe(true);
+  next.c.kill('SIGTERM');
+  expect(await next.exited).toBe(0);
+  const asked = readFileSync(dialogs, 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l));
+  expect(asked).toEqual([
+    expect.objectContaining({
+      kind: 'ask',
+      message: 'النسخة القديمة (0.9.0) شغالة في الخلفية جنب الساعة. أقفلها وأكمّل؟',
+    }),
+  ]);
+  const log = readFileSync(join(data, 'logs', 'desktop-kit.log'), 'utf8');
+  expect(log).toContain(`close gently pid=${old.pid} /old/KOVA-Zezazu.exe`);
+  expect(log).toContain('lock acquired after closing the old copy');
 }, 60_000);
 
 it('keeps the user-data folder to the user alone: 0700 folders and 0600 files, old ones mended at start', async () => {
