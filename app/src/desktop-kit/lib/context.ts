@@ -111,4 +111,3 @@ export interface KitContext {
   /** The Windows tools' runner, or a failure where there is none. */
   needRun: () => Runner;
 }
-
