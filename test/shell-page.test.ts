@@ -109,6 +109,11 @@ async function open(canned: Canned, hash = '', clock?: number): Promise<Page> {
     'mail:counts': counts,
     'tasks:list': tasks,
     'settings:set': settings,
+    // The mail screen's own readings, answered empty.
+    'mail:list': [],
+    'mail:folders': [],
+    'drafts:list': [],
+    'sched:list': [],
   };
   for (const name of canned.omit ?? []) delete answers[name as keyof typeof answers];
   await page.addInitScript((answers: Record<string, unknown>) => {
@@ -141,7 +146,12 @@ async function open(canned: Canned, hash = '', clock?: number): Promise<Page> {
   return page;
 }
 
-const calls = (page: Page) => page.evaluate(() => (window as unknown as { __calls: [string, unknown[]][] }).__calls);
+// The shell's own calls; the mail screen's readings are its own business.
+const SCREEN_CALLS = new Set(['mail:list', 'mail:folders', 'drafts:list', 'sched:list']);
+const calls = async (page: Page) =>
+  (await page.evaluate(() => (window as unknown as { __calls: [string, unknown[]][] }).__calls)).filter(
+    (c) => !SCREEN_CALLS.has(c[0]),
+  );
 const shot = (page: Page, name: string) => page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
 const box = async (page: Page, sel: string) => {
   const b = await page.locator(sel).boundingBox();
@@ -175,8 +185,8 @@ describe.each(['ar', 'en'] as const)('shell in %s', (lang) => {
     expect(await page.locator('[data-status]').textContent()).toBe(t.status);
     expect(await page.locator('[data-act=lang]').textContent()).toBe(t.langBtn);
     expect(await page.locator('[data-nav=mail]').getAttribute('aria-current')).toBe('page');
-    expect(await page.locator('[data-screen=mail]').textContent()).toContain(
-      lang === 'ar' ? 'الشاشة دي لسه مش جاهزة' : 'This screen is not ready yet',
+    expect(await page.locator('[data-screen=mail] .mail-list-title').textContent()).toBe(
+      lang === 'ar' ? 'الوارد' : 'Inbox',
     );
     const names = await calls(page);
     expect(names.map((c) => c[0])).toEqual(['app:info', 'app:ready', 'accounts:list', 'mail:counts', 'tasks:list']);

@@ -27,6 +27,7 @@ import type { ComposeRequest } from './views/compose-open.ts';
 import { ContactsView } from './views/contacts.ts';
 import { FilesView } from './views/files.ts';
 import { HelpView } from './views/help.ts';
+import { MailView } from './views/mail.ts';
 import { NotReady } from './views/not-ready.ts';
 import { SettingsView } from './views/settings.ts';
 import { TasksView } from './views/tasks.ts';
@@ -65,7 +66,8 @@ const navTitle = (id: string) => NAV.find((n) => n.id === id)?.label;
 
 // The screens of the routes; those not built yet stand in with the honest panel.
 const ROUTES: Record<string, Screen> = {
-  ...Object.fromEntries(['mail', 'reports', 'backup'].map((id) => [id, stand(id, navTitle(id))])),
+  ...Object.fromEntries(['reports', 'backup'].map((id) => [id, stand(id, navTitle(id))])),
+  mail: MailView,
   calendar: CalendarView,
   contacts: ContactsView,
   files: FilesView,
