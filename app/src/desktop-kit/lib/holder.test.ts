@@ -152,3 +152,50 @@ it('scripted mode with KOVA_TEST_NO_YIELD only brings the window forward', async
   expect(await h.hand(newer)).toEqual({ held: false, reply: { decision: 'focus' } });
   expect(h.events).toEqual(['focus']);
 });
+
+it('on Windows a starting copy lists through PowerShell, asks, closes the old copy with taskkill and takes the lock', async () => {
+  dir = tempDir();
+  const old = lockOf(dir.path);
+  expect(await old.acquire({})).toEqual({ held: true });
+  const runs: string[] = [];
+  let closed = false;
+  const oldCopy = { pid: 4321, ppid: 1, path: 'C:\\Old\\KOVA-Zezazu.exe', version: '0.9.0.0' };
+  const shown: MessageBoxOptions[] = [];
+  const k = createDesktopKit({
+    platform: {
+      app: { userData: dir.path, exePath: 'C:\\New\\KOVA-Zezazu.exe', packaged: false, quit: () => {} },
+      dialogs: {
+        messageBox: async (m) => {
+          shown.push(m);
+          return 0;
+        },
+      },
+      os: 'win32',
+      lock: lockOf(dir.path),
+      run: async (file, args) => {
+        if (file.endsWith('taskkill.exe')) {
+          runs.push(`taskkill ${args.join(' ')}`);
+          closed = true;
+          await old.release();
+          return { code: 0, stdout: '', stderr: '', timedOut: false };
+        }
+        const script = Buffer.from(args[args.length - 1], 'base64').toString('utf16le');
+        runs.push(script.includes("'KOVA-Zezazu.exe'") ? 'list' : 'other');
+        return { code: 0, stdout: JSON.stringify(closed ? [] : [oldCopy]), stderr: '', timedOut: false };
+      },
+    },
+    product: PRODUCT,
+    version: '1.1.2',
+    env: {},
+    sleep: async () => {},
+  });
+  expect(await k.acquire()).toBe(true);
+  expect(runs.slice(0, 3)).toEqual(['list', 'list', 'taskkill /PID 4321']);
+  expect(shown[0]).toMatchObject({
+    type: 'question',
+    message: 'النسخة القديمة (0.9.0) شغالة في الخلفية جنب الساعة. أقفلها وأكمّل؟',
+  });
+  const log = readFileSync(join(dir.path, 'logs', 'desktop-kit.log'), 'utf8');
+  expect(log).toContain('taskkill /PID 4321');
+  expect(log).toContain('lock acquired after closing the old copy');
+});
