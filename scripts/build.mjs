@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 // Bundles the main process, the backup engine and the pages into build/ (Node 20 runs no TypeScript).
 // `--packaged` makes a packaged build: scripted mode and every KOVA_TEST* switch are then compiled out.
 import { createRequire } from 'node:module';
@@ -36,6 +36,8 @@ if (existsSync(engineEntry)) {
     outdir: out,
     banner: { js: '#!/usr/bin/env node' },
   });
+  // KOVA_ENGINE_BIN points at this file, which the program starts as a program of its own.
+  chmodSync(join(out, 'engine.js'), 0o755);
 }
 
 // The page tree as the private scheme serves it: build/bundle/ holds the pages, with shared/ and assets/.

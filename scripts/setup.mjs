@@ -34,6 +34,9 @@ const DEBIAN_PACKAGES = [
   // lp and lpstat: printing messages on paper; the tests print to a private CUPS server
   'cups-client',
   'cups-daemon',
+  // the e-mail report's workbook is read back by independent readers in tests
+  'libreoffice-calc-nogui',
+  'python3-openpyxl',
 ];
 
 function run(cmd, args, opts = {}) {

@@ -238,7 +238,17 @@ export const PAYLOADS: { readonly [C in Channel]: ArgsOf<C> } = {
   'backup:scan': [text(PATH, { min: 1 })],
   'backup:pickDir': none,
   'backup:pickArchive': none,
-  'backup:restore': [rec({ source: text(PATH, { min: 1 }), targetId: accountId, prefix: opt(text(NAME)) })],
+  'backup:restore': [
+    rec({
+      source: either(
+        rec({ dir: text(PATH, { min: 1 }) }),
+        rec({ archive: text(PATH, { min: 1 }), password: opt(text(PASSWORD)) }),
+      ),
+      targetId: accountId,
+      prefix: opt(text(NAME)),
+      skipAllMail: opt(bool),
+    }),
+  ],
   'backup:migrate': [rec({ fromId: accountId, toId: accountId, prefix: opt(text(NAME)) })],
   'backup:report': [rowId, orNull(lang)],
   'backup:openDir': [orNull(text(PATH))],

@@ -73,7 +73,7 @@ export function createProgram(o: ProgramOptions) {
     onYield: () => app?.quit(),
     isBusy: () => {
       const core = app?.core();
-      return Boolean(core && (core.backup.running() || core.sending > 0 || core.scheduler.inFlight() > 0));
+      return Boolean(core && (core.backup.busy() || core.sending > 0 || core.scheduler.inFlight() > 0));
     },
     getAutoCheck: () => app?.settings.get().updateAutoCheck !== false,
     setAutoCheck: async (v) => void (await app?.settings.saveSettings({ updateAutoCheck: Boolean(v) })),

@@ -1,4 +1,16 @@
 import type {
+  BackupJob,
+  BackupNowOptions,
+  BackupProgress,
+  BackupRunRecord,
+  BackupRunRow,
+  BackupScan,
+  BackupStatus,
+  MoveResult,
+  RestoreOptions,
+  RestoreResult,
+} from './backup.ts';
+import type {
   AttachmentOpenResult,
   CalendarItem,
   ContactGroup,
@@ -11,6 +23,7 @@ import type {
   FileRow,
   FolderRow,
   MailCounts,
+  MailStats,
   MessageQuery,
   MessageRow,
   MessageView,
@@ -22,6 +35,7 @@ import type {
   Settings,
   SignatureInput,
   SignatureRow,
+  StatsQuery,
   TaskInput,
   TaskRow,
   TemplateInput,
@@ -150,9 +164,9 @@ export type Channels = {
   ) => { file: string } | { printed: boolean } | null;
   'mail:pdf:open': (path: string) => string | false;
 
-  'stats:get': Later;
+  'stats:get': (q: StatsQuery) => MailStats;
   'stats:pdf': Later;
-  'stats:xlsx': Later;
+  'stats:xlsx': (q: StatsQuery, o?: { lang?: string; periodLabel?: string } | null) => { file: string } | null;
   'file:open': (path: string) => string | false;
   'verify:status': () => VerifyStatus;
 
@@ -191,15 +205,15 @@ export type Channels = {
   'cal:remove': (id: Id) => true;
   'files:list': (text?: string) => FileRow[];
 
-  'backup:status': Later;
-  'backup:runs': Later;
-  'backup:now': Later;
-  'backup:cancel': Later;
-  'backup:scan': Later;
+  'backup:status': () => BackupStatus;
+  'backup:runs': () => BackupRunRow[];
+  'backup:now': (opts?: BackupNowOptions) => true;
+  'backup:cancel': () => true;
+  'backup:scan': (folder: string) => BackupScan;
   'backup:pickDir': () => string | null;
   'backup:pickArchive': () => string | null;
-  'backup:restore': Later;
-  'backup:migrate': Later;
+  'backup:restore': (options: RestoreOptions) => RestoreResult;
+  'backup:migrate': (options: { fromId: string; toId: string; prefix?: string }) => MoveResult;
   'backup:report': Later;
   'backup:openDir': (folder: string) => true;
 
@@ -220,8 +234,8 @@ export type Events = {
   goto: { view: 'mail' };
   compose: { mailto: string };
   'update:available': { latest: string };
-  'backup:progress': unknown;
-  'backup:state': unknown;
-  'backup:done': unknown;
+  'backup:progress': BackupProgress;
+  'backup:state': BackupJob | null;
+  'backup:done': BackupRunRecord & { report?: string };
   'backup:error': { code: string; message: string };
 };
