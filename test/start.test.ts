@@ -108,6 +108,10 @@ it('a second copy hands over to the running one and quits without touching its s
     KOVA_TEST_DIALOG_ANSWER: '0',
     KOVA_TEST_DIALOG_LOG: dialogs,
   });
+  // Settings that leave the first copy's pages nothing to write (no first-run wizard), so any change is the second's.
+  const settingsFile = join(dir.path, 'settings.json');
+  writeFileSync(settingsFile, JSON.stringify({ firstRunDone: true, legacyOffered: true, lang: 'en' }));
+  const before = statSync(settingsFile).mtimeMs;
   const first = start(process.execPath, [join(ROOT, 'build', 'main.js')], env);
   await first.waitFor('main page ready');
   const second = spawnSync(process.execPath, [join(ROOT, 'build', 'main.js')], {
@@ -117,7 +121,7 @@ it('a second copy hands over to the running one and quits without touching its s
   });
   expect(second.status).toBe(0);
   expect(second.stdout).not.toContain('ready');
-  expect(existsSync(join(dir.path, 'settings.json'))).toBe(false);
+  expect(statSync(settingsFile).mtimeMs).toBe(before);
   const log = readFileSync(join(dir.path, 'logs', 'desktop-kit.log'), 'utf8');
   expect(log).toMatch(/\[\d+ 9\.9\.9\] second instance \{"product":"kova-emails","version":"9\.9\.9",.*\} → focus/);
   expect(log).toContain('cannot list processes → tell the user and quit');
