@@ -107,6 +107,8 @@ it('a second copy hands over to the running one and quits without touching its s
     KOVA_TEST_LOCK: '1',
     KOVA_TEST_DIALOG_ANSWER: '0',
     KOVA_TEST_DIALOG_LOG: dialogs,
+    // The daily backup check would save its slot into the settings of the first copy.
+    KOVA_TEST_NO_DAILY: '1',
   });
   // Settings that leave the first copy's pages nothing to write (no first-run wizard), so any change is the second's.
   const settingsFile = join(dir.path, 'settings.json');

@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { keyIdOf, signManifest } from '../app/src/desktop-kit/lib/updater.ts';
 import type { ShellWindow } from '../app/src/platform/contract.ts';
 import { startInProcess } from './harness/app.ts';
@@ -40,6 +40,9 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   site = await downloadSite();
   dir = tempDir('kova-updates-');
+  // No automatic check: every check of these tests is the window's own.
+  mkdirSync(join(dir.path, 'data'), { recursive: true });
+  writeFileSync(join(dir.path, 'data', 'settings.json'), JSON.stringify({ updateAutoCheck: false }));
   started = await startInProcess({
     userData: join(dir.path, 'data'),
     env: { KOVA_TEST_UPDATE_BASE: site.base, KOVA_TEST_UPDATE_PUBKEY: key.publicKey },
@@ -60,8 +63,16 @@ const visible = (w: ShellWindow, id: string) =>
 const tone = (w: ShellWindow) => w.evaluate<string>(`document.getElementById('note').className`);
 const shot = async (w: ShellWindow, name: string) => writeFileSync(join(SHOTS, `${name}.png`), await w.screenshot());
 
+// A test that fails leaves no window open for the next one.
+let opened: ShellWindow | undefined;
+afterEach(async () => {
+  await opened?.close();
+  opened = undefined;
+});
+
 async function open(): Promise<ShellWindow> {
   const w = (await started.kit.openUpdateWindow()) as ShellWindow;
+  opened = w;
   await until(() =>
     w.evaluate<boolean>('typeof kdk === "object" && document.readyState === "complete"').catch(() => false),
   );
@@ -149,9 +160,9 @@ it.each([
 it('the automatic-check box stores the choice and shows the answered status', async () => {
   const w = await open();
   const before = await w.evaluate<boolean>(`document.getElementById('auto').checked`);
-  expect(before).toBe(true);
+  expect(before).toBe(false);
   await w.evaluate(`document.getElementById('auto').click()`);
-  await until(() => started.app.settings.get().updateAutoCheck === false);
-  expect(await w.evaluate<boolean>(`document.getElementById('auto').checked`)).toBe(false);
+  await until(() => started.app.settings.get().updateAutoCheck === true);
+  expect(await w.evaluate<boolean>(`document.getElementById('auto').checked`)).toBe(true);
   await w.close();
 });
