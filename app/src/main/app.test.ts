@@ -313,3 +313,75 @@ describe('quit', () => {
     expect(readFileSync(join(dir.path, 'mail.db')).subarray(0, 6).toString()).toBe('SQLite');
   });
 });
+
+describe('closing to the tray', () => {
+  it.each([
+    ['win32', {}, false, 'tray'],
+    ['win32', { keepInTray: false }, false, 'quit'],
+    ['win32', {}, true, 'quit'],
+    ['linux', {}, false, 'quit'],
+  ] as const)(
+    'on %s with settings %o, scripted %s, closing the main window goes to: %s',
+    async (platform, st, scripted, to) => {
+      writeFileSync(join(dir.path, 'settings.json'), JSON.stringify(st));
+      const { app, fake, exited } = setup({ platform, scripted });
+      await app.ready(Promise.resolve(true));
+      fake.windows[0].userClose();
+      fake.gone();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(exited()).toBe(to === 'tray' ? undefined : 0);
+      expect(fake.trays).toHaveLength(to === 'tray' ? 1 : 0);
+      if (to === 'tray') await app.quit();
+    },
+  );
+
+  it('keeps running in the tray; a click brings the window back in a new browser, Quit ends the program', async () => {
+    const { app, fake, exited, events } = setup({ platform: 'win32' });
+    await app.ready(Promise.resolve(true));
+    fake.windows[0].userClose();
+    fake.gone();
+    await vi.advanceTimersByTimeAsync(100);
+    const [tray] = fake.trays;
+    expect(tray).toMatchObject({
+      icon: join(dir.path, 'bundle', 'assets', 'tray.png'),
+      tooltip: 'كوفا إيميلات — شغال في الخلفية (الرسائل المجدولة والنسخ الاحتياطي)',
+      openLabel: 'افتح كوفا إيميلات',
+      quitLabel: 'خروج',
+      rtl: true,
+    });
+    // The scheduler and the syncs go on while the window is away.
+    expect(events).not.toContain('0 scheduler stop');
+    // Two clicks while the browser starts again: one browser, one window.
+    tray.onShow();
+    tray.onShow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.calls.filter((c) => c === 'launch')).toHaveLength(2);
+    expect(fake.windows).toHaveLength(2);
+    expect(fake.windows[1].isVisible()).toBe(true);
+    // Closed again: the one tray of the run stays; no second icon.
+    fake.windows[1].userClose();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(fake.trays).toHaveLength(1);
+    expect(exited()).toBeUndefined();
+    tray.onQuit();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(exited()).toBe(0);
+    expect(fake.calls).toContain('tray close');
+  });
+
+  it('a dead tray helper brings the window back, and the next close quits', async () => {
+    writeFileSync(join(dir.path, 'settings.json'), JSON.stringify({ lang: 'en' }));
+    const { app, fake, exited } = setup({ platform: 'win32', argv: ['--hidden'] });
+    await app.ready(Promise.resolve(true));
+    expect(fake.calls).toEqual(['launch', 'window app://bundle/ hidden', 'tray']);
+    expect(fake.trays[0]).toMatchObject({ openLabel: 'Open KOVA Zezazu', quitLabel: 'Quit', rtl: false });
+    expect(fake.windows[0].isVisible()).toBe(false);
+    fake.trays[0].onGone();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.windows[0].isVisible()).toBe(true);
+    fake.windows[0].userClose();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(exited()).toBe(0);
+    expect(fake.trays).toHaveLength(1);
+  });
+});

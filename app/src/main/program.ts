@@ -38,6 +38,7 @@ export function createProgram(o: ProgramOptions) {
   const platform = createDesktop({
     scripted: o.scripted,
     appName: o.appName ?? PRODUCT.en,
+    appId: PRODUCT.appId,
     printFontsDir: join(files.root, 'print-fonts'),
   });
   let app: ReturnType<typeof createApp> | undefined;
@@ -69,7 +70,7 @@ export function createProgram(o: ProgramOptions) {
     testMode: o.scripted,
     env: o.env,
     lang: () => app?.settings.lang() ?? 'ar',
-    onFocus: () => void app?.windows()?.showWindow(),
+    onFocus: () => void app?.showWindow(),
     onYield: () => app?.quit(),
     isBusy: () => {
       const core = app?.core();

@@ -165,7 +165,10 @@ export type Channels = {
   'mail:pdf:open': (path: string) => string | false;
 
   'stats:get': (q: StatsQuery) => MailStats;
-  'stats:pdf': Later;
+  'stats:pdf': (
+    q: StatsQuery,
+    o?: { lang?: string; plain?: boolean; periodLabel?: string } | null,
+  ) => { file: string; code: string; registered: boolean } | null;
   'stats:xlsx': (q: StatsQuery, o?: { lang?: string; periodLabel?: string } | null) => { file: string } | null;
   'file:open': (path: string) => string | false;
   'verify:status': () => VerifyStatus;
