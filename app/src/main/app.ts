@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import type { Platform, Shell } from '../platform/contract.ts';
+import type { CallSender, Platform, Shell } from '../platform/contract.ts';
+import type { UpdateStatus } from '../shared/records.ts';
 import { registerChannels } from './channels.ts';
 import { type CoreDeps, type CoreServices, buildCore as realBuildCore } from './core.ts';
 import { createRestem, type Restem } from './mail/restem.ts';
@@ -15,11 +16,13 @@ interface AppKit {
   acquire(): Promise<boolean>;
   about(): unknown;
   unsafeDataFolder(dir: string): string;
-  status(): unknown;
-  checkNow(): Promise<unknown>;
-  openUpdateWindow(parent?: unknown): Promise<void>;
+  status(): UpdateStatus;
+  checkNow(): Promise<UpdateStatus>;
+  openUpdateWindow(parent?: unknown): Promise<unknown>;
   offerShortcutCleanup(): Promise<unknown>;
-  onUpdate(fn: (ev: unknown) => void): unknown;
+  onUpdate(fn: (name: string, value: unknown) => void): unknown;
+  /** The update window's own channels, served by the kit. */
+  kdkCall?(sender: CallSender, channel: string, args: unknown[]): Promise<unknown>;
   startAutoCheck(): unknown;
   fixLoginItem(on: boolean): Promise<unknown>;
 }
@@ -203,7 +206,10 @@ export function createApp(d: AppDeps) {
           allowRequest,
           scheme: createSchemeHandler(bundleBases(join(d.root, 'bundle'))),
           leave: (id, r) => windows?.leave(id, r),
-          call: (sender, channel, args) => registry.serve(sender, channel, args),
+          call: (sender, channel, args) =>
+            channel.startsWith('kdk:') && d.kit.kdkCall
+              ? d.kit.kdkCall(sender, channel, args)
+              : registry.serve(sender, channel, args),
         },
       });
       shell.onGone(() => mainGone(true));
@@ -280,15 +286,15 @@ export function createApp(d: AppDeps) {
     );
     attempt(
       () => {
-        const subscribed = d.kit.onUpdate((raw) => {
-          const ev = raw as { type?: string; latest?: string } | undefined;
-          if (ev?.type === 'available') send('update:available', { latest: ev.latest });
+        const subscribed = d.kit.onUpdate((name, value) => {
+          if (name === 'available') send('update:available', { latest: (value as { latest?: string }).latest });
         });
         return Promise.resolve(subscribed).then(() => d.kit.startAutoCheck());
       },
       (e) => d.log(`update: ${e.message}`),
     );
-    if (d.platform.platform === 'win32') {
+    // The start-at-login entry: the Run key on Windows, an autostart file on Linux.
+    if (d.platform.platform === 'win32' || d.platform.platform === 'linux') {
       attempt(
         () => d.kit.fixLoginItem(Boolean(settings.get().startWithWindows)),
         (e) => d.log(`login item: ${e.message}`),
@@ -342,5 +348,6 @@ export function createApp(d: AppDeps) {
     showWindow,
     windows: () => windows,
     notices: () => notices,
+    shell: () => shell,
   };
 }

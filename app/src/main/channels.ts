@@ -5,7 +5,7 @@ import type { CallSender, Platform } from '../platform/contract.ts';
 import { KOVA } from '../report/kit.ts';
 import type { AccountInput, AccountView, AppInfo, Channel, Channels } from '../shared/channels.ts';
 import { AppError } from '../shared/errors.ts';
-import type { Provider, ServerSettings } from '../shared/records.ts';
+import type { Provider, ServerSettings, UpdateStatus } from '../shared/records.ts';
 import { createAttachments, type MessageBoxAsk, scriptedDialogs, scriptedMark, toPayload } from './attachments.ts';
 import { legacyCandidates } from './backup/index.ts';
 import type { CoreServices } from './core.ts';
@@ -29,9 +29,9 @@ interface ChannelKit {
   about(): unknown;
   unsafeDataFolder(dir: string): string;
   fixLoginItem(on: boolean): Promise<unknown>;
-  status(): unknown;
-  checkNow(): Promise<unknown>;
-  openUpdateWindow(parent?: unknown): Promise<void>;
+  status(): UpdateStatus;
+  checkNow(): Promise<UpdateStatus>;
+  openUpdateWindow(parent?: unknown): Promise<unknown>;
 }
 
 export interface ChannelDeps {
@@ -268,7 +268,7 @@ export function registerChannels(d: ChannelDeps) {
       }
     }
     await settings.saveSettings(clean as Partial<Settings>);
-    if ('startWithWindows' in clean && platform.platform === 'win32') {
+    if ('startWithWindows' in clean && ['win32', 'linux'].includes(platform.platform)) {
       const on = Boolean(clean.startWithWindows);
       Promise.resolve()
         .then(() => kit.fixLoginItem(on))
@@ -468,7 +468,7 @@ export function registerChannels(d: ChannelDeps) {
 
     'update:status': () => kit.status(),
     'update:check': () => kit.checkNow(),
-    'update:open': () => kit.openUpdateWindow(windows.main()),
+    'update:open': () => kit.openUpdateWindow(windows.main()).then(() => true as const),
     'link:open': (url) => attachments.openLink(url),
   };
 

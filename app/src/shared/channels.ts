@@ -42,6 +42,7 @@ import type {
   TemplateInput,
   TemplateRow,
   TickResult,
+  UpdateStatus,
   VerifyStatus,
 } from './records.ts';
 
@@ -119,8 +120,6 @@ interface AccountPatch {
 }
 
 type Id = number;
-/** Channels whose service has not been built yet keep loose argument types until it lands. */
-type Later = (...args: unknown[]) => unknown;
 
 /**
  * Every call channel with its arguments and answer; both the registry and the pages' `call` use it,
@@ -220,9 +219,9 @@ export type Channels = {
   'backup:report': (runId: number, lang?: 'ar' | 'en' | null) => ReportResult | null;
   'backup:openDir': (folder: string) => true;
 
-  'update:status': Later;
-  'update:check': Later;
-  'update:open': Later;
+  'update:status': () => UpdateStatus;
+  'update:check': () => UpdateStatus;
+  'update:open': () => true;
   'link:open': (url: string) => true;
 };
 
