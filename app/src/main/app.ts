@@ -124,7 +124,8 @@ export function createApp(d: AppDeps) {
     const registry = createRegistry({ knownWindow: (id) => windows?.isKnown(id) ?? false, log: d.log });
     // The page policies, the scheme and the bridge are installed with the browser that shows the pages.
     shell = await d.platform.launch({
-      profileDir: d.userData,
+      // The browser's own files stay in one folder of their own, away from the mail.
+      profileDir: join(d.userData, 'browser'),
       headless: d.headless,
       hooks: {
         allowPermission,

@@ -1,7 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { type Browser, chromium } from 'playwright-core';
 import { AppError, notBuilt } from '../shared/errors.ts';
-import { CHROMIUM_FLAGS, findBrowser, launchChromium, useSandbox } from './chromium.ts';
+import { findBrowser, launchChromium, useSandbox } from './chromium.ts';
+import { CHROMIUM_FLAGS } from './chromium-profile.ts';
 import type { Platform } from './contract.ts';
 import { createDialogs, type Dialogs, type FileDialogs } from './dialogs.ts';
 import { createInstanceLock } from './instance.ts';
