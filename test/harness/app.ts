@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { createDesktopKit } from '../../app/src/desktop-kit/lib/glue.ts';
 import { createApp } from '../../app/src/main/app.ts';
 import { PRODUCT } from '../../app/src/main/desktop.config.ts';
-import type { ShellWindow } from '../../app/src/platform/contract.ts';
+import type { ShellOptions, ShellWindow } from '../../app/src/platform/contract.ts';
 import { createDesktop } from '../../app/src/platform/desktop.ts';
 import { ROOT } from './program.ts';
 import { until } from './wait.ts';
@@ -14,6 +14,10 @@ export interface InProcessOptions {
   log?: (line: string) => void;
   /** When the main page counts as up (default: its bridge exists and its scripts have loaded). */
   ready?: string;
+  /** A real window on the display in DISPLAY instead of a headless one. */
+  headless?: boolean;
+  /** Whether the developer tools' keys reach the browser (as in a packaged build when false). */
+  devTools?: boolean;
 }
 
 /** The real program in this process: real services, the built pages in headless Chromium, its main page up. */
@@ -23,7 +27,11 @@ export async function startInProcess(
   const env = o.env ?? {};
   for (const [k, v] of Object.entries({ KOVA_TEST: '1', KOVA_TEST_NO_DAILY: '1', KOVA_TEST_TICK_MS: '600000' }))
     env[k] ??= v;
-  const platform = createDesktop({ scripted: true, appName: 'KOVA Zezazu test' });
+  const desktop = createDesktop({ scripted: true, appName: 'KOVA Zezazu test' });
+  const platform = {
+    ...desktop,
+    launch: (l: ShellOptions) => desktop.launch({ ...l, devTools: o.devTools ?? l.devTools }),
+  };
   const kit = createDesktopKit({
     platform: {
       app: { userData: o.userData, exePath: join(o.userData, '..', 'app', 'kova'), packaged: false, quit: () => {} },
@@ -42,7 +50,7 @@ export async function startInProcess(
     scripted: true,
     env,
     argv: [],
-    headless: true,
+    headless: o.headless ?? true,
     log: o.log ?? (() => {}),
     exit: () => {},
   });

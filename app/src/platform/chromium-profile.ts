@@ -33,6 +33,8 @@ const DISABLED_FEATURES = [
   'AvoidCorsURLLoaderRestartOnRedirect',
 ];
 
+const NOWHERE = 'http://127.0.0.1:9';
+
 const ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
 
 /** Flags of every browser the program starts: no request of the browser's own, no metrics, no sync. */
@@ -52,6 +54,11 @@ export const CHROMIUM_FLAGS = [
   '--metrics-recording-only',
   '--disable-field-trial-config',
   '--password-store=basic',
+  // What no switch turns off (the account list of the sign-in service, components installed on demand) is
+  // sent to a closed port of this machine, so it never leaves it.
+  `--gaia-url=${NOWHERE}`,
+  `--google-apis-url=${NOWHERE}`,
+  `--component-updater=url-source=${NOWHERE}/`,
   `--disable-features=${DISABLED_FEATURES.join(',')}`,
   `--enable-features=${ENABLED_FEATURES.join(',')}`,
 ];

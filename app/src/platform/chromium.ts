@@ -2,6 +2,8 @@ import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page, type Route } from 'playwright-core';
 import { AppError } from '../shared/errors.ts';
+import { PACKAGED } from './build.ts';
+import { prepareProfile, windowFlags } from './chromium-profile.ts';
 import {
   appUrl,
   BUNDLE_ORIGIN,
@@ -12,8 +14,6 @@ import {
   type ShellWindow,
   type WindowOptions,
 } from './contract.ts';
-import { PACKAGED } from './build.ts';
-import { prepareProfile, windowFlags } from './chromium-profile.ts';
 import { EDIT_COMMANDS, type EditCommand, FRAME_WORLD, frameGuard, pageGuard } from './page-guard.ts';
 import { fitWindow, type WorkArea } from './window-fit.ts';
 

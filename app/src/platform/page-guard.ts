@@ -39,7 +39,21 @@ export function pageGuard(o: GuardOptions) {
   };
 
   // Keys by their place on the keyboard, so that an Arabic layout is refused the same way.
-  const WITH_CTRL = ['KeyF', 'KeyG', 'KeyP', 'KeyS', 'KeyO', 'KeyH', 'KeyJ', 'KeyD', 'KeyE', 'KeyK', 'KeyL', 'KeyN', 'KeyT'];
+  const WITH_CTRL = [
+    'KeyF',
+    'KeyG',
+    'KeyP',
+    'KeyS',
+    'KeyO',
+    'KeyH',
+    'KeyJ',
+    'KeyD',
+    'KeyE',
+    'KeyK',
+    'KeyL',
+    'KeyN',
+    'KeyT',
+  ];
   const WITH_CTRL_SHIFT = ['KeyB', 'KeyO', 'KeyA', 'KeyM', 'KeyN', 'KeyT', 'Delete'];
   const ZOOM = ['Equal', 'Minus', 'Digit0', 'NumpadAdd', 'NumpadSubtract', 'Numpad0'];
   const DEV = ['KeyI', 'KeyJ', 'KeyC'];
@@ -136,7 +150,9 @@ export function pageGuard(o: GuardOptions) {
     });
     const selected = hasSelection(field);
     for (const command of Object.keys(LABELS) as EditCommand[]) {
-      const off = (command === 'cut' && (readOnly || !selected)) || (command === 'copy' && !selected) ||
+      const off =
+        (command === 'cut' && (readOnly || !selected)) ||
+        (command === 'copy' && !selected) ||
         (command === 'paste' && readOnly);
       const item = document.createElement('div');
       item.setAttribute('role', 'menuitem');
@@ -229,7 +245,8 @@ export function frameGuard(report: string) {
     } catch {
       // an address the browser cannot read is handed on as written
     }
-    const newWindow = link.getAttribute('target') === '_blank' || e.ctrlKey || e.metaKey || e.shiftKey || e.button === 1;
+    const newWindow =
+      link.getAttribute('target') === '_blank' || e.ctrlKey || e.metaKey || e.shiftKey || e.button === 1;
     send?.(JSON.stringify({ url, userClick: e.isTrusted, newWindow }));
   };
   addEventListener('click', onClick, true);
