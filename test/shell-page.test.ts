@@ -245,6 +245,18 @@ describe.each(['ar', 'en'] as const)('shell in %s', (lang) => {
     await page.close();
   });
 
+  it('draws the time of the last sync anew as minutes pass', async () => {
+    const start = Date.UTC(2026, 2, 11, 9);
+    const page = await open({ lang, accounts: [account(1, { lastSync: start - 10_000 })] }, '', start);
+    await page.clock.runFor(200);
+    const sync = page.locator('[data-sync]');
+    await expect.poll(() => sync.textContent()).toBe(lang === 'ar' ? 'آخر مزامنة من دقيقة' : 'Last sync a minute ago');
+    await page.clock.runFor(3 * 60_000);
+    await expect.poll(() => sync.textContent()).not.toContain(lang === 'ar' ? 'من دقيقة' : 'a minute ago');
+    expect(await sync.textContent()).toMatch(lang === 'ar' ? /^آخر مزامنة \S/ : /^Last sync \S/);
+    await page.close();
+  });
+
   it('opens the wizard’s place without a cancel at a first run', async () => {
     const page = await open({ lang, accounts: [] });
     const wizard = page.locator('[data-screen=add-account]');
