@@ -77,11 +77,18 @@ export function createApp(d: AppDeps) {
     }, syncPeriodMinutes(settings.get().syncMinutes) * MINUTE);
   }
 
+  let scheduleStandInLogged = false;
   function checkSchedule(logged: boolean) {
     Promise.resolve()
       .then(() => core?.backup.checkSchedule(now(), undefined))
-      .catch((e: Error) => {
-        if (logged) d.log(`schedule: ${e.message}`);
+      .catch((e: Error & { code?: unknown }) => {
+        if (!logged) return;
+        // What is not built yet is said once per run, not once a minute.
+        if (e.code === 'NOT_BUILT') {
+          if (scheduleStandInLogged) return;
+          scheduleStandInLogged = true;
+        }
+        d.log(`schedule: ${e.message}`);
       });
   }
 
