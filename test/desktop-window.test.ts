@@ -1,7 +1,7 @@
 // The main window as a user meets it: the real program in a real window on a 1280x720 X screen, driven by real
 // key presses and clicks, its screen read back whole (the browser's own bars, bubbles and menus included).
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -187,6 +187,62 @@ describe('the network', () => {
     expect(asked.filter((h) => !h.startsWith('bundle.kova.invalid'))).toEqual([]);
   });
 });
+
+// As root (containers, CI) the same start as a normal user, whose browser keeps its sandbox.
+describe.runIf(process.getuid?.() === 0)('an Arabic start as a normal user', () => {
+  it('shows the program’s page from the top of the screen, with no bar over it', async () => {
+    const screen = await startXvfb(SCREEN.width, SCREEN.height);
+    const home = join(dir.path, 'nobody');
+    try {
+      chmodSync(dir.path, 0o755);
+      mkdirSync(home);
+      chownSync(home, 65534, 65534);
+      const child = spawn(
+        'setpriv',
+        ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, join(ROOT, 'build', 'main.js')],
+        {
+          env: {
+            PATH: process.env.PATH,
+            HOME: home,
+            DISPLAY: screen.display,
+            KOVA_TEST: '1',
+            KOVA_TEST_NO_DAILY: '1',
+            KOVA_TEST_USERDATA: join(home, 'data'),
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let out = '';
+      child.stdout.on('data', (d) => (out += d));
+      child.stderr.on('data', (d) => (out += d));
+      try {
+        await until(() => out.includes('main page ready') || child.exitCode !== null, 30_000);
+        expect(out).toContain('main page ready');
+        await settle(2000);
+        const png = screenPng(screen.display);
+        writeFileSync(join(ARTIFACTS, 'ar-start-user.png'), png);
+        // The page's own background runs across the top of the screen: no bar of the browser's is there.
+        expect(backgroundShare(png, 10)).toBeGreaterThan(0.95);
+      } finally {
+        child.kill('SIGTERM');
+        await new Promise((r) => child.once('close', r));
+      }
+    } finally {
+      screen.stop();
+    }
+  }, 60_000);
+});
+
+/** The share of one screen row in the window's background colour #EEEAF8. */
+function backgroundShare(png: Buffer, row: number): number {
+  const px = execFileSync('convert', ['png:-', '-crop', `${SCREEN.width}x1+0+${row}`, '-depth', '8', 'rgb:-'], {
+    input: png,
+  });
+  let n = 0;
+  for (let i = 0; i < px.length; i += 3)
+    if (Math.abs(px[i] - 0xee) < 8 && Math.abs(px[i + 1] - 0xea) < 8 && Math.abs(px[i + 2] - 0xf8) < 8) n++;
+  return n / (px.length / 3);
+}
 
 /** Top-level windows that X shows (a dialog or the developer tools would be one more). */
 function windowsOnScreen(): number {

@@ -64,12 +64,11 @@ export const CHROMIUM_FLAGS = [
 ];
 
 /**
- * Flags of the browser that shows the windows. Chromium shows a warning bar over the page when started
- * without its sandbox (as root it refuses to start with it); marking the run as a test run keeps the bar away.
+ * Flags of the browser that shows the windows. Chromium shows a warning bar over the page for a flag it counts
+ * as unsupported (the missing sandbox of root, the addresses above); a test run shows none, and nothing else
+ * of the browser changes with it.
  */
-export function windowFlags(sandbox: boolean): string[] {
-  return [...CHROMIUM_FLAGS, ...(sandbox ? [] : ['--test-type'])];
-}
+export const WINDOW_FLAGS = [...CHROMIUM_FLAGS, '--test-type'];
 
 // Profile settings that no flag reaches: the translate offer, safe-browsing look-ups, search suggestions,
 // prediction (pre-connects), sign-in, the password manager and the spelling service.

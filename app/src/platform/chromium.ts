@@ -3,7 +3,7 @@ import { delimiter, join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page, type Route } from 'playwright-core';
 import { AppError } from '../shared/errors.ts';
 import { PACKAGED } from './build.ts';
-import { prepareProfile, windowFlags } from './chromium-profile.ts';
+import { prepareProfile, WINDOW_FLAGS } from './chromium-profile.ts';
 import {
   appUrl,
   BUNDLE_ORIGIN,
@@ -120,7 +120,7 @@ export async function launchChromium(opts: ShellOptions): Promise<Shell> {
     headless: opts.headless,
     chromiumSandbox: useSandbox(),
     args: [
-      ...windowFlags(useSandbox()),
+      ...WINDOW_FLAGS,
       '--app=data:text/html,<body style="background:%23EEEAF8">',
       '--window-size=1440,900',
       // Without a display there is no screen to fit the windows to: the one of a common desktop stands in.
