@@ -25,6 +25,10 @@ const DEBIAN_PACKAGES = [
   'libglib2.0-bin',
   'libsecret-tools',
   'fonts-noto-core',
+  // Window tests: real key presses and clicks, the whole X screen as a picture, the windows X shows.
+  'xdotool',
+  'imagemagick',
+  'x11-utils',
 ];
 
 function run(cmd, args, opts = {}) {
