@@ -3,6 +3,8 @@
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { listFiles } from '../app/src/main/files-list.ts';
+import { foldArabic, stemArabic, withStems } from '../app/src/main/mail/arabic.ts';
 import { createQueries, type MessageQuery } from '../app/src/main/mail/queries.ts';
 import { open } from '../app/src/main/store.ts';
 
@@ -107,6 +109,12 @@ function zipfSampler(rand: () => number) {
   };
 }
 
+// The index row as the mail service writes it, with or without the stems of its Arabic words.
+const indexRow = (subject: string, from: string, body: string, att: string, stems: boolean) => {
+  const text = (t: string) => (stems ? withStems(foldArabic(t)) : foldArabic(t));
+  return [text(subject), foldArabic(`${from} ${from}@example.test`), text(body), foldArabic(att)];
+};
+
 function generate(path: string, words: string[]) {
   const rand = rng(7);
   const pick = zipfSampler(rand);
@@ -172,7 +180,7 @@ function generate(path: string, words: string[]) {
           snooze,
           date + 1000,
         );
-        index.run(lastInsertRowid, subject, `${from} ${from}@example.test`, body, hasAtt ? att : '');
+        index.run(lastInsertRowid, ...indexRow(subject, from, body, hasAtt ? att : '', true));
       }
     });
   }
@@ -196,15 +204,16 @@ function time(fn: () => unknown) {
 }
 
 const words = vocabulary(rng(11));
-const path = join(tmpdir(), 'kova-bench-query-v2.db');
+const path = join(tmpdir(), 'kova-bench-query-v3.db');
 if (!existsSync(path)) {
   const t0 = performance.now();
   generate(path, words);
   console.log(`generated ${MESSAGES} messages in ${((performance.now() - t0) / 1000).toFixed(1)} s (${path})`);
 }
 const db = open(path);
-const queries = createQueries({ db, now: () => NOW });
-const print = (name: string, ms: number) => console.log(`bench: ${name} ${ms.toFixed(2)} ms`);
+const queries = createQueries({ db, now: () => NOW, normalise: foldArabic, stem: stemArabic });
+const print = (name: string, value: number, unit = 'ms') =>
+  console.log(`bench: ${name} ${unit === 'bytes' ? value : value.toFixed(2)} ${unit}`);
 
 const views: [string, MessageQuery][] = [
   ['inbox', { view: 'inbox', limit: 300 }],
@@ -236,4 +245,42 @@ const searches: [string, string][] = [
 ];
 for (const [name, text] of searches)
   print(`query.search.${name}.p95`, time(() => queries.listMessages({ view: 'all', q: text, limit: 300 })).p95);
+
+// The size of the full-text index, and what the stems of Arabic words add to it (on a sample indexed both ways).
+const indexBytes = (d: ReturnType<typeof open>) =>
+  d.get<{ n: number }>("SELECT SUM(pgsize) AS n FROM dbstat WHERE name LIKE 'msg_fts%'")?.n ?? 0;
+print('query.index.bytes', indexBytes(db), 'bytes');
+{
+  const rand = rng(13);
+  const pick = zipfSampler(rand);
+  const sample = Array.from({ length: 3000 }, () => {
+    const parts: string[] = [];
+    for (let len = 0, target = 1024 + Math.floor(rand() * 10 * 1024); len < target; ) {
+      const w = words[pick()];
+      parts.push(w);
+      len += w.length * 2 + 1;
+    }
+    return parts.join(' ');
+  });
+  const [plain, stemmed] = [false, true].map((stems) => {
+    const d = open(':memory:');
+    d.tx(() => {
+      sample.forEach((body, i) => {
+        d.run(
+          'INSERT INTO msg_fts (rowid, subject, people, body, att) VALUES (?, ?, ?, ?, ?)',
+          i + 1,
+          ...indexRow(body.slice(0, 60), 'x', body, '', stems),
+        );
+      });
+    });
+    const n = indexBytes(d);
+    d.close();
+    return n;
+  });
+  print('query.index.stem-growth', (stemmed / plain - 1) * 100, '%');
+}
+
+// The Attachments screen's list, and its search by file name or subject.
+print('files.list.100k', time(() => listFiles(db, '')).p95);
+print('files.list.search.100k', time(() => listFiles(db, near(0.02).slice(0, 3))).p95);
 db.close();

@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-// Debian packages the program and its tests use (browser windows, IMAP test server, PDF checks, dialogs, keyring).
+// Debian packages the program and its tests use (browser windows, IMAP test server, PDF checks, dialogs and keys
+// pressed on them, keyring).
 const DEBIAN_PACKAGES = [
   'chromium',
   'dovecot-imapd',
@@ -19,6 +20,8 @@ const DEBIAN_PACKAGES = [
   'xauth',
   'zenity',
   'xdg-utils',
+  'xdotool',
+  'x11-utils',
   'gnome-keyring',
   'dbus',
   'dbus-x11',

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { createApp } from '../app/src/main/app.ts';
 import type { ShellWindow } from '../app/src/platform/contract.ts';
 import { startInProcess } from './harness/app.ts';
+import { ROOT } from './harness/program.ts';
 import { tempDir } from './harness/tmp.ts';
 import { until } from './harness/wait.ts';
 
@@ -46,7 +47,14 @@ describe('calls from real pages', () => {
       test: true,
       dataDir: join(dir.path, 'data'),
       encryption: false,
-      about: { version: '1.1.2', kit: '1.0.4', mode: 'portable' },
+      // The program file is the built entry, inside the program's own folder.
+      about: {
+        version: '1.1.2',
+        kit: '1.0.4',
+        mode: 'portable',
+        exePath: join(ROOT, 'build', 'main.js'),
+        dir: ROOT,
+      },
       settings: { lang: 'ar', syncMinutes: 3, initialLimit: 2000 },
     });
     expect(Object.keys(r.v.providers as object)).toContain('gmail');
@@ -129,6 +137,10 @@ describe('settings:set from a page', () => {
     ['a huge syncMinutes', { syncMinutes: 1e12 }, 'SETTING'],
     ['a backup folder inside the user-data folder', { backupDir: 'DATA' }, 'UNSAFE_DIR'],
     ['a link into the user-data folder', { backupDir: 'LINK' }, 'UNSAFE_DIR'],
+    // `npm start` deletes build/ and a new copy replaces the program's folder.
+    ['a backup folder inside build/', { backupDir: join(ROOT, 'build', 'backups') }, 'UNSAFE_DIR'],
+    ['a backup folder inside the program folder', { backupDir: join(ROOT, 'backups') }, 'UNSAFE_DIR'],
+    ['the program folder itself', { backupDir: ROOT }, 'UNSAFE_DIR'],
   ])('refuses %s and leaves settings.json byte-identical', async (_name, patch, code) => {
     // Folders of this run are only known once it started.
     if (patch.backupDir === 'DATA') patch.backupDir = join(dir.path, 'data', 'backups');

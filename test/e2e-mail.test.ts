@@ -205,7 +205,13 @@ describe('an account from the wizard’s calls to the first sync', () => {
     expect(await call('accounts:list')).toEqual([]);
 
     account = await call<AccountView>('accounts:add', { ...input, login: found.login, password: SARA.pass });
-    expect(account).toMatchObject({ email: SARA.user, name: 'Sara', provider: 'custom', auth: 'password' });
+    expect(account).toMatchObject({
+      email: SARA.user,
+      name: 'Sara',
+      provider: 'custom',
+      auth: 'password',
+      passwordInMemory: false,
+    });
     // The first sync runs on its own after the add.
     await until(async () => {
       const [a] = await call<AccountView[]>('accounts:list');
@@ -332,6 +338,15 @@ describe('attachments of a received message', () => {
     expect(temp).toMatchObject({ filename: 'data.xyz', size: 8 });
     expect(temp.path.startsWith(join(dir.path, 'data', 'outbox', 'fwd-'))).toBe(true);
     expect(await invoke('mail:att:open', row.id, 9)).toMatchObject({ ok: false, message: 'no attachment' });
+  });
+
+  it('takes a message id sent as text as opening the message does, for every attachment channel', async () => {
+    const row = await rowOf('Files for you');
+    const id = String(row.id);
+    expect(await call<MessageView>('mail:open', id)).toMatchObject({ id: row.id });
+    expect(await call<AttachmentOpenResult>('mail:att:open', id, 0)).toMatchObject({ kind: 'safe', opened: true });
+    expect(await call<string>('mail:att:save', id, 0)).toBe(join(dir.path, 'saved', 'notes.txt'));
+    expect(await call<OutboxFile>('mail:att:temp', id, 2)).toMatchObject({ filename: 'data.xyz', size: 8 });
   });
 });
 

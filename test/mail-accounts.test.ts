@@ -258,6 +258,16 @@ describe('credentials', () => {
   });
 
   it.each([
+    ['no end time', { expiresAt: undefined }],
+    ['an end time as text', { expiresAt: 'soon' }],
+    ['a null end time', { expiresAt: null }],
+  ])('a token with %s is refreshed as an ended one', async (_name, over) => {
+    const a = add({ auth: 'oauth', oauthProvider: 'google', token: token(3_600_000, over as Partial<OAuthToken>) });
+    expect(await w.mail.credentials(a)).toEqual({ user: USER, accessToken: 'fresh' });
+    expect(w.refreshes).toEqual(['google:r1']);
+  });
+
+  it.each([
     ['no token', { auth: 'oauth', token: undefined }, 'sign in again'],
     [
       'no refresh token',

@@ -2,14 +2,16 @@ import { once } from 'node:events';
 import { existsSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MESSAGE_LIMITS } from '../app/src/main/mail/body.ts';
 import { createMail, type MailService } from '../app/src/main/mail/index.ts';
+import { limitedNote } from '../app/src/main/mail/read.ts';
 import { createOAuth } from '../app/src/main/oauth.ts';
 import { type DbHandle, open } from '../app/src/main/store.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
 import { memorySecrets } from './harness/secrets.ts';
 import { fakeClock, tempDir } from './harness/tmp.ts';
 
-const USERS = Array.from({ length: 10 }, (_, i) => ({ user: `r${i}@example.test`, pass: `pw-${i}` }));
+const USERS = Array.from({ length: 30 }, (_, i) => ({ user: `r${i}@example.test`, pass: `pw-${i}` }));
 let nextUser = 0;
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -172,7 +174,15 @@ describe('openMessage', () => {
     expect(view.html).toContain(`<img src="data:image/png;base64,${PNG.toString('base64')}">`);
     expect(view.html).not.toContain('cid:');
     expect(view.attachments).toEqual([
-      { idx: 1, filename: '.a:b?.txt', size: NOTE.length, contentType: 'text/plain', cid: '', inline: false },
+      {
+        idx: 1,
+        filename: '.a:b?.txt',
+        kind: 'safe',
+        size: NOTE.length,
+        contentType: 'text/plain',
+        cid: '',
+        inline: false,
+      },
     ]);
     expect(view.summary).toBe('Here is our logo. Attachments: 1.');
     expect(await serverSeen(row.uid)).toBe(false);
@@ -270,10 +280,139 @@ describe('attachment', () => {
 describe('listMessages', () => {
   it('finds Arabic written without marks or hamza, and with them, in what was indexed with them', async () => {
     const row = await stored(simple('كَتَبَ الفاتورة إلى أحمد', 'مُرْفَق الإيصال'));
-    await stored(simple('something else', 'كتاب جديد'));
+    const book = await stored(simple('something else', 'كتاب جديد'));
     const found = (q: string) => mail.listMessages({ view: 'all', q }).map((r) => r.id);
     for (const q of ['كتب', 'احمد', 'أحمد', 'الفاتوره', 'الفاتورة', 'كَتَبَ', 'مرفق الايصال', 'اَلى'])
       expect(found(q), q).toEqual([row.id]);
-    expect(found('كتابة')).toEqual([]);
+    // "كتابة" shares its light stem with "كتاب", but not with "كتب".
+    expect(found('كتابة')).toEqual([book.id]);
+    expect(found('مدرسة')).toEqual([]);
   });
+});
+
+describe('hostile senders', () => {
+  const headed = (...headers: string[]) =>
+    [...headers, 'To: sara@example.test', 'Date: Mon, 05 Jan 2026 10:00:00 +0000', '', 'body', ''].join('\r\n');
+
+  it.each([
+    [
+      'a display name that looks like an address',
+      headed('From: ceo@bank.test <attacker@evil.test>', 'Subject: pay now'),
+      { from_name: 'ceo@bank.test', from_addr: 'attacker@evil.test', subject: 'pay now' },
+    ],
+    ['no From at all', headed('Subject: nobody'), { from_name: '', from_addr: '', subject: 'nobody' }],
+    [
+      'a From without an address',
+      headed('From: Ali Hassan', 'Subject: no address'),
+      { from_addr: '', subject: 'no address' },
+    ],
+    [
+      'an empty group',
+      headed('From: undisclosed-recipients:;', 'Subject: group'),
+      { from_name: '', from_addr: '', subject: 'group' },
+    ],
+    [
+      'two Subject headers',
+      headed('From: Ali <ali@shop.test>', 'Subject: the first', 'Subject: the second'),
+      { from_name: 'Ali', from_addr: 'ali@shop.test' },
+    ],
+  ])('lists, counts and opens %s alike', async (_what, raw, want) => {
+    const row = await stored(raw);
+    const listed = db.get<Record<string, string>>(
+      'SELECT from_name, from_addr, subject FROM messages WHERE id = ?',
+      row.id,
+    );
+    expect(listed).toMatchObject(want);
+    const contacts = db.all<{ email: string }>('SELECT email FROM contacts').map((c) => c.email);
+    expect(contacts).toEqual(listed?.from_addr ? [listed.from_addr] : []);
+    const view = await mail.openMessage(row.id, { markSeen: false });
+    expect(view.subject).toBe(listed?.subject);
+    expect(view.from[0]?.address ?? '').toBe(listed?.from_addr);
+    if (listed?.from_name) expect(view.from[0]?.name).toBe(listed.from_name);
+  });
+});
+
+describe('messages past our limits', () => {
+  const head = (subject: string) =>
+    `From: Ali <ali@shop.test>\r\nTo: sara@example.test\r\nSubject: ${subject}\r\nMIME-Version: 1.0\r\n`;
+  const deep = () => {
+    let s = `${head('deep')}Content-Type: multipart/mixed; boundary="b0"\r\n\r\n`;
+    for (let i = 0; i < 1000; i++) s += `--b${i}\r\nContent-Type: multipart/mixed; boundary="b${i + 1}"\r\n\r\n`;
+    s += '--b1000\r\nContent-Type: text/plain\r\n\r\nhello from the bottom\r\n';
+    for (let i = 1000; i >= 0; i--) s += `--b${i}--\r\n`;
+    return s;
+  };
+  const many = () => {
+    let s = `${head('many')}Content-Type: multipart/mixed; boundary="x"\r\n\r\n--x\r\nContent-Type: text/plain\r\n\r\nhello many\r\n`;
+    for (let i = 0; i < 3000; i++)
+      s += `--x\r\nContent-Type: application/octet-stream\r\nContent-Disposition: attachment; filename="f${i}.bin"\r\n\r\nAAAA\r\n`;
+    return `${s}--x--\r\n`;
+  };
+  const bigHeader = () => `${head('big header')}X-Padding: ${'a'.repeat(2_000_000)}\r\n\r\nhello big\r\n`;
+
+  it.each([
+    ['a 1,000-deep multipart', deep, 'deep', 'hello from the bottom'],
+    ['3,000 attachments', many, 'many', 'hello many'],
+    ['a 2 MB header', bigHeader, 'big header', 'hello big'],
+  ])('opens %s with its headers, its source and a note in both languages', async (_what, make, subject, body) => {
+    const row = await stored(make());
+    for (const lang of ['ar', 'en']) {
+      const view = await mail.openMessage(row.id, { markSeen: false, lang });
+      expect(view).toMatchObject({
+        subject,
+        from: [{ name: 'Ali', address: 'ali@shop.test' }],
+        html: '',
+        attachments: [],
+      });
+      expect(view.text.startsWith(`${limitedNote(lang)}\n\n`)).toBe(true);
+      expect(view.text).toContain(body);
+      expect(view.text.length).toBeLessThanOrEqual(limitedNote(lang).length + 2 + MESSAGE_LIMITS.shownSourceChars);
+    }
+    expect(limitedNote('ar')).toContain('١٬٠٠٠ جزء');
+    expect(limitedNote('en')).toContain('1,000 parts');
+    const after = db.get<{ preview: string | null }>('SELECT preview FROM messages WHERE id = ?', row.id);
+    expect(after?.preview).toBeTruthy();
+  });
+});
+
+describe('attachment names as they came', () => {
+  const withFile = (name: string) =>
+    [
+      'From: Ali <ali@shop.test>',
+      'To: sara@example.test',
+      'Subject: file',
+      'MIME-Version: 1.0',
+      'Content-Type: multipart/mixed; boundary="x"',
+      '',
+      '--x',
+      'Content-Type: text/plain',
+      '',
+      'see the file',
+      '--x',
+      'Content-Type: application/octet-stream',
+      `Content-Disposition: attachment; filename*=utf-8''${encodeURIComponent(name)}`,
+      'Content-Transfer-Encoding: base64',
+      '',
+      Buffer.from('data').toString('base64'),
+      '--x--',
+      '',
+    ].join('\r\n');
+
+  it.each([
+    ['path parts', '../../../../x/evil.sh', 'evil.sh', 'unknown'],
+    ['Windows path parts', '..\\..\\Startup\\run.bat', 'run.bat', 'program'],
+    ['control characters', 'in\u0007voice\u0000.pdf', 'invoice.pdf', 'safe'],
+    ['a right-to-left override', 'photo\u202Egpj.exe', 'photogpj.exe', 'program'],
+    ['isolates and marks', '\u2067\u200Freport\u200E\u2069.pdf', 'report.pdf', 'safe'],
+    ['only hidden characters and dots', '\u202E..', 'file-1', 'unknown'],
+  ])(
+    'shows a name with %s without them, with its kind from the name saving writes',
+    async (_what, name, shown, kind) => {
+      const row = await stored(withFile(name));
+      const view = await mail.openMessage(row.id, { markSeen: false });
+      expect(view.attachments.map((a) => [a.filename, a.kind])).toEqual([[shown, kind]]);
+      const names = db.get<{ att_names: string }>('SELECT att_names FROM messages WHERE id = ?', row.id);
+      expect(JSON.parse(names?.att_names ?? '[]')).toEqual([shown === 'file-1' ? 'file' : shown]);
+    },
+  );
 });

@@ -337,6 +337,40 @@ describe('later syncs', () => {
   });
 });
 
+describe('Arabic search', () => {
+  it('finds a word with its attached article and prepositions, and inflected forms by their stem', async () => {
+    const bodies = [
+      'وصلنا بالقاهرة أمس',
+      'سافرنا والقاهرة نائمة',
+      'فالقاهرة أجمل في الشتاء',
+      'رحلة للقاهرة الأسبوع القادم',
+      'القاهرة مدينة كبيرة',
+      'زرت مدرستها القديمة',
+      'اجتماع في المدرسة',
+      'كَتَبَ الطالب الدرس',
+      'Meeting about Cairo schools',
+    ];
+    for (const [i, body] of bodies.entries()) await w.plant({ subject: `m${i}`, body });
+    await w.mail.syncAccount(w.id);
+    const found = (q: string) =>
+      w.mail
+        .listMessages({ view: 'all', q })
+        .map((r) => r.subject)
+        .sort();
+    const cairo = ['m0', 'm1', 'm2', 'm3', 'm4'];
+    expect(found('القاهرة')).toEqual(cairo);
+    expect(found('قاهرة')).toEqual(cairo);
+    expect(found('مدرسة')).toEqual(['m5', 'm6']);
+    // A vowelled query finds the unvowelled stem; the word itself is still found as before.
+    expect(found('كَتَبَ')).toEqual(['m7']);
+    // A word typed with its preposition matches by its stem too.
+    expect(found('بالقاهرة')).toEqual(cairo);
+    expect(found('القاهرة مدينة')).toEqual(['m4']);
+    expect(found('cairo')).toEqual(['m8']);
+    expect(found('school')).toEqual(['m8']);
+  });
+});
+
 describe('contacts', () => {
   it('keep a typed-in name and count sent mail three times', () => {
     w.db.run("INSERT INTO contacts (email, name, uses, last, manual) VALUES ('ali@x.test', 'Ali (typed)', 2, 50, 1)");

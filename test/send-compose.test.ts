@@ -6,6 +6,8 @@ import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { OutgoingMessage } from '../app/src/main/attachments.ts';
 import { type Credentials, createSender, type SendAccount, type SendDeps } from '../app/src/main/compose.ts';
+import { HOST_NAME } from '../app/src/main/host-name.ts';
+import { testSettings } from '../app/src/main/mail/connection.ts';
 import { type DbHandle, open } from '../app/src/main/store.ts';
 import { AppError, type ErrorKind } from '../app/src/shared/errors.ts';
 import { selfSignedCert } from './harness/certs.ts';
@@ -166,6 +168,15 @@ beforeEach(async () => {
 });
 
 describe('send', () => {
+  it('greets the server with the one host name of the program, in the sign-in test and in sending', async () => {
+    peer.greetings.length = 0;
+    const imap = { host: dovecot.host, port: dovecot.port, security: 'starttls' as const };
+    const smtp = { host: peer.host, port: peer.port, security: 'starttls' as const };
+    await testSettings({ imap, smtp, auth: { user: SARA.user, pass: SARA.pass } }, true);
+    await sender().send(msg());
+    expect(peer.greetings).toEqual([HOST_NAME, HOST_NAME]);
+  });
+
   it('sends pictures inline, a text alternative, the file after them and Bcc only in the envelope', async () => {
     const outbox = join(tmp.path, 'outbox', 'picked-1-aabbccdd', '0');
     mkdirSync(outbox, { recursive: true });

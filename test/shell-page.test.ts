@@ -90,6 +90,12 @@ async function open(canned: Canned, hash = '', clock?: number): Promise<Page> {
       return route.fulfill({ body: INDEX, contentType: 'text/html; charset=utf-8' });
     if (path === '/main.js') return route.fulfill({ body: files.js, contentType: 'text/javascript; charset=utf-8' });
     if (path === '/style.css') return route.fulfill({ body: files.css, contentType: 'text/css; charset=utf-8' });
+    // The screens' own style sheets, imported by style.css.
+    if (/^\/styles\/[a-z-]+\.css$/.test(path))
+      return route.fulfill({
+        body: readFileSync(join(ROOT, 'app/src/renderer', path), 'utf8'),
+        contentType: 'text/css; charset=utf-8',
+      });
     return route.fulfill({ status: 404, body: 'not found' });
   });
   const settings = { lang: canned.lang, railCollapsed: canned.railCollapsed ?? false };

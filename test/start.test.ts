@@ -1,5 +1,15 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { ROOT } from './harness/program.ts';
@@ -102,4 +112,42 @@ it('a second copy hands over to the running one and quits without touching its s
   expect(log.split('\n').filter((l) => l.endsWith('app: ready'))).toHaveLength(1);
   first.c.kill('SIGTERM');
   expect(await first.exited).toBe(0);
+});
+
+it('keeps the user-data folder to the user alone: 0700 folders and 0600 files, old ones mended at start', async () => {
+  dir = tempDir();
+  const data = join(dir.path, 'data');
+  // What an earlier version left: a readable folder, settings and a cached message.
+  mkdirSync(join(data, 'mail', 'acc1'), { recursive: true, mode: 0o755 });
+  chmodSync(data, 0o755);
+  writeFileSync(join(data, 'settings.json'), '{}', { mode: 0o644 });
+  writeFileSync(join(data, 'mail', 'acc1', '1.eml'), 'Subject: x\r\n\r\nbody', { mode: 0o644 });
+  // A link out of the folder is not followed: what it points at is not the program's.
+  const outside = join(dir.path, 'shared.txt');
+  writeFileSync(outside, 'x', { mode: 0o644 });
+  symlinkSync(outside, join(data, 'link.txt'));
+  const p = start(process.execPath, [join(ROOT, 'build', 'main.js')], scriptedEnv(data, { KOVA_TEST_HEADLESS: '1' }));
+  await p.waitFor('main page ready');
+  p.c.kill('SIGTERM');
+  expect(await p.exited).toBe(0);
+  // Every folder and file in it, the browser's profile included; links are not followed.
+  const loose: string[] = [];
+  const walk = (folder: string) => {
+    for (const name of readdirSync(folder)) {
+      const path = join(folder, name);
+      const st = lstatSync(path);
+      if (st.isSymbolicLink()) continue;
+      const want = st.isDirectory() ? 0o700 : 0o600;
+      if ((st.mode & 0o777) !== want) loose.push(`${path.slice(data.length)} ${(st.mode & 0o777).toString(8)}`);
+      if (st.isDirectory()) walk(path);
+    }
+  };
+  expect((statSync(data).mode & 0o777).toString(8)).toBe('700');
+  walk(data);
+  expect(loose).toEqual([]);
+  for (const file of ['settings.json', 'mail/acc1/1.eml', 'logs/desktop-kit.log']) {
+    expect(existsSync(join(data, file))).toBe(true);
+  }
+  expect(existsSync(join(data, 'mail.db'))).toBe(true);
+  expect((statSync(outside).mode & 0o777).toString(8)).toBe('644');
 });

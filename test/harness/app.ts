@@ -1,9 +1,7 @@
 import { join } from 'node:path';
-import { createDesktopKit } from '../../app/src/desktop-kit/lib/glue.ts';
-import { createApp } from '../../app/src/main/app.ts';
-import { PRODUCT } from '../../app/src/main/desktop.config.ts';
-import type { ShellOptions, ShellWindow } from '../../app/src/platform/contract.ts';
-import { createDesktop } from '../../app/src/platform/desktop.ts';
+import type { createApp } from '../../app/src/main/app.ts';
+import { createProgram } from '../../app/src/main/program.ts';
+import type { ShellWindow } from '../../app/src/platform/contract.ts';
 import { ROOT } from './program.ts';
 import { until } from './wait.ts';
 
@@ -20,37 +18,26 @@ export interface InProcessOptions {
   devTools?: boolean;
 }
 
-/** The real program in this process: real services, the built pages in headless Chromium, its main page up. */
+/**
+ * The real program in this process, started as a run starts it from its built entry: real services, the built
+ * pages in headless Chromium, its main page up.
+ */
 export async function startInProcess(
   o: InProcessOptions,
 ): Promise<{ app: ReturnType<typeof createApp>; main: ShellWindow }> {
   const env = o.env ?? {};
   for (const [k, v] of Object.entries({ KOVA_TEST: '1', KOVA_TEST_NO_DAILY: '1', KOVA_TEST_TICK_MS: '600000' }))
     env[k] ??= v;
-  const desktop = createDesktop({ scripted: true, appName: 'KOVA Zezazu test' });
-  const platform = {
-    ...desktop,
-    launch: (l: ShellOptions) => desktop.launch({ ...l, devTools: o.devTools ?? l.devTools }),
-  };
-  const kit = createDesktopKit({
-    platform: {
-      app: { userData: o.userData, exePath: join(o.userData, '..', 'app', 'kova'), packaged: false, quit: () => {} },
-      dialogs: platform.dialogs,
-    },
-    product: PRODUCT,
-    version: '1.1.2',
-    testMode: true,
-  });
-  const app = createApp({
-    platform,
-    kit,
+  const { app } = createProgram({
+    entry: join(ROOT, 'build', 'main.js'),
     userData: o.userData,
     version: '1.1.2',
-    root: join(ROOT, 'build'),
     scripted: true,
+    headless: o.headless ?? true,
+    devTools: o.devTools,
     env,
     argv: [],
-    headless: o.headless ?? true,
+    appName: 'KOVA Zezazu test',
     log: o.log ?? (() => {}),
     exit: () => {},
   });

@@ -14,8 +14,15 @@ export interface SmtpPeer {
   port: number;
   cert: string;
   deliveries: Delivery[];
+  /** The name each signed-in client gave in its EHLO greeting, in order. */
+  greetings: string[];
   /** Recipients the peer refuses with 550 (for partial-rejection tests). */
   reject: Set<string>;
+  /**
+   * Runs once a message is stored, before the peer answers; answering 'hang' never answers, as a server
+   * whose reply is lost would (for crash tests).
+   */
+  beforeAnswer?: (d: Delivery) => Promise<'hang' | undefined> | 'hang' | undefined;
   stop(): Promise<void>;
 }
 
@@ -34,7 +41,10 @@ export async function startSmtp({
   const { cert, key } = selfSignedCert(tmp.path);
   tmp.done();
   const deliveries: Delivery[] = [];
+  const greetings: string[] = [];
   const reject = new Set<string>();
+  // Filled below; onData reads the hook from it at the time a message arrives.
+  const peer = {} as SmtpPeer;
   const opts: SMTPServerOptions = {
     secure: security === 'tls',
     key,
@@ -43,7 +53,10 @@ export async function startSmtp({
     authMethods: ['PLAIN', 'LOGIN'],
     allowInsecureAuth: true,
     logger: false,
-    onAuth(auth, _session, cb) {
+    // A hung exchange must not hold the peer's stop for the default 30 s.
+    closeTimeout: 200,
+    onAuth(auth, session, cb) {
+      greetings.push(session.hostNameAppearsAs);
       const ok = users.some((u) => u.user === auth.username && u.pass === auth.password);
       if (!ok) {
         const err = new Error('Authentication credentials invalid') as Error & { responseCode: number };
@@ -64,13 +77,17 @@ export async function startSmtp({
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
       stream.on('end', () => {
-        deliveries.push({
+        const d: Delivery = {
           from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
           to: session.envelope.rcptTo.map((r) => r.address),
           raw: Buffer.concat(chunks),
           user: session.user as string | undefined,
-        });
-        cb();
+        };
+        deliveries.push(d);
+        Promise.resolve(peer.beforeAnswer?.(d)).then(
+          (then) => then !== 'hang' && cb(),
+          (err: Error) => cb(err),
+        );
       });
     },
   };
@@ -83,12 +100,13 @@ export async function startSmtp({
     });
     server.server.once('error', reject);
   });
-  return {
+  return Object.assign(peer, {
     host: '127.0.0.1',
     port,
     cert,
     deliveries,
+    greetings,
     reject,
     stop: () => new Promise<void>((r) => server.close(() => r())),
-  };
+  });
 }

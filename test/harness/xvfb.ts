@@ -1,24 +1,22 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 
-/** A private X screen of the given size, for windows as a user sees them. */
-export async function startXvfb(width: number, height: number): Promise<{ display: string; stop: () => void }> {
-  // Xvfb picks a free display itself and writes its number to the descriptor given.
-  const child: ChildProcess = spawn(
+/** A display of a test's own; Xvfb names the free display it took on the given descriptor. */
+export async function startXvfb(
+  width = 1600,
+  height = 1000,
+): Promise<{ display: string; env: NodeJS.ProcessEnv; stop(): void }> {
+  const xvfb: ChildProcess = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
+    ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', `${width}x${height}x24`],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
   );
   const display = await new Promise<string>((resolve, reject) => {
-    let got = '';
-    const fd = child.stdio[3] as NodeJS.ReadableStream;
-    fd.on('data', (d) => {
-      got += d;
-      if (got.includes('\n')) resolve(`:${got.trim()}`);
-    });
-    child.on('error', reject);
-    child.on('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+    xvfb.stdio[3]?.on('data', (d: Buffer) => resolve(`:${d.toString().trim()}`));
+    xvfb.on('exit', () => reject(new Error('Xvfb did not start')));
   });
-  return { display, stop: () => child.kill() };
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
+  delete env.WAYLAND_DISPLAY;
+  return { display, env, stop: () => void xvfb.kill() };
 }
 
 /** Runs xdotool on a display: real key presses and clicks, as a user's. */

@@ -1,12 +1,14 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/harness/tmp.ts';
+import { createDesktopKit } from '../desktop-kit/lib/glue.ts';
 import { createFakePlatform } from '../platform/fake.ts';
 import { notBuilt } from '../shared/errors.ts';
 import { createApp } from './app.ts';
 import type { CoreServices } from './core.ts';
+import { PRODUCT } from './desktop.config.ts';
 import { open } from './store.ts';
 
 let dir: ReturnType<typeof tempDir>;
@@ -19,8 +21,17 @@ afterEach(() => {
   dir.done();
 });
 
-function setup(opts: { scripted?: boolean; env?: NodeJS.ProcessEnv; argv?: string[]; lock?: boolean } = {}) {
-  const fake = createFakePlatform();
+function setup(
+  opts: {
+    scripted?: boolean;
+    env?: NodeJS.ProcessEnv;
+    argv?: string[];
+    lock?: boolean;
+    platform?: NodeJS.Platform;
+    realKit?: boolean;
+  } = {},
+) {
+  const fake = createFakePlatform(opts.platform);
   const events: string[] = [];
   const log: string[] = [];
   const t0 = Date.now();
@@ -70,9 +81,19 @@ function setup(opts: { scripted?: boolean; env?: NodeJS.ProcessEnv; argv?: strin
     } as unknown as CoreServices;
   };
   let exited: number | undefined;
+  // The real kit, with the parts that have not landed as their stand-ins.
+  const realKit = () =>
+    createDesktopKit({
+      platform: {
+        app: { userData: dir.path, exePath: 'C:\\kova\\KOVA-Zezazu.exe', packaged: false, quit: () => {} },
+        dialogs: fake.platform.dialogs,
+      },
+      product: PRODUCT,
+      version: '1.1.2',
+    });
   const app = createApp({
     platform: fake.platform,
-    kit,
+    kit: opts.realKit ? realKit() : kit,
     userData: dir.path,
     version: '1.1.2',
     root: dir.path,
@@ -93,8 +114,10 @@ describe('start-up', () => {
   it('runs the ready steps in order, then the timers of a normal run', async () => {
     const { app, fake, events } = setup();
     await app.ready(Promise.resolve(true));
+    // The kit's steps run just after, each watched for its own failure.
+    await vi.advanceTimersByTimeAsync(0);
     expect(fake.calls).toEqual(['launch', 'window app://bundle/']);
-    expect(events).toEqual(['0 core', '0 scheduler 30000', '0 kit updates', '0 kit auto check', '0 kit shortcuts']);
+    expect(events).toEqual(['0 core', '0 scheduler 30000', '0 kit shortcuts', '0 kit updates', '0 kit auto check']);
     events.length = 0;
     await vi.advanceTimersByTimeAsync(180_000);
     expect(events).toEqual([
@@ -195,6 +218,49 @@ describe('start-up', () => {
   });
 });
 
+describe('on Windows, with the kit parts that are not built yet', () => {
+  it('runs every ready step, logs the login item, and saves the start-with-Windows setting', async () => {
+    const { app, fake, log } = setup({ platform: 'win32', realKit: true });
+    expect(await app.ready(Promise.resolve(true))).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toContain('login item: desktop kit: start-with-Windows entry is not built yet');
+    expect(log).toContain('update: desktop kit: update events is not built yet');
+    const main = fake.windows[0];
+    const answer = await fake
+      .hooks()
+      ?.call({ windowId: main.id, topFrame: true, url: 'app://bundle/index.html' }, 'settings:set', [
+        { startWithWindows: true },
+      ]);
+    expect(answer).toEqual({ ok: true, v: expect.objectContaining({ startWithWindows: true }) });
+    expect(JSON.parse(readFileSync(join(dir.path, 'settings.json'), 'utf8'))).toMatchObject({ startWithWindows: true });
+    await vi.advanceTimersByTimeAsync(0);
+  });
+});
+
+describe('picking files for a message on the desktop', () => {
+  it('asks the desktop for one or more files and copies each into the outbox', async () => {
+    const { app, fake } = setup();
+    const picked = ['a.pdf', 'b.txt'].map((name) => join(dir.path, name));
+    for (const file of picked) writeFileSync(file, file);
+    const asked: unknown[] = [];
+    fake.platform.dialogs.openFiles = async (o) => {
+      asked.push(o);
+      return picked;
+    };
+    await app.ready(Promise.resolve(true));
+    const main = fake.windows[0];
+    const answer = (await fake
+      .hooks()
+      ?.call({ windowId: main.id, topFrame: true, url: 'app://bundle/index.html' }, 'compose:pickFiles', [])) as {
+      ok: boolean;
+      v: { filename: string; path: string }[];
+    };
+    expect(asked).toEqual([{ title: 'اختار ملفات', filters: undefined }]);
+    expect(answer.v.map((f) => f.filename)).toEqual(['a.pdf', 'b.txt']);
+    for (const f of answer.v) expect(f.path.startsWith(join(dir.path, 'outbox'))).toBe(true);
+  });
+});
+
 describe('after an account is added', () => {
   it.each([
     [{}, ['sync a1', 'backup a1']],
@@ -214,6 +280,7 @@ describe('quit', () => {
   it('stops the timers and services, waits for a send in flight, then closes the database', async () => {
     const { app, events, exited, setSending, fake } = setup();
     await app.ready(Promise.resolve(true));
+    await vi.advanceTimersByTimeAsync(0);
     setSending(1);
     events.length = 0;
     const done = app.quit();

@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import type { Platform, Shell } from '../platform/contract.ts';
 import { registerChannels } from './channels.ts';
 import { type CoreDeps, type CoreServices, buildCore as realBuildCore } from './core.ts';
-import { createNotices, type Notices } from './notices.ts';
+import { createRestem, type Restem } from './mail/restem.ts';
+import { accountsWithoutPassword, createNotices, type Notices } from './notices.ts';
 import { createRegistry } from './registry.ts';
 import { bundleBases, createSchemeHandler } from './scheme.ts';
 import { createSettings, syncPeriodMinutes } from './settings.ts';
@@ -18,7 +19,7 @@ interface AppKit {
   openUpdateWindow(parent?: unknown): Promise<void>;
   offerShortcutCleanup(): Promise<unknown>;
   onUpdate(fn: (ev: unknown) => void): unknown;
-  startAutoCheck(): void;
+  startAutoCheck(): unknown;
   fixLoginItem(on: boolean): Promise<unknown>;
 }
 
@@ -50,6 +51,12 @@ const MINUTE = 60_000;
 const within = <T>(p: Promise<T>, ms: number) =>
   Promise.race([p, new Promise<void>((resolve) => setTimeout(resolve, ms).unref?.())]);
 
+/** Runs a step whose failure, thrown at once or by its promise, goes to `failed` and no further. */
+const attempt = (step: () => unknown, failed: (e: Error) => void) =>
+  void Promise.resolve()
+    .then(step)
+    .catch((e: unknown) => failed(e instanceof Error ? e : new Error(String(e))));
+
 /** The program's start-up, timers and orderly quit. */
 export function createApp(d: AppDeps) {
   const now = d.now ?? Date.now;
@@ -63,6 +70,7 @@ export function createApp(d: AppDeps) {
   let notices: Notices | undefined;
   let quitting = false;
   let syncTimer: ReturnType<typeof setInterval> | undefined;
+  let restem: Restem | undefined;
   let dailyTimer: ReturnType<typeof setInterval> | undefined;
   const onceTimers: ReturnType<typeof setTimeout>[] = [];
   const after = (ms: number, fn: () => void) => void onceTimers.push(setTimeout(fn, ms));
@@ -128,6 +136,13 @@ export function createApp(d: AppDeps) {
       send,
     });
     const c = core;
+    try {
+      const missing = accountsWithoutPassword(c.mail.listAccounts(), (key) => c.secrets.get(key));
+      // Raised before the main page listens, so it waits in the early queue and shows once the page is up.
+      if (missing.length) n.notify({ kind: 'passwords-missing', accounts: missing, inMemory: !c.secrets.available() });
+    } catch (e) {
+      d.log(`secrets: ${(e as Error).message}`);
+    }
     const registry = createRegistry({ knownWindow: (id) => windows?.isKnown(id) ?? false, log: d.log });
     // The page policies, the scheme and the bridge are installed with the browser that shows the pages.
     shell = await d.platform.launch({
@@ -199,24 +214,30 @@ export function createApp(d: AppDeps) {
         .then(() => c.mail.syncAll(syncOpts(false)))
         .catch(() => {});
     });
+    restem = createRestem({ db: c.db, log: d.log });
+    after(s ? 400 : 5000, () => restem?.start());
     if (!(s && env.KOVA_TEST_NO_DAILY)) dailyTimer = setInterval(() => checkSchedule(true), s ? 5000 : 60_000);
     if (!s) after(90_000, () => checkSchedule(false));
-    Promise.resolve()
-      .then(() => d.kit.offerShortcutCleanup())
-      .catch(() => {});
-    try {
-      d.kit.onUpdate((raw) => {
-        const ev = raw as { type?: string; latest?: string } | undefined;
-        if (ev?.type === 'available') send('update:available', { latest: ev.latest });
-      });
-      d.kit.startAutoCheck();
-    } catch (e) {
-      d.log(`update: ${(e as Error).message}`);
-    }
+    // Each kit step may fail at once or later (a part of the kit not built yet fails by its promise).
+    attempt(
+      () => d.kit.offerShortcutCleanup(),
+      () => {},
+    );
+    attempt(
+      () => {
+        const subscribed = d.kit.onUpdate((raw) => {
+          const ev = raw as { type?: string; latest?: string } | undefined;
+          if (ev?.type === 'available') send('update:available', { latest: ev.latest });
+        });
+        return Promise.resolve(subscribed).then(() => d.kit.startAutoCheck());
+      },
+      (e) => d.log(`update: ${e.message}`),
+    );
     if (d.platform.platform === 'win32') {
-      d.kit
-        .fixLoginItem(Boolean(settings.get().startWithWindows))
-        .catch((e: Error) => d.log(`login item: ${e.message}`));
+      attempt(
+        () => d.kit.fixLoginItem(Boolean(settings.get().startWithWindows)),
+        (e) => d.log(`login item: ${e.message}`),
+      );
     }
     return true;
   }
@@ -234,6 +255,7 @@ export function createApp(d: AppDeps) {
           const c = core;
           c.scheduler.stop();
           c.verify.stop();
+          restem?.stop();
           // A message half-sent now would be sent again at the next start.
           await within(
             (async () => {

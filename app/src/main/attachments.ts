@@ -70,6 +70,18 @@ export function safeName(name: unknown, fallback = 'attachment'): string {
   return s || fallback;
 }
 
+// Control characters and the bidirectional formatting characters that make "gpj.exe" read as "exe.jpg".
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what this drops.
+const HIDDEN_CHARS = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** An attachment's name as the user is shown it: no hidden characters, no folders, no dots alone. */
+export function displayName(name: unknown, fallback = 'attachment'): string {
+  let s = name === undefined || name === null ? '' : String(name).replace(HIDDEN_CHARS, '');
+  s = s.slice(Math.max(s.lastIndexOf('/'), s.lastIndexOf('\\')) + 1).trim();
+  if (!s || s === '.' || s === '..') return fallback;
+  return s.length > MAX_NAME ? cutUnits(s, MAX_NAME) : s;
+}
+
 /** The lower-case extension of the safe name, without its point. */
 export function extOf(name: unknown): string {
   const s = safeName(name);

@@ -131,12 +131,16 @@ export function registerChannels(d: ChannelDeps) {
       platform.dialogs.messageBox({ ...o, title: settings.lang() === 'en' ? 'KOVA Zezazu' : 'كوفا إيميلات' }),
     saveFile: ({ defaultPath }: { defaultPath: string }) =>
       platform.dialogs.fileDialog({ title: basename(defaultPath), save: defaultPath }),
-    // The desktop's dialog picks one file at a time.
-    openFiles: async ({ filters }: { multiple: boolean; filters?: { name: string; extensions: string[] }[] }) => {
-      const picked = await platform.dialogs.fileDialog({
-        title: d.settings.lang() === 'en' ? 'Choose a file' : 'اختار ملف',
-        filters,
-      });
+    openFiles: async ({
+      multiple,
+      filters,
+    }: {
+      multiple: boolean;
+      filters?: { name: string; extensions: string[] }[];
+    }) => {
+      const en = d.settings.lang() === 'en';
+      if (multiple) return platform.dialogs.openFiles({ title: en ? 'Choose files' : 'اختار ملفات', filters });
+      const picked = await platform.dialogs.fileDialog({ title: en ? 'Choose a file' : 'اختار ملف', filters });
       return picked ? [picked] : [];
     },
   };
@@ -192,7 +196,10 @@ export function registerChannels(d: ChannelDeps) {
     }
     await settings.saveSettings(clean as Partial<Settings>);
     if ('startWithWindows' in clean && platform.platform === 'win32') {
-      kit.fixLoginItem(Boolean(clean.startWithWindows)).catch(() => {});
+      const on = Boolean(clean.startWithWindows);
+      Promise.resolve()
+        .then(() => kit.fixLoginItem(on))
+        .catch(() => {});
     }
     if ('syncMinutes' in clean) d.startSyncLoop();
     if ('verifyOnline' in clean) {
@@ -244,7 +251,8 @@ export function registerChannels(d: ChannelDeps) {
       await signInTest(i.imap, i.smtp, i.login || i.email, i.password);
       const added = mail.addAccount({ ...i, auth: 'password' });
       d.afterAdd(added.id);
-      return view(added);
+      // Without the system's secret store the password lives until the program closes; the wizard says so.
+      return { ...view(added), passwordInMemory: !core.secrets.available() };
     },
     'accounts:oauth': async (input) => {
       await core.oauth.signIn(input?.provider ?? '', input?.email ?? '');
@@ -282,9 +290,10 @@ export function registerChannels(d: ChannelDeps) {
     'mail:move': (ids, target) => mail.move(ids, target),
     'mail:emptyTrash': (accountId) => mail.emptyTrash(accountId),
     'mail:snooze': (ids, until) => mail.snooze(ids, until),
-    'mail:att:open': (id, index) => attachments.attOpen(id, index),
-    'mail:att:save': (id, index) => attachments.attSave(id, index),
-    'mail:att:temp': (id, index) => attachments.attTemp(id, index),
+    // The message id as `mail:open` takes it, so that a message that opens also gives its attachments.
+    'mail:att:open': (id, index) => attachments.attOpen(Number(id), index),
+    'mail:att:save': (id, index) => attachments.attSave(Number(id), index),
+    'mail:att:temp': (id, index) => attachments.attTemp(Number(id), index),
     'mail:print': notBuiltOp('message printing'),
     'mail:pdf:open': (path) => openMade(path, made.isMadePdf),
 

@@ -2,7 +2,8 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/harness/tmp.ts';
-import { createSender, escapeHtml, HOST_NAME, inlineImages, newMessageId } from './compose.ts';
+import { createSender, escapeHtml, inlineImages, newMessageId } from './compose.ts';
+import { HOST_NAME } from './host-name.ts';
 import { type DbHandle, open } from './store.ts';
 
 describe('newMessageId', () => {

@@ -5,10 +5,10 @@ import nodemailer from 'nodemailer';
 import MailComposer from 'nodemailer/lib/mail-composer';
 import { AppError, type ErrorKind } from '../shared/errors.ts';
 import type { OutgoingMessage, Recipient } from './attachments.ts';
+import { HOST_NAME } from './host-name.ts';
+import { roleOf, serverSpecialUse } from './mail/roles.ts';
 import type { DbHandle } from './store.ts';
 
-/** The program's own host name: the SMTP greeting and the domain of Message-IDs of addresses without one. */
-export const HOST_NAME = 'kova-zezazu.local';
 // The name after the at sign of inline content ids.
 const CID_HOST = 'inline.kova-zezazu';
 const X_MAILER = 'KOVA Zezazu 1.0.0';
@@ -33,8 +33,15 @@ export type Credentials = { user: string; pass: string } | { user: string; acces
 /** @public The little of an IMAP connection that the Sent copy and the answered mark use. */
 export interface ImapConn {
   append(folder: string, content: Buffer, flags: string[]): Promise<unknown>;
-  getMailboxLock(folder: string): Promise<{ release(): void }>;
+  getMailboxLock(folder: string, opts?: { readOnly?: boolean }): Promise<{ release(): void }>;
   messageFlagsAdd(range: string, flags: string[], opts: { uid: true }): Promise<boolean>;
+  list(): Promise<{ path: string; flags?: Set<string> }[]>;
+  search(query: { header: Record<string, string> }, opts: { uid: true }): Promise<number[] | false | undefined>;
+}
+
+/** Told the moment the server has taken the message, before the Sent copy and the answered mark. */
+export interface SendHooks {
+  onAccepted?(messageId: string): void;
 }
 
 /** @public The mail-service operations that sending calls. */
@@ -312,7 +319,7 @@ export function createSender<A extends SendAccount>(deps: SendDeps<A>) {
     }
   }
 
-  async function send(msg: OutgoingMessage): Promise<SendResult> {
+  async function send(msg: OutgoingMessage, hooks: SendHooks = {}): Promise<SendResult> {
     const account = mail.getAccount(msg.account);
     if (!account) throw new AppError('no account', { code: 'ACCOUNT' });
     const rcpts = envelopeOf(msg);
@@ -320,6 +327,12 @@ export function createSender<A extends SendAccount>(deps: SendDeps<A>) {
     const { raw, messageId } = await buildRaw(account, msg);
     const auth = await mail.credentials(account);
     const info = await smtpSend(account, auth, { from: account.email, to: rcpts.map((r) => r.address) }, raw);
+    // From here on the message is out: whoever waits for the answer must know it even if nothing below finishes.
+    try {
+      hooks.onAccepted?.(messageId);
+    } catch (err) {
+      log(`send: ${messageId} accepted, but not recorded: ${(err as Error)?.message ?? err}`);
+    }
 
     // Accepted for some recipients only: it went out, so it counts as sent, but the refusals are told.
     const rejected: string[] = [...(info.rejected ?? [])].map(String);
@@ -345,13 +358,42 @@ export function createSender<A extends SendAccount>(deps: SendDeps<A>) {
       ),
     );
 
+  /**
+   * Whether the account's Sent folder on the server holds this Message-ID (RFC 9051 §6.4.4 SEARCH HEADER),
+   * found by the local folder list, else by the server's own list, so that it works before the first sync.
+   */
+  async function inServerSent(messageId: string, accountId: string): Promise<boolean> {
+    if (!messageId || !mail.getAccount(accountId)) return false;
+    return mail.withImap(accountId, async (conn) => {
+      let folder = db.get<{ path: string }>(
+        "SELECT path FROM folders WHERE account = ? AND role = 'sent' ORDER BY path LIMIT 1",
+        accountId,
+      )?.path;
+      if (!folder) {
+        const listed = await conn.list();
+        folder = listed.find((f) => roleOf(f.path, serverSpecialUse(f.flags)) === 'sent')?.path;
+      }
+      if (!folder) return false;
+      const lock = await conn.getMailboxLock(folder, { readOnly: true });
+      try {
+        const uids = await conn.search({ header: { 'message-id': messageId } }, { uid: true });
+        // imapflow answers false when the server refuses the SEARCH: that is no answer, not a "no".
+        if (!Array.isArray(uids)) throw new Error('the server refused the search');
+        return uids.length > 0;
+      } finally {
+        lock.release();
+      }
+    });
+  }
+
   return {
     send,
+    inServerSent,
     buildRaw,
     newMessageId,
     /** Whether a stored inbox message answers this Message-ID. */
     hasReply: byRole('inbox', 'in_reply_to'),
-    /** Whether a stored Sent message carries this Message-ID. */
+    /** Whether a stored Sent message carries this Message-ID (only as far as the last sync knows). */
     inSent: byRole('sent', 'msgid'),
     cacheBytes: () => fileSize(path.join(deps.dataDir, 'mail')),
   };

@@ -46,6 +46,14 @@ describe('core wiring', () => {
       expect(core.sending).toBe(0);
       expect(await core.mail.syncAll({ notifyNew: false, limit: 1 })).toEqual({});
       expect(core.lib.tasks.list()).toEqual([]);
+      // The mail record carries the whole of sending, as the scheduler and the backup side read it.
+      const account = { id: 'a', email: 'sara@example.test', smtp: { host: 'x', port: 465, security: 'tls' as const } };
+      const built = await core.mail.buildRaw(
+        account as never,
+        { account: 'a', to: ['omar@example.test'], html: '<p>x</p>' } as never,
+      );
+      expect(built.raw.toString()).toContain(`Message-ID: ${built.messageId}`);
+      expect(core.mail.cacheBytes()).toBe(0);
       await expect(core.backup.checkSchedule(0)).rejects.toMatchObject({ code: 'NOT_BUILT' });
       expect(core.db.get("SELECT v FROM meta WHERE k = 'colors_v11'")).toEqual({ v: '1' });
       core.mail.ev.emit('changed');

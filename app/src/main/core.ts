@@ -3,12 +3,14 @@ import { join } from 'node:path';
 import { chooseProtector, type Protector } from '../platform/protector.ts';
 import { AppError, notBuilt } from '../shared/errors.ts';
 import type { Provider } from '../shared/records.ts';
+import type { OutgoingMessage } from './attachments.ts';
 import { type Calendar, createCalendar } from './calendar.ts';
 import { createSender, newMessageId, type Sender } from './compose.ts';
 import { createLibrary, type Library } from './library.ts';
 import { fixColors } from './mail/colors.ts';
 import { createMail, type MailService } from './mail/index.ts';
 import { htmlToText } from './mail/text.ts';
+import type { AccountRecord } from './mail/types.ts';
 import { createOAuth } from './oauth.ts';
 import { PROVIDERS } from './providers.ts';
 import { createScheduler, type Scheduler } from './scheduler.ts';
@@ -31,7 +33,8 @@ interface BackupCore {
 
 /** The mail service with sending joined to it: everything of the mail side goes through this one record. */
 type MailCore = MailService &
-  Pick<Sender, 'send' | 'hasReply' | 'inSent'> & {
+  Pick<Sender, 'send' | 'hasReply' | 'inSent' | 'inServerSent' | 'cacheBytes'> & {
+    buildRaw(account: AccountRecord, msg: OutgoingMessage): Promise<{ raw: Buffer; messageId: string }>;
     newMessageId: typeof newMessageId;
   };
 
@@ -55,7 +58,7 @@ function standIn<T extends object>(name: string, extra: Partial<T> = {}): T {
     get(target, prop) {
       if (prop in target) return target[prop as keyof T];
       if (typeof prop === 'symbol' || prop === 'then') return undefined;
-      return () => notBuilt(`${name}.${prop}`);
+      return async () => notBuilt(`${name}.${prop}`);
     },
   });
 }
@@ -130,20 +133,24 @@ export function buildCore(d: CoreDeps): CoreServices {
   });
   const mail: MailCore = Object.assign(service, {
     send: sender.send,
+    buildRaw: sender.buildRaw,
     hasReply: sender.hasReply,
     inSent: sender.inSent,
+    inServerSent: sender.inServerSent,
     newMessageId,
+    cacheBytes: sender.cacheBytes,
   });
   const lib = createLibrary({ db });
   const calendar = createCalendar({ db, notify: (n) => d.notify(n), log: d.log });
   const scheduler = createScheduler({
     db,
     mail: {
-      send: (m) => mail.send(m as never),
+      send: (m, hooks) => mail.send(m as never, hooks),
       newMessageId,
       listAccounts: () => mail.listAccounts(),
       hasReply: (id) => mail.hasReply(id),
       inSent: (id) => mail.inSent(id),
+      inServerSent: (id, account) => mail.inServerSent(id, account),
       wakeSnoozed: (t) => mail.wakeSnoozed(t),
     },
     calendar,

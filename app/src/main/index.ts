@@ -1,12 +1,11 @@
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pkg from '../../../package.json' with { type: 'json' };
-import { createDesktopKit } from '../desktop-kit/lib/glue.ts';
-import { PACKAGED, scriptedMode } from '../platform/build.ts';
-import { createDesktop } from '../platform/desktop.ts';
+import { scriptedMode } from '../platform/build.ts';
 import { roamingAppData } from '../platform/paths.ts';
-import { createApp } from './app.ts';
+import { keepPrivate } from '../platform/private-files.ts';
 import { PRODUCT } from './desktop.config.ts';
+import { createProgram } from './program.ts';
 
 const scripted = scriptedMode(process.env);
 // Tests run the real program without a display; only an unpackaged build in scripted mode may.
@@ -22,36 +21,23 @@ const userData =
   scripted && process.env.KOVA_TEST_USERDATA
     ? process.env.KOVA_TEST_USERDATA
     : join(roamingAppData(), PRODUCT.userData.dir);
+// Before anything is written there: the log, the settings, the database and the browser's profile.
+keepPrivate(userData);
 process.title = PRODUCT.en;
 const version = (scripted && process.env.KOVA_TEST_APP_VERSION) || pkg.version;
-// The built program sits in build/ beside its page tree build/bundle/.
-const ROOT = dirname(fileURLToPath(import.meta.url));
 
-const platform = createDesktop({ scripted, appName: PRODUCT.en });
-let app: ReturnType<typeof createApp> | undefined;
-const kit = createDesktopKit({
-  platform: {
-    app: { userData, exePath: process.execPath, packaged: PACKAGED, quit: () => void app?.quit() },
-    dialogs: platform.dialogs,
-  },
-  product: PRODUCT,
+const { app, kit, platform, log } = createProgram({
+  // The built program file itself (build/main.js), never the Node binary that runs it.
+  entry: fileURLToPath(import.meta.url),
+  userData,
   version,
-  icon: join(ROOT, 'bundle', 'assets', 'icon.png'),
-  logoWhite: join(ROOT, 'bundle', 'assets', 'brand', 'logo-white.png'),
-  testMode: scripted,
-  lang: () => app?.settings.lang() ?? 'ar',
-  onFocus: () => void app?.windows()?.showWindow(),
-  onYield: () => app?.quit(),
-  isBusy: () => {
-    const core = app?.core();
-    return Boolean(core && (core.backup.running() || core.sending > 0 || core.scheduler.inFlight() > 0));
-  },
-  getAutoCheck: () => app?.settings.get().updateAutoCheck !== false,
-  setAutoCheck: async (v) => void (await app?.settings.saveSettings({ updateAutoCheck: Boolean(v) })),
-  getLastCheck: () => Number(app?.settings.get().updateLastCheck ?? 0),
-  setLastCheck: (at) => void app?.settings.saveSettings({ updateLastCheck: at }).catch(() => {}),
+  scripted,
+  headless,
+  env: process.env,
+  argv: process.argv.slice(2),
+  say: (line) => console.log(line),
+  exit: (code) => process.exit(code),
 });
-const log = (line: string) => kit.log(`app: ${line}`);
 
 // The lock is asked for now and awaited at ready.
 async function lock(): Promise<boolean> {
@@ -64,7 +50,7 @@ async function lock(): Promise<boolean> {
   // Until the kit's take-over lands: the running copy comes forward and this one steps aside.
   const held = platform.instanceLock(userData);
   held.onSecond(() => {
-    void app?.windows()?.showWindow();
+    void app.windows()?.showWindow();
     return { focused: true };
   });
   const r = await held.acquire(kit.instance);
@@ -73,22 +59,7 @@ async function lock(): Promise<boolean> {
 }
 const locked = lock();
 
-app = createApp({
-  platform,
-  kit,
-  userData,
-  version,
-  root: ROOT,
-  scripted,
-  env: process.env,
-  argv: process.argv.slice(2),
-  headless,
-  log,
-  say: (line) => console.log(line),
-  exit: (code) => process.exit(code),
-});
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void app?.quit());
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void app.quit());
 
 log(`start ${version}${scripted ? ' (scripted mode)' : ''}, user data ${userData}`);
 app.ready(locked).then(

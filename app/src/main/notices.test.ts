@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Notice } from '../shared/channels.ts';
-import { createNotices, noticeText } from './notices.ts';
+import { accountsWithoutPassword, createNotices, noticeText } from './notices.ts';
 
 describe('notification texts', () => {
   it.each<[Notice, 'ar' | 'en', string, string]>([
@@ -106,5 +106,25 @@ describe('the notify sink', () => {
     clicks[1]();
     await new Promise((r) => setTimeout(r, 0));
     expect(effects).toEqual(['show', 'goto mail', 'show']);
+  });
+});
+
+describe('accounts without their password', () => {
+  it('names the accounts whose password or token the store cannot give', () => {
+    const kept = new Map([
+      ['acc:a1:password', 'pw'],
+      ['acc:o1:oauth', '{"accessToken":"t"}'],
+    ]);
+    const accounts = [
+      { id: 'a1', email: 'kept@x.test', auth: 'password' },
+      { id: 'a2', email: 'lost@x.test', auth: 'password' },
+      { id: 'o1', email: 'token@x.test', auth: 'oauth' },
+      { id: 'o2', email: 'no-token@x.test', auth: 'oauth' },
+    ];
+    expect(accountsWithoutPassword(accounts, (k) => kept.get(k) ?? null)).toEqual(['lost@x.test', 'no-token@x.test']);
+    expect(noticeText({ kind: 'passwords-missing', accounts: ['lost@x.test'], inMemory: true }, 'en')).toEqual({
+      title: 'Passwords needed again',
+      body: expect.stringContaining('no secret store'),
+    });
   });
 });

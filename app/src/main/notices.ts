@@ -1,4 +1,5 @@
 import type { HeldNotice, Notice } from '../shared/channels.ts';
+import { missingPasswordsText } from '../shared/notice-texts.ts';
 
 type Lang = 'ar' | 'en';
 
@@ -49,9 +50,22 @@ export function noticeText(n: Notice, lang: Lang): { title: string; body: string
         title: t('النسخة المتشفّرة مستنية كلمة السر', 'Encrypted backup is waiting'),
         body: t('افتح كوفا إيميلات وشغّلها.', 'Open KOVA Zezazu and run it.'),
       };
+    case 'passwords-missing':
+      return {
+        title: t('محتاج تكتب كلمة السر تاني', 'Passwords needed again'),
+        body: missingPasswordsText(n, lang),
+      };
     default:
       return null;
   }
+}
+
+/** The password accounts whose password the secret store cannot give: found at start, told once. */
+export function accountsWithoutPassword(
+  accounts: readonly { id: string; email: string; auth: string }[],
+  has: (key: string) => string | null,
+): string[] {
+  return accounts.filter((a) => !has(`acc:${a.id}:${a.auth === 'oauth' ? 'oauth' : 'password'}`)).map((a) => a.email);
 }
 
 export interface NoticeDeps {

@@ -23,6 +23,8 @@ export const PROVIDERS: Readonly<Record<ProviderId, Provider>> = {
     imap: tls('imap.gmail.com', 993),
     smtp: tls('smtp.gmail.com', 465),
     domains: ['gmail.com', 'googlemail.com'],
+    // mx.google.com
+    authservDomains: ['google.com'],
     appPasswordUrl: 'https://myaccount.google.com/apppasswords',
   },
   outlook: {
@@ -54,6 +56,7 @@ export const PROVIDERS: Readonly<Record<ProviderId, Provider>> = {
       'passport.com',
       'windowslive.com',
     ],
+    authservDomains: ['outlook.com', 'microsoft.com'],
   },
   yahoo: {
     id: 'yahoo',
@@ -79,6 +82,8 @@ export const PROVIDERS: Readonly<Record<ProviderId, Provider>> = {
       'yahoo.es',
       'yahoo.ca',
     ],
+    // e.g. atlas-production.v2.mail.gq1.yahoo.com
+    authservDomains: ['yahoo.com'],
     appPasswordUrl: 'https://login.yahoo.com/myaccount/security/app-password',
   },
   icloud: {
@@ -95,6 +100,8 @@ export const PROVIDERS: Readonly<Record<ProviderId, Provider>> = {
     imap: tls('imap.mail.me.com', 993),
     smtp: starttls('smtp.mail.me.com', 587),
     domains: ['icloud.com', 'me.com', 'mac.com'],
+    // dmarc.icloud.com, dkim-verifier.icloud.com
+    authservDomains: ['icloud.com'],
     appPasswordUrl: 'https://account.apple.com/account/manage',
   },
   custom: {

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/harness/tmp.ts';
-import { listFiles } from './files-list.ts';
+import { FILES_SQL, listFiles } from './files-list.ts';
 import { createMadeFiles } from './made-files.ts';
 import { cleanSettingsPatch } from './settings-patch.ts';
 import { open } from './store.ts';
@@ -52,6 +52,9 @@ describe('files list', () => {
     expect(subjects('.png')).toEqual(['Photos']);
     expect(subjects('invoice')).toEqual(['Invoice']);
     expect(listFiles(db, 'photo')[0]).toMatchObject({ att_names: ['a.jpg', 'b.png'], account: 'sara@example.test' });
+    // A search reads the messages with attachments from their own index, not every message.
+    const plan = db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${FILES_SQL}`, 'x', 'x', 'x', 300).map((r) => r.detail);
+    expect(plan.join('\n')).toMatch(/SCAN m USING (COVERING )?INDEX messages_files/);
     db.close();
   });
 });

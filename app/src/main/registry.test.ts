@@ -67,3 +67,42 @@ describe('the call registry', () => {
     expect(() => r.on('mail:window', async () => ({ reused: true }) as const)).toThrow('twice');
   });
 });
+
+describe('payload checks at the registry', () => {
+  it('refuses a channel that declares no payload check', () => {
+    const r = createRegistry({ knownWindow: () => true, log: () => {}, payloads: {} });
+    expect(() => r.on('mail:counts', () => ({}) as never)).toThrow('no payload check: mail:counts');
+  });
+
+  it.each([
+    ['a text id', ['x'], 'GONE', 'bad id'],
+    ['null', [null], 'GONE', 'bad id'],
+    ['a negative id', [-1], 'GONE', 'bad id'],
+    ['an argument too many', [5, 'x'], 'PAYLOAD', 'mail:window: must have at most 1 argument'],
+  ])('answers %s with a clear refusal, logs it, and runs no handler', async (_what, args, code, message) => {
+    const { r, runs, log } = setup();
+    expect(await r.serve(good, 'mail:window', args)).toEqual({ ok: false, code, kind: '', stage: '', message });
+    expect(runs).toEqual([]);
+    expect(log).toEqual([`mail:window: ${code} ${message}`]);
+  });
+
+  it('names the argument and the field that did not fit', async () => {
+    const r = createRegistry({ knownWindow: () => true, log: () => {}, now: () => 0 });
+    r.on('mail:snooze', () => true as const);
+    r.on('mail:flags', () => true as const);
+    expect(await r.serve(good, 'mail:snooze', [[1], 1e300])).toMatchObject({
+      code: 'PAYLOAD',
+      message: 'mail:snooze: argument 2 must be a time in ms within the next 10 years, or empty',
+    });
+    expect(await r.serve(good, 'mail:flags', [[1, 'x'], { seen: true }])).toMatchObject({
+      message: 'mail:flags: argument 1, item 2 must be a row id (a positive whole number)',
+    });
+    expect(await r.serve(good, 'mail:flags', [[1], { seen: 'no' }])).toMatchObject({
+      message: 'mail:flags: argument 2, seen must be true or false, not string',
+    });
+    expect(await r.serve(good, 'mail:flags', [[1], {}])).toMatchObject({
+      message: 'mail:flags: argument 2 must be one of seen, flagged',
+    });
+    expect(await r.serve(good, 'mail:snooze', [[1], 0])).toEqual({ ok: true, v: true });
+  });
+});

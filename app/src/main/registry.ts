@@ -1,6 +1,8 @@
 import type { CallSender } from '../platform/contract.ts';
 import type { CallResult, Channel, Channels } from '../shared/channels.ts';
-import type { AppError } from '../shared/errors.ts';
+import { AppError } from '../shared/errors.ts';
+import { type ArgChecks, checkArgs, refusalText } from './checks.ts';
+import { PAYLOADS } from './payloads.ts';
 
 type Handler<C extends Channel> = (
   ...args: Parameters<Channels[C]>
@@ -10,6 +12,9 @@ export interface RegistryDeps {
   /** Whether a window id is the main window or a live message window. */
   knownWindow(windowId: number): boolean;
   log(line: string): void;
+  /** The payload checks by channel; a channel without one cannot be registered. */
+  payloads?: Readonly<Record<string, ArgChecks>>;
+  now?: () => number;
 }
 
 const cut = (s: string) => s.slice(0, 300);
@@ -32,12 +37,19 @@ const trustedSender = (s: CallSender, known: (id: number) => boolean) =>
   s.topFrame && s.windowId > 0 && known(s.windowId) && s.url.startsWith('app://bundle/');
 
 /** The call registry: one handler per channel, the sender check, and one answer shape for every call. */
-export function createRegistry({ knownWindow, log }: RegistryDeps) {
+export function createRegistry({ knownWindow, log, payloads = PAYLOADS, now = Date.now }: RegistryDeps) {
   const handlers = new Map<string, (sender: CallSender, ...args: unknown[]) => unknown>();
 
   function add(channel: string, handler: (sender: CallSender, ...args: unknown[]) => unknown) {
     if (handlers.has(channel)) throw new Error(`channel registered twice: ${channel}`);
-    handlers.set(channel, handler);
+    if (!Object.hasOwn(payloads, channel)) throw new Error(`channel has no payload check: ${channel}`);
+    const checks = payloads[channel];
+    handlers.set(channel, (sender, ...args) => {
+      // A malformed call is refused here, before it can reach code that would throw a raw text at the page.
+      const bad = checkArgs(checks, args, now());
+      if (bad) throw new AppError(refusalText(channel, bad), { code: bad.code ?? 'PAYLOAD' });
+      return handler(sender, ...args);
+    });
   }
 
   function on<C extends Channel>(channel: C, handler: Handler<C>): void {

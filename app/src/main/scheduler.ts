@@ -2,6 +2,7 @@ import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppError } from '../shared/errors.ts';
 import type { FailedItem, ScheduledItem, SentItem, TickResult } from '../shared/records.ts';
+import { HOST_NAME } from './host-name.ts';
 import type { DbHandle } from './store.ts';
 
 export type { ScheduledItem, TickResult };
@@ -26,14 +27,19 @@ export interface SendAnswer {
 
 /** The mail-service operations the scheduler calls. */
 export interface SchedulerMail<M extends ScheduledMessage = ScheduledMessage> {
-  /** Sends under `message.messageId` when it is well formed; fails with `code` and/or `kind`. */
-  send(message: M): Promise<SendAnswer>;
+  /**
+   * Sends under `message.messageId` when it is well formed; fails with `code` and/or `kind`. `onAccepted`
+   * is told the moment the server has taken the message, before anything else of the send.
+   */
+  send(message: M, hooks?: { onAccepted?(messageId: string): void }): Promise<SendAnswer>;
   newMessageId(address: string): string;
   listAccounts(): { id: string; email: string }[];
   /** Whether an inbox message answers this Message-ID. */
   hasReply(messageId: string): boolean | Promise<boolean>;
-  /** Whether the Sent folder (of this account, or of any) holds a message with this Message-ID. */
+  /** Whether a stored message of a Sent folder (of this account, or of any) has this Message-ID. */
   inSent(messageId: string, account: string): boolean | Promise<boolean>;
+  /** Whether the account's Sent folder on the server itself holds this Message-ID. */
+  inServerSent?(messageId: string, account: string): Promise<boolean>;
   /** Wakes the messages snoozed until `t` or earlier; raises their notices itself. */
   wakeSnoozed(t: number): unknown;
 }
@@ -86,7 +92,7 @@ const MAX_ATTEMPTS = 5;
 const DEFAULT_PERIOD_MS = 30_000;
 const PERMANENT_CODES = new Set(['RCPT', 'ACCOUNT', 'ATTACHMENT']);
 // Message-IDs of a message whose account is gone still need a domain; the send then fails with ACCOUNT.
-const PLACEHOLDER_ADDRESS = 'scheduler@kova-zezazu.local';
+const PLACEHOLDER_ADDRESS = `scheduler@${HOST_NAME}`;
 
 const realTimers: Timers = {
   setInterval: (fn, ms) => setInterval(fn, ms),
@@ -302,12 +308,27 @@ export function createScheduler<M extends ScheduledMessage>({
     const payload = parsePayload<M>(row.payload);
     const subject = subjectOf(payload);
 
+    // Recorded the moment the server takes the message: a crash after it must never send it again.
+    let accepted: string | undefined;
+    const markSent = (id: string) =>
+      db.run(
+        "UPDATE scheduled SET status = 'sent', sent_at = ?, late = ?, msgid = ?, error = NULL WHERE id = ?",
+        now(),
+        late ? 1 : 0,
+        id,
+        row.id,
+      );
+    const onAccepted = (id: string) => {
+      accepted = id || msgid;
+      markSent(accepted);
+    };
+
     let answer: SendAnswer | undefined;
     let failure: unknown;
     sending++;
     try {
       if (!payload) throw new AppError('no account', { code: 'ACCOUNT' });
-      answer = await mail.send({ ...payload, messageId: msgid });
+      answer = await mail.send({ ...payload, messageId: msgid }, { onAccepted });
     } catch (err) {
       failure = err ?? new AppError('send failed');
     } finally {
@@ -315,15 +336,10 @@ export function createScheduler<M extends ScheduledMessage>({
     }
 
     try {
-      if (answer) {
-        db.run(
-          "UPDATE scheduled SET status = 'sent', sent_at = ?, late = ?, msgid = ?, error = NULL WHERE id = ?",
-          now(),
-          late ? 1 : 0,
-          answer.messageId || msgid,
-          row.id,
-        );
-        if (answer.rejected?.length) log(`scheduled ${row.id}: refused for ${answer.rejected.join(', ')}`);
+      if (answer || accepted !== undefined) {
+        if (accepted === undefined) markSent(answer?.messageId || msgid);
+        if (answer?.rejected?.length) log(`scheduled ${row.id}: refused for ${answer.rejected.join(', ')}`);
+        if (failure) log(`scheduled ${row.id}: sent, then: ${messageOf(failure)}`);
         removeOutbox(row.id);
         (late ? out.sentLate : out.sent).push({ id: row.id, subject, sendAt: row.send_at });
         return;
@@ -421,7 +437,11 @@ export function createScheduler<M extends ScheduledMessage>({
       if (claimedHere.has(row.id)) continue;
       let found = false;
       try {
-        found = Boolean(row.msgid) && Boolean(await mail.inSent(row.msgid as string, row.account));
+        // The local rows know only what the last sync saw; the server's Sent folder is asked as well.
+        found =
+          Boolean(row.msgid) &&
+          (Boolean(await mail.inSent(row.msgid as string, row.account)) ||
+            Boolean(await mail.inServerSent?.(row.msgid as string, row.account)));
       } catch (err) {
         log(`scheduler: Sent look-up of ${row.id}: ${messageOf(err)}`);
       }

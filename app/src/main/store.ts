@@ -90,6 +90,9 @@ CREATE INDEX IF NOT EXISTS messages_msgid ON messages (msgid);
 CREATE INDEX IF NOT EXISTS messages_state ON messages (account, folder, seen, flagged, snooze_until);
 CREATE INDEX IF NOT EXISTS messages_snoozed ON messages (snooze_until) WHERE snooze_until IS NOT NULL;
 CREATE INDEX IF NOT EXISTS messages_flagged ON messages (date DESC) WHERE flagged = 1;
+-- The attachments list and its search read only the messages with attachments, from the index alone.
+CREATE INDEX IF NOT EXISTS messages_files ON messages (date DESC, att_names, subject, from_name, from_addr, account)
+  WHERE has_att = 1 AND att_names IS NOT NULL AND att_names <> '[]';
 
 CREATE VIRTUAL TABLE IF NOT EXISTS msg_fts USING fts5(
   subject, people, body, att,
@@ -218,6 +221,10 @@ export function open(path: string): DbHandle {
   if (!columns.some((c) => c.name === 'received_at')) db.exec('ALTER TABLE messages ADD COLUMN received_at INTEGER');
   db.exec('CREATE INDEX IF NOT EXISTS messages_arrival ON messages (COALESCE(received_at, date))');
   db.prepare('INSERT OR IGNORE INTO meta (k, v) VALUES (?, ?)').run('schema', SCHEMA_VERSION);
+  // Index rows written before subjects and bodies carried stems get them in the background (mail/restem.ts).
+  db.exec(
+    "INSERT OR IGNORE INTO meta (k, v) SELECT 'fts_stems', CASE WHEN EXISTS (SELECT 1 FROM msg_fts) THEN '0' ELSE 'done' END",
+  );
 
   const cache = new Map<string, Database.Statement>();
   const prepared = (sql: string) => {

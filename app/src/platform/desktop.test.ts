@@ -3,19 +3,25 @@ import { clickedId, notificationId, notifyArgs } from './desktop.ts';
 import { zenityFilePlan } from './dialogs.ts';
 
 describe('desktop notifications', () => {
-  it('hand over plain text that no notification server reads as markup, quoted for gdbus', () => {
-    const args = notifyArgs('KOVA Zezazu', { title: "Sara's <b>news</b>", body: 'a & b' });
-    expect(args.slice(-8)).toEqual([
-      "'KOVA Zezazu'",
-      'uint32 0',
-      "''",
-      "'Sara\\'s &lt;b&gt;news&lt;/b&gt;'",
-      "'a &amp; b'",
-      "@as ['default', '']",
-      '@a{sv} {}',
-      'int32 -1',
-    ]);
-  });
+  it.each([
+    [true, "'a &amp; &lt;b&gt;'"],
+    [false, "'a & <b>'"],
+  ])(
+    'hand over a plain summary and, for a server reading body markup (%s), the body %s, quoted for gdbus',
+    (markup, body) => {
+      const args = notifyArgs('KOVA Zezazu', { title: "Sara's <b>news</b> & more", body: 'a & <b>' }, markup);
+      expect(args.slice(-8)).toEqual([
+        "'KOVA Zezazu'",
+        'uint32 0',
+        "''",
+        "'Sara\\'s <b>news</b> & more'",
+        body,
+        "@as ['default', '']",
+        '@a{sv} {}',
+        'int32 -1',
+      ]);
+    },
+  );
 
   it.each([
     ['(uint32 7,)\n', 7],

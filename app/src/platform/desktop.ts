@@ -8,9 +8,13 @@ import { createDialogs, type Dialogs, type FileDialogs } from './dialogs.ts';
 import { createInstanceLock } from './instance.ts';
 
 /** Runs a program with an argument array (never a shell); answers its exit code and output. */
-function runFile(file: string, args: string[], timeoutMs = 10_000): Promise<{ code: number | null; out: string }> {
+function runFile(
+  file: string,
+  args: string[],
+  { timeoutMs = 10_000, env = process.env }: { timeoutMs?: number; env?: NodeJS.ProcessEnv } = {},
+): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+    const child = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'pipe'], shell: false });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
@@ -26,28 +30,48 @@ function runFile(file: string, args: string[], timeoutMs = 10_000): Promise<{ co
   });
 }
 
-// Notification servers that read markup would take a subject such as "<b>" as formatting.
-const plainText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+// A body for a server that reads markup, where a subject such as "<b>" would be taken as formatting.
+const markupText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+const NOTIFICATIONS = ['--dest', 'org.freedesktop.Notifications', '--object-path', '/org/freedesktop/Notifications'];
+
+/** The gdbus arguments that ask the notification server what it can do (GetCapabilities). */
+const capabilitiesArgs = [
+  'call',
+  '--session',
+  ...NOTIFICATIONS,
+  '--method',
+  'org.freedesktop.Notifications.GetCapabilities',
+];
+
+/** Whether the answer of GetCapabilities, as gdbus prints it ("(['body', 'body-markup'],)"), names body markup. */
+function readsBodyMarkup(out: string): boolean {
+  return /'body-markup'/.test(out);
+}
 
 /** A GVariant text literal for gdbus. */
 const gvText = (s: string) => `'${s.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
 
-/** The gdbus arguments for one desktop notification (org.freedesktop.Notifications.Notify). */
-export function notifyArgs(appName: string, n: { title: string; body: string; icon?: string }): string[] {
+/**
+ * The gdbus arguments for one desktop notification (org.freedesktop.Notifications.Notify). The summary is plain
+ * text to every server; the body is escaped only for a server that reads markup in it, so "Q&A" shows as "Q&A".
+ */
+export function notifyArgs(
+  appName: string,
+  n: { title: string; body: string; icon?: string },
+  bodyMarkup: boolean,
+): string[] {
   return [
     'call',
     '--session',
-    '--dest',
-    'org.freedesktop.Notifications',
-    '--object-path',
-    '/org/freedesktop/Notifications',
+    ...NOTIFICATIONS,
     '--method',
     'org.freedesktop.Notifications.Notify',
     gvText(appName),
     'uint32 0',
     gvText(n.icon ?? ''),
-    gvText(plainText(n.title)),
-    gvText(plainText(n.body)),
+    gvText(n.title),
+    gvText(bodyMarkup ? markupText(n.body) : n.body),
     // The "default" action is what a click on the notification invokes.
     "@as ['default', '']",
     '@a{sv} {}',
@@ -74,6 +98,8 @@ export interface DesktopOptions {
   browserPath?: string;
   env?: NodeJS.ProcessEnv;
   dialogs?: Dialogs & FileDialogs;
+  /** The developer tools' keys reach the browser; unpackaged builds have them unless told otherwise. */
+  devTools?: boolean;
 }
 
 /** The platform of the machine the program runs on. */
@@ -83,12 +109,23 @@ export function createDesktop(o: DesktopOptions): Platform {
   let printer: Promise<Browser> | undefined;
   const clicks = new Map<number, () => void>();
   let monitor: ChildProcess | undefined;
+  let bodyMarkup: Promise<boolean> | undefined;
+
+  // Asked once; a server that cannot be asked gets escaped text, the common servers' reading, and is asked again.
+  function readsMarkup(): Promise<boolean> {
+    bodyMarkup ??= runFile('gdbus', capabilitiesArgs, { env }).then((r) => {
+      if (r.code === 0) return readsBodyMarkup(r.out);
+      bodyMarkup = undefined;
+      return true;
+    });
+    return bodyMarkup;
+  }
 
   // One watcher of the notification service's click signals, started with the first notification that needs it.
   function watchClicks() {
     if (monitor) return;
     const args = ['monitor', '--session', '--dest', 'org.freedesktop.Notifications'];
-    const m = spawn('gdbus', args, { stdio: ['ignore', 'pipe', 'ignore'], shell: false });
+    const m = spawn('gdbus', args, { env, stdio: ['ignore', 'pipe', 'ignore'], shell: false });
     monitor = m;
     let buf = '';
     m.stdout?.setEncoding('utf8');
@@ -122,13 +159,13 @@ export function createDesktop(o: DesktopOptions): Platform {
     platform,
     scripted: o.scripted,
     dialogs: o.dialogs ?? createDialogs({ env }),
-    launch: (opts) => launchChromium({ browserPath: o.browserPath, ...opts }),
+    launch: (opts) => launchChromium({ browserPath: o.browserPath, devTools: o.devTools, ...opts }),
 
     notificationsSupported: () => platform === 'linux' && Boolean(env.DBUS_SESSION_BUS_ADDRESS),
     async notify(n, onClick) {
       if (platform !== 'linux') notBuilt('desktop notifications on this system');
       if (onClick) watchClicks();
-      const r = await runFile('gdbus', notifyArgs(o.appName, n));
+      const r = await runFile('gdbus', notifyArgs(o.appName, n, await readsMarkup()), { env });
       if (r.code !== 0) throw new AppError(`notification: ${r.out.trim()}`, { code: 'NOTIFY' });
       const id = notificationId(r.out);
       if (onClick && id !== null) clicks.set(id, onClick);
@@ -144,7 +181,7 @@ export function createDesktop(o: DesktopOptions): Platform {
     async openPath(path) {
       const [file, args] = opener(path);
       try {
-        const r = await runFile(file, args);
+        const r = await runFile(file, args, { env });
         return r.code === 0 ? '' : r.out.trim() || `exit ${r.code}`;
       } catch (e) {
         return (e as Error).message;

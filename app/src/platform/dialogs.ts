@@ -28,6 +28,9 @@ interface FileDialogOptions {
   filters?: FileFilter[];
 }
 
+/** An open dialog for one or more files. */
+type OpenFilesOptions = Pick<FileDialogOptions, 'title' | 'filters'>;
+
 export interface Dialogs {
   /** Answers the index of the chosen button; Escape or closing the box answers `cancelId`. */
   messageBox(opts: MessageBoxOptions): Promise<number>;
@@ -36,12 +39,18 @@ export interface Dialogs {
 export interface FileDialogs {
   /** Answers the chosen path, or null when the user cancelled. */
   fileDialog(opts: FileDialogOptions): Promise<string | null>;
+  /** Answers the chosen files; the empty list when the user cancelled. */
+  openFiles(opts: OpenFilesOptions): Promise<string[]>;
 }
 
+// Between the chosen paths: a newline, which a file name almost never holds ("|", zenity's own, often does).
+const PICKED_SEPARATOR = '\n';
+
 /** The zenity arguments for a file or folder dialog. */
-export function zenityFilePlan(opts: FileDialogOptions): string[] {
+export function zenityFilePlan(opts: FileDialogOptions & { multiple?: boolean }): string[] {
   const args = ['--file-selection', '--title', opts.title];
   if (opts.folder) args.push('--directory');
+  if (opts.multiple) args.push('--multiple', `--separator=${PICKED_SEPARATOR}`);
   if (opts.save !== undefined) args.push('--save', '--confirm-overwrite', `--filename=${opts.save}`);
   for (const f of opts.filters ?? []) {
     args.push(`--file-filter=${f.name.replace(/[|]/g, ' ')} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
@@ -51,26 +60,40 @@ export function zenityFilePlan(opts: FileDialogOptions): string[] {
 
 type ZenityRun = (args: string[], timeoutMs?: number) => Promise<{ code: number | null; stdout: string }>;
 
-const runZenity: ZenityRun = (args, timeoutMs) =>
-  new Promise((resolve, reject) => {
-    const child = spawn('zenity', args, { stdio: ['ignore', 'pipe', 'ignore'] });
-    let stdout = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (d: string) => {
-      stdout += d;
+const zenityOn =
+  (env: NodeJS.ProcessEnv): ZenityRun =>
+  (args, timeoutMs) =>
+    new Promise((resolve, reject) => {
+      const child = spawn('zenity', args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
+      let stdout = '';
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (d: string) => {
+        stdout += d;
+      });
+      const timer = timeoutMs ? setTimeout(() => child.kill(), timeoutMs) : undefined;
+      child.on('error', (err) => {
+        if (timer) clearTimeout(timer);
+        reject(new AppError(`dialog: ${err.message}`, { code: 'DIALOG' }));
+      });
+      child.on('close', (code) => {
+        if (timer) clearTimeout(timer);
+        resolve({ code, stdout });
+      });
     });
-    const timer = timeoutMs ? setTimeout(() => child.kill(), timeoutMs) : undefined;
-    child.on('error', (err) => {
-      if (timer) clearTimeout(timer);
-      reject(new AppError(`dialog: ${err.message}`, { code: 'DIALOG' }));
-    });
-    child.on('close', (code) => {
-      if (timer) clearTimeout(timer);
-      resolve({ code, stdout });
-    });
-  });
 
-/** The zenity arguments for a box, with the button each outcome stands for. */
+const ICONS = {
+  question: 'dialog-question',
+  info: 'dialog-information',
+  warning: 'dialog-warning',
+  error: 'dialog-error',
+};
+
+/**
+ * The zenity arguments for a box, with the button each outcome stands for. Every button, the default and the
+ * cancel button stay as the caller gives them whatever the box's type: a box of more than one button is zenity's
+ * question box with the type's icon, the default button is the one Enter takes (the cancel button itself, through
+ * `--default-cancel`, when the caller makes it the default), and the cancel button is what Escape answers.
+ */
 export function zenityPlan(opts: MessageBoxOptions): {
   args: string[];
   okIndex: number;
@@ -81,27 +104,39 @@ export function zenityPlan(opts: MessageBoxOptions): {
   const cancelIndex = opts.cancelId ?? (n > 1 ? n - 1 : 0);
   const text = opts.detail ? `${opts.message}\n\n${opts.detail}` : opts.message;
   const base = ['--title', opts.title, '--text', text, '--no-markup'];
-  if (opts.type !== 'question' || n <= 1) {
+  if (n <= 1) {
     const kind = opts.type === 'question' ? 'info' : opts.type;
     return { args: [`--${kind}`, ...base, '--ok-label', opts.buttons[0] ?? 'OK'], okIndex: 0, cancelIndex, extra: [] };
   }
+  const defaultIsCancel = opts.defaultId === cancelIndex;
   const okIndex =
-    opts.defaultId !== undefined && opts.defaultId !== cancelIndex ? opts.defaultId : cancelIndex === 0 ? 1 : 0;
+    opts.defaultId !== undefined && !defaultIsCancel
+      ? opts.defaultId
+      : opts.buttons.findIndex((_, i) => i !== cancelIndex);
   const extra = opts.buttons.filter((_, i) => i !== okIndex && i !== cancelIndex);
   const args = [
     '--question',
     ...base,
+    '--icon-name',
+    ICONS[opts.type],
     '--ok-label',
     opts.buttons[okIndex],
     '--cancel-label',
     opts.buttons[cancelIndex],
   ];
+  if (defaultIsCancel) args.push('--default-cancel');
   for (const label of extra) args.push('--extra-button', label);
   return { args, okIndex, cancelIndex, extra };
 }
 
 /** Message boxes through the desktop's own dialog tool (zenity on Linux). */
-export function createDialogs({ run = runZenity, env = process.env } = {}): Dialogs & FileDialogs {
+export function createDialogs({
+  env = process.env,
+  run = zenityOn(env),
+}: {
+  env?: NodeJS.ProcessEnv;
+  run?: ZenityRun;
+} = {}): Dialogs & FileDialogs {
   const ready = (what: string) => {
     if (process.platform !== 'linux') notBuilt(`${what} on this system`);
     if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new AppError('dialog: no display', { code: 'DIALOG' });
@@ -112,6 +147,13 @@ export function createDialogs({ run = runZenity, env = process.env } = {}): Dial
       const { code, stdout } = await run(zenityFilePlan(opts));
       if (code === 0) return stdout.replace(/\r?\n$/, '') || null;
       if (code === 1 || code === 5 || code === null) return null;
+      throw new AppError(`dialog: zenity exited with ${code}`, { code: 'DIALOG' });
+    },
+    async openFiles(opts) {
+      ready('file dialogs');
+      const { code, stdout } = await run(zenityFilePlan({ ...opts, multiple: true }));
+      if (code === 0) return stdout.split(PICKED_SEPARATOR).filter(Boolean);
+      if (code === 1 || code === 5 || code === null) return [];
       throw new AppError(`dialog: zenity exited with ${code}`, { code: 'DIALOG' });
     },
     async messageBox(opts) {

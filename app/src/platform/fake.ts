@@ -89,6 +89,7 @@ export function createFakePlatform(platformName: NodeJS.Platform = 'linux') {
     dialogs: {
       messageBox: async () => 0,
       fileDialog: async () => null,
+      openFiles: async () => [],
     },
     notificationsSupported: () => true,
     notify: async (n, click) => void notified.push({ ...n, click }),

@@ -20,7 +20,15 @@ import {
   useRef,
   useState,
 } from './ui/index.ts';
-import { AddAccountPlace, ComposePlace, NotReady } from './views/not-ready.ts';
+import { AboutView } from './views/about.ts';
+import { CalendarView } from './views/calendar.ts';
+import { ContactsView } from './views/contacts.ts';
+import { FilesView } from './views/files.ts';
+import { HelpView } from './views/help.ts';
+import { ComposePlace, NotReady } from './views/not-ready.ts';
+import { SettingsView } from './views/settings.ts';
+import { TasksView } from './views/tasks.ts';
+import { AddAccount } from './views/wizard.ts';
 
 /** What opens the compose screen. */
 export interface ComposeRequest {
@@ -58,12 +66,17 @@ const stand = (screen: string, title?: () => string): Screen =>
 
 const navTitle = (id: string) => NAV.find((n) => n.id === id)?.label;
 
-// The screens of the routes; each stands in with the honest panel until it is built.
-const ROUTES: Record<string, Screen> = Object.fromEntries(
-  ['mail', 'reports', 'calendar', 'contacts', 'tasks', 'files', 'backup', 'templates', 'settings', 'about', 'help'].map(
-    (id) => [id, stand(id, navTitle(id))],
-  ),
-);
+// The screens of the routes; those not built yet stand in with the honest panel.
+const ROUTES: Record<string, Screen> = {
+  ...Object.fromEntries(['mail', 'reports', 'backup', 'templates'].map((id) => [id, stand(id, navTitle(id))])),
+  calendar: CalendarView,
+  contacts: ContactsView,
+  files: FilesView,
+  tasks: TasksView,
+  settings: SettingsView,
+  about: AboutView,
+  help: HelpView,
+};
 
 const pendingNotice = (n: Notice) => {
   const t = noticeToast(n);
@@ -76,7 +89,8 @@ export function App({ single = null }: { single?: number | null }) {
   const [accounts, setAccounts] = useState<AccountView[]>([]);
   const [counts, setCounts] = useState<MailCounts | null>(null);
   const [compose, setCompose] = useState<ComposeRequest | null>(null);
-  const [adding, setAdding] = useState(false);
+  // Whether the wizard is open, and whether it opened with no account (then it offers no way out).
+  const [adding, setAdding] = useState<false | 'first' | 'more'>(false);
   const [collapsed, setCollapsed] = useState(false);
   const [calCollapsed, setCalCollapsed] = useState(true);
   const [update, setUpdate] = useState<unknown>(null);
@@ -121,7 +135,7 @@ export function App({ single = null }: { single?: number | null }) {
           // no first-run decision without a reading of the accounts
         }
         await live.current.reloadCounts();
-        if (single === null && list && list.length === 0) setAdding(true);
+        if (single === null && list && list.length === 0) setAdding('first');
       })
       .catch(() => {
         // the shell stays at its empty frame
@@ -175,7 +189,7 @@ export function App({ single = null }: { single?: number | null }) {
     counts,
     reloadCounts,
     openCompose: (req) => setCompose(req ?? { mode: 'new' }),
-    addAccount: () => setAdding(true),
+    addAccount: () => setAdding(accounts.length === 0 ? 'first' : 'more'),
     go,
     openId: single ?? openId,
     clearOpen: single === null ? () => setOpenId(null) : () => {},
@@ -218,13 +232,13 @@ export function App({ single = null }: { single?: number | null }) {
 
   let page: unknown;
   if (adding) {
-    const first = accounts.length === 0;
+    const first = adding === 'first';
     const done = () => {
       setAdding(false);
       quiet(reloadAccounts());
       setView('mail');
     };
-    page = html`<${AddAccountPlace} first=${first} onDone=${done} onCancel=${first ? undefined : () => setAdding(false)} />`;
+    page = html`<${AddAccount} ctx=${ctx} first=${first} onDone=${done} onCancel=${first ? undefined : () => setAdding(false)} />`;
   } else if (compose) {
     page = html`<${ComposePlace} mode=${compose.mode} onClose=${() => setCompose(null)} />`;
   } else {

@@ -1,6 +1,8 @@
 // The shell's pure decisions: the window mode from the address, the side menu's texts and the notice toasts.
+
+import { missingPasswordsText } from '../shared/notice-texts.ts';
 import { ar } from './ui/format.ts';
-import { L } from './ui/lang.ts';
+import { getLang, L } from './ui/lang.ts';
 import type { Tone } from './ui/toast.ts';
 import type { AccountView, MailCounts, Notice } from './ui/types.ts';
 
@@ -33,7 +35,7 @@ export const mailBadge = (counts: MailCounts | null | undefined): number => coun
 const subjects = (items: { subject?: string | null }[] | undefined) =>
   (items ?? []).map((i) => i.subject || '').join(L('، ', ', '));
 
-/** The toast of a notice, for the six kinds that have one. */
+/** The toast of a notice, for the kinds that have one. */
 export function noticeToast(n: Notice | null | undefined): { text: string; tone: Tone; ms: number } | null {
   switch (n?.kind) {
     case 'scheduled-late':
@@ -63,6 +65,8 @@ export function noticeToast(n: Notice | null | undefined): { text: string; tone:
     }
     case 'no-reply':
       return { text: `${L('لسه محدش ردّ على: ', 'No reply yet to: ')}${n.subject || ''}`, tone: 'info', ms: 9000 };
+    case 'passwords-missing':
+      return { text: missingPasswordsText(n, getLang()), tone: 'bad', ms: 15000 };
     default:
       return null;
   }

@@ -39,7 +39,8 @@ export type Notice =
   | { kind: 'event'; id?: number; title?: string; date?: string; days?: number }
   | { kind: 'backup-done'; ok?: boolean; count?: number }
   | { kind: 'backup-failed'; error?: string }
-  | { kind: 'backup-needs-password' };
+  | { kind: 'backup-needs-password' }
+  | { kind: 'passwords-missing'; accounts: string[]; inMemory: boolean };
 
 /** A notice as the run's list keeps it, with the time it was raised. */
 export type HeldNotice = Notice & { at: number };
@@ -117,7 +118,7 @@ export type Channels = {
 
   'accounts:list': () => AccountView[];
   'accounts:detect': (email: string) => DetectResult;
-  'accounts:add': (input: AccountInput) => AccountView;
+  'accounts:add': (input: AccountInput) => AccountView & { passwordInMemory: boolean };
   'accounts:oauth': (input: {
     provider: string;
     email: string;

@@ -27,8 +27,11 @@ export function notBuilt(what: string): never {
   throw new AppError(`${what} is not built yet`, { code: 'NOT_BUILT' });
 }
 
-/** An operation that stands in for one not built yet: every call fails with NOT_BUILT. */
+/**
+ * An operation that stands in for one not built yet: every call answers a promise that fails with NOT_BUILT, so a
+ * caller's `.catch` sees the failure as it would see the real operation's.
+ */
 export const notBuiltOp =
   (what: string) =>
-  (..._args: unknown[]): never =>
-    notBuilt(what);
+  (..._args: unknown[]): Promise<never> =>
+    Promise.reject(new AppError(`${what} is not built yet`, { code: 'NOT_BUILT' }));

@@ -61,7 +61,10 @@ export interface MailAddress {
 export interface MessageAttachment {
   /** The position among all of the message's attachments, inline ones included. */
   idx: number;
+  /** The name for display: without control or bidirectional formatting characters and without folders. */
   filename: string;
+  /** What opening it would do, decided on the name that saving writes (the main process always sets it). */
+  kind?: FileKind;
   size: number;
   contentType: string;
   cid: string;
@@ -120,6 +123,8 @@ export interface Provider {
   imap?: ServerSettings;
   smtp?: ServerSettings;
   domains?: readonly string[];
+  /** Domains of the authserv-ids that the provider's receiving servers write into Authentication-Results. */
+  authservDomains?: readonly string[];
   appPasswordUrl?: string;
   workspace?: boolean;
 }

@@ -152,6 +152,9 @@ describe('kit factory', () => {
     expect(k.KIT_VERSION).toBe('1.0.4');
     expect(k.about()).toMatchObject({ version: '1.1.2', kit: '1.0.4', exePath: '/opt/kova/kova', mode: 'portable' });
     expect(k.unsafeDataFolder(join(dir.path, 'backups'))).toBe('APP_DATA');
-    expect(() => k.status()).toThrow(expect.objectContaining({ code: 'NOT_BUILT' }));
+    // Fails by its promise, never at once: a caller's `.catch` is the one place that sees it.
+    const pending = k.status();
+    expect(pending).toBeInstanceOf(Promise);
+    await expect(pending).rejects.toMatchObject({ code: 'NOT_BUILT' });
   });
 });

@@ -39,6 +39,8 @@ interface KitPlatform {
     userData: string;
     /** Full path of the running program file. */
     exePath: string;
+    /** The program's own folder when the program file lies deeper inside it; else the program file's folder. */
+    appDir?: string;
     /** Fixed at build time. */
     packaged: boolean;
     quit(): void;
@@ -170,7 +172,7 @@ export function createDesktopKit(opts: KitOptions) {
     }
   }
 
-  const install = () => installInfo(platform.app.exePath, product.installDirName, opts.installEnv);
+  const install = () => installInfo(platform.app.exePath, product.installDirName, opts.installEnv, platform.app.appDir);
 
   return {
     KIT_VERSION,
@@ -192,8 +194,8 @@ export function createDesktopKit(opts: KitOptions) {
     checkNow: standIn('update check') as () => Promise<unknown>,
     downloadNow: standIn('update download') as () => Promise<unknown>,
     installNow: standIn('update install') as () => Promise<unknown>,
-    startAutoCheck: standIn('automatic update check') as () => void,
+    startAutoCheck: standIn('automatic update check') as () => unknown,
     openUpdateWindow: standIn('update window') as (parent?: unknown) => Promise<void>,
-    onUpdate: standIn('update events') as (listener: (ev: unknown) => void) => () => void,
+    onUpdate: standIn('update events') as (listener: (ev: unknown) => void) => unknown,
   };
 }

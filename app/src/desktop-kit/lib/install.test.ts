@@ -31,6 +31,22 @@ describe('install information', () => {
     expect(mayWriteShortcuts(info)).toBe(!(mode === 'portable' && installedExists));
   });
 
+  it.each([
+    ['a copy whose marker lies in its program folder', 'D:\\Apps', ['D:\\Apps\\kova-install.json'], 'installed', false],
+    ['the installed copy', INSTALL, [], 'installed', false],
+    [
+      'a portable copy while an installed one holds its entry',
+      'D:\\Apps',
+      [`${INSTALL}\\build\\main.js`, `${INSTALL}\\kova-install.json`],
+      'portable',
+      true,
+    ],
+  ])('with the program file inside its folder: %s', (_name, appDir, files, mode, installedExists) => {
+    const info = installInfo(`${appDir}\\build\\main.js`, 'KOVA Zezazu', win(files), appDir);
+    expect(info).toMatchObject({ mode, installedExists, dir: appDir, exePath: `${appDir}\\build\\main.js` });
+    expect(unsafeDataFolder(`${appDir}\\backups`, info, 'C:\\data', win(files))).toMatch(/INSTALL_DIR|APP_DIR/);
+  });
+
   it('knows no install folder without LOCALAPPDATA and USERPROFILE, nor off Windows', () => {
     expect(installInfo(`D:\\Apps\\${EXE}`, 'KOVA Zezazu', win([], {})).installDir).toBe('');
     expect(installInfo('C:\\u\\x.exe', 'KOVA Zezazu', win([], { USERPROFILE: 'C:\\u' })).installDir).toBe(

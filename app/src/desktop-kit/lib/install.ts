@@ -43,13 +43,24 @@ function installDir(name: string, env: Record<string, string | undefined>): stri
   return base ? win32.join(base, 'Programs', name) : '';
 }
 
-export function installInfo(exePath: string, installDirName: string, host: InstallEnv = hostEnv()): InstallInfo {
+/**
+ * The install information of the copy whose program file is `exePath`. Its folder `dir` is the program's own
+ * folder: `appDir` when the program file lies deeper inside it (the built entry in build/), else the file's folder.
+ */
+export function installInfo(
+  exePath: string,
+  installDirName: string,
+  host: InstallEnv = hostEnv(),
+  appDir?: string,
+): InstallInfo {
   const p = pathsOf(host.platform);
-  const dir = p.dirname(exePath);
+  const dir = appDir || p.dirname(exePath);
   const target = host.platform === 'win32' ? installDir(installDirName, host.env) : '';
   const installed = host.exists(p.join(dir, INSTALL_MARKER)) || samePath(dir, target, host.platform);
+  // The installed copy holds the program file where this copy holds it.
+  const inside = p.relative(dir, exePath) || p.basename(exePath);
   const installedExists =
-    target !== '' && host.exists(p.join(target, p.basename(exePath))) && host.exists(p.join(target, INSTALL_MARKER));
+    target !== '' && host.exists(p.join(target, inside)) && host.exists(p.join(target, INSTALL_MARKER));
   return { mode: installed ? 'installed' : 'portable', exePath, dir, installDir: target, installedExists };
 }
 

@@ -175,7 +175,9 @@ export function createAccounts({ db, secrets, providers, oauth, dataDir, setting
     if (account.auth === 'oauth') {
       const token = secrets.get(`acc:${account.id}:oauth`, true) as OAuthToken | null;
       if (!token || typeof token !== 'object') throw new AppError('sign in again', { code: 'REAUTH' });
-      if (!token.accessToken || token.expiresAt - now() < REFRESH_MARGIN_MS) {
+      // A token without a readable end time counts as ended: NaN would compare as "still valid".
+      const endsAt = Number(token.expiresAt);
+      if (!token.accessToken || !Number.isFinite(endsAt) || endsAt - now() < REFRESH_MARGIN_MS) {
         if (!token.refreshToken) throw new AppError('sign in again', { code: 'REAUTH' });
         const fresh = await oauth.refresh(account.oauth, token.refreshToken);
         Object.assign(token, {

@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
+import type { MailAddress } from '../../shared/records.ts';
+import { displayName } from '../attachments.ts';
 import type { DbHandle } from '../store.ts';
-import { foldArabic } from './arabic.ts';
-import { type Address, htmlToText, INVOICE_RE, peopleText, senderVerified, type Trust } from './text.ts';
+import { foldArabic, withStems } from './arabic.ts';
+import { type Address, htmlToText, INVOICE_RE, isPlaceholder, peopleText, senderVerified, type Trust } from './text.ts';
 
 export const FTS_BODY_MAX = 200_000;
 const PREVIEW_MAX = 180;
@@ -23,6 +25,29 @@ export interface IndexRow {
   cc_json: string | null;
 }
 
+/**
+ * Our bounds on one message. Past them the parser stops, and the message opens in its limited form: the
+ * headers that fit in `shownHeadBytes` and the source after them as plain text, cut to `shownSourceChars`.
+ */
+export const MESSAGE_LIMITS = {
+  parts: 1000,
+  headBytes: 1024 * 1024,
+  shownHeadBytes: 64 * 1024,
+  shownSourceChars: 200_000,
+} as const;
+
+const PARSE_OPTIONS = {
+  maxChildNodes: MESSAGE_LIMITS.parts,
+  maxHeadSize: MESSAGE_LIMITS.headBytes,
+  keepCidLinks: true,
+  skipTextToHtml: true,
+  skipImageLinks: true,
+  // An HTML-only message gets its text from our own htmlToText, not from the parser's conversion.
+  skipHtmlToText: true,
+  // nothing here needs attachment checksums, and they cost a pass over every attachment
+  checksumAlgo: false,
+} as const;
+
 const list = (json: string | null): Address[] => {
   try {
     const v = JSON.parse(json ?? '[]');
@@ -32,20 +57,43 @@ const list = (json: string | null): Address[] => {
   }
 };
 
-/** The full-text row of a message; every text passes the Arabic folding first. */
+/** The full-text row of a message; every text passes the Arabic folding first, and subject and body carry stems. */
 export function writeFts(db: DbHandle, row: IndexRow, body: string, att: string): void {
   db.run('DELETE FROM msg_fts WHERE rowid = ?', row.id);
   db.run(
     'INSERT INTO msg_fts (rowid, subject, people, body, att) VALUES (?, ?, ?, ?, ?)',
     row.id,
-    foldArabic(row.subject ?? ''),
+    withStems(foldArabic(row.subject ?? '')),
     foldArabic(peopleText(row, list(row.to_json), list(row.cc_json))),
-    foldArabic(body),
+    withStems(foldArabic(body)),
     foldArabic(att),
   );
 }
 
 type Parsed = Awaited<ReturnType<typeof simpleParser>>;
+type AddressField = Parsed['from'] | Parsed['to'];
+
+/** Every address of a parsed header, groups flattened, without the servers' placeholders. */
+export function addressesOf(field: AddressField): MailAddress[] {
+  const out: MailAddress[] = [];
+  const add = (e: { name?: string; address?: string; group?: unknown[] }) => {
+    if (Array.isArray(e.group)) for (const m of e.group) add(m as typeof e);
+    else if (!isPlaceholder(e.address)) out.push({ name: e.name ?? '', address: e.address ?? '' });
+  };
+  for (const obj of field ? (Array.isArray(field) ? field : [field]) : []) for (const e of obj.value) add(e);
+  return out;
+}
+
+/** The sender as the opened message shows it: the first address of its own From header. */
+export function senderOf(parsed: Pick<Parsed, 'from'>): MailAddress {
+  const first = addressesOf(parsed.from).find((a) => a.address) ?? addressesOf(parsed.from)[0];
+  return { name: first?.name ?? '', address: (first?.address ?? '').toLowerCase() };
+}
+
+/** The header fields the list stores, parsed from the header lines alone exactly as an opened message is. */
+export function parseHeaderLines(lines: Buffer): Promise<Parsed> {
+  return simpleParser(Buffer.concat([lines, Buffer.from('\r\n\r\n')]), PARSE_OPTIONS);
+}
 
 export interface IndexText {
   text: string;
@@ -55,23 +103,53 @@ export interface IndexText {
 
 export interface Indexed extends IndexText {
   parsed: Parsed;
+  /** Set when the message passed our limits and only its headers and source could be read. */
+  limited?: true;
+}
+
+/** Where the header lines end and the body begins (after the first empty line), or the end. */
+function headerEnd(raw: Buffer): { head: number; body: number } {
+  const crlf = raw.indexOf('\r\n\r\n');
+  const lf = raw.indexOf('\n\n');
+  if (crlf >= 0 && (lf < 0 || crlf < lf)) return { head: crlf + 2, body: crlf + 4 };
+  if (lf >= 0) return { head: lf + 1, body: lf + 2 };
+  return { head: raw.length, body: raw.length };
+}
+
+/** What can be read of a message past our limits: the headers that fit, and its source as plain text. */
+async function limitedBody(raw: Buffer): Promise<Indexed> {
+  const { head, body } = headerEnd(raw);
+  let lines = raw.subarray(0, Math.min(head, MESSAGE_LIMITS.shownHeadBytes));
+  // Only whole lines: a header cut in its middle would read as another value.
+  if (head > MESSAGE_LIMITS.shownHeadBytes) lines = lines.subarray(0, lines.lastIndexOf('\n') + 1);
+  let parsed: Parsed;
+  try {
+    parsed = await simpleParser(Buffer.concat([lines, Buffer.from('\r\n')]), PARSE_OPTIONS);
+  } catch {
+    parsed = await simpleParser(Buffer.from('\r\n'), PARSE_OPTIONS);
+  }
+  const source = raw
+    .subarray(body, body + MESSAGE_LIMITS.shownSourceChars * 4)
+    .toString('utf8')
+    .slice(0, MESSAGE_LIMITS.shownSourceChars);
+  parsed.text = source;
+  parsed.html = false;
+  parsed.attachments = [];
+  return { parsed, text: source, names: [], verified: false, limited: true };
 }
 
 /** What indexing learns from a raw message, before it is written. */
 export async function analyseBody(raw: Buffer, sender: string, trust: Trust): Promise<Indexed> {
-  const parsed = await simpleParser(raw, {
-    keepCidLinks: true,
-    skipTextToHtml: true,
-    skipImageLinks: true,
-    // An HTML-only message gets its text from our own htmlToText, not from the parser's conversion.
-    skipHtmlToText: true,
-    // nothing here needs attachment checksums, and they cost a pass over every attachment
-    checksumAlgo: false,
-  });
+  let parsed: Parsed;
+  try {
+    parsed = await simpleParser(raw, PARSE_OPTIONS);
+  } catch {
+    return limitedBody(raw);
+  }
   const text = parsed.text || (parsed.html ? htmlToText(parsed.html) : '');
   const names = parsed.attachments
     .filter((a) => a.contentDisposition === 'attachment' || !a.contentId)
-    .map((a) => a.filename || 'file');
+    .map((a) => displayName(a.filename, 'file'));
   const auth = parsed.headers.get('authentication-results');
   const header = Array.isArray(auth) ? auth.map(String) : typeof auth === 'string' ? auth : null;
   return { parsed, text, names, verified: senderVerified(header, sender, trust) };

@@ -2,10 +2,9 @@ import { ImapFlow, type ImapFlowOptions } from 'imapflow';
 import nodemailer from 'nodemailer';
 import type SMTPTransport from 'nodemailer/lib/smtp-transport';
 import { AppError, type ErrorKind } from '../../shared/errors.ts';
+import { HOST_NAME } from '../host-name.ts';
 import type { AccountRecord, Credentials, ServerSettings, Timers } from './types.ts';
 
-/** @public The fixed name this program gives in the SMTP greeting (and Message-IDs), never the computer's own. */
-export const CLIENT_HOST = 'kova-zezazu.localdomain';
 const IDLE_LOGOUT_MS = 90_000;
 
 type ErrorLike = {
@@ -74,7 +73,7 @@ export function smtpOptions(server: ServerSettings, auth: Credentials, insecureT
     connectionTimeout: 30_000,
     greetingTimeout: 20_000,
     socketTimeout: 120_000,
-    name: CLIENT_HOST,
+    name: HOST_NAME,
     disableUrlAccess: true,
     disableFileAccess: true,
   };

@@ -3,12 +3,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createAccounts } from './accounts.ts';
 import { createActions } from './actions.ts';
-import { foldArabic } from './arabic.ts';
+import { foldArabic, stemArabic } from './arabic.ts';
 import { analyseBody, type Indexed, type IndexRow, storeIndex } from './body.ts';
 import { classify, createChain, imapOptions, realTimers, testSettings } from './connection.ts';
 import { createQueries } from './queries.ts';
 import { createRead } from './read.ts';
 import { createSync } from './sync.ts';
+import { senderTrust } from './text.ts';
 import type { AccountRecord, Credentials, MailDeps, ServerSettings } from './types.ts';
 
 /** The mail service: the one owner of the user's accounts and of every IMAP connection. */
@@ -56,10 +57,7 @@ export function createMail({
     timers,
   });
 
-  const trustOf = (account: AccountRecord) => ({
-    host: account.imap.host ?? '',
-    domains: providers(account.provider)?.domains ?? [],
-  });
+  const trustOf = (account: AccountRecord) => senderTrust(account.imap.host ?? '', providers(account.provider));
 
   const sync = createSync({
     db,
@@ -83,7 +81,7 @@ export function createMail({
   }
 
   // Search text passes the same Arabic folding as the indexed text, or unvowelled queries miss their words.
-  const queries = createQueries({ db, now, normalise: foldArabic });
+  const queries = createQueries({ db, now, normalise: foldArabic, stem: stemArabic });
   const actions = createActions({
     db,
     withImap: chain.withImap,

@@ -113,16 +113,23 @@ describe('message list', () => {
 
 describe('full-text query', () => {
   it.each([
-    ['  hello   world ', '"hello"* "world"*'],
+    ['  hello   world ', '"hello"* AND "world"*'],
     ['a"b*c^d(e)f:g{h}i', '"abcdefghi"*'],
     ['***', '""'],
-    ['1 2 3 4 5 6 7 8 9 10', '"1"* "2"* "3"* "4"* "5"* "6"* "7"* "8"*'],
+    ['1 2 3 4 5 6 7 8 9 10', '"1"* AND "2"* AND "3"* AND "4"* AND "5"* AND "6"* AND "7"* AND "8"*'],
   ])('%s → %s', (text, q) => {
     expect(ftsQuery(text)).toBe(q);
   });
 
   it('folds the query like the index', () => {
     expect(ftsQuery('أحمد', (s) => s.replace(/[أإآ]/g, 'ا'))).toBe('"احمد"*');
+  });
+
+  it('lets a word match its stem too, as a prefix from three letters', () => {
+    const stem = (w: string) => ({ القاهره: 'قاهر', عمان: 'عم' })[w] ?? w;
+    expect(ftsQuery('القاهره عمان Cairo', undefined, stem)).toBe(
+      '("القاهره"* OR "قاهر"*) AND ("عمان"* OR "عم") AND "Cairo"*',
+    );
   });
 });
 

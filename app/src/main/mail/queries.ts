@@ -7,15 +7,31 @@ const MAX_WORDS = 8;
 const MAX_LIMIT = 300;
 const DEFAULT_LIMIT = 200;
 
-/** The full-text query of a search text: each of the first 8 words as a quoted prefix term. */
-export function ftsQuery(text: string, normalise: (s: string) => string = (s) => s): string {
+/**
+ * The full-text query of a search text: each of the first 8 words as a quoted prefix term; a word whose stem
+ * differs also matches its stem (as a prefix from three letters, so that short stems stay precise).
+ */
+export function ftsQuery(
+  text: string,
+  normalise: (s: string) => string = (s) => s,
+  stem: (w: string) => string = (w) => w,
+): string {
   const words = normalise(text.trim())
     .split(/\s+/)
     .slice(0, MAX_WORDS)
     .map((w) => w.replace(/["*^():{}]/g, ''))
     .filter((w) => w !== '');
   if (words.length === 0) return '""';
-  return words.map((w) => `"${w}"*`).join(' ');
+  return (
+    words
+      .map((w) => {
+        const s = stem(w);
+        if (!s || s === w) return `"${w}"*`;
+        return `("${w}"* OR "${s}"${s.length >= 3 ? '*' : ''})`;
+      })
+      // FTS5 takes a bare space for AND between phrases but not before a parenthesised group.
+      .join(' AND ')
+  );
 }
 
 function clampInt(v: unknown, lo: number, hi: number, fallback: number): number {
@@ -26,7 +42,12 @@ function clampInt(v: unknown, lo: number, hi: number, fallback: number): number 
 const OUTSIDE_TRASH_JUNK = "COALESCE(f.role, '') NOT IN ('trash', 'junk')";
 
 /** The WHERE clause and its bound values for one message query (every value is a parameter). */
-export function listPlan(query: MessageQuery, now: number, normalise?: (s: string) => string) {
+export function listPlan(
+  query: MessageQuery,
+  now: number,
+  normalise?: (s: string) => string,
+  stem?: (w: string) => string,
+) {
   const view = query.view ?? 'inbox';
   const q = (query.q ?? '').trim();
   const where: string[] = [];
@@ -37,7 +58,7 @@ export function listPlan(query: MessageQuery, now: number, normalise?: (s: strin
   if (q) {
     from = 'messages m INDEXED BY messages_date';
     where.push('m.id IN (SELECT rowid FROM msg_fts WHERE msg_fts MATCH ?)');
-    params.push(ftsQuery(q, normalise));
+    params.push(ftsQuery(q, normalise, stem));
   }
   const oneFolder = Boolean(query.account && query.folder);
   // Few rows are snoozed or flagged: start from their own index and sort those, not walk every message by date.
@@ -88,11 +109,13 @@ export interface QueryDeps {
   now?: () => number;
   /** The same text folding the index applies, so that queries find what was indexed. */
   normalise?: (s: string) => string;
+  /** The stemming the index applies to subjects and bodies. */
+  stem?: (w: string) => string;
 }
 
-export function createQueries({ db, now = Date.now, normalise }: QueryDeps) {
+export function createQueries({ db, now = Date.now, normalise, stem }: QueryDeps) {
   function listMessages(query: MessageQuery = {}): MessageRow[] {
-    const { sql, params } = listPlan(query ?? {}, now(), normalise);
+    const { sql, params } = listPlan(query ?? {}, now(), normalise, stem);
     return db.all<MessageRow>(sql, ...(params as never[]));
   }
 

@@ -1,11 +1,12 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { ImapFlow } from 'imapflow';
-import type { AddressObject, Attachment, EmailAddress } from 'mailparser';
+import type { Attachment } from 'mailparser';
 import { AppError } from '../../shared/errors.ts';
-import type { MailAddress, MessageAttachment, MessageView } from '../../shared/records.ts';
+import type { MessageAttachment, MessageView } from '../../shared/records.ts';
+import { displayName, kindOf } from '../attachments.ts';
 import type { DbHandle } from '../store.ts';
-import { analyseBody, bodyPath, type Indexed, type IndexRow } from './body.ts';
+import { addressesOf, analyseBody, bodyPath, type Indexed, type IndexRow, MESSAGE_LIMITS } from './body.ts';
 import { quickSummary } from './text.ts';
 
 /** What reading uses of an open IMAP connection. */
@@ -78,7 +79,9 @@ export function listAttachments(html: string, attachments: readonly Attachment[]
   const refs = cidRefs(html);
   return attachments.map((a, idx) => ({
     idx,
-    filename: a.filename || `file-${idx + 1}`,
+    filename: displayName(a.filename, `file-${idx + 1}`),
+    // Decided on the name that saving will write, never on the name as it came.
+    kind: kindOf(displayName(a.filename, `file-${idx + 1}`)),
     size: a.size ?? a.content.length,
     contentType: a.contentType,
     cid: a.cid ?? '',
@@ -86,18 +89,17 @@ export function listAttachments(html: string, attachments: readonly Attachment[]
   }));
 }
 
-function addressList(header: AddressObject | AddressObject[] | undefined): MailAddress[] {
-  const out: MailAddress[] = [];
-  const add = (e: EmailAddress) => {
-    if (e.group) for (const m of e.group) add(m);
-    else out.push({ name: e.name ?? '', address: e.address ?? '' });
-  };
-  for (const obj of header ? (Array.isArray(header) ? header : [header]) : []) for (const e of obj.value) add(e);
-  return out;
-}
-
 const referenceList = (refs: string | string[] | undefined): string[] =>
   (Array.isArray(refs) ? refs : refs ? refs.split(/\s+/) : []).map((r) => r.trim()).filter(Boolean);
+
+/** Said above a message that passed our limits, in the program's language. */
+export function limitedNote(lang: string): string {
+  const { parts, headBytes, shownSourceChars } = MESSAGE_LIMITS;
+  const mb = headBytes / (1024 * 1024);
+  return lang === 'en'
+    ? `This message is too large or too complex to show in full (more than ${parts.toLocaleString('en-US')} parts, or headers over ${mb} MB). Its headers and its source are shown as plain text, up to ${shownSourceChars.toLocaleString('en-US')} characters.`
+    : `الرسالة دي أكبر أو أعقد من إنها تتعرض كاملة (أكتر من ${parts.toLocaleString('ar-EG')} جزء، أو عناوين أكبر من ${mb.toLocaleString('ar-EG')} ميجا). بنعرض عناوينها ومصدرها كنص عادي، لحد ${shownSourceChars.toLocaleString('ar-EG')} حرف.`;
+}
 
 const gone = (message: string) => new AppError(message, { code: 'GONE' });
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -151,7 +153,8 @@ export function createRead({ db, dataDir, withImap, indexBody, setFlags, account
     const { markSeen = true, lang = 'ar' } = options ?? {};
     const row = storedMessage(id);
     const raw = await ensureBody(row);
-    const { parsed, text, names, verified } = await indexBody(row, raw);
+    const { parsed, text: bodyText, names, verified, limited } = await indexBody(row, raw);
+    const text = limited ? `${limitedNote(lang)}\n\n${bodyText}` : bodyText;
     const html = typeof parsed.html === 'string' ? parsed.html : '';
     const attachments = listAttachments(html, parsed.attachments);
     const wasSeen = row.seen === 1;
@@ -168,10 +171,10 @@ export function createRead({ db, dataDir, withImap, indexBody, setFlags, account
       role: row.role,
       ...(email !== undefined ? { accountEmail: email } : {}),
       subject: parsed.subject ?? row.subject ?? '',
-      from: addressList(parsed.from),
-      to: addressList(parsed.to),
-      cc: addressList(parsed.cc),
-      replyTo: addressList(parsed.replyTo),
+      from: addressesOf(parsed.from),
+      to: addressesOf(parsed.to),
+      cc: addressesOf(parsed.cc),
+      replyTo: addressesOf(parsed.replyTo),
       date: date !== undefined && Number.isFinite(date) ? date : row.date,
       messageId: parsed.messageId ?? row.msgid ?? '',
       references: referenceList(parsed.references),
@@ -182,7 +185,7 @@ export function createRead({ db, dataDir, withImap, indexBody, setFlags, account
       flagged: row.flagged === 1,
       seen: wasSeen || markSeen !== false,
       snoozeUntil: row.snooze_until ?? null,
-      summary: quickSummary(text, names, lang === 'en' ? 'en' : 'ar'),
+      summary: quickSummary(bodyText, names, lang === 'en' ? 'en' : 'ar'),
     };
   }
 

@@ -16,6 +16,7 @@ describe('inReplyTo', () => {
     ['In-Reply-To: <a@b.test>\r\n\r\n', '<a@b.test>'],
     ['In-Reply-To:\r\n  <a@b.test> <c@d.test>\r\n', '<a@b.test>'],
     ['In-Reply-To: see <a@b.test>\r\n', ''],
+    ['From: a@b.test\r\nSubject: x <y@z>\r\nIn-Reply-To: <a@b.test>\r\n\r\n', '<a@b.test>'],
     ['', ''],
   ])('%j → %s', (header, want) => {
     expect(inReplyTo(Buffer.from(header))).toBe(want);

@@ -2,10 +2,21 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { FetchMessageObject, ImapFlow, ListResponse, MessageStructureObject } from 'imapflow';
 import type { DbHandle } from '../store.ts';
-import { analyseBody, bodyPath, FTS_BODY_MAX, type IndexRow, type IndexText, storeIndex, writeFts } from './body.ts';
+import {
+  addressesOf,
+  analyseBody,
+  bodyPath,
+  FTS_BODY_MAX,
+  type IndexRow,
+  type IndexText,
+  parseHeaderLines,
+  senderOf,
+  storeIndex,
+  writeFts,
+} from './body.ts';
 import { classify } from './connection.ts';
 import { roleOf, serverSpecialUse } from './roles.ts';
-import { type Address, hasFlag, INVOICE_RE, type Trust } from './text.ts';
+import { type Address, hasFlag, INVOICE_RE, isPlaceholder, type Trust } from './text.ts';
 import type { AccountRecord, MailNotice, SyncOptions, SyncResult } from './types.ts';
 
 const DEFAULT_LIMIT = 2000;
@@ -73,15 +84,64 @@ const ms = (value: Date | string | undefined): number | null => {
 const hasAttachment = (node: MessageStructureObject | undefined): boolean =>
   !!node && ((node.disposition ?? '').toLowerCase() === 'attachment' || (node.childNodes ?? []).some(hasAttachment));
 
-/** The angle-bracketed id with which an In-Reply-To header's value begins. */
+/** The angle-bracketed id with which the value of the In-Reply-To line among these header lines begins. */
 export function inReplyTo(headers: Buffer | undefined): string {
   const text = (headers?.toString('utf8') ?? '').replace(/\r?\n[ \t]+/g, ' ');
-  const value = text.replace(/^\s*in-reply-to\s*:/i, '').trimStart();
+  const line = text.split(/\r?\n/).find((l) => /^\s*in-reply-to\s*:/i.test(l)) ?? '';
+  const value = line.replace(/^\s*in-reply-to\s*:/i, '').trimStart();
   return /^<[^>]*>/.exec(value)?.[0] ?? '';
 }
 
 const addresses = (list: Address[] | undefined) =>
-  JSON.stringify((list ?? []).map((a) => ({ name: a.name ?? '', address: a.address ?? '' })));
+  JSON.stringify(
+    (list ?? [])
+      .filter((a) => !isPlaceholder(a.address))
+      .map((a) => ({ name: a.name ?? '', address: a.address ?? '' })),
+  );
+
+// The list shows what the opened message will show, so its sender and subject come from the message's own
+// header lines (the ENVELOPE is the server's reading of them, and takes the display name of a phishing
+// "From: ceo@bank.test <attacker@evil.test>" for the address).
+const LIST_HEADERS = ['from', 'subject', 'to', 'cc', 'reply-to', 'in-reply-to'];
+
+type Envelope = NonNullable<FetchMessageObject['envelope']>;
+interface ListFields {
+  subject: string;
+  fromName: string;
+  fromAddr: string;
+  to: string;
+  cc: string;
+  replyTo: string;
+}
+
+/** The list's fields of one message: from its header lines, else (none fetched) from the envelope. */
+async function listFields(headers: Buffer | undefined, env: Envelope): Promise<ListFields> {
+  if (headers?.length) {
+    try {
+      const parsed = await parseHeaderLines(headers);
+      const from = senderOf(parsed);
+      return {
+        subject: parsed.subject ?? '',
+        fromName: from.name,
+        fromAddr: from.address,
+        to: JSON.stringify(addressesOf(parsed.to)),
+        cc: JSON.stringify(addressesOf(parsed.cc)),
+        replyTo: JSON.stringify(addressesOf(parsed.replyTo as Parameters<typeof addressesOf>[0])),
+      };
+    } catch {
+      // unreadable header lines: the envelope below, placeholders dropped
+    }
+  }
+  const from = env.from?.find((a) => a.address && !isPlaceholder(a.address));
+  return {
+    subject: env.subject ?? '',
+    fromName: from?.name ?? '',
+    fromAddr: (from?.address ?? '').toLowerCase(),
+    to: addresses(env.to),
+    cc: addresses(env.cc),
+    replyTo: addresses(env.replyTo),
+  };
+}
 
 export function createSync({ db, dataDir, log, notify, now, withImap, listAccounts, trustOf, emit }: SyncDeps) {
   const syncing = new Set<string>();
@@ -305,19 +365,19 @@ export function createSync({ db, dataDir, log, notify, now, withImap, listAccoun
             size: true,
             internalDate: true,
             bodyStructure: true,
-            headers: ['in-reply-to'],
+            headers: LIST_HEADERS,
           },
           { uid: true },
         );
         got.sort((a, b) => a.uid - b.uid);
+        const fields = new Map<number, ListFields>();
+        for (const m of got) fields.set(m.uid, await listFields(m.headers, m.envelope ?? {}));
         const stamp = now();
         db.tx(() => {
           for (const m of got) {
             const env = m.envelope ?? {};
-            const from = env.from?.[0];
-            const fromAddr = (from?.address ?? '').toLowerCase();
-            const fromName = from?.name ?? '';
-            const subject = env.subject ?? '';
+            const f = fields.get(m.uid) as ListFields;
+            const { fromAddr, fromName, subject } = f;
             const arrival = ms(m.internalDate);
             const date = ms(env.date) ?? arrival ?? stamp;
             const seen = hasFlag(m.flags, '\\Seen');
@@ -325,8 +385,8 @@ export function createSync({ db, dataDir, log, notify, now, withImap, listAccoun
               subject,
               from_name: fromName,
               from_addr: fromAddr,
-              to_json: addresses(env.to),
-              cc_json: addresses(env.cc),
+              to_json: f.to,
+              cc_json: f.cc,
             };
             const r = db.run(
               `INSERT OR IGNORE INTO messages (account, folder, uid, uidvalidity, msgid, in_reply_to, subject, from_name,
@@ -344,7 +404,7 @@ export function createSync({ db, dataDir, log, notify, now, withImap, listAccoun
               fromAddr,
               row.to_json,
               row.cc_json,
-              addresses(env.replyTo),
+              f.replyTo,
               date,
               m.size ?? 0,
               seen,

@@ -1,11 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { hasFlag, htmlToText, INVOICE_RE, quickSummary, senderVerified } from './text.ts';
+import { PROVIDERS } from '../providers.ts';
+import { hasFlag, htmlToText, INVOICE_RE, quickSummary, senderTrust, senderVerified } from './text.ts';
 
 describe('htmlToText', () => {
   it('drops styles and scripts, keeps line structure and decodes entities once', () => {
     const html =
       '<style>p{color:red}</style><p>Hello&nbsp;<b>you</b></p><script>x()</script><div>a &amp;lt; b &lt; c</div><br><br>  <p>end</p>';
     expect(htmlToText(html)).toBe('Hello you \n a &lt; b < c\n\nend');
+  });
+
+  it.each([
+    ['a<br class="x">b', 'a\nb'],
+    ['a<br/>b', 'a\nb'],
+    ['a<BR />b', 'a\nb'],
+    ['a<br data-x="1"/>b', 'a\nb'],
+    ['<p class="x">a</p >b</div  >c', 'a\nb\nc'],
+    ['<h2 id="t">a</h2>b', 'a\nb'],
+    ['<pre>a</pre>b<bdi>c</bdi>', 'a b c'],
+  ])('%s breaks lines as %j', (html, text) => {
+    expect(htmlToText(html)).toBe(text);
   });
 });
 
@@ -22,6 +35,21 @@ describe('senderVerified', () => {
     ['no header', undefined, 'a@shop.test', false],
   ])('%s', (_name, header, sender, want) => {
     expect(senderVerified(header, sender, trust)).toBe(want);
+  });
+
+  it.each([
+    ['gmail', 'imap.gmail.com', 'mx.google.com; dkim=pass header.i=@bank.test header.d=bank.test; spf=pass', true],
+    ['gmail', 'imap.gmail.com', 'mx.google.com; dmarc=pass (p=REJECT) header.from=bank.test', true],
+    ['gmail', 'imap.gmail.com', 'mx.google.com.evil.test; dmarc=pass header.from=bank.test', false],
+    ['gmail', 'imap.gmail.com', 'evilgoogle.com; dmarc=pass header.from=bank.test', false],
+    ['yahoo', 'imap.mail.yahoo.com', 'atlas-production.v2.mail.gq1.yahoo.com; dkim=pass header.d=bank.test', true],
+    ['icloud', 'imap.mail.me.com', 'dmarc.icloud.com; dmarc=pass header.from=bank.test', true],
+    ['outlook', 'outlook.office365.com', 'mx.microsoft.com; dmarc=pass header.from=bank.test', true],
+    // A company server vouches only for itself; another provider's id is a header the sender may have written.
+    ['custom', 'mail.company.test', 'mail.company.test; dmarc=pass header.from=bank.test', true],
+    ['custom', 'mail.company.test', 'mx.google.com; dmarc=pass header.from=bank.test', false],
+  ] as const)('a %s account (IMAP %s) trusts "%s": %s', (provider, host, header, want) => {
+    expect(senderVerified(header, 'ceo@bank.test', senderTrust(host, PROVIDERS[provider]))).toBe(want);
   });
 
   it('reads the first of several headers', () => {

@@ -14,6 +14,12 @@ export interface Address {
   address?: string;
 }
 
+// What servers put into an ENVELOPE for an address they could not read (RFC 9051 §7.5.2 leaves it to them).
+const PLACEHOLDER = /^missing_mailbox@|@missing_domain$|\.syntax-error\.|^unexpected_data_after_address@/i;
+
+/** Whether an address is a server's stand-in for a missing or broken one, never a real sender. */
+export const isPlaceholder = (address: string | undefined | null): boolean => PLACEHOLDER.test(address ?? '');
+
 /** Sender, then every To and Cc entry, as one searchable text. */
 export function peopleText(
   row: { from_name?: string | null; from_addr?: string | null },
@@ -29,8 +35,9 @@ export function htmlToText(html: string): string {
   return (
     html
       .replace(/<(style|script)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, ' ')
-      .replace(/<br\s*\/?>/gi, '\n')
-      .replace(/<\/(p|div|tr|li|h[1-6])\s*>/gi, '\n')
+      // Whatever their attributes: <br class="x">, <br/>, </p >.
+      .replace(/<br\b[^>]*>/gi, '\n')
+      .replace(/<\/(p|div|tr|li|h[1-6])\b[^>]*>/gi, '\n')
       .replace(/<[^>]*>/g, ' ')
       .replace(/&nbsp;/g, ' ')
       .replace(/&lt;/g, '<')
@@ -49,6 +56,14 @@ export function htmlToText(html: string): string {
 export interface Trust {
   host: string;
   domains: readonly string[];
+}
+
+/** Who vouches for an account's senders: its IMAP host, and its provider's address and receiving-server domains. */
+export function senderTrust(
+  imapHost: string,
+  provider?: { domains?: readonly string[]; authservDomains?: readonly string[] },
+): Trust {
+  return { host: imapHost, domains: [...(provider?.domains ?? []), ...(provider?.authservDomains ?? [])] };
 }
 
 const within = (host: string, domain: string) => host === domain || host.endsWith(`.${domain}`);

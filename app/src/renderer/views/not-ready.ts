@@ -8,15 +8,6 @@ export function NotReady({ screen, title }: { screen: string; title?: string }) 
   </section>`;
 }
 
-/** The add-account wizard's place: no way out at first run, a Cancel button once accounts exist. */
-export function AddAccountPlace({ first, onCancel }: { first: boolean; onCancel?: () => void }) {
-  return html`<section class="panel not-ready" data-screen="add-account" data-first=${first ? '1' : '0'}>
-    <h1 class="not-ready-title">${L('ضيف حساب إيميل', 'Add an e-mail account')}</h1>
-    <p class="empty">${L('الشاشة دي لسه مش جاهزة', 'This screen is not ready yet')}</p>
-    ${onCancel && html`<button type="button" class="btn" data-act="cancel" onClick=${onCancel}>${L('إلغاء', 'Cancel')}</button>`}
-  </section>`;
-}
-
 /** The compose screen's place, with its close action. */
 export function ComposePlace({ mode, onClose }: { mode: string; onClose: () => void }) {
   return html`<section class="panel not-ready" data-screen="compose" data-mode=${mode}>

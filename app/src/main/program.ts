@@ -1,0 +1,86 @@
+import { dirname, join } from 'node:path';
+import { createDesktopKit } from '../desktop-kit/lib/glue.ts';
+import { PACKAGED } from '../platform/build.ts';
+import { createDesktop } from '../platform/desktop.ts';
+import { createApp } from './app.ts';
+import { PRODUCT } from './desktop.config.ts';
+
+/**
+ * The program's own files, from its built main module: that module is the program file; its folder (`build/`)
+ * holds the page tree `bundle/`; the folder above it is the program's folder, the one an uninstall or the removal
+ * of an old copy deletes with everything in it.
+ */
+function programFiles(entry: string) {
+  const root = dirname(entry);
+  return { exePath: entry, root, appDir: dirname(root) };
+}
+
+export interface ProgramOptions {
+  /** The built main module of this run. */
+  entry: string;
+  userData: string;
+  version: string;
+  scripted: boolean;
+  headless: boolean;
+  env: NodeJS.ProcessEnv;
+  argv: string[];
+  appName?: string;
+  /** Whether the developer tools' keys reach the browser (tests of a packaged build's window say no). */
+  devTools?: boolean;
+  /** Where the program's own lines go; the kit's log unless a test reads them itself. */
+  log?: (line: string) => void;
+  say?: (line: string) => void;
+  exit(code: number): void;
+}
+
+/** The start-up's parts, wired as every run wires them: the platform, the desktop kit and the program. */
+export function createProgram(o: ProgramOptions) {
+  const files = programFiles(o.entry);
+  const platform = createDesktop({ scripted: o.scripted, appName: o.appName ?? PRODUCT.en, devTools: o.devTools });
+  let app: ReturnType<typeof createApp> | undefined;
+  const kit = createDesktopKit({
+    platform: {
+      app: {
+        userData: o.userData,
+        exePath: files.exePath,
+        appDir: files.appDir,
+        packaged: PACKAGED,
+        quit: () => void app?.quit(),
+      },
+      dialogs: platform.dialogs,
+    },
+    product: PRODUCT,
+    version: o.version,
+    icon: join(files.root, 'bundle', 'assets', 'icon.png'),
+    logoWhite: join(files.root, 'bundle', 'assets', 'brand', 'logo-white.png'),
+    testMode: o.scripted,
+    env: o.env,
+    lang: () => app?.settings.lang() ?? 'ar',
+    onFocus: () => void app?.windows()?.showWindow(),
+    onYield: () => app?.quit(),
+    isBusy: () => {
+      const core = app?.core();
+      return Boolean(core && (core.backup.running() || core.sending > 0 || core.scheduler.inFlight() > 0));
+    },
+    getAutoCheck: () => app?.settings.get().updateAutoCheck !== false,
+    setAutoCheck: async (v) => void (await app?.settings.saveSettings({ updateAutoCheck: Boolean(v) })),
+    getLastCheck: () => Number(app?.settings.get().updateLastCheck ?? 0),
+    setLastCheck: (at) => void app?.settings.saveSettings({ updateLastCheck: at }).catch(() => {}),
+  });
+  const log = o.log ?? ((line: string) => kit.log(`app: ${line}`));
+  app = createApp({
+    platform,
+    kit,
+    userData: o.userData,
+    version: o.version,
+    root: files.root,
+    scripted: o.scripted,
+    env: o.env,
+    argv: o.argv,
+    headless: o.headless,
+    log,
+    say: o.say,
+    exit: o.exit,
+  });
+  return { app, kit, platform, log };
+}

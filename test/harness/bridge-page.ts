@@ -1,0 +1,71 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { ROOT } from './program.ts';
+import { tempDir } from './tmp.ts';
+
+const ORIGIN = 'https://bundle.kova.invalid';
+const INDEX = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>كوفا إيميلات</title>
+<link rel="stylesheet" href="style.css"></head><body><div id="root"></div><script src="main.js"></script></body></html>`;
+
+/** The pages' script, bundled from the sources as the build bundles it. */
+export async function pageScript(): Promise<string> {
+  const tmp = tempDir('kova-bridge-page-');
+  try {
+    await build({
+      entryPoints: [join(ROOT, 'app/src/renderer/main.ts')],
+      outfile: join(tmp.path, 'main.js'),
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2022',
+      logLevel: 'warning',
+    });
+    return readFileSync(join(tmp.path, 'main.js'), 'utf8');
+  } finally {
+    tmp.done();
+  }
+}
+
+/** An answer the recording bridge gives as a failed call. */
+export const fails = (code: string, kind = '') => ({ __fails: { code, kind } });
+
+/**
+ * The main page over a bridge that answers each channel from the table (a channel not in it fails with
+ * NOT_BUILT, as a stand-in does) and records every call with its arguments in `window.__calls`.
+ */
+export async function openOverBridge(browser: Browser, js: string, answers: Record<string, unknown>): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+  await page.route(`${ORIGIN}/**`, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path === '/') return route.fulfill({ body: INDEX, contentType: 'text/html; charset=utf-8' });
+    if (path === '/main.js') return route.fulfill({ body: js, contentType: 'text/javascript; charset=utf-8' });
+    const file = /^\/(style|styles\/[a-z-]+)\.css$/.test(path) && join(ROOT, 'app/src/renderer', path);
+    if (file && existsSync(file)) return route.fulfill({ body: readFileSync(file, 'utf8'), contentType: 'text/css' });
+    return route.fulfill({ status: 404, body: '' });
+  });
+  await page.addInitScript((answers: Record<string, unknown>) => {
+    const w = window as unknown as Record<string, unknown>;
+    const calls: [string, unknown[]][] = [];
+    w.__calls = calls;
+    w.__answers = answers;
+    w.kova = {
+      invoke(channel: string, ...args: unknown[]) {
+        calls.push([channel, args]);
+        const all = w.__answers as Record<string, unknown>;
+        const a = all[channel] as { __fails?: { code: string; kind: string } } | undefined;
+        const failure = !(channel in all) ? { code: 'NOT_BUILT', kind: '' } : a?.__fails;
+        if (failure) return Promise.resolve({ ok: false, ...failure, stage: '', message: 'refused' });
+        return Promise.resolve({ ok: true, v: a });
+      },
+      on: () => () => {},
+    };
+  }, answers);
+  await page.goto(`${ORIGIN}/`);
+  return page;
+}
+
+/** The channels the page called, with their arguments. */
+export const callsOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __calls: [string, unknown[]][] }).__calls);

@@ -1,0 +1,151 @@
+import { simpleParser } from 'mailparser';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildCore, type CoreServices } from '../app/src/main/core.ts';
+import { DEFAULTS } from '../app/src/main/settings.ts';
+import { testProtector } from '../app/src/platform/protector.ts';
+import { type Dovecot, startDovecot } from './harness/dovecot.ts';
+import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
+import { tempDir } from './harness/tmp.ts';
+import { until } from './harness/wait.ts';
+
+// The program dies at the dangerous moment of a scheduled send; the next start must not send it again.
+const USER = 'sara@example.test';
+const PASS = 'secret-1';
+
+let dv: Dovecot;
+let peer: SmtpPeer;
+beforeAll(async () => {
+  [dv, peer] = await Promise.all([
+    startDovecot([{ user: USER, pass: PASS }]),
+    startSmtp({ security: 'starttls', users: [{ user: USER, pass: PASS }] }),
+  ]);
+});
+afterAll(async () => {
+  await Promise.all([dv?.stop(), peer?.stop()]);
+});
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  peer.beforeAnswer = undefined;
+  peer.deliveries.length = 0;
+  for (const done of cleanups.splice(0).reverse()) await done();
+});
+
+/** One run of the program's services over the data folder, as the start-up builds them. */
+function run(userData: string): CoreServices {
+  return buildCore({
+    userData,
+    scripted: true,
+    log: () => {},
+    settings: () => ({ ...DEFAULTS }),
+    notify: () => {},
+    send: () => {},
+    protector: testProtector({}),
+  });
+}
+
+function world(provider: string) {
+  const dir = tempDir();
+  cleanups.push(dir.done);
+  const first = run(dir.path);
+  const account = first.mail.addAccount({
+    email: USER,
+    provider,
+    imap: { host: dv.host, port: dv.port, security: 'starttls' },
+    smtp: { host: peer.host, port: peer.port, security: 'starttls' },
+    password: PASS,
+    auth: 'password',
+  });
+  const message = {
+    account: account.id,
+    to: ['ali@example.test'],
+    cc: [],
+    bcc: [],
+    subject: `once ${provider}`,
+    html: '<p>مرة واحدة</p>',
+    attachments: [],
+    inReplyTo: '',
+    references: [],
+    replyToId: null,
+  };
+  const id = first.scheduler.schedule(message, Date.now() - 1000);
+  /** The first run dies as under kill -9: its database handle is gone and nothing of it runs on. */
+  const crash = () => first.db.close();
+  const restart = () => {
+    const next = run(dir.path);
+    cleanups.push(async () => {
+      await next.mail.close();
+      next.db.close();
+    });
+    return next;
+  };
+  return { first, account, id, crash, restart };
+}
+
+const row = (core: CoreServices, id: number) =>
+  core.db.get<{ status: string; msgid: string }>('SELECT status, msgid FROM scheduled WHERE id = ?', id);
+
+describe('a scheduled message and a crash during its send', () => {
+  it('is not sent again when the program died after the server accepted it, before the Sent copy', async () => {
+    const { first, account, id, crash, restart } = world('custom');
+    // The account's chain is busy (as behind a long sync), so the Sent copy waits after the acceptance.
+    void first.mail.withImap(account.id, () => new Promise(() => {})).catch(() => {});
+    void first.scheduler.tick().catch(() => {});
+    await until(() => peer.deliveries.length === 1);
+    // The acceptance reaches the program within moments; the copy never does.
+    await new Promise((r) => setTimeout(r, 300));
+    crash();
+
+    const second = restart();
+    await second.scheduler.recover();
+    expect(row(second, id)?.status).toBe('sent');
+    expect(await second.scheduler.tick({ startup: true })).toEqual({ sent: [], sentLate: [], failed: [] });
+    expect(peer.deliveries).toHaveLength(1);
+  });
+
+  it('is not sent again when the server took it but its answer was lost, and the provider keeps the Sent copy', async () => {
+    // Such a provider files the message in Sent by itself, as soon as it takes it.
+    peer.beforeAnswer = async (d): Promise<'hang'> => {
+      await dv.plant(USER, d.raw, { folder: 'Sent', flags: ['\\Seen'] });
+      return 'hang';
+    };
+    const { first, id, crash, restart } = world('gmail');
+    void first.scheduler.tick().catch(() => {});
+    await until(() => peer.deliveries.length === 1);
+    await until(async () => {
+      const c = await dv.client(USER);
+      try {
+        const status = await c.status('Sent', { messages: true });
+        return Boolean(status && (status.messages ?? 0) > 0);
+      } finally {
+        await c.logout().catch(() => {});
+      }
+    });
+    const left = row(first, id);
+    expect(left?.status).toBe('sending');
+    crash();
+
+    // Restarted before any sync: only the server's own Sent folder knows the message went out.
+    const second = restart();
+    expect(second.db.get("SELECT 1 FROM folders WHERE role = 'sent'")).toBeUndefined();
+    await second.scheduler.recover();
+    expect(row(second, id)).toEqual({ status: 'sent', msgid: left?.msgid });
+    expect(await second.scheduler.tick({ startup: true })).toEqual({ sent: [], sentLate: [], failed: [] });
+    expect(peer.deliveries).toHaveLength(1);
+    expect((await simpleParser(peer.deliveries[0].raw)).messageId).toBe(left?.msgid);
+  });
+
+  it('is sent again, under the same Message-ID, when neither the program nor the server has it', async () => {
+    const { first, id, crash, restart } = world('custom');
+    // What a claim leaves when the program dies before the exchange began.
+    first.db.run("UPDATE scheduled SET status = 'sending', msgid = '<lost1@example.test>' WHERE id = ?", id);
+    crash();
+    const second = restart();
+    await second.scheduler.recover();
+    expect(row(second, id)?.status).toBe('pending');
+    const result = await second.scheduler.tick({ startup: true });
+    expect('sentLate' in result && result.sentLate.map((s) => s.id)).toEqual([id]);
+    expect(peer.deliveries).toHaveLength(1);
+    expect((await simpleParser(peer.deliveries[0].raw)).messageId).toBe('<lost1@example.test>');
+  });
+});

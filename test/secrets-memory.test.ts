@@ -1,0 +1,72 @@
+// Without the system's secret store, passwords live only while the program runs: the add-account answer says
+// so, and the next start tells the user which accounts need their password again.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { createApp } from '../app/src/main/app.ts';
+import type { ShellWindow } from '../app/src/platform/contract.ts';
+import type { CallResult, HeldNotice } from '../app/src/shared/channels.ts';
+import { startInProcess } from './harness/app.ts';
+import { type Dovecot, startDovecot } from './harness/dovecot.ts';
+import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
+import { tempDir } from './harness/tmp.ts';
+import { until } from './harness/wait.ts';
+
+const SARA = { user: 'sara@example.test', pass: 'secret-1' };
+let dv: Dovecot;
+let peer: SmtpPeer;
+let dir: ReturnType<typeof tempDir>;
+let app: ReturnType<typeof createApp> | undefined;
+const savedProtector = process.env.KOVA_TEST_PROTECTOR;
+
+const invoke = <T>(main: ShellWindow, channel: string, ...args: unknown[]) =>
+  main.evaluate<CallResult<T>>(`kova.invoke(${JSON.stringify(channel)}, ...${JSON.stringify(args)})`);
+
+beforeAll(async () => {
+  delete process.env.KOVA_TEST_PROTECTOR;
+  [dv, peer] = await Promise.all([startDovecot([SARA]), startSmtp({ security: 'starttls', users: [SARA] })]);
+  dir = tempDir();
+}, 60_000);
+
+afterAll(async () => {
+  await app?.quit();
+  await Promise.all([dv?.stop(), peer?.stop()]);
+  dir?.done();
+  if (savedProtector !== undefined) process.env.KOVA_TEST_PROTECTOR = savedProtector;
+});
+
+describe('passwords kept in memory only', () => {
+  it('says so when the account is added, and names the account after the next start', async () => {
+    const userData = join(dir.path, 'data');
+    let started = await startInProcess({ userData });
+    app = started.app;
+    const added = await invoke<{ email: string; passwordInMemory: boolean }>(started.main, 'accounts:add', {
+      email: SARA.user,
+      name: 'Sara',
+      provider: 'custom',
+      imap: { host: '127.0.0.1', port: dv.port, security: 'starttls' },
+      smtp: { host: '127.0.0.1', port: peer.port, security: 'starttls' },
+      password: SARA.pass,
+    });
+    expect(added).toMatchObject({ ok: true, v: { email: SARA.user, passwordInMemory: true } });
+    await app.quit();
+
+    started = await startInProcess({ userData });
+    app = started.app;
+    const notices = await invoke<HeldNotice[]>(started.main, 'test:notices');
+    expect(notices.ok && notices.v.filter((n) => n.kind === 'passwords-missing')).toEqual([
+      expect.objectContaining({ kind: 'passwords-missing', accounts: [SARA.user], inMemory: true }),
+    ]);
+    // The shell shows what waited for it as a toast, in the program's language.
+    const main = started.main;
+    await until(() =>
+      main.evaluate<boolean>(
+        `[...document.querySelectorAll('.toast')].some((t) => t.textContent.includes('مفيهوش خزنة أسرار'))`,
+      ),
+    );
+    const texts = await main.evaluate<string[]>(`[...document.querySelectorAll('.toast')].map((t) => t.textContent)`);
+    expect(texts).toContainEqual(expect.stringContaining(SARA.user));
+    mkdirSync('test-artifacts', { recursive: true });
+    writeFileSync('test-artifacts/passwords-missing-toast.png', await main.screenshot());
+  }, 60_000);
+});
