@@ -145,6 +145,8 @@ describe('the main window', () => {
     expect(await main.title()).toBe('كوفا إيميلات');
     expect(await main.evaluate('location.href')).toBe('https://bundle.kova.invalid/');
     expect(await main.bounds()).toEqual({ width: 1440, height: 900 });
+    // Centred on the screen the browser stands in with (1920x1080), not where the browser last put it.
+    expect(await main.evaluate('[screenX, screenY]')).toEqual([240, 90]);
   });
 
   it('comes back to its minimum size when made smaller', async () => {

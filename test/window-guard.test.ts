@@ -16,6 +16,7 @@ import { until } from './harness/wait.ts';
 const INDEX = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>t</title></head><body>
 <input id="text" value="نص للنسخ"><textarea id="area"></textarea><div id="rich" contenteditable="true">غامق</div>
 <input id="box" type="checkbox"><p id="plain">نص عادي</p>
+<iframe id="mail" sandbox srcdoc="<p id=body tabindex=0>نص الرسالة</p>"></iframe>
 <script src="page.js"></script></body></html>`;
 const PAGE_JS = `window.seen = [];
 addEventListener('keydown', (e) => seen.push(['key', e.code, e.defaultPrevented]));
@@ -128,6 +129,34 @@ describe('keys', () => {
       ['key', 'Backspace', false],
       ['key', 'KeyU', false],
       ['key', 'KeyU', true],
+    ]);
+  });
+});
+
+describe('keys in an e-mail frame', () => {
+  it('keeps find, print, save, source, history and zoom keys from the browser there too', async () => {
+    // The frame may run no script; the test's own listener runs in a world of its own, as the guard's does.
+    const cdp = await page().context().newCDPSession(page());
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const frameId = frameTree.childFrames?.[0]?.frame.id;
+    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
+      frameId: frameId ?? '',
+      worldName: 'test',
+    });
+    const inFrame = (expression: string) =>
+      cdp.send('Runtime.evaluate', { expression, contextId: executionContextId, returnByValue: true });
+    await inFrame(`window.keys = []; addEventListener('keydown', (e) => keys.push([e.code, e.defaultPrevented]))`);
+    await page().frameLocator('#mail').locator('#body').click();
+    for (const keys of ['Control+KeyF', 'Control+KeyP', 'Control+Equal', 'Alt+ArrowLeft', 'Control+KeyC'])
+      await page().keyboard.press(keys);
+    const keys = (await inFrame('keys')).result.value as [string, boolean][];
+    await cdp.detach();
+    expect(keys.filter(([code]) => !/^(Control|Alt|Shift)/.test(code))).toEqual([
+      ['KeyF', true],
+      ['KeyP', true],
+      ['Equal', true],
+      ['ArrowLeft', true],
+      ['KeyC', false],
     ]);
   });
 });
