@@ -168,7 +168,6 @@ export async function launchChromium(opts: ShellOptions): Promise<Shell> {
     await win.editCommand(command as EditCommand);
   });
   await ctx.addInitScript(bridgeScript, BUNDLE_ORIGIN);
-  await ctx.addInitScript(pageGuard, { origin: BUNDLE_ORIGIN, devTools });
 
   const cdp = await ctx.newCDPSession(first);
   await applyPermissions(cdp);
@@ -270,6 +269,10 @@ export async function launchChromium(opts: ShellOptions): Promise<Shell> {
       const tree = await this.session.send('Page.getFrameTree');
       this.mainFrameId = tree.frameTree.frame.id;
       await this.session.send('Page.enable');
+      // On the window's own session, before its first page loads: the guard is never missing from a page.
+      await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `(${pageGuard.toString()})(${JSON.stringify({ origin: BUNDLE_ORIGIN, devTools })})`,
+      });
       await this.guardFrames();
       this.session.on('Page.frameStartedLoading', (e) => {
         if (e.frameId === this.mainFrameId) for (const fn of this.docFns) fn();

@@ -28,7 +28,8 @@ export function pageGuard(o: GuardOptions) {
       document.head.append(meta);
     }
   };
-  document.addEventListener('DOMContentLoaded', noTranslate);
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', noTranslate);
+  else noTranslate();
 
   const NOT_TEXT = ['button', 'checkbox', 'radio', 'submit', 'reset', 'file', 'image', 'color', 'range', 'hidden'];
   const editable = (t: EventTarget | null): HTMLElement | null => {
