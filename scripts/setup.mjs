@@ -28,10 +28,16 @@ const DEBIAN_PACKAGES = [
   'libglib2.0-bin',
   'libsecret-tools',
   'fonts-noto-core',
-  // Window tests: real key presses and clicks, the whole X screen as a picture, the windows X shows.
-  'xdotool',
+  // fc-match for the print tests; the print browser's private font setup builds on the system's
+  'fontconfig',
+  // lp and lpstat: printing messages on paper; the tests print to a private CUPS server
+  'cups-client',
+  'cups-daemon',
+  // the e-mail report's workbook is read back by independent readers in tests
+  'libreoffice-calc-nogui',
+  'python3-openpyxl',
+  // Window tests: the whole X screen as a picture.
   'imagemagick',
-  'x11-utils',
 ];
 
 function run(cmd, args, opts = {}) {
