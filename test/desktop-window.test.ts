@@ -181,6 +181,36 @@ describe('keys and buttons of the browser', () => {
   });
 });
 
+describe('a right-click in a field of the program', () => {
+  it('offers the text actions in Arabic, right to left, and nothing of the browser’s', async () => {
+    const field = await run.main.evaluate<{ x: number; y: number } | null>(`(() => {
+      const f = document.querySelector('input:not([type]), input[type=text], input[type=email], textarea');
+      if (!f) return null;
+      const r = f.getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    })()`);
+    if (!field) return; // the first screen has no field to try it in
+    const g = await geometry();
+    const border = Math.round((g.outerWidth - g.innerWidth) / 2);
+    const at = [
+      Math.round(g.screenX + border + field.x),
+      Math.round(g.screenY + g.outerHeight - g.innerHeight + field.y),
+    ];
+    xdotool(x.display, 'mousemove', String(at[0]), String(at[1]), 'click', '3');
+    await settle(800);
+    const menu = await run.main.evaluate<{ dir: string; items: string[] } | null>(`(() => {
+      const m = document.querySelector('[data-edit-menu]');
+      return m && { dir: m.dir, items: [...m.children].map((i) => i.textContent) };
+    })()`);
+    // The program's own menu is part of the page: the page's picture and the screen agree.
+    const cover = await covered('field-menu');
+    xdotool(x.display, 'key', 'Escape');
+    expect(menu).toEqual({ dir: 'rtl', items: ['قص', 'نسخ', 'لصق', 'تحديد الكل'] });
+    expect(windowsOnScreen()).toBe(1);
+    expect(cover).toBeLessThan(200);
+  });
+});
+
 describe('the network', () => {
   it('asks for nothing but the program’s own origin', async () => {
     await until(() => asked.length > 0, 3000).catch(() => {});
