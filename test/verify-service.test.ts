@@ -80,7 +80,7 @@ describe('the first report of a new copy', () => {
     const pdf = (await kit.printPdf({ platform, html, ...doc })) as Buffer;
     const v = kit.verification(doc);
     expect(pinned.issued({ ...doc, file: pdf })).toMatchObject({ registered: true, code: v.code });
-    await until(() => routes().includes('register 201'), 2000);
+    await until(() => routes().includes('register 201') && svc.status().pending === 0, 2000);
     expect(routes()).toEqual(['keys/self 201', 'register 201']);
     const kid = secrets.get('verify:sk')?.split('.')[1];
     expect(v.code.slice(3, 5)).toBeTruthy();
