@@ -98,7 +98,8 @@ it('opens a real window under Xvfb', async () => {
 
 it('a second copy hands over to the running one and quits without touching its settings', async () => {
   dir = tempDir();
-  const env = scriptedEnv(dir.path, { KOVA_TEST_HEADLESS: '1', KOVA_TEST_LOCK: '1' });
+  // Without the daily check, which takes a missed slot after 5 s and saves its mark in the settings.
+  const env = scriptedEnv(dir.path, { KOVA_TEST_HEADLESS: '1', KOVA_TEST_LOCK: '1', KOVA_TEST_NO_DAILY: '1' });
   const first = start(process.execPath, [join(ROOT, 'build', 'main.js')], env);
   await first.waitFor('main page ready');
   const second = spawnSync(process.execPath, [join(ROOT, 'build', 'main.js')], {
