@@ -138,7 +138,8 @@ async function open(canned: Canned, hash = '', clock?: number): Promise<Page> {
     };
   }, answers);
   if (clock !== undefined) {
-    await page.clock.install({ time: clock });
+    // Installed a little before the time it is held at: a busy machine may take a few ms between the two steps.
+    await page.clock.install({ time: clock - 5000 });
     // An installed clock still flows with real time; held, only the test moves it (a slow machine changes nothing).
     await page.clock.pauseAt(clock + 1);
   }
