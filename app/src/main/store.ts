@@ -220,6 +220,10 @@ export function open(path: string): DbHandle {
   const columns = db.prepare('PRAGMA table_info(messages)').all() as { name: string }[];
   if (!columns.some((c) => c.name === 'received_at')) db.exec('ALTER TABLE messages ADD COLUMN received_at INTEGER');
   db.exec('CREATE INDEX IF NOT EXISTS messages_arrival ON messages (COALESCE(received_at, date))');
+  // The statistics' replies found in Sent: only the few messages that answer another.
+  db.exec(
+    "CREATE INDEX IF NOT EXISTS messages_replies ON messages (COALESCE(received_at, date), in_reply_to) WHERE in_reply_to IS NOT NULL AND in_reply_to <> ''",
+  );
   db.prepare('INSERT OR IGNORE INTO meta (k, v) VALUES (?, ?)').run('schema', SCHEMA_VERSION);
   // Index rows written before subjects and bodies carried stems get them in the background (mail/restem.ts).
   db.exec(

@@ -41,6 +41,7 @@ import type {
   TemplateInput,
   TemplateRow,
   TickResult,
+  UpdateStatus,
   VerifyStatus,
 } from './records.ts';
 
@@ -164,7 +165,10 @@ export type Channels = {
   'mail:pdf:open': (path: string) => string | false;
 
   'stats:get': (q: StatsQuery) => MailStats;
-  'stats:pdf': Later;
+  'stats:pdf': (
+    q: StatsQuery,
+    o?: { lang?: string; plain?: boolean; periodLabel?: string } | null,
+  ) => { file: string; code: string; registered: boolean } | null;
   'stats:xlsx': (q: StatsQuery, o?: { lang?: string; periodLabel?: string } | null) => { file: string } | null;
   'file:open': (path: string) => string | false;
   'verify:status': () => VerifyStatus;
@@ -216,9 +220,9 @@ export type Channels = {
   'backup:report': Later;
   'backup:openDir': (folder: string) => true;
 
-  'update:status': Later;
-  'update:check': Later;
-  'update:open': Later;
+  'update:status': () => UpdateStatus;
+  'update:check': () => UpdateStatus;
+  'update:open': () => true;
   'link:open': (url: string) => true;
 };
 
