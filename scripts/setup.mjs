@@ -37,6 +37,8 @@ const DEBIAN_PACKAGES = [
   // the e-mail report's workbook is read back by independent readers in tests
   'libreoffice-calc-nogui',
   'python3-openpyxl',
+  // Window tests: the whole X screen as a picture.
+  'imagemagick',
 ];
 
 function run(cmd, args, opts = {}) {

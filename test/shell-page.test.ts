@@ -138,7 +138,8 @@ async function open(canned: Canned, hash = '', clock?: number): Promise<Page> {
     };
   }, answers);
   if (clock !== undefined) {
-    await page.clock.install({ time: clock });
+    // Installed a little before the time it is held at: a busy machine may take a few ms between the two steps.
+    await page.clock.install({ time: clock - 5000 });
     // An installed clock still flows with real time; held, only the test moves it (a slow machine changes nothing).
     await page.clock.pauseAt(clock + 1);
   }
@@ -261,6 +262,18 @@ describe.each(['ar', 'en'] as const)('shell in %s', (lang) => {
     expect(await toast.count()).toBe(1);
     await page.clock.runFor(500);
     await expect.poll(() => toast.count()).toBe(0);
+    await page.close();
+  });
+
+  it('draws the time of the last sync anew as minutes pass', async () => {
+    const start = Date.UTC(2026, 2, 11, 9);
+    const page = await open({ lang, accounts: [account(1, { lastSync: start - 10_000 })] }, '', start);
+    await page.clock.runFor(200);
+    const sync = page.locator('[data-sync]');
+    await expect.poll(() => sync.textContent()).toBe(lang === 'ar' ? 'آخر مزامنة من دقيقة' : 'Last sync a minute ago');
+    await page.clock.runFor(3 * 60_000);
+    await expect.poll(() => sync.textContent()).not.toContain(lang === 'ar' ? 'من دقيقة' : 'a minute ago');
+    expect(await sync.textContent()).toMatch(lang === 'ar' ? /^آخر مزامنة \S/ : /^Last sync \S/);
     await page.close();
   });
 

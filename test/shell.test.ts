@@ -5,7 +5,7 @@ import { createNotices } from '../app/src/main/notices.ts';
 import { createRegistry } from '../app/src/main/registry.ts';
 import { bundleBases, createSchemeHandler } from '../app/src/main/scheme.ts';
 import { allowPermission, allowRequest, createWindows, type Windows } from '../app/src/main/windows.ts';
-import type { PageRequest, Shell, ShellWindow } from '../app/src/platform/contract.ts';
+import type { LeaveRequest, PageRequest, Shell, ShellWindow } from '../app/src/platform/contract.ts';
 import { createDesktop } from '../app/src/platform/desktop.ts';
 import type { Notice } from '../app/src/shared/channels.ts';
 import { tempDir } from './harness/tmp.ts';
@@ -15,6 +15,21 @@ import { until } from './harness/wait.ts';
 const SUB = `<script>
   window.__kovaCall('test:notices', []).then(() => parent.postMessage('sub answered', '*'), (e) => parent.postMessage('sub refused:' + e.message, '*'));
 </script>`.replace(/"/g, '&quot;');
+
+// An e-mail frame with a link of each scheme; none may replace the frame, each address is handed on.
+const SCHEMES: [string, string][] = [
+  ['data', 'data:text/html,<p>replaced</p>'],
+  ['blob', 'blob:https://bundle.kova.invalid/0b0b0b0b-0000-4000-8000-000000000000'],
+  ['javascript', 'javascript:void(0)'],
+  ['file', 'file:///etc/hostname'],
+  ['filesystem', 'filesystem:https://bundle.kova.invalid/temporary/x.html'],
+  ['app', 'app://bundle/index.html'],
+  ['bundle', 'https://bundle.kova.invalid/index.html'],
+  ['https', 'https://schemes.example/page'],
+];
+const SCHEME_LINKS = SCHEMES.map(([id, url]) => `<a id=${id} href='${url}'>${id}</a>`)
+  .join(' ')
+  .replace(/"/g, '&quot;');
 
 // The main page of this test: it listens, keeps every event, and embeds an e-mail frame and a hostile frame.
 const INDEX = `<!doctype html><html><head><meta charset="utf-8"><title>كوفا إيميلات</title>
@@ -34,6 +49,7 @@ const INDEX = `<!doctype html><html><head><meta charset="utf-8"><title>كوفا 
   window.__kovaCall('app:ready', []).then(() => parent.postMessage('answered', '*'), (e) => parent.postMessage('refused:' + e.message, '*'));
 </script>"></iframe>
 <iframe id="same" sandbox="allow-scripts allow-same-origin" srcdoc="${SUB}"></iframe>
+<iframe id="schemes" sandbox="allow-popups" srcdoc="${SCHEME_LINKS}"></iframe>
 <script>
   window.frameAnswers = [];
   addEventListener('message', (e) => frameAnswers.push(e.data));
@@ -47,6 +63,7 @@ let notices: ReturnType<typeof createNotices>;
 let main: ShellWindow;
 const opened: string[] = [];
 const requests: (PageRequest & { allowed: boolean })[] = [];
+const left: LeaveRequest[] = [];
 const calls: string[] = [];
 const handled: string[] = [];
 const platform = createDesktop({ scripted: true, appName: 'KOVA Zezazu test' });
@@ -89,7 +106,10 @@ beforeAll(async () => {
         return allowed;
       },
       scheme: createSchemeHandler(bundleBases(bundle)),
-      leave: (id, r) => windows.leave(id, r),
+      leave: (id, r) => {
+        left.push(r);
+        windows.leave(id, r);
+      },
       call: (sender, channel, args) => {
         calls.push(channel);
         return registry.serve(sender, channel, args);
@@ -125,6 +145,8 @@ describe('the main window', () => {
     expect(await main.title()).toBe('كوفا إيميلات');
     expect(await main.evaluate('location.href')).toBe('https://bundle.kova.invalid/');
     expect(await main.bounds()).toEqual({ width: 1440, height: 900 });
+    // Centred on the screen the browser stands in with (1920x1080), not where the browser last put it.
+    expect(await main.evaluate('[screenX, screenY]')).toEqual([240, 90]);
   });
 
   it('comes back to its minimum size when made smaller', async () => {
@@ -214,6 +236,28 @@ describe('links', () => {
     expect(await page.frameLocator('#mail').locator('#web').count()).toBe(1);
   });
 
+  it.each(SCHEMES)('cancels a clicked %s link in an e-mail frame and hands its address on', async (id, url) => {
+    const page = (main as unknown as { page: import('playwright-core').Page }).page;
+    const frame = page.frameLocator('#schemes');
+    const before = opened.length;
+    await frame.locator(`#${id}`).click();
+    const expected = url.replace(/^https:\/\/bundle\.kova\.invalid\//, 'app://bundle/');
+    await until(() => left.some((r) => r.url === expected)).catch(() => {
+      throw new Error(`not handed on: ${JSON.stringify(left)}`);
+    });
+    expect(left.find((r) => r.url === expected)).toEqual({
+      url: expected,
+      topFrame: false,
+      userClick: true,
+      newWindow: false,
+    });
+    // Give a navigation that was not stopped the time to replace the frame.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await frame.locator('a').count()).toBe(SCHEMES.length);
+    expect(await page.locator('#schemes').evaluate((f) => (f as HTMLIFrameElement).contentWindow?.length)).toBe(0);
+    expect(opened.slice(before)).toEqual(id === 'https' ? [url] : []);
+  });
+
   it('gives a page no window of its own: the popup closes and its address is handed on', async () => {
     const pages = () => (main as unknown as { page: import('playwright-core').Page }).page.context().pages().length;
     const before = pages();
@@ -284,5 +328,18 @@ describe('notices and message windows', () => {
     windows.send('changed');
     await until(async () => (await got(msg)).length > 0);
     expect(await got(msg)).toEqual([['changed', undefined]]);
+  });
+});
+
+describe('overlapping message windows', () => {
+  it('opens one window for two calls for one message that overlap', async () => {
+    const page = (main as unknown as { page: import('playwright-core').Page }).page;
+    const before = page.context().pages().length;
+    const answers = await main.evaluate<{ v: unknown }[]>(
+      `Promise.all([kova.invoke('mail:window', 8), kova.invoke('mail:window', 8)])`,
+    );
+    expect(answers.map((a) => a.v)).toEqual([{ opened: true }, { reused: true }]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(page.context().pages().length).toBe(before + 1);
   });
 });

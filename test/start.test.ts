@@ -91,7 +91,9 @@ it('without a display says how to run it, in one line, and exits non-zero', asyn
 
 it('opens a real window under Xvfb', async () => {
   dir = tempDir();
-  const p = start('xvfb-run', ['-a', process.execPath, join(ROOT, 'build', 'main.js')], scriptedEnv(dir.path));
+  // A screen that holds the window's own size (a smaller one gets a window fitted to it).
+  const screen = ['-a', '-s', '-screen 0 1600x1000x24'];
+  const p = start('xvfb-run', [...screen, process.execPath, join(ROOT, 'build', 'main.js')], scriptedEnv(dir.path));
   // The page may say it is ready before the window's size is printed: wait for both.
   await p.waitFor('main page ready', 30_000);
   await p.waitFor('main window 1440x900');

@@ -12,6 +12,10 @@ export interface InProcessOptions {
   log?: (line: string) => void;
   /** When the main page counts as up (default: its bridge exists and its scripts have loaded). */
   ready?: string;
+  /** A real window on the display in DISPLAY instead of a headless one. */
+  headless?: boolean;
+  /** Whether the developer tools' keys reach the browser (as in a packaged build when false). */
+  devTools?: boolean;
 }
 
 /**
@@ -29,7 +33,8 @@ export async function startInProcess(
     userData: o.userData,
     version: '1.1.2',
     scripted: true,
-    headless: true,
+    headless: o.headless ?? true,
+    devTools: o.devTools,
     env,
     argv: [],
     appName: 'KOVA Zezazu test',

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/harness/tmp.ts';
 import { createDesktopKit } from '../desktop-kit/lib/glue.ts';
 import { createFakePlatform } from '../platform/fake.ts';
+import { notBuilt } from '../shared/errors.ts';
 import type { UpdateStatus } from '../shared/records.ts';
 import { createApp } from './app.ts';
 import type { CoreServices } from './core.ts';
@@ -211,6 +212,25 @@ describe('start-up', () => {
     };
     await vi.advanceTimersByTimeAsync(180_000);
     expect(log).toContain('sync: offline');
+  });
+
+  it('says once per run that the daily check is not built yet, and every other failure each time', async () => {
+    const { app, log } = setup();
+    await app.ready(Promise.resolve(true));
+    const core = app.core();
+    if (!core) throw new Error('no core');
+    let calls = 0;
+    core.backup.checkSchedule = async () => {
+      calls++;
+      if (calls === 4 || calls === 5) throw new Error('disk full');
+      notBuilt('backup.checkSchedule');
+    };
+    await vi.advanceTimersByTimeAsync(6 * 60_000);
+    expect(log.filter((l) => l.startsWith('schedule: '))).toEqual([
+      'schedule: backup.checkSchedule is not built yet',
+      'schedule: disk full',
+      'schedule: disk full',
+    ]);
   });
 });
 

@@ -132,11 +132,18 @@ export function createApp(d: AppDeps) {
     }, syncPeriodMinutes(settings.get().syncMinutes) * MINUTE);
   }
 
+  let scheduleStandInLogged = false;
   function checkSchedule(logged: boolean) {
     Promise.resolve()
       .then(() => core?.backup.checkSchedule(now()))
-      .catch((e: Error) => {
-        if (logged) d.log(`schedule: ${e.message}`);
+      .catch((e: Error & { code?: unknown }) => {
+        if (!logged) return;
+        // What is not built yet is said once per run, not once a minute.
+        if (e.code === 'NOT_BUILT') {
+          if (scheduleStandInLogged) return;
+          scheduleStandInLogged = true;
+        }
+        d.log(`schedule: ${e.message}`);
       });
   }
 
@@ -199,7 +206,8 @@ export function createApp(d: AppDeps) {
     // The page policies, the scheme and the bridge are installed with the browser that shows the pages.
     openBrowser = async () => {
       shell = await d.platform.launch({
-        profileDir: d.userData,
+        // The browser's own files stay in one folder of their own, away from the mail.
+        profileDir: join(d.userData, 'browser'),
         headless: d.headless,
         hooks: {
           allowPermission,

@@ -26,6 +26,8 @@ export interface ProgramOptions {
   env: NodeJS.ProcessEnv;
   argv: string[];
   appName?: string;
+  /** Whether the developer tools' keys reach the browser (tests of a packaged build's window say no). */
+  devTools?: boolean;
   /** Where the program's own lines go; the kit's log unless a test reads them itself. */
   log?: (line: string) => void;
   say?: (line: string) => void;
@@ -40,6 +42,7 @@ export function createProgram(o: ProgramOptions) {
     appName: o.appName ?? PRODUCT.en,
     appId: PRODUCT.appId,
     printFontsDir: join(files.root, 'print-fonts'),
+    devTools: o.devTools,
   });
   let app: ReturnType<typeof createApp> | undefined;
   const kit = createDesktopKit({

@@ -41,6 +41,7 @@ export function createWindows(d: WindowDeps) {
   let main: ShellWindow | undefined;
   let creating: Promise<ShellWindow> | undefined;
   const messages = new Map<number, ShellWindow>();
+  const opening = new Map<number, Promise<ShellWindow>>();
   const live = (w: ShellWindow | undefined): w is ShellWindow => Boolean(w && !w.isDestroyed());
 
   async function createWindow({ hidden = false } = {}): Promise<ShellWindow> {
@@ -69,23 +70,37 @@ export function createWindows(d: WindowDeps) {
     await main.focus();
   }
 
+  async function reuse(win: ShellWindow): Promise<{ reused: true }> {
+    if (win.isMinimized()) await win.restore();
+    await win.show();
+    await win.focus();
+    return { reused: true };
+  }
+
   async function openMessageWindow(rawId: unknown): Promise<{ opened: true } | { reused: true }> {
     const id = Number(rawId);
     if (!Number.isInteger(id) || id <= 0) throw new AppError('bad id', { code: 'GONE' });
     if (!d.hasMessage(id)) throw new AppError('no message', { code: 'GONE' });
     const open = messages.get(id);
-    if (live(open)) {
-      if (open.isMinimized()) await open.restore();
-      await open.show();
-      await open.focus();
-      return { reused: true };
+    if (live(open)) return reuse(open);
+    // A second call while the first window is still opening gets that window, not a second one.
+    const pending = opening.get(id);
+    if (pending) {
+      const win = await pending;
+      return live(win) ? reuse(win) : { reused: true };
     }
-    const win = await d.shell.openWindow({ url: `app://bundle/#msg=${id}`, ...MESSAGE_WINDOW, ...COMMON });
-    messages.set(id, win);
-    win.onClosed(() => {
-      if (messages.get(id) === win) messages.delete(id);
-    });
-    return { opened: true };
+    const made = d.shell.openWindow({ url: `app://bundle/#msg=${id}`, ...MESSAGE_WINDOW, ...COMMON });
+    opening.set(id, made);
+    try {
+      const win = await made;
+      messages.set(id, win);
+      win.onClosed(() => {
+        if (messages.get(id) === win) messages.delete(id);
+      });
+      return { opened: true };
+    } finally {
+      opening.delete(id);
+    }
   }
 
   /** Posts an event: to the main page, and `changed`/`accounts` also to every message window. */
@@ -103,7 +118,10 @@ export function createWindows(d: WindowDeps) {
     }
   }
 
-  /** A frame wanted to leave: a link of an e-mail frame counts only when the user clicked it. */
+  /**
+   * A frame wanted to leave (its navigation is already cancelled, whatever its scheme). An e-mail frame's
+   * address is followed only when the user clicked it: an e-mail never opens the browser by itself.
+   */
   function leave(_windowId: number, r: LeaveRequest): void {
     if (!r.topFrame && !r.userClick) return;
     openLink(r.url);

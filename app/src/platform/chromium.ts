@@ -2,6 +2,8 @@ import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page, type Route } from 'playwright-core';
 import { AppError } from '../shared/errors.ts';
+import { PACKAGED } from './build.ts';
+import { prepareProfile, WINDOW_FLAGS } from './chromium-profile.ts';
 import {
   appUrl,
   BUNDLE_ORIGIN,
@@ -12,21 +14,8 @@ import {
   type ShellWindow,
   type WindowOptions,
 } from './contract.ts';
-
-// Chromium otherwise keeps reaching for the network (updates, sync, field trials).
-export const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-default-apps',
-  // Sandboxed e-mail frames would otherwise run in processes of their own, whose requests and
-  // navigations bypass the request filter below.
-  '--disable-features=IsolateSandboxedIframes,Translate,MediaRouter',
-];
+import { EDIT_COMMANDS, type EditCommand, FRAME_WORLD, frameGuard, pageGuard } from './page-guard.ts';
+import { fitWindow, type WorkArea } from './window-fit.ts';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
 const WINDOWS_BROWSERS = [
@@ -140,11 +129,19 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 /** Windows of a Chromium-family browser driven through playwright-core. */
 export async function launchChromium(opts: ShellOptions): Promise<Shell> {
   const { hooks } = opts;
+  const devTools = opts.devTools ?? !PACKAGED;
+  prepareProfile(opts.profileDir);
   const ctx: BrowserContext = await chromium.launchPersistentContext(opts.profileDir, {
     executablePath: findBrowser(opts.browserPath),
     headless: opts.headless,
     chromiumSandbox: useSandbox(),
-    args: [...CHROMIUM_FLAGS, '--app=data:text/html,<body style="background:%23EEEAF8">', '--window-size=1440,900'],
+    args: [
+      ...WINDOW_FLAGS,
+      '--app=data:text/html,<body style="background:%23EEEAF8">',
+      '--window-size=1440,900',
+      // Without a display there is no screen to fit the windows to: the one of a common desktop stands in.
+      ...(opts.headless ? ['--screen-info={1920x1080}'] : []),
+    ],
     ignoreDefaultArgs: ['--enable-automation'],
     viewport: null,
     serviceWorkers: 'block',
@@ -177,6 +174,14 @@ export async function launchChromium(opts: ShellOptions): Promise<Shell> {
   await ctx.exposeBinding('__kovaResized', (source) => {
     const win = windows.get(source.page);
     if (win && source.frame === source.page.mainFrame()) void win.keepMinimum();
+  });
+  // The editing menu's actions run as the browser's own editing commands: a page may not read the clipboard.
+  await ctx.exposeBinding('__kovaEdit', async (source, command: unknown) => {
+    const win = windows.get(source.page);
+    if (!win || source.frame !== source.page.mainFrame() || !appUrl(source.frame.url()).startsWith('app://bundle/'))
+      return;
+    if (!EDIT_COMMANDS.includes(command as EditCommand)) return;
+    await win.editCommand(command as EditCommand);
   });
   await ctx.addInitScript(bridgeScript, BUNDLE_ORIGIN);
 
@@ -280,6 +285,11 @@ export async function launchChromium(opts: ShellOptions): Promise<Shell> {
       const tree = await this.session.send('Page.getFrameTree');
       this.mainFrameId = tree.frameTree.frame.id;
       await this.session.send('Page.enable');
+      // On the window's own session, before its first page loads: the guard is never missing from a page.
+      await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `(${pageGuard.toString()})(${JSON.stringify({ origin: BUNDLE_ORIGIN, devTools })})`,
+      });
+      await this.guardFrames();
       this.session.on('Page.frameStartedLoading', (e) => {
         if (e.frameId === this.mainFrameId) for (const fn of this.docFns) fn();
       });
@@ -294,11 +304,60 @@ export async function launchChromium(opts: ShellOptions): Promise<Shell> {
           newWindow: e.disposition !== 'currentTab',
         });
       });
-      await this.setBounds({ width: o.width, height: o.height });
+      const area = await this.page
+        .evaluate(() => ({
+          left: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+          top: (screen as Screen & { availTop?: number }).availTop ?? 0,
+          width: screen.availWidth,
+          height: screen.availHeight,
+        }))
+        .catch((): WorkArea | null => null);
+      await this.setBounds(fitWindow(o, area));
       if (o.hidden) await this.hide();
     }
 
-    private setBounds(bounds: { width?: number; height?: number; windowState?: WindowState }) {
+    // Links in e-mail frames are caught before they navigate: data:, blob: or file: addresses never reach
+    // the request filter, so a navigation to them could not be cancelled once started.
+    private async guardFrames() {
+      const binding = '__kovaFrameLink';
+      await this.session.send('Runtime.addBinding', { name: binding, executionContextName: FRAME_WORLD });
+      this.session.on('Runtime.bindingCalled', (e) => {
+        if (e.name !== binding) return;
+        let r: { url?: unknown; userClick?: unknown; newWindow?: unknown };
+        try {
+          r = JSON.parse(e.payload);
+        } catch {
+          return;
+        }
+        if (typeof r.url !== 'string') return;
+        hooks.leave(this.id, {
+          url: appUrl(r.url),
+          topFrame: false,
+          userClick: r.userClick === true,
+          newWindow: r.newWindow === true,
+        });
+      });
+      await this.session.send('Runtime.enable');
+      await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `(${frameGuard.toString()})(${JSON.stringify(binding)})`,
+        worldName: FRAME_WORLD,
+        runImmediately: true,
+      });
+    }
+
+    async editCommand(command: EditCommand) {
+      const key = { type: 'keyDown' as const, key: '', code: '', commands: [command] };
+      await this.session.send('Input.dispatchKeyEvent', key);
+      await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: '', code: '' });
+    }
+
+    private setBounds(bounds: {
+      left?: number;
+      top?: number;
+      width?: number;
+      height?: number;
+      windowState?: WindowState;
+    }) {
       return this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).then(() => {});
     }
 
@@ -368,6 +427,8 @@ export async function launchChromium(opts: ShellOptions): Promise<Shell> {
         })
         .catch(() => {});
     await page.goto(browserUrl(o.url), { waitUntil: 'commit' });
+    // The blank page the window started on is no place to go back to.
+    await session.send('Page.resetNavigationHistory').catch(() => {});
     if (!o.hidden) await win.focus();
     return win;
   }

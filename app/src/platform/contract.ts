@@ -145,6 +145,8 @@ export interface ShellOptions {
   hooks: ShellHooks;
   /** Chromium, Chrome or Edge; found on PATH when not given. */
   browserPath?: string;
+  /** The developer tools' keys reach the browser (unpackaged builds, unless told otherwise). */
+  devTools?: boolean;
 }
 
 interface Notification {

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { AppError, notBuilt } from '../shared/errors.ts';
-import { CHROMIUM_FLAGS, findBrowser, launchChromium, useSandbox } from './chromium.ts';
+import { findBrowser, launchChromium, useSandbox } from './chromium.ts';
+import { CHROMIUM_FLAGS } from './chromium-profile.ts';
 import type { Platform } from './contract.ts';
 import { createDialogs, type Dialogs, type FileDialogs } from './dialogs.ts';
 import { createInstanceLock } from './instance.ts';
@@ -127,6 +128,8 @@ export interface DesktopOptions {
   browserPath?: string;
   env?: NodeJS.ProcessEnv;
   dialogs?: Dialogs & FileDialogs;
+  /** The developer tools' keys reach the browser; unpackaged builds have them unless told otherwise. */
+  devTools?: boolean;
   /** TTF or OTF files that the print browser gets as installed fonts, each under its file's base name. */
   printFontsDir?: string;
   /** The system, as far as the program sees it; tests simulate Windows. */
@@ -211,7 +214,7 @@ export function createDesktop(o: DesktopOptions): Platform {
     platform,
     scripted: o.scripted,
     dialogs: o.dialogs ?? (platform === 'win32' ? createWindowsDialogs({ runner, env }) : createDialogs({ env })),
-    launch: (opts) => launchChromium({ browserPath: o.browserPath, ...opts }),
+    launch: (opts) => launchChromium({ browserPath: o.browserPath, devTools: o.devTools, ...opts }),
 
     notificationsSupported: () =>
       platform === 'win32' || (platform === 'linux' && Boolean(env.DBUS_SESSION_BUS_ADDRESS)),

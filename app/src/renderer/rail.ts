@@ -1,6 +1,18 @@
 // The side menu in its two forms: 250 px with names, 84 px with icons only.
 import { accountStatus } from './shell-text.ts';
-import { type AccountView, ar, CREDIT, fmtListDate, getLang, html, Icon, L, Mark } from './ui/index.ts';
+import {
+  type AccountView,
+  ar,
+  CREDIT,
+  fmtListDate,
+  getLang,
+  html,
+  Icon,
+  L,
+  Mark,
+  useEffect,
+  useState,
+} from './ui/index.ts';
 
 const NAV: { id: string; label: () => string; icon: string }[] = [
   { id: 'mail', label: () => L('البريد', 'Mail'), icon: 'mail' },
@@ -36,7 +48,22 @@ export function lastSyncText(t: number | null, now: number): string {
   return `${L('آخر مزامنة ', 'Last sync ')}${fmtListDate(t, now)}`;
 }
 
+/** How often the relative times of the menu ("a minute ago") are drawn anew. */
+const CLOCK_MS = 30_000;
+
+/** The time the menu's relative texts count from: the given one, else now, moved on while the menu shows. */
+function useClock(fixed: number | undefined): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (fixed !== undefined) return;
+    const timer = setInterval(() => setNow(Date.now()), CLOCK_MS);
+    return () => clearInterval(timer);
+  }, [fixed]);
+  return fixed ?? now;
+}
+
 export function Rail(p: RailProps) {
+  const now = useClock(p.now);
   const en = getLang() === 'en';
   // The chevron points the way the menu will move.
   const chevron = p.collapsed ? (en ? 'back' : 'fwd') : en ? 'fwd' : 'back';
@@ -105,7 +132,7 @@ export function Rail(p: RailProps) {
       <span class=${dotWarn ? 'status-dot warn' : 'status-dot'}></span>
       <div>
         <div class="status-text" data-status>${status.text}</div>
-        <div class="status-sync" data-sync>${lastSyncText(p.lastSync, p.now ?? Date.now())}</div>
+        <div class="status-sync" data-sync>${lastSyncText(p.lastSync, now)}</div>
       </div>
     </div>
     <div class="rail-foot">
