@@ -63,7 +63,10 @@ describe('mail database', () => {
         answered INTEGER DEFAULT 0, draft INTEGER DEFAULT 0, has_att INTEGER DEFAULT 0, att_names TEXT, preview TEXT,
         body_file TEXT, verified INTEGER DEFAULT 0, invoice INTEGER DEFAULT 0, snooze_until INTEGER,
         UNIQUE (account, folder, uid));
-      INSERT INTO messages (account, folder, uid, subject, date) VALUES ('a', 'INBOX', 1, 'old', 5);`);
+      INSERT INTO messages (account, folder, uid, subject, date) VALUES ('a', 'INBOX', 1, 'old', 5);
+      INSERT INTO messages (account, folder, uid, seen, flagged, size, body_file) VALUES ('a', 'INBOX', 2, 1, 1, 9, '/f');
+      INSERT INTO messages (account, folder, uid, size) VALUES ('a', 'Sent', 1, 4000000);
+      CREATE INDEX messages_snoozed ON messages (snooze_until) WHERE snooze_until IS NOT NULL;`);
     old.close();
 
     for (let i = 0; i < 2; i++) {
@@ -75,6 +78,13 @@ describe('mail database', () => {
         1,
       );
       expect(h.get('SELECT v FROM meta WHERE k = ?', 'schema')).toEqual({ v: '7' });
+      // The kept counts are filled once from the stored rows, then kept by the triggers.
+      expect(h.all('SELECT * FROM folder_counts ORDER BY folder')).toEqual([
+        { account: 'a', folder: 'INBOX', total: 2 + i, unread: 1 + i, flagged: 1, bodies: 2 + i, cached: 1 },
+        { account: 'a', folder: 'Sent', total: 1, unread: 1, flagged: 0, bodies: 0, cached: 0 },
+      ]);
+      expect(h.all("SELECT name FROM sqlite_master WHERE name = 'messages_snoozed'")).toEqual([]);
+      h.run("INSERT INTO messages (account, folder, uid) VALUES ('a', 'INBOX', ?)", 3 + i);
       h.close();
     }
   });

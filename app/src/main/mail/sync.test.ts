@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { inReplyTo, uidSet } from './sync.ts';
+import { uidSet } from './imap-sets.ts';
+import { inReplyTo } from './sync.ts';
 
 describe('uidSet', () => {
   it.each([

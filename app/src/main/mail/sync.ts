@@ -1,30 +1,18 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
 import type { FetchMessageObject, ImapFlow, ListResponse, MessageStructureObject } from 'imapflow';
 import type { DbHandle } from '../store.ts';
-import {
-  addressesOf,
-  analyseBody,
-  bodyPath,
-  FTS_BODY_MAX,
-  type IndexRow,
-  type IndexText,
-  parseHeaderLines,
-  senderOf,
-  storeIndex,
-  writeFts,
-} from './body.ts';
+import { addressesOf, parseHeaderLines, senderOf, writeFts } from './body.ts';
+import { cacheBodies, uncachedRows } from './cache.ts';
 import { classify } from './connection.ts';
+import { uidSet } from './imap-sets.ts';
+import { passFolders } from './indexer.ts';
 import { roleOf, serverSpecialUse } from './roles.ts';
 import { type Address, hasFlag, INVOICE_RE, isPlaceholder, type Trust } from './text.ts';
 import type { AccountRecord, MailNotice, SyncOptions, SyncResult } from './types.ts';
 
 const DEFAULT_LIMIT = 2000;
-const DEFAULT_PREFETCH = 300;
+export const DEFAULT_PREFETCH = 300;
 const HEADER_BATCH = 200;
 const ARRIVAL_CHUNK = 500;
-const PREFETCH_CHUNK = 50;
-const PREFETCH_MAX_SIZE = 3 * 1024 * 1024;
 
 export interface SyncDeps {
   db: DbHandle;
@@ -36,6 +24,8 @@ export interface SyncDeps {
   listAccounts: () => AccountRecord[];
   trustOf: (account: AccountRecord) => Trust;
   emit: (event: 'sync' | 'changed', value?: { id: string; running: boolean }) => void;
+  /** Told after each successful pass, with the pass's options. */
+  afterPass: (id: string, opts: SyncOptions) => void;
 }
 
 interface FolderRow {
@@ -55,19 +45,6 @@ interface StoredRow {
 }
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
-/** A UID set with runs written as ranges, to keep long commands short. */
-export function uidSet(uids: readonly number[]): string {
-  const sorted = [...uids].sort((a, b) => a - b);
-  const parts: string[] = [];
-  for (let i = 0; i < sorted.length; ) {
-    let j = i;
-    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j] + 1) j++;
-    parts.push(i === j ? String(sorted[i]) : `${sorted[i]}:${sorted[j]}`);
-    i = j + 1;
-  }
-  return parts.join(',');
-}
 
 const chunks = <T>(items: readonly T[], size: number): T[][] => {
   const out: T[][] = [];
@@ -143,7 +120,18 @@ async function listFields(headers: Buffer | undefined, env: Envelope): Promise<L
   };
 }
 
-export function createSync({ db, dataDir, log, notify, now, withImap, listAccounts, trustOf, emit }: SyncDeps) {
+export function createSync({
+  db,
+  dataDir,
+  log,
+  notify,
+  now,
+  withImap,
+  listAccounts,
+  trustOf,
+  emit,
+  afterPass,
+}: SyncDeps) {
   const syncing = new Set<string>();
 
   function touchContact(address: string, name: string, sent: boolean, at = now()): void {
@@ -208,59 +196,6 @@ export function createSync({ db, dataDir, log, notify, now, withImap, listAccoun
         db.run('DELETE FROM folders WHERE account = ? AND path = ?', account.id, path);
       }
     });
-  }
-
-  async function prefetchBodies(
-    client: ImapFlow,
-    account: AccountRecord,
-    path: string,
-    uidvalidity: string,
-    max: number,
-  ): Promise<void> {
-    if (max <= 0) return;
-    const rows = db.all<IndexRow & { uid: number }>(
-      `SELECT id, uid, subject, from_name, from_addr, to_json, cc_json FROM messages
-       WHERE account = ? AND folder = ? AND body_file IS NULL AND size < ? ORDER BY date DESC LIMIT ?`,
-      account.id,
-      path,
-      PREFETCH_MAX_SIZE,
-      max,
-    );
-    const byUid = new Map(rows.map((r) => [r.uid, r]));
-    const trust = trustOf(account);
-    const made = new Set<string>();
-    for (const part of chunks(rows, PREFETCH_CHUNK)) {
-      const done: { row: IndexRow; file: string; indexed?: IndexText }[] = [];
-      for await (const msg of client.fetch(
-        uidSet(part.map((r) => r.uid)),
-        { uid: true, source: true },
-        { uid: true },
-      )) {
-        const row = byUid.get(msg.uid);
-        if (!row || !msg.source?.length) continue;
-        const file = bodyPath(dataDir, account.id, path, uidvalidity, msg.uid);
-        if (!made.has(dirname(file))) {
-          mkdirSync(dirname(file), { recursive: true });
-          made.add(dirname(file));
-        }
-        writeFileSync(file, msg.source);
-        const item: (typeof done)[number] = { row, file };
-        try {
-          // Only the texts are kept: the parsed message with its attachments is let go at once.
-          const { text, names, verified } = await analyseBody(msg.source, row.from_addr ?? '', trust);
-          item.indexed = { text: text.slice(0, FTS_BODY_MAX), names, verified };
-        } catch (err) {
-          log(`index: ${errText(err)}`);
-        }
-        done.push(item);
-      }
-      db.tx(() => {
-        for (const { row, file, indexed } of done) {
-          db.run('UPDATE messages SET body_file = ? WHERE id = ?', file, row.id);
-          if (indexed) storeIndex(db, row, indexed);
-        }
-      });
-    }
   }
 
   async function syncFolder(
@@ -352,7 +287,8 @@ export function createSync({ db, dataDir, log, notify, now, withImap, listAccoun
         });
       }
 
-      const fresh = [...window.keys()].filter((uid) => !known.has(uid)).sort((a, b) => a - b);
+      // Newest first, so that a long first pass fills the list from its top.
+      const fresh = [...window.keys()].filter((uid) => !known.has(uid)).sort((a, b) => b - a);
       const arrived: { uid: number; seen: boolean; subject: string; from: string }[] = [];
       let added = 0;
       for (const part of chunks(fresh, HEADER_BATCH)) {
@@ -369,7 +305,7 @@ export function createSync({ db, dataDir, log, notify, now, withImap, listAccoun
           },
           { uid: true },
         );
-        got.sort((a, b) => a.uid - b.uid);
+        got.sort((a, b) => b.uid - a.uid);
         const fields = new Map<number, ListFields>();
         for (const m of got) fields.set(m.uid, await listFields(m.headers, m.envelope ?? {}));
         const stamp = now();
@@ -422,16 +358,17 @@ export function createSync({ db, dataDir, log, notify, now, withImap, listAccoun
             if (fromAddr) touchContact(fromAddr, fromName, false, date);
           }
         });
+        // The pages show each committed batch of a long pass, not only its end.
+        if (fresh.length > HEADER_BATCH) emit('changed');
       }
+      arrived.sort((a, b) => a.uid - b.uid);
 
-      await prefetchBodies(client, account, folder.path, uidvalidity, opts.prefetch ?? DEFAULT_PREFETCH);
+      const prefetch = uncachedRows(db, account.id, folder.path, opts.prefetch ?? DEFAULT_PREFETCH);
+      await cacheBodies({ db, dataDir, log }, client, account.id, folder.path, uidvalidity, prefetch, trustOf(account));
 
       const unread =
-        db.get<{ n: number }>(
-          'SELECT COUNT(*) AS n FROM messages WHERE account = ? AND folder = ? AND seen = 0',
-          account.id,
-          folder.path,
-        )?.n ?? 0;
+        db.get<{ n: number }>('SELECT unread AS n FROM folder_counts WHERE account = ? AND folder = ?', account.id, folder.path)
+          ?.n ?? 0;
       db.run(
         'UPDATE folders SET unread = ?, synced = ? WHERE account = ? AND path = ?',
         unread,
@@ -464,12 +401,8 @@ export function createSync({ db, dataDir, log, notify, now, withImap, listAccoun
     try {
       const added = await withImap(id, async (client, account) => {
         storeFolders(account, await client.list());
-        const folders = db
-          .all<FolderRow>('SELECT path, role, uidvalidity FROM folders WHERE account = ? ORDER BY path', account.id)
-          .filter((f) => f.role !== 'all');
-        folders.sort((a, b) => Number(b.role === 'inbox') - Number(a.role === 'inbox'));
         let total = 0;
-        for (const folder of folders) {
+        for (const folder of passFolders(db, account.id)) {
           try {
             total += await syncFolder(client, account, folder, opts);
           } catch (err) {
@@ -480,6 +413,7 @@ export function createSync({ db, dataDir, log, notify, now, withImap, listAccoun
         return total;
       });
       db.run('UPDATE accounts SET last_sync = ?, sync_error = NULL WHERE id = ?', now(), id);
+      afterPass(id, opts);
       return { ok: true, added };
     } catch (err) {
       const kind = classify(err);
