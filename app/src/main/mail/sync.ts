@@ -204,6 +204,9 @@ export function createSync({
     folder: FolderRow,
     opts: SyncOptions,
   ): Promise<number> {
+    // A folder left open by an earlier job (reading, indexing) is not opened again by the lock, and its EXISTS
+    // would be that of back then: close it, so that the pass opens it fresh.
+    if (client.mailbox && client.mailbox.path === folder.path) await client.mailboxClose();
     const lock = await client.getMailboxLock(folder.path, { readOnly: true });
     try {
       const box = client.mailbox;
