@@ -370,8 +370,11 @@ export function createSync({
       await cacheBodies({ db, dataDir, log }, client, account.id, folder.path, uidvalidity, prefetch, trustOf(account));
 
       const unread =
-        db.get<{ n: number }>('SELECT unread AS n FROM folder_counts WHERE account = ? AND folder = ?', account.id, folder.path)
-          ?.n ?? 0;
+        db.get<{ n: number }>(
+          'SELECT unread AS n FROM folder_counts WHERE account = ? AND folder = ?',
+          account.id,
+          folder.path,
+        )?.n ?? 0;
       db.run(
         'UPDATE folders SET unread = ?, synced = ? WHERE account = ? AND path = ?',
         unread,
