@@ -124,7 +124,7 @@ describe('background indexer', () => {
 describe('a long first pass', () => {
   it('stores the newest messages first and tells the pages after each committed batch', async () => {
     await plant(450);
-    const seen: { rows: number; top: string | undefined }[] = [];
+    const seen: { rows: number; top: string | null | undefined }[] = [];
     mail.ev.on('changed', () => {
       const n = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages')?.n ?? 0;
       seen.push({ rows: n, top: mail.listMessages({ view: 'inbox', limit: 1 })[0]?.subject });
