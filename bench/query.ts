@@ -206,7 +206,12 @@ function time(fn: () => unknown) {
 }
 
 const words = vocabulary(rng(11));
-const path = join(tmpdir(), MESSAGES === 100_000 ? 'kova-bench-query-v3.db' : `kova-bench-query-v3-${MESSAGES}.db`);
+// `--db FILE` measures a copy of its own (a database is upgraded when opened).
+const dbArg = process.argv.indexOf('--db');
+const path =
+  dbArg > 0
+    ? process.argv[dbArg + 1]
+    : join(tmpdir(), MESSAGES === 100_000 ? 'kova-bench-query-v3.db' : `kova-bench-query-v3-${MESSAGES}.db`);
 if (!existsSync(path)) {
   const t0 = performance.now();
   generate(path, words);

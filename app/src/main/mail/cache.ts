@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { ImapFlow } from 'imapflow';
 import { BODY_LIMIT, type DbHandle } from '../store.ts';
-import { analyseBody, bodyPath, FTS_BODY_MAX, type IndexRow, type IndexText, storeIndex } from './body.ts';
+import { analyseBody, bodyPath, type IndexRow, type IndexText, indexSource, storeIndex } from './body.ts';
 import { uidSet } from './imap-sets.ts';
 import type { Trust } from './text.ts';
 
@@ -72,7 +72,7 @@ export async function cacheBodies(
       try {
         // Only the texts are kept: the parsed message with its attachments is let go at once.
         const { text, names, verified } = await analyseBody(msg.source, row.from_addr ?? '', trust);
-        item.indexed = { text: text.slice(0, FTS_BODY_MAX), names, verified };
+        item.indexed = { text: indexSource(text), names, verified };
       } catch (err) {
         log(`index: ${errText(err)}`);
       }
