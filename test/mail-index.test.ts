@@ -8,7 +8,7 @@ import { memorySecrets } from './harness/secrets.ts';
 import { fakeClock, tempDir } from './harness/tmp.ts';
 import { until } from './harness/wait.ts';
 
-const USERS = Array.from({ length: 4 }, (_, i) => ({ user: `ix${i}@example.test`, pass: `pw-${i}` }));
+const USERS = Array.from({ length: 12 }, (_, i) => ({ user: `ix${i}@example.test`, pass: `pw-${i}` }));
 let nextUser = 0;
 
 const message = (i: number) =>
@@ -46,33 +46,44 @@ async function plant(count: number, from = 0) {
   }
 }
 
-beforeEach(() => {
-  const u = USERS[nextUser++];
-  user = u.user;
-  const tmp = tempDir('kova-index-');
-  done = tmp.done;
-  db = open(join(tmp.path, 'mail.db'));
-  logs = [];
-  mail = createMail({
-    db,
+const others: { mail: MailService; db: DbHandle }[] = [];
+/** A mail service over a database of its own in this folder, signed in as the test's user. */
+function service(dir: string, pass: string) {
+  const d = open(join(dir, 'mail.db'));
+  const m = createMail({
+    db: d,
     secrets: memorySecrets(),
     providers: () => undefined,
     oauth: createOAuth(),
-    dataDir: tmp.path,
+    dataDir: dir,
     log: (l) => logs.push(l),
     insecureTLS: true,
     now: fakeClock().now,
   });
-  id = mail.addAccount({
+  const account = m.addAccount({
     email: user,
     imap: { host: dv.host, port: dv.port, security: 'starttls' },
     smtp: { host: dv.host, port: 1, security: 'starttls' },
-    password: u.pass,
+    password: pass,
   }).id;
+  return { mail: m, db: d, id: account };
+}
+
+let pass: string;
+beforeEach(() => {
+  const u = USERS[nextUser++];
+  user = u.user;
+  pass = u.pass;
+  const tmp = tempDir('kova-index-');
+  done = tmp.done;
+  logs = [];
+  ({ mail, db, id } = service(tmp.path, pass));
 });
 afterEach(async () => {
-  await mail.close();
-  db.close();
+  for (const o of [...others.splice(0), { mail, db }]) {
+    await o.mail.close();
+    o.db.close();
+  }
   done();
 });
 
@@ -137,4 +148,60 @@ describe('a long first pass', () => {
     ]);
     expect(mail.listMessages({ view: 'inbox', limit: 300, offset: 300 }).at(-1)?.subject).toBe('message 0');
   }, 60_000);
+});
+
+describe('passes that ask only for what changed', () => {
+  const rng = (seed: number) => {
+    let a = seed;
+    return () => {
+      a = (a * 1_103_515_245 + 12_345) % 2 ** 31;
+      return a / 2 ** 31;
+    };
+  };
+  const rowsOf = (d: DbHandle) =>
+    d.all('SELECT uid, subject, seen, flagged, answered, received_at FROM messages ORDER BY uid');
+
+  it.each([
+    [1, true],
+    [2, true],
+    [3, true],
+    [4, true],
+    [1, false],
+    [2, false],
+  ])(
+    'seed %i, CONDSTORE %s: a random mix of changes gives the rows of a full pass',
+    async (seed, condstore) => {
+      const rand = rng(seed);
+      await plant(60);
+      await mail.syncAccount(id, { limit: 40, prefetch: 0 });
+      expect(db.get<{ modseq: string }>("SELECT modseq FROM folders WHERE path = 'INBOX'")?.modseq).toMatch(/^\d+$/);
+
+      let next = 60;
+      for (let i = 0; i < 12; i++) {
+        const uid = String(1 + Math.floor(rand() * next));
+        const r = rand();
+        const flag = ['\\Seen', '\\Flagged', '\\Answered'][Math.floor(rand() * 3)];
+        if (r < 0.4) await dv.doveadm(['flags', 'add', '-u', user, flag, 'mailbox', 'INBOX', 'uid', uid]);
+        else if (r < 0.55) await dv.doveadm(['flags', 'remove', '-u', user, flag, 'mailbox', 'INBOX', 'uid', uid]);
+        else if (r < 0.75) await dv.doveadm(['expunge', '-u', user, 'mailbox', 'INBOX', 'uid', uid]);
+        else await plant(1, next++);
+      }
+      if (!condstore) db.run('UPDATE folders SET modseq = NULL');
+      await mail.syncAccount(id, { limit: 40, prefetch: 0 });
+
+      const full = service(tempDir('kova-full-').path, pass);
+      others.push(full);
+      await full.mail.syncAccount(full.id, { limit: 40, prefetch: 0 });
+      expect(rowsOf(db)).toEqual(rowsOf(full.db));
+      expect(mail.counts()).toEqual({
+        ...full.mail.counts(),
+        perAccount: [{ ...full.mail.counts().perAccount[0], id }],
+      });
+
+      // Nothing changed since: the pass stores nothing and leaves every row as it is.
+      expect(await mail.syncAccount(id, { limit: 40, prefetch: 0 })).toEqual({ ok: true, added: 0 });
+      expect(rowsOf(db)).toEqual(rowsOf(full.db));
+    },
+    60_000,
+  );
 });

@@ -66,7 +66,10 @@ describe('mail database', () => {
       INSERT INTO messages (account, folder, uid, subject, date) VALUES ('a', 'INBOX', 1, 'old', 5);
       INSERT INTO messages (account, folder, uid, seen, flagged, size, body_file) VALUES ('a', 'INBOX', 2, 1, 1, 9, '/f');
       INSERT INTO messages (account, folder, uid, size) VALUES ('a', 'Sent', 1, 4000000);
-      CREATE INDEX messages_snoozed ON messages (snooze_until) WHERE snooze_until IS NOT NULL;`);
+      CREATE INDEX messages_snoozed ON messages (snooze_until) WHERE snooze_until IS NOT NULL;
+      CREATE TABLE folders (account TEXT NOT NULL, path TEXT NOT NULL, name TEXT, role TEXT, delim TEXT,
+        uidvalidity TEXT, total INTEGER DEFAULT 0, unread INTEGER DEFAULT 0, synced INTEGER, PRIMARY KEY (account, path));
+      INSERT INTO folders (account, path, uidvalidity) VALUES ('a', 'INBOX', '5');`);
     old.close();
 
     for (let i = 0; i < 2; i++) {
@@ -84,6 +87,8 @@ describe('mail database', () => {
         { account: 'a', folder: 'Sent', total: 1, unread: 1, flagged: 0, bodies: 0, cached: 0 },
       ]);
       expect(h.all("SELECT name FROM sqlite_master WHERE name = 'messages_snoozed'")).toEqual([]);
+      // An old folder has no stored HIGHESTMODSEQ, so its next pass runs in full.
+      expect(h.get('SELECT uidvalidity, modseq FROM folders')).toEqual({ uidvalidity: '5', modseq: null });
       h.run("INSERT INTO messages (account, folder, uid) VALUES ('a', 'INBOX', ?)", 3 + i);
       h.close();
     }

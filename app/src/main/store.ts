@@ -52,6 +52,7 @@ CREATE TABLE IF NOT EXISTS folders (
   total INTEGER DEFAULT 0,
   unread INTEGER DEFAULT 0,
   synced INTEGER,
+  modseq TEXT,
   PRIMARY KEY (account, path)
 );
 
@@ -270,6 +271,9 @@ export function open(path: string): DbHandle {
   db.exec(SCHEMA);
   const columns = db.prepare('PRAGMA table_info(messages)').all() as { name: string }[];
   if (!columns.some((c) => c.name === 'received_at')) db.exec('ALTER TABLE messages ADD COLUMN received_at INTEGER');
+  const folderColumns = db.prepare('PRAGMA table_info(folders)').all() as { name: string }[];
+  // The HIGHESTMODSEQ (RFC 7162) of the folder's last pass.
+  if (!folderColumns.some((c) => c.name === 'modseq')) db.exec('ALTER TABLE folders ADD COLUMN modseq TEXT');
   db.exec('CREATE INDEX IF NOT EXISTS messages_arrival ON messages (COALESCE(received_at, date))');
   db.prepare('INSERT OR IGNORE INTO meta (k, v) VALUES (?, ?)').run('schema', SCHEMA_VERSION);
   // Index rows written before subjects and bodies carried stems get them in the background (mail/restem.ts).

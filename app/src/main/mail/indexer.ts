@@ -32,10 +32,13 @@ const errText = (err: unknown) => (err instanceof Error ? err.message : String(e
 /** The account's folders in the order a pass takes them, without the folder of every message. */
 export function passFolders(db: DbHandle, account: string) {
   const folders = db
-    .all<{ path: string; role: string | null; uidvalidity: string | null }>(
-      'SELECT path, role, uidvalidity FROM folders WHERE account = ? ORDER BY path',
-      account,
-    )
+    .all<{
+      path: string;
+      role: string | null;
+      uidvalidity: string | null;
+      modseq: string | null;
+      total: number | null;
+    }>('SELECT path, role, uidvalidity, modseq, total FROM folders WHERE account = ? ORDER BY path', account)
     .filter((f) => f.role !== 'all');
   return folders.sort((a, b) => Number(b.role === 'inbox') - Number(a.role === 'inbox'));
 }

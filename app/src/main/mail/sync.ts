@@ -28,10 +28,30 @@ export interface SyncDeps {
   afterPass: (id: string, opts: SyncOptions) => void;
 }
 
-interface FolderRow {
-  path: string;
-  role: string | null;
-  uidvalidity: string | null;
+type FolderRow = ReturnType<typeof passFolders>[number];
+
+interface PassFacts {
+  storedModseq: string | null;
+  storedTotal: number | null;
+  storedRows: number;
+  uidvalidityChanged: boolean;
+  modseq: bigint | undefined;
+  noModseq: boolean;
+  exists: number;
+  limit: number;
+}
+
+/**
+ * How a folder's pass learns what changed: `nothing` when its HIGHESTMODSEQ, its EXISTS and the stored window
+ * are as the last pass left them, `changes` when a stored HIGHESTMODSEQ lets it ask for changes only, else
+ * `full` (the server keeps no mod-sequences, a new UIDVALIDITY, or no pass stored one yet).
+ */
+export function passKind(f: PassFacts): 'full' | 'changes' | 'nothing' {
+  if (f.uidvalidityChanged || f.noModseq || f.modseq === undefined || !f.storedModseq) return 'full';
+  if (!/^\d+$/.test(f.storedModseq)) return 'full';
+  const same =
+    BigInt(f.storedModseq) === f.modseq && f.storedTotal === f.exists && f.storedRows === Math.min(f.exists, f.limit);
+  return same ? 'nothing' : 'changes';
 }
 
 interface StoredRow {
@@ -198,6 +218,103 @@ export function createSync({
     });
   }
 
+  const keptRows = (account: string, path: string) =>
+    db.get<{ n: number }>('SELECT total AS n FROM folder_counts WHERE account = ? AND folder = ?', account, path)?.n ??
+    0;
+
+  const missingArrival = (account: string, path: string) =>
+    db.all<StoredRow>(
+      `SELECT id, uid, seen, flagged, answered, received_at, date FROM messages
+       WHERE account = ? AND folder = ? AND received_at IS NULL`,
+      account,
+      path,
+    );
+
+  /** Steps 6 and 7 in full: every UID and flag of the window against every stored row. */
+  async function windowFull(client: ImapFlow, account: string, path: string, start: number, exists: number) {
+    const window = new Map<number, FetchMessageObject>();
+    for (const m of await client.fetchAll(`${start}:${exists}`, { uid: true, flags: true })) window.set(m.uid, m);
+    const stored = db.all<StoredRow>(
+      'SELECT id, uid, seen, flagged, answered, received_at, date FROM messages WHERE account = ? AND folder = ?',
+      account,
+      path,
+    );
+    const known = new Set<number>();
+    const noArrival: StoredRow[] = [];
+    db.tx(() => {
+      for (const row of stored) {
+        const m = window.get(row.uid);
+        if (!m) {
+          dropRow(row.id);
+          continue;
+        }
+        known.add(row.uid);
+        if (row.received_at === null) noArrival.push(row);
+        storeFlags(row, m.flags);
+      }
+    });
+    // Newest first, so that a long first pass fills the list from its top.
+    const fresh = [...window.keys()].filter((uid) => !known.has(uid)).sort((a, b) => b - a);
+    return { fresh, noArrival };
+  }
+
+  function storeFlags(row: Pick<StoredRow, 'id' | 'seen' | 'flagged' | 'answered'>, flags: Set<string> | undefined) {
+    const seen = hasFlag(flags, '\\Seen') ? 1 : 0;
+    const flagged = hasFlag(flags, '\\Flagged') ? 1 : 0;
+    const answered = hasFlag(flags, '\\Answered') ? 1 : 0;
+    if (seen !== row.seen || flagged !== row.flagged || answered !== row.answered) {
+      db.run('UPDATE messages SET seen = ?, flagged = ?, answered = ? WHERE id = ?', seen, flagged, answered, row.id);
+    }
+  }
+
+  /**
+   * Steps 6 and 7 from what changed (RFC 7162): the flags changed since the stored HIGHESTMODSEQ, and the window's
+   * UIDs against the stored ones; nothing at all when the server says nothing changed. Answers nothing when the
+   * server's answer leaves a doubt, and the full steps run instead.
+   */
+  async function windowChanges(
+    client: ImapFlow,
+    account: string,
+    folder: FolderRow,
+    start: number,
+    exists: number,
+    unchanged: boolean,
+  ): Promise<{ fresh: number[]; noArrival: StoredRow[] } | null> {
+    if (unchanged) return { fresh: [], noArrival: missingArrival(account, folder.path) };
+    const uids = await client.search({ seq: `${start}:${exists}` }, { uid: true });
+    if (!Array.isArray(uids) || uids.length !== exists - start + 1) return null;
+    const changed = await client.fetchAll(
+      `${start}:${exists}`,
+      { uid: true, flags: true },
+      { changedSince: BigInt(folder.modseq as string) },
+    );
+    const inWindow = new Set(uids);
+    const stored = db.all<{ id: number; uid: number }>(
+      'SELECT id, uid FROM messages WHERE account = ? AND folder = ?',
+      account,
+      folder.path,
+    );
+    const known = new Set<number>();
+    db.tx(() => {
+      for (const row of stored) {
+        if (inWindow.has(row.uid)) known.add(row.uid);
+        else dropRow(row.id);
+      }
+      for (const m of changed) {
+        if (!known.has(m.uid)) continue;
+        const row = db.get<StoredRow>(
+          'SELECT id, uid, seen, flagged, answered FROM messages WHERE account = ? AND folder = ? AND uid = ?',
+          account,
+          folder.path,
+          m.uid,
+        );
+        if (row) storeFlags(row, m.flags);
+      }
+    });
+    const fresh = uids.filter((uid) => !known.has(uid)).sort((a, b) => b - a);
+    return { fresh, noArrival: missingArrival(account, folder.path) };
+  }
+
   async function syncFolder(
     client: ImapFlow,
     account: AccountRecord,
@@ -239,40 +356,19 @@ export function createSync({
 
       const limit = opts.limit || DEFAULT_LIMIT;
       const start = Math.max(1, exists - limit + 1);
-      const window = new Map<number, FetchMessageObject>();
-      for (const m of await client.fetchAll(`${start}:${exists}`, { uid: true, flags: true })) window.set(m.uid, m);
-
-      const stored = db.all<StoredRow>(
-        'SELECT id, uid, seen, flagged, answered, received_at, date FROM messages WHERE account = ? AND folder = ?',
-        account.id,
-        folder.path,
-      );
-      const known = new Set<number>();
-      const noArrival: StoredRow[] = [];
-      db.tx(() => {
-        for (const row of stored) {
-          const m = window.get(row.uid);
-          if (!m) {
-            dropRow(row.id);
-            continue;
-          }
-          known.add(row.uid);
-          if (row.received_at === null) noArrival.push(row);
-          const seen = hasFlag(m.flags, '\\Seen') ? 1 : 0;
-          const flagged = hasFlag(m.flags, '\\Flagged') ? 1 : 0;
-          const answered = hasFlag(m.flags, '\\Answered') ? 1 : 0;
-          if (seen !== row.seen || flagged !== row.flagged || answered !== row.answered) {
-            db.run(
-              'UPDATE messages SET seen = ?, flagged = ?, answered = ? WHERE id = ?',
-              seen,
-              flagged,
-              answered,
-              row.id,
-            );
-          }
-        }
+      const kind = passKind({
+        storedModseq: folder.modseq,
+        storedTotal: folder.total,
+        storedRows: keptRows(account.id, folder.path),
+        uidvalidityChanged: !!folder.uidvalidity && folder.uidvalidity !== uidvalidity,
+        modseq: box.highestModseq,
+        noModseq: !!box.noModseq,
+        exists,
+        limit,
       });
-
+      const found =
+        kind === 'full' ? null : await windowChanges(client, account.id, folder, start, exists, kind === 'nothing');
+      const { fresh, noArrival } = found ?? (await windowFull(client, account.id, folder.path, start, exists));
       for (const part of chunks(noArrival, ARRIVAL_CHUNK)) {
         const dates = new Map<number, number>();
         for (const m of await client.fetchAll(
@@ -290,8 +386,6 @@ export function createSync({
         });
       }
 
-      // Newest first, so that a long first pass fills the list from its top.
-      const fresh = [...window.keys()].filter((uid) => !known.has(uid)).sort((a, b) => b - a);
       const arrived: { uid: number; seen: boolean; subject: string; from: string }[] = [];
       let added = 0;
       for (const part of chunks(fresh, HEADER_BATCH)) {
@@ -375,10 +469,13 @@ export function createSync({
           account.id,
           folder.path,
         )?.n ?? 0;
+      // The server's HIGHESTMODSEQ at the opening of the folder: what changed after it is asked for next time.
+      const modseq = box.highestModseq !== undefined && !box.noModseq ? String(box.highestModseq) : null;
       db.run(
-        'UPDATE folders SET unread = ?, synced = ? WHERE account = ? AND path = ?',
+        'UPDATE folders SET unread = ?, synced = ?, modseq = ? WHERE account = ? AND path = ?',
         unread,
         now(),
+        modseq,
         account.id,
         folder.path,
       );
