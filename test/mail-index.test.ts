@@ -205,3 +205,51 @@ describe('passes that ask only for what changed', () => {
     60_000,
   );
 });
+
+describe('messages too large to cache', () => {
+  it('are found by a word of their text parts while their body stays uncached', async () => {
+    const pdf = Buffer.alloc(4 * 1024 * 1024, 9)
+      .toString('base64')
+      .replace(/.{76}/g, '$&\r\n');
+    const big = [
+      'From: Mona <mona@shop.test>',
+      'To: me@example.test',
+      'Subject: the scan',
+      'Date: Mon, 05 Jan 2026 10:00:00 +0000',
+      'Message-ID: <big@shop.test>',
+      'MIME-Version: 1.0',
+      'Content-Type: multipart/mixed; boundary="b1"',
+      '',
+      '--b1',
+      'Content-Type: multipart/alternative; boundary="b2"',
+      '',
+      '--b2',
+      'Content-Type: text/plain; charset=utf-8',
+      'Content-Transfer-Encoding: quoted-printable',
+      '',
+      'the contract quokkaword is attached =D9=81=D8=A7=D8=AA=D9=88=D8=B1=D8=A9',
+      '--b2',
+      'Content-Type: text/html; charset=utf-8',
+      '',
+      '<p>the contract quokkaword is attached</p>',
+      '--b2--',
+      '--b1',
+      'Content-Type: application/pdf; name="contract.pdf"',
+      'Content-Disposition: attachment; filename="contract.pdf"',
+      'Content-Transfer-Encoding: base64',
+      '',
+      pdf,
+      '--b1--',
+      '',
+    ].join('\r\n');
+    await dv.plant(user, big);
+    await mail.syncAccount(id, {});
+    const row = () => db.get<Record<string, unknown>>("SELECT * FROM messages WHERE subject = 'the scan'");
+    await until(() => row()?.text_indexed === 1);
+    expect(row()).toMatchObject({ body_file: null, has_att: 1, att_names: '["contract.pdf"]' });
+    expect(Number(row()?.size)).toBeGreaterThan(4 * 1024 * 1024);
+    expect(found('quokkaword')).toEqual(['the scan']);
+    expect(found('فاتورة')).toEqual(['the scan']);
+    expect(mail.indexProgress(id)).toEqual({ done: 0, total: 0 });
+  }, 60_000);
+});

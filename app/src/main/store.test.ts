@@ -75,7 +75,7 @@ describe('mail database', () => {
     for (let i = 0; i < 2; i++) {
       const h = open(path);
       const cols = h.all<{ name: string }>('PRAGMA table_info(messages)').map((c) => c.name);
-      expect(cols.filter((c) => c === 'received_at')).toHaveLength(1);
+      expect(cols.filter((c) => c === 'received_at' || c === 'text_indexed')).toEqual(['received_at', 'text_indexed']);
       expect(h.get('SELECT received_at FROM messages WHERE uid = 1')).toEqual({ received_at: null });
       expect(h.all("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'messages_arrival'")).toHaveLength(
         1,

@@ -84,6 +84,7 @@ CREATE TABLE IF NOT EXISTS messages (
   invoice INTEGER DEFAULT 0,
   snooze_until INTEGER,
   received_at INTEGER,
+  text_indexed INTEGER DEFAULT 0,
   UNIQUE (account, folder, uid)
 );
 CREATE INDEX IF NOT EXISTS messages_date ON messages (date DESC);
@@ -271,6 +272,9 @@ export function open(path: string): DbHandle {
   db.exec(SCHEMA);
   const columns = db.prepare('PRAGMA table_info(messages)').all() as { name: string }[];
   if (!columns.some((c) => c.name === 'received_at')) db.exec('ALTER TABLE messages ADD COLUMN received_at INTEGER');
+  // Set when the text of a message too large to cache is indexed from its text parts alone.
+  if (!columns.some((c) => c.name === 'text_indexed'))
+    db.exec('ALTER TABLE messages ADD COLUMN text_indexed INTEGER DEFAULT 0');
   const folderColumns = db.prepare('PRAGMA table_info(folders)').all() as { name: string }[];
   // The HIGHESTMODSEQ (RFC 7162) of the folder's last pass.
   if (!folderColumns.some((c) => c.name === 'modseq')) db.exec('ALTER TABLE folders ADD COLUMN modseq TEXT');

@@ -3,7 +3,7 @@
 // only "rows without a cached body", so a restart goes on where it stopped.
 import type { ImapFlow } from 'imapflow';
 import type { DbHandle } from '../store.ts';
-import { type CacheDeps, cacheBodies, uncachedRows } from './cache.ts';
+import { type CacheDeps, cacheBodies, indexTextParts, largeRows, uncachedRows } from './cache.ts';
 import type { Trust } from './text.ts';
 import type { AccountRecord } from './types.ts';
 
@@ -26,6 +26,8 @@ interface Run {
   skip: Set<number>;
   again: boolean;
 }
+
+const LARGE_BATCH = 10;
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -51,16 +53,22 @@ export function createIndexer(deps: IndexerDeps) {
   /** One batch of the first folder with bodies left; answers whether there may be more. */
   async function step(client: ImapFlow, account: AccountRecord, run: Run): Promise<boolean> {
     for (const folder of passFolders(db, account.id)) {
-      const rows = uncachedRows(db, account.id, folder.path, run.batch, [...run.skip]);
+      const skip = [...run.skip];
+      let rows = uncachedRows(db, account.id, folder.path, run.batch, skip);
+      // Messages too large to cache have only their text fetched, a few at a time.
+      const large = rows.length === 0;
+      if (large) rows = largeRows(db, account.id, folder.path, Math.min(run.batch, LARGE_BATCH), skip);
       if (rows.length === 0) continue;
       const lock = await client.getMailboxLock(folder.path, { readOnly: true });
       try {
         const uidvalidity = String(client.mailbox ? client.mailbox.uidValidity : '');
         // A new UIDVALIDITY makes these rows stale: the next pass replaces them.
         const got =
-          uidvalidity === folder.uidvalidity
-            ? await cacheBodies(deps, client, account.id, folder.path, uidvalidity, rows, trustOf(account))
-            : new Set<number>();
+          uidvalidity !== folder.uidvalidity
+            ? new Set<number>()
+            : large
+              ? await indexTextParts(deps, client, rows, trustOf(account))
+              : await cacheBodies(deps, client, account.id, folder.path, uidvalidity, rows, trustOf(account));
         for (const r of rows) if (!got.has(r.id)) run.skip.add(r.id);
       } finally {
         lock.release();
