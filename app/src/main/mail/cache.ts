@@ -120,7 +120,7 @@ const leaves = (node: MessageStructureObject): MessageStructureObject[] =>
  * The text parts of a body structure (the plain ones, else the HTML ones) with their part numbers, and the names
  * of its attachments as indexing names them (attachments, and parts without a content id that are not text).
  */
-export function textPlan(structure: MessageStructureObject): {
+function textPlan(structure: MessageStructureObject): {
   parts: { part: string; type: string; charset: string; encoding: string }[];
   names: string[];
 } {
