@@ -1,11 +1,12 @@
 #!/usr/bin/env node
-import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 // Bundles the main process, the backup engine and the pages into build/ (Node 20 runs no TypeScript).
 // `--packaged` makes a packaged build: scripted mode and every KOVA_TEST* switch are then compiled out.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import wawoff2 from 'wawoff2';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'build');
@@ -35,6 +36,8 @@ if (existsSync(engineEntry)) {
     outdir: out,
     banner: { js: '#!/usr/bin/env node' },
   });
+  // KOVA_ENGINE_BIN points at this file, which the program starts as a program of its own.
+  chmodSync(join(out, 'engine.js'), 0o755);
 }
 
 // The page tree as the private scheme serves it: build/bundle/ holds the pages, with shared/ and assets/.
@@ -93,3 +96,40 @@ cpSync(join(purify, 'purify.min.js'), join(out, 'bundle/shared/purify.js'));
 for (const licence of ['LICENSE', 'LICENSE-MPL']) {
   cpSync(join(purify, '..', licence), join(out, 'bundle/shared', `purify.${licence}`));
 }
+
+// The program's fonts, woff2 from their npm packages with their licences: the pages' font folder, the report kit's
+// (beside the bundled main process), and TTF copies of the faces that the print browser's page templates name by
+// `local()` (Chromium draws those templates without the document's own fonts and reads no woff2 installed fonts).
+const require = createRequire(import.meta.url);
+const FONTS = [
+  { pkg: '@fontsource/ibm-plex-sans-arabic', stem: 'ibm-plex-sans-arabic', weights: [400, 500, 600, 700] },
+  { pkg: '@fontsource/readex-pro', stem: 'readex-pro', weights: [500, 700] },
+  // printed messages embed Cairo from the pages' font folder
+  { pkg: '@fontsource/cairo', stem: 'cairo', weights: [400, 700], pagesOnly: true },
+];
+const PRINT_FACES = { KZT400: 400, KZT700: 700 };
+const fontFolders = [join(bundle, 'fonts'), join(out, 'assets/fonts')];
+const printFonts = join(out, 'print-fonts');
+for (const dir of [...fontFolders, printFonts]) mkdirSync(dir, { recursive: true });
+for (const { pkg, stem, weights, pagesOnly } of FONTS) {
+  const home = dirname(require.resolve(`${pkg}/package.json`));
+  const folders = pagesOnly ? fontFolders.slice(0, 1) : fontFolders;
+  for (const dir of folders) cpSync(join(home, 'LICENSE'), join(dir, `${stem}.LICENSE`));
+  for (const w of weights) {
+    for (const script of ['arabic', 'latin']) {
+      const file = `${stem}-${script}-${w}-normal.woff2`;
+      for (const dir of folders) cpSync(join(home, 'files', file), join(dir, file));
+    }
+  }
+  if (stem !== 'ibm-plex-sans-arabic') continue;
+  cpSync(join(home, 'LICENSE'), join(printFonts, `${stem}.LICENSE`));
+  for (const [name, w] of Object.entries(PRINT_FACES)) {
+    for (const script of ['arabic', 'latin']) {
+      const woff2 = readFileSync(join(home, 'files', `${stem}-${script}-${w}-normal.woff2`));
+      writeFileSync(join(printFonts, `${name}-${script}.ttf`), await wawoff2.decompress(woff2));
+    }
+  }
+}
+
+// The report kit's brand images: the program's own, beside the bundled main process.
+cpSync(join(root, 'app/assets/brand'), join(out, 'assets/brand'), { recursive: true });

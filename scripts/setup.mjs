@@ -28,6 +28,14 @@ const DEBIAN_PACKAGES = [
   'libglib2.0-bin',
   'libsecret-tools',
   'fonts-noto-core',
+  // fc-match for the print tests; the print browser's private font setup builds on the system's
+  'fontconfig',
+  // lp and lpstat: printing messages on paper; the tests print to a private CUPS server
+  'cups-client',
+  'cups-daemon',
+  // the e-mail report's workbook is read back by independent readers in tests
+  'libreoffice-calc-nogui',
+  'python3-openpyxl',
 ];
 
 function run(cmd, args, opts = {}) {

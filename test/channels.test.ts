@@ -103,8 +103,9 @@ describe('calls from real pages', () => {
       message: 'bad event',
     });
     expect(await invoke(main, 'contacts:save', { email: 'nobody' })).toMatchObject({ ok: false, code: 'ERROR' });
-    expect(await invoke(main, 'stats:get', {})).toMatchObject({ ok: false, code: 'NOT_BUILT' });
+    expect(await invoke(main, 'stats:get', {})).toMatchObject({ ok: false, code: 'PERIOD', message: 'bad period' });
     expect(log).toContain('cal:add: EVENT bad event');
+    expect(log).toContain('stats:get: PERIOD bad period');
     expect(log).toContain('contacts:save:  bad email');
     expect(await invoke(main, 'nope:nothing')).toMatchObject({ rejected: expect.any(String) });
   });

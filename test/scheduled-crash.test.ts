@@ -38,6 +38,7 @@ function run(userData: string): CoreServices {
     scripted: true,
     log: () => {},
     settings: () => ({ ...DEFAULTS }),
+    saveSettings: async () => ({}),
     notify: () => {},
     send: () => {},
     protector: testProtector({}),

@@ -26,6 +26,7 @@ const TEXT = {
     connected: '١ حساب متصل',
     notHere: 'مش متاحة على النظام ده',
     noUpdates: 'التحديثات مش متاحة في النسخة دي لسه.',
+    willRegister: 'النسخة دي هتتسجّل مع أول تقرير PDF تعمله',
     checkMissing: 'التحقق من التحديثات مش متاح في النسخة دي لسه',
   },
   en: {
@@ -37,6 +38,7 @@ const TEXT = {
     connected: '1 account connected',
     notHere: 'not available on this system',
     noUpdates: 'Updates are not available in this build yet.',
+    willRegister: 'This copy will register with the first PDF report you make',
     checkMissing: 'Update checks are not available in this build yet',
   },
 };
@@ -128,7 +130,9 @@ describe.each<Lang>(['ar', 'en'])('Settings and About in %s', (lang) => {
     }
     expect(await text(main, '[data-privacy]')).toContain('keyring');
     expect(await text(main, '[data-data-dir]')).toBe(userData);
-    expect(await has(main, '[data-verify-line]')).toBe(false);
+    // A new copy with encryption has no key yet: it asks for one with its first PDF report.
+    await until(() => has(main, '[data-verify-line]'));
+    expect(await text(main, '[data-verify-line]')).toBe(t.willRegister);
 
     await click(main, '[data-minutes="5"]');
     await until(() => saved().syncMinutes === 5);

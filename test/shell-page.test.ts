@@ -1,5 +1,5 @@
 // The shell's page in real Chromium, in Arabic and English, over a recording bridge that answers canned results.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
@@ -96,6 +96,9 @@ async function open(canned: Canned, hash = '', clock?: number): Promise<Page> {
         body: readFileSync(join(ROOT, 'app/src/renderer', path), 'utf8'),
         contentType: 'text/css; charset=utf-8',
       });
+    // The fonts the style sheet loads come from the built page tree.
+    const font = join(ROOT, 'build/bundle', path);
+    if (/^\/fonts\/[\w.-]+\.woff2$/.test(path) && existsSync(font)) return route.fulfill({ path: font });
     return route.fulfill({ status: 404, body: 'not found' });
   });
   const settings = { lang: canned.lang, railCollapsed: canned.railCollapsed ?? false };
@@ -106,6 +109,11 @@ async function open(canned: Canned, hash = '', clock?: number): Promise<Page> {
     'mail:counts': counts,
     'tasks:list': tasks,
     'settings:set': settings,
+    // The mail screen's own readings, answered empty.
+    'mail:list': [],
+    'mail:folders': [],
+    'drafts:list': [],
+    'sched:list': [],
   };
   for (const name of canned.omit ?? []) delete answers[name as keyof typeof answers];
   await page.addInitScript((answers: Record<string, unknown>) => {
@@ -138,7 +146,12 @@ async function open(canned: Canned, hash = '', clock?: number): Promise<Page> {
   return page;
 }
 
-const calls = (page: Page) => page.evaluate(() => (window as unknown as { __calls: [string, unknown[]][] }).__calls);
+// The shell's own calls; the mail screen's readings are its own business.
+const SCREEN_CALLS = new Set(['mail:list', 'mail:folders', 'drafts:list', 'sched:list']);
+const calls = async (page: Page) =>
+  (await page.evaluate(() => (window as unknown as { __calls: [string, unknown[]][] }).__calls)).filter(
+    (c) => !SCREEN_CALLS.has(c[0]),
+  );
 const shot = (page: Page, name: string) => page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
 const box = async (page: Page, sel: string) => {
   const b = await page.locator(sel).boundingBox();
@@ -172,8 +185,8 @@ describe.each(['ar', 'en'] as const)('shell in %s', (lang) => {
     expect(await page.locator('[data-status]').textContent()).toBe(t.status);
     expect(await page.locator('[data-act=lang]').textContent()).toBe(t.langBtn);
     expect(await page.locator('[data-nav=mail]').getAttribute('aria-current')).toBe('page');
-    expect(await page.locator('[data-screen=mail]').textContent()).toContain(
-      lang === 'ar' ? 'الشاشة دي لسه مش جاهزة' : 'This screen is not ready yet',
+    expect(await page.locator('[data-screen=mail] .mail-list-title').textContent()).toBe(
+      lang === 'ar' ? 'الوارد' : 'Inbox',
     );
     const names = await calls(page);
     expect(names.map((c) => c[0])).toEqual(['app:info', 'app:ready', 'accounts:list', 'mail:counts', 'tasks:list']);
@@ -352,7 +365,7 @@ describe('shell events and routes', () => {
     await emit(page, 'goto', { view: 'mail' });
     await page.waitForTimeout(50);
     expect(await page.locator('[data-screen=compose]').count()).toBe(1);
-    await page.locator('[data-act=close]').click();
+    await page.locator('[data-act=back]').click();
     await page.locator('[data-screen=mail]').waitFor();
 
     await emit(page, 'goto', { view: 'help' });

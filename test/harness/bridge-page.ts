@@ -35,7 +35,9 @@ export const fails = (code: string, kind = '') => ({ __fails: { code, kind } });
  * The main page over a bridge that answers each channel from the table (a channel not in it fails with
  * NOT_BUILT, as a stand-in does) and records every call with its arguments in `window.__calls`.
  */
-export async function openOverBridge(browser: Browser, js: string, answers: Record<string, unknown>): Promise<Page> {
+export async function openOverBridge(browser: Browser, js: string, given: Record<string, unknown>): Promise<Page> {
+  // The mail screen, the first screen shown, reads its list as soon as it mounts: empty unless told otherwise.
+  const answers = { 'mail:list': [], 'mail:folders': [], 'drafts:list': [], 'sched:list': [], ...given };
   const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
   await page.route(`${ORIGIN}/**`, (route) => {
     const path = new URL(route.request().url()).pathname;

@@ -71,6 +71,7 @@ function readLog(path: string) {
 /** Starts a private Dovecot on free loopback ports with the given users and special-use folders. */
 export async function startDovecot(
   users: TestUser[] = [{ user: 'sara@example.test', pass: 'secret-1' }],
+  opts: { layout?: 'fs' } = {},
 ): Promise<Dovecot> {
   const tmp = tempDir('kova-dovecot-');
   const dir = tmp.path;
@@ -110,7 +111,7 @@ auth_mechanisms = plain login
 default_login_user = ${loginUser}
 default_internal_user = ${asRoot ? 'dovecot' : me}
 first_valid_uid = 1
-mail_location = maildir:${mailRoot}/%u
+mail_location = maildir:${mailRoot}/%u${opts.layout === 'fs' ? ':LAYOUT=fs' : ''}
 mail_uid = ${mailUser}
 mail_gid = ${mailUser}
 passdb {

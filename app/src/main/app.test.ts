@@ -68,7 +68,7 @@ function setup(
       backup: {
         ev: new EventEmitter(),
         checkSchedule: async () => at('daily check'),
-        running: () => false,
+        busy: () => false,
         backupNow: async (o: { accountIds: string[] }) => at(`backup ${o.accountIds}`),
       },
       get sending() {

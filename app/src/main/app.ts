@@ -87,7 +87,7 @@ export function createApp(d: AppDeps) {
 
   function checkSchedule(logged: boolean) {
     Promise.resolve()
-      .then(() => core?.backup.checkSchedule(now(), undefined))
+      .then(() => core?.backup.checkSchedule(now()))
       .catch((e: Error) => {
         if (logged) d.log(`schedule: ${e.message}`);
       });
@@ -98,7 +98,7 @@ export function createApp(d: AppDeps) {
     if (!core) return;
     await core.mail.syncAccount(id, syncOpts(false)).catch(() => {});
     const st = settings.get();
-    if (!st.backupAfterAdd || core.backup.running() || st.backupEncrypt || s) return;
+    if (!st.backupAfterAdd || core.backup.busy() || st.backupEncrypt || s) return;
     await core.backup.backupNow({ accountIds: [id] }).catch((e: Error) => d.log(`first backup: ${e.message}`));
   }
 
@@ -125,6 +125,8 @@ export function createApp(d: AppDeps) {
       scripted: s,
       log: d.log,
       settings: settings.get,
+      saveSettings: settings.saveSettings,
+      resourcesDir: d.root,
       notify: (x) => n.notify(x as Parameters<Notices['notify']>[0]),
       send,
     });
@@ -172,6 +174,7 @@ export function createApp(d: AppDeps) {
       notices: n,
       platform: d.platform,
       userData: d.userData,
+      bundleDir: join(d.root, 'bundle'),
       version: d.version,
       scripted: s,
       env,

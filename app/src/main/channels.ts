@@ -1,21 +1,25 @@
-import { existsSync, realpathSync } from 'node:fs';
+import { existsSync, realpathSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { CallSender, Platform } from '../platform/contract.ts';
+import { KOVA } from '../report/kit.ts';
 import type { AccountInput, AccountView, AppInfo, Channel, Channels } from '../shared/channels.ts';
 import { AppError, notBuilt, notBuiltOp } from '../shared/errors.ts';
 import type { ServerSettings } from '../shared/records.ts';
 import { createAttachments, type MessageBoxAsk, scriptedDialogs, scriptedMark, toPayload } from './attachments.ts';
+import { legacyCandidates } from './backup/index.ts';
 import type { CoreServices } from './core.ts';
 import { listFiles } from './files-list.ts';
 import { createMadeFiles } from './made-files.ts';
 import type { AccountRecord } from './mail/types.ts';
 import { MAKER_LINKS } from './maker.ts';
 import type { Notices } from './notices.ts';
+import { createMessagePrinting } from './print.ts';
 import { detect, PROVIDERS } from './providers.ts';
 import type { Registry } from './registry.ts';
 import { DEFAULTS, type Settings } from './settings.ts';
 import { cleanSettingsPatch } from './settings-patch.ts';
+import { createStats } from './stats/index.ts';
 import type { Windows } from './windows.ts';
 
 /** What the channels need of the desktop kit. */
@@ -41,6 +45,8 @@ export interface ChannelDeps {
   notices: Notices;
   platform: Platform;
   userData: string;
+  /** The page tree (its fonts and icon go into printed messages). */
+  bundleDir?: string;
   version: string;
   scripted: boolean;
   env: NodeJS.ProcessEnv;
@@ -173,6 +179,28 @@ export function registerChannels(d: ChannelDeps) {
     log: d.log,
   });
 
+  const fileDialogs = d.scripted ? scriptedDialogs(d.env, scriptedBoxes) : dialogs;
+  const printing = createMessagePrinting({
+    platform,
+    mail,
+    bundleDir: d.bundleDir ?? join(d.userData, 'bundle'),
+    site: KOVA.site,
+    lang: settings.lang,
+    saveDialog: (defaultPath) => fileDialogs.saveFile({ defaultPath }),
+    writeFile: (path, data) => writeFileSync(path, data),
+    madePdf: (path) => made.addPdf(path),
+    documentsDir: join(homedir(), 'Documents'),
+    scripted: d.scripted,
+  });
+
+  const stats = createStats({
+    db,
+    knownAccount: (id) => Boolean(mail.getAccount(id)),
+    saveDialog: (defaultPath) => fileDialogs.saveFile({ defaultPath }),
+    documentsDir: join(homedir(), 'Documents'),
+    madeFile: (path) => made.addFile(path),
+  });
+
   const unreadOf = () => new Map(mail.counts().perAccount.map((a) => [a.id, a.unread]));
   const view = (a: AccountRecord, unread?: number) => ({
     ...accountView(a, mail.isSyncing(a.id), unread),
@@ -184,6 +212,39 @@ export function registerChannels(d: ChannelDeps) {
     return a;
   };
 
+  /** A backup folder a page names: real, and never inside the program's own folders. */
+  function checkedBackupDir(folder: string): string {
+    const real = realFolder(folder);
+    if (kit.unsafeDataFolder(real)) throw new AppError('unsafe folder', { code: 'UNSAFE_DIR' });
+    return real;
+  }
+
+  async function startBackup(options: unknown): Promise<void> {
+    const o = (options && typeof options === 'object' ? options : {}) as Record<string, unknown>;
+    const given = o.dest;
+    if (given !== undefined && given !== null && given !== '' && !SETTING_CHECKS.backupDir(given)) {
+      throw new AppError('bad folder', { code: 'DEST' });
+    }
+    await core.backup.backupNow({
+      accountIds: Array.isArray(o.accountIds) ? o.accountIds.map(String) : undefined,
+      encrypt: typeof o.encrypt === 'boolean' ? o.encrypt : undefined,
+      password: typeof o.password === 'string' ? o.password : undefined,
+      dest: typeof given === 'string' && given ? checkedBackupDir(given) : undefined,
+    });
+  }
+
+  function backupStatus() {
+    const b = core.backup;
+    return {
+      current: b.status(),
+      last: b.lastBackup(),
+      nextDue: b.nextDue(),
+      legacy: legacyCandidates()
+        .map((dir) => b.scan(dir))
+        .filter((s) => s.accounts.length > 0),
+    };
+  }
+
   async function setSettings(patch: unknown): Promise<Settings> {
     const clean = cleanSettingsPatch(patch);
     for (const [key, value] of Object.entries(clean)) {
@@ -192,9 +253,7 @@ export function registerChannels(d: ChannelDeps) {
     if ('backupDir' in clean) {
       if (clean.backupDir === '') clean.backupDir = DEFAULTS.backupDir;
       else {
-        clean.backupDir = realFolder(clean.backupDir as string);
-        if (kit.unsafeDataFolder(clean.backupDir as string))
-          throw new AppError('unsafe folder', { code: 'UNSAFE_DIR' });
+        clean.backupDir = checkedBackupDir(clean.backupDir as string);
       }
     }
     await settings.saveSettings(clean as Partial<Settings>);
@@ -297,14 +356,14 @@ export function registerChannels(d: ChannelDeps) {
     'mail:att:open': (id, index) => attachments.attOpen(Number(id), index),
     'mail:att:save': (id, index) => attachments.attSave(Number(id), index),
     'mail:att:temp': (id, index) => attachments.attTemp(Number(id), index),
-    'mail:print': notBuiltOp('message printing'),
+    'mail:print': (id, opts) => printing.print(Number(id), opts ?? {}),
     'mail:pdf:open': (path) => openMade(path, made.isMadePdf),
 
-    'stats:get': notBuiltOp('e-mail statistics'),
+    'stats:get': (q) => stats.get(q),
     'stats:pdf': notBuiltOp('e-mail report'),
-    'stats:xlsx': notBuiltOp('e-mail report workbook'),
+    'stats:xlsx': (q, o) => stats.xlsx(q, o),
     'file:open': (path) => (d.scripted ? false : openMade(path, made.isMadeFile)),
-    'verify:status': notBuiltOp('verification service'),
+    'verify:status': () => core.verify.status(),
 
     'compose:send': async (message) => {
       attachments.checkAtts((message as { attachments?: unknown } | undefined)?.attachments);
@@ -353,11 +412,16 @@ export function registerChannels(d: ChannelDeps) {
     'cal:remove': (id) => calendar.remove(id),
     'files:list': (text) => listFiles(db, text),
 
-    'backup:status': notBuiltOp('backup service'),
-    'backup:runs': notBuiltOp('backup service'),
-    'backup:now': notBuiltOp('backup service'),
-    'backup:cancel': notBuiltOp('backup service'),
-    'backup:scan': notBuiltOp('backup service'),
+    'backup:status': () => backupStatus(),
+    'backup:runs': () => core.backup.runs(30),
+    'backup:now': (options) => {
+      startBackup(options).catch((e: { code?: string; message?: string }) =>
+        windows.send('backup:error', { code: e.code || 'ERROR', message: String(e.message ?? '') }),
+      );
+      return true;
+    },
+    'backup:cancel': () => core.backup.cancel(),
+    'backup:scan': (folder) => core.backup.scan(folder),
     'backup:pickDir': async () =>
       d.scripted && d.env.KOVA_TEST_PICK_DIR
         ? d.env.KOVA_TEST_PICK_DIR
@@ -372,8 +436,8 @@ export function registerChannels(d: ChannelDeps) {
             title: 'KOVA Zezazu backup',
             filters: [{ name: 'KOVA Zezazu backup', extensions: ['kovamailbak'] }],
           }),
-    'backup:restore': notBuiltOp('restore'),
-    'backup:migrate': notBuiltOp('move between accounts'),
+    'backup:restore': (options) => core.backup.restore(options ?? {}),
+    'backup:migrate': (options) => core.backup.migrate(options ?? {}),
     'backup:report': notBuiltOp('backup report'),
     'backup:openDir': (folder) => attachments.openBackupDir(folder),
 

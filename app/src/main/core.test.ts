@@ -38,6 +38,7 @@ describe('core wiring', () => {
       scripted: true,
       log: (l) => log.push(l),
       settings: () => ({}) as never,
+      saveSettings: async () => ({}),
       notify: () => {},
       protector: { available: () => false, encrypt: () => null, decrypt: () => null } as never,
       send: (...a) => sent.push(a),
@@ -54,12 +55,15 @@ describe('core wiring', () => {
       );
       expect(built.raw.toString()).toContain(`Message-ID: ${built.messageId}`);
       expect(core.mail.cacheBytes()).toBe(0);
-      await expect(core.backup.checkSchedule(0)).rejects.toMatchObject({ code: 'NOT_BUILT' });
+      expect(await core.backup.checkSchedule(0)).toBeNull();
       expect(core.db.get("SELECT v FROM meta WHERE k = 'colors_v11'")).toEqual({ v: '1' });
       core.mail.ev.emit('changed');
       core.mail.ev.emit('sync', { id: 'a', running: true });
       core.backup.ev.emit('done', { id: 1 });
+      await new Promise((r) => setImmediate(r));
+      // The backup report is not built yet: the run goes out alone, and the failure is logged.
       expect(sent).toEqual([['changed'], ['sync', { id: 'a', running: true }], ['backup:done', { id: 1 }]]);
+      expect(log).toContain('report: backup report is not built yet');
     } finally {
       core.db.close();
       dir.done();

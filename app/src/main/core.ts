@@ -1,9 +1,11 @@
-import { EventEmitter } from 'node:events';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PACKAGED } from '../platform/build.ts';
 import { chooseProtector, type Protector } from '../platform/protector.ts';
-import { AppError, notBuilt } from '../shared/errors.ts';
+import { AppError, notBuiltOp } from '../shared/errors.ts';
 import type { Provider } from '../shared/records.ts';
 import type { OutgoingMessage } from './attachments.ts';
+import { type BackupService, createBackup } from './backup/index.ts';
 import { type Calendar, createCalendar } from './calendar.ts';
 import { createSender, newMessageId, type Sender } from './compose.ts';
 import { createLibrary, type Library } from './library.ts';
@@ -17,19 +19,7 @@ import { createScheduler, type Scheduler } from './scheduler.ts';
 import { createSecrets, type SecretStore } from './secrets.ts';
 import type { Settings } from './settings.ts';
 import { type DbHandle, open } from './store.ts';
-
-interface VerifyCore {
-  start(): Promise<void>;
-  stop(): void;
-}
-
-interface BackupCore {
-  ev: EventEmitter;
-  checkSchedule(now: number, password?: unknown): Promise<unknown>;
-  /** A backup, restore or move runs. */
-  running(): boolean;
-  backupNow(opts: { accountIds: string[] }): Promise<unknown>;
-}
+import { createVerifyService, type VerifyService } from './verify/service.ts';
 
 /** The mail service with sending joined to it: everything of the mail side goes through this one record. */
 type MailCore = MailService &
@@ -46,24 +36,14 @@ export interface CoreServices {
   lib: Library;
   calendar: Calendar;
   scheduler: Scheduler;
-  backup: BackupCore;
-  verify: VerifyCore;
+  backup: BackupService;
+  verify: VerifyService;
   /** `compose:send` calls in flight. */
   sending: number;
 }
 
-/** A service whose work has not landed: every operation fails with NOT_BUILT, events never come. */
-function standIn<T extends object>(name: string, extra: Partial<T> = {}): T {
-  return new Proxy(extra as T, {
-    get(target, prop) {
-      if (prop in target) return target[prop as keyof T];
-      if (typeof prop === 'symbol' || prop === 'then') return undefined;
-      return async () => notBuilt(`${name}.${prop}`);
-    },
-  });
-}
-
-const asyncStandIn = (name: string) => async () => notBuilt(name);
+/** The backup report after each backup, made by the report kit that has not landed yet. */
+const makeBackupReport: (run: unknown) => Promise<string> = notBuiltOp('backup report');
 
 export interface CoreDeps {
   userData: string;
@@ -71,9 +51,12 @@ export interface CoreDeps {
   env?: NodeJS.ProcessEnv;
   log(line: string): void;
   settings(): Settings;
+  saveSettings(patch: Partial<Settings>): Promise<unknown>;
   notify(n: unknown): void;
   /** Forwards a service event to the pages. */
   send(name: string, value?: unknown): void;
+  /** The folder that holds the built program, where a packaged build keeps its engine. */
+  resourcesDir?: string;
   /** The protection of secrets; the start-up picks it (the scripted one only in an unpackaged build). */
   protector?: Protector;
 }
@@ -167,13 +150,32 @@ export function buildCore(d: CoreDeps): CoreServices {
     lib,
     calendar,
     scheduler,
-    backup: standIn<BackupCore>('backup', {
-      ev: new EventEmitter(),
-      running: () => false,
-      checkSchedule: asyncStandIn('backup.checkSchedule'),
-      backupNow: asyncStandIn('backup.backupNow'),
+    backup: createBackup({
+      db,
+      mail,
+      engineBin: engineBin({
+        packaged: PACKAGED,
+        resourcesDir: d.resourcesDir ?? '',
+        env,
+        tmp: tmpdir(),
+        platform: process.platform,
+      }),
+      dataDir: d.userData,
+      settings: d.settings,
+      saveSettings: d.saveSettings,
+      insecureTLS: d.scripted,
+      log: d.log,
+      notify: (n) => d.notify(n),
     }),
-    verify: standIn<VerifyCore>('verify', { start: asyncStandIn('verify.start'), stop: () => {} }),
+    // In scripted mode the service talks only to a local stand-in of the site, and only when one is named.
+    verify: createVerifyService({
+      secrets,
+      dataDir: d.userData,
+      fetch: globalThis.fetch,
+      enabled: () => d.settings().verifyOnline !== false && (!d.scripted || Boolean(env.KOVA_TEST_VERIFY_BASE)),
+      base: d.scripted && env.KOVA_TEST_VERIFY_BASE ? env.KOVA_TEST_VERIFY_BASE : undefined,
+      log: d.log,
+    }),
     sending: 0,
   };
 
@@ -183,15 +185,19 @@ export function buildCore(d: CoreDeps): CoreServices {
   core.backup.ev.on('progress', (v) => d.send('backup:progress', v));
   core.backup.ev.on('state', (v) => d.send('backup:state', v));
   core.backup.ev.on('done', (run) => {
-    // The backup report lands with the report kit; until then the run goes out alone.
-    d.log('report: backup report is not built yet');
-    d.send('backup:done', run);
+    makeBackupReport(run).then(
+      (report) => d.send('backup:done', { ...run, report }),
+      (e: Error) => {
+        d.log(`report: ${e.message}`);
+        d.send('backup:done', run);
+      },
+    );
   });
   return core;
 }
 
 /**
- * @public The backup engine handed to the backup service: shipped in the resources folder of a packaged build;
+ * The backup engine handed to the backup service: shipped in the resources folder of a packaged build;
  * else `KOVA_ENGINE_BIN`, else the test build's folder in the system's temporary folder.
  */
 export function engineBin(o: {

@@ -137,7 +137,7 @@ export const PAYLOADS: { readonly [C in Channel]: ArgsOf<C> } = {
   'mail:att:open': [messageId, attIndex],
   'mail:att:save': [messageId, attIndex],
   'mail:att:temp': [messageId, attIndex],
-  'mail:print': [messageId, orNull(rec({ lang: opt(lang), mode: opt(text(20)) }))],
+  'mail:print': [messageId, orNull(rec({ lang: opt(lang), mode: opt(text(20)), body: opt(orNull(text(HTML))) }))],
   'mail:pdf:open': [text(PATH)],
 
   'stats:get': [statsQuery],
@@ -238,7 +238,17 @@ export const PAYLOADS: { readonly [C in Channel]: ArgsOf<C> } = {
   'backup:scan': [text(PATH, { min: 1 })],
   'backup:pickDir': none,
   'backup:pickArchive': none,
-  'backup:restore': [rec({ source: text(PATH, { min: 1 }), targetId: accountId, prefix: opt(text(NAME)) })],
+  'backup:restore': [
+    rec({
+      source: either(
+        rec({ dir: text(PATH, { min: 1 }) }),
+        rec({ archive: text(PATH, { min: 1 }), password: opt(text(PASSWORD)) }),
+      ),
+      targetId: accountId,
+      prefix: opt(text(NAME)),
+      skipAllMail: opt(bool),
+    }),
+  ],
   'backup:migrate': [rec({ fromId: accountId, toId: accountId, prefix: opt(text(NAME)) })],
   'backup:report': [rowId, orNull(lang)],
   'backup:openDir': [orNull(text(PATH))],

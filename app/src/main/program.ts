@@ -34,7 +34,11 @@ export interface ProgramOptions {
 /** The start-up's parts, wired as every run wires them: the platform, the desktop kit and the program. */
 export function createProgram(o: ProgramOptions) {
   const files = programFiles(o.entry);
-  const platform = createDesktop({ scripted: o.scripted, appName: o.appName ?? PRODUCT.en });
+  const platform = createDesktop({
+    scripted: o.scripted,
+    appName: o.appName ?? PRODUCT.en,
+    printFontsDir: join(files.root, 'print-fonts'),
+  });
   let app: ReturnType<typeof createApp> | undefined;
   const kit = createDesktopKit({
     platform: {
@@ -58,7 +62,7 @@ export function createProgram(o: ProgramOptions) {
     onYield: () => app?.quit(),
     isBusy: () => {
       const core = app?.core();
-      return Boolean(core && (core.backup.running() || core.sending > 0 || core.scheduler.inFlight() > 0));
+      return Boolean(core && (core.backup.busy() || core.sending > 0 || core.scheduler.inFlight() > 0));
     },
     getAutoCheck: () => app?.settings.get().updateAutoCheck !== false,
     setAutoCheck: async (v) => void (await app?.settings.saveSettings({ updateAutoCheck: Boolean(v) })),

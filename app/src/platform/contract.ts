@@ -95,12 +95,21 @@ export interface ShellWindow {
 }
 
 interface PdfOptions {
-  html: string;
+  /** The document as text; ignored when `file` is given. */
+  html?: string;
+  /** A document file to load instead of text (no size limit); the page may load nothing but this file. */
+  file?: string;
   headerTemplate?: string;
   footerTemplate?: string;
   format?: 'A4' | 'Letter';
   margin?: { top?: string; bottom?: string; left?: string; right?: string };
   landscape?: boolean;
+  /** The print window's size (its layout on screen, before the page rule takes over). */
+  window?: { width: number; height: number };
+  /** Use the page size and margins of the document's own page rule. */
+  preferCssPageSize?: boolean;
+  /** Runs checks inside the loaded page just before it is printed. */
+  inspect?: (evaluate: <T>(expression: string) => Promise<T>) => Promise<void>;
 }
 
 export interface ShellHooks {
@@ -161,8 +170,17 @@ export interface Platform {
   openPath(path: string): Promise<string>;
   /** The single-instance lock of a user-data folder, which carries data to the running copy. */
   instanceLock(userData: string): InstanceLock;
-  /** Prints a document to PDF in a separate headless browser. */
+  /**
+   * Prints a document to PDF in a separate headless browser that runs no scripts of the document and lets no
+   * request leave it; the fonts of `printFontsDir` are installed for it (the header and footer templates reach
+   * them only by `local()`).
+   */
   printPdf(opts: PdfOptions): Promise<Buffer>;
+  /**
+   * Prints a document on the system's printer (the default one, else the first it knows); answers whether a job
+   * was handed over, and why not.
+   */
+  printOnPaper(opts: PdfOptions): Promise<{ ok: boolean; reason: string }>;
   /** Stops what the platform started (the print browser). */
   dispose(): Promise<void>;
 }

@@ -1,10 +1,15 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { type Browser, chromium } from 'playwright-core';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { AppError, notBuilt } from '../shared/errors.ts';
 import { CHROMIUM_FLAGS, findBrowser, launchChromium, useSandbox } from './chromium.ts';
 import type { Platform } from './contract.ts';
 import { createDialogs, type Dialogs, type FileDialogs } from './dialogs.ts';
 import { createInstanceLock } from './instance.ts';
+import { privateFontconfig } from './print-fonts.ts';
 
 /** Runs a program with an argument array (never a shell); answers its exit code and output. */
 function runFile(
@@ -90,6 +95,27 @@ export function clickedId(line: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
+/** The printer CUPS names as its default, else the first it accepts jobs for (`lpstat -d`, `lpstat -e`). */
+export function pickPrinter(defaultOut: string, destinations: string): string | null {
+  const named = /system default destination:\s*(\S+)/.exec(defaultOut);
+  if (named) return named[1];
+  return (
+    destinations
+      .split('\n')
+      .map((l) => l.trim())
+      .find(Boolean) ?? null
+  );
+}
+
+/** The `lp` arguments for one job; the file comes after "--" so that no name is read as an option. */
+const lpArgs = (printerName: string, file: string) => ['-d', printerName, '-t', 'KOVA Zezazu', '--', file];
+
+async function defaultPrinter(env: NodeJS.ProcessEnv): Promise<string | null> {
+  const ask = (args: string[]) => runFile('lpstat', args, { env }).catch(() => ({ code: 1, out: '' }));
+  const [d, e] = await Promise.all([ask(['-d']), ask(['-e'])]);
+  return pickPrinter(d.code === 0 ? d.out : '', e.code === 0 ? e.out : '');
+}
+
 export interface DesktopOptions {
   scripted: boolean;
   appName: string;
@@ -97,6 +123,8 @@ export interface DesktopOptions {
   browserPath?: string;
   env?: NodeJS.ProcessEnv;
   dialogs?: Dialogs & FileDialogs;
+  /** TTF or OTF files that the print browser gets as installed fonts, each under its file's base name. */
+  printFontsDir?: string;
 }
 
 /** The platform of the machine the program runs on. */
@@ -145,6 +173,20 @@ export function createDesktop(o: DesktopOptions): Platform {
     });
   }
 
+  // The print browser gets the program's fonts as installed fonts (Linux: through a private fontconfig file).
+  let fonts: ReturnType<typeof privateFontconfig> | undefined;
+  function launchPrinter(): Promise<Browser> {
+    if (o.printFontsDir && platform === 'linux' && existsSync(o.printFontsDir))
+      fonts ??= privateFontconfig(o.printFontsDir);
+    return chromium.launch({
+      executablePath: findBrowser(o.browserPath, env),
+      headless: true,
+      chromiumSandbox: useSandbox(),
+      args: CHROMIUM_FLAGS,
+      env: { ...env, ...fonts?.env } as Record<string, string>,
+    });
+  }
+
   const opener = (target: string): [string, string[]] =>
     platform === 'win32'
       ? ['explorer.exe', [target]]
@@ -152,7 +194,7 @@ export function createDesktop(o: DesktopOptions): Platform {
         ? ['open', [target]]
         : ['xdg-open', [target]];
 
-  return {
+  const desktop: Platform = {
     platform,
     scripted: o.scripted,
     dialogs: o.dialogs ?? createDialogs({ env }),
@@ -188,25 +230,40 @@ export function createDesktop(o: DesktopOptions): Platform {
     instanceLock: (userData) => createInstanceLock(userData),
 
     async printPdf(p) {
-      printer ??= chromium.launch({
-        executablePath: findBrowser(o.browserPath, env),
-        headless: true,
-        chromiumSandbox: useSandbox(),
-        args: CHROMIUM_FLAGS,
-      });
+      printer ??= launchPrinter();
       const browser = await printer;
+      const fileUrl = p.file === undefined ? undefined : pathToFileURL(p.file).href;
       // No scripts and no network: the document is printed as it was handed over.
-      const ctx = await browser.newContext({ javaScriptEnabled: false, serviceWorkers: 'block' });
+      const ctx = await browser.newContext({
+        javaScriptEnabled: false,
+        serviceWorkers: 'block',
+        ...(p.window ? { viewport: p.window } : {}),
+      });
+      let page: Page | undefined;
       try {
-        await ctx.route('**/*', (r) => r.abort('blockedbyclient'));
-        const page = await ctx.newPage();
-        await page.setContent(p.html, { waitUntil: 'load' });
-        await page.evaluate(() => document.fonts.ready).catch(() => {});
+        await ctx.route('**/*', (r) => {
+          const req = r.request();
+          if (fileUrl !== undefined && req.url() === fileUrl) return r.continue();
+          // 204 cancels a navigation (a refresh, a link) and leaves the page on its document.
+          if (req.isNavigationRequest() && req.frame() === page?.mainFrame())
+            return r.fulfill({ status: 204, body: '' });
+          return r.abort('blockedbyclient');
+        });
+        page = await ctx.newPage();
+        if (fileUrl !== undefined) await page.goto(fileUrl, { waitUntil: 'load' });
+        else await page.setContent(p.html ?? '', { waitUntil: 'load' });
+        await page.evaluate('document.fonts.ready.then(() => document.fonts.status)');
+        await p.inspect?.((expression) => (page as Page).evaluate(expression));
+        // A document that got away (a refresh to another file) must not be printed in its place.
+        const now = page.url();
+        if (now !== (fileUrl ?? 'about:blank'))
+          throw new AppError(`the document to print left its page for ${now}`, { code: 'PRINT' });
         const templated = p.headerTemplate !== undefined || p.footerTemplate !== undefined;
         return await page.pdf({
           format: p.format ?? 'A4',
           landscape: p.landscape,
           printBackground: true,
+          preferCSSPageSize: p.preferCssPageSize,
           displayHeaderFooter: templated,
           headerTemplate: p.headerTemplate ?? '<span></span>',
           footerTemplate: p.footerTemplate ?? '<span></span>',
@@ -217,7 +274,25 @@ export function createDesktop(o: DesktopOptions): Platform {
       }
     },
 
+    async printOnPaper(p) {
+      if (platform !== 'linux') notBuilt('printing to paper on this system');
+      const printerName = await defaultPrinter(env);
+      if (!printerName) return { ok: false, reason: 'no printer' };
+      const pdf = await desktop.printPdf(p);
+      const dir = mkdtempSync(join(tmpdir(), 'kova-print-'));
+      try {
+        const file = join(dir, 'print.pdf');
+        writeFileSync(file, pdf);
+        const r = await runFile('lp', lpArgs(printerName, file), { timeoutMs: 60_000, env });
+        return r.code === 0 ? { ok: true, reason: '' } : { ok: false, reason: r.out.trim() || `lp: exit ${r.code}` };
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+
     async dispose() {
+      fonts?.remove();
+      fonts = undefined;
       monitor?.kill();
       monitor = undefined;
       const b = printer;
@@ -225,4 +300,5 @@ export function createDesktop(o: DesktopOptions): Platform {
       if (b) await (await b.catch(() => null))?.close().catch(() => {});
     },
   };
+  return desktop;
 }

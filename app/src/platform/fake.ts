@@ -68,6 +68,7 @@ export function createFakePlatform(platformName: NodeJS.Platform = 'linux') {
     return w;
   }
 
+  const printed: string[] = [];
   const platform: Platform = {
     platform: platformName,
     scripted: false,
@@ -101,6 +102,10 @@ export function createFakePlatform(platformName: NodeJS.Platform = 'linux') {
       release: async () => {},
     }),
     printPdf: async () => Buffer.from(''),
+    printOnPaper: async (o) => {
+      printed.push(o.html ?? o.file ?? '');
+      return { ok: true, reason: '' };
+    },
     dispose: async () => void calls.push('dispose'),
   };
 
@@ -110,6 +115,8 @@ export function createFakePlatform(platformName: NodeJS.Platform = 'linux') {
     windows,
     notified,
     opened,
+    /** Documents handed to the printer, one per job. */
+    printed,
     hooks: () => hooks,
     gone: () => {
       for (const f of goneFns) f();

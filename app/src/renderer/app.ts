@@ -22,23 +22,20 @@ import {
 } from './ui/index.ts';
 import { AboutView } from './views/about.ts';
 import { CalendarView } from './views/calendar.ts';
+import { ComposeView } from './views/compose.ts';
+import type { ComposeRequest } from './views/compose-open.ts';
 import { ContactsView } from './views/contacts.ts';
 import { FilesView } from './views/files.ts';
 import { HelpView } from './views/help.ts';
-import { ComposePlace, NotReady } from './views/not-ready.ts';
+import { MailView } from './views/mail.ts';
+import { NotReady } from './views/not-ready.ts';
 import { SettingsView } from './views/settings.ts';
 import { TasksView } from './views/tasks.ts';
 import { TemplatesView } from './views/templates.ts';
 import { AddAccount } from './views/wizard.ts';
 
 /** What opens the compose screen. */
-export interface ComposeRequest {
-  mode: 'new' | 'reply' | 'replyAll' | 'forward' | 'draft';
-  msg?: unknown;
-  draft?: unknown;
-  account?: number;
-  mailto?: string;
-}
+export type { ComposeRequest };
 
 /** @public The record every screen receives: the shell's shared state and the ways to change it. */
 export interface ViewContext {
@@ -69,7 +66,8 @@ const navTitle = (id: string) => NAV.find((n) => n.id === id)?.label;
 
 // The screens of the routes; those not built yet stand in with the honest panel.
 const ROUTES: Record<string, Screen> = {
-  ...Object.fromEntries(['mail', 'reports', 'backup'].map((id) => [id, stand(id, navTitle(id))])),
+  ...Object.fromEntries(['reports', 'backup'].map((id) => [id, stand(id, navTitle(id))])),
+  mail: MailView,
   calendar: CalendarView,
   contacts: ContactsView,
   files: FilesView,
@@ -210,7 +208,7 @@ export function App({ single = null }: { single?: number | null }) {
       <main class="stage">
         ${
           compose
-            ? html`<${ComposePlace} mode=${compose.mode} onClose=${() => setCompose(null)} />`
+            ? html`<${ComposeView} key=${compose} ctx=${ctx} init=${compose} onClose=${() => setCompose(null)} />`
             : html`<${Mail} key=${`mail:${lang}`} ctx=${ctx} single=${single} />`
         }
       </main>
@@ -242,7 +240,8 @@ export function App({ single = null }: { single?: number | null }) {
     };
     page = html`<${AddAccount} ctx=${ctx} first=${first} onDone=${done} onCancel=${first ? undefined : () => setAdding(false)} />`;
   } else if (compose) {
-    page = html`<${ComposePlace} mode=${compose.mode} onClose=${() => setCompose(null)} />`;
+    // Keyed by the request: a new request starts the screen afresh (the old one saves its changes as it goes).
+    page = html`<${ComposeView} key=${compose} ctx=${ctx} init=${compose} onClose=${() => setCompose(null)} />`;
   } else {
     page = html`<${Screen} key=${`${routeKey}:${lang}`} ctx=${ctx} />`;
   }

@@ -1,4 +1,16 @@
 import type {
+  BackupJob,
+  BackupNowOptions,
+  BackupProgress,
+  BackupRunRecord,
+  BackupRunRow,
+  BackupScan,
+  BackupStatus,
+  MoveResult,
+  RestoreOptions,
+  RestoreResult,
+} from './backup.ts';
+import type {
   AttachmentOpenResult,
   CalendarItem,
   ContactGroup,
@@ -11,6 +23,7 @@ import type {
   FileRow,
   FolderRow,
   MailCounts,
+  MailStats,
   MessageQuery,
   MessageRow,
   MessageView,
@@ -22,11 +35,13 @@ import type {
   Settings,
   SignatureInput,
   SignatureRow,
+  StatsQuery,
   TaskInput,
   TaskRow,
   TemplateInput,
   TemplateRow,
   TickResult,
+  VerifyStatus,
 } from './records.ts';
 
 /** A notice that a service raises; `kind` decides its other fields. */
@@ -144,14 +159,17 @@ export type Channels = {
   'mail:att:open': (id: Id, index: number) => AttachmentOpenResult;
   'mail:att:save': (id: Id, index: number) => string | null;
   'mail:att:temp': (id: Id, index: number) => OutboxFile;
-  'mail:print': Later;
+  'mail:print': (
+    id: Id,
+    opts?: { lang?: 'ar' | 'en'; mode?: 'pdf' | 'print'; body?: string | null },
+  ) => { file: string } | { printed: boolean } | null;
   'mail:pdf:open': (path: string) => string | false;
 
-  'stats:get': Later;
+  'stats:get': (q: StatsQuery) => MailStats;
   'stats:pdf': Later;
-  'stats:xlsx': Later;
+  'stats:xlsx': (q: StatsQuery, o?: { lang?: string; periodLabel?: string } | null) => { file: string } | null;
   'file:open': (path: string) => string | false;
-  'verify:status': Later;
+  'verify:status': () => VerifyStatus;
 
   'compose:send': (message: OutgoingMessage) => { messageId: string; size: number; rejected?: string[] };
   'compose:schedule': (message: OutgoingMessage, sendAt: number, remindDays?: number) => number;
@@ -188,15 +206,15 @@ export type Channels = {
   'cal:remove': (id: Id) => true;
   'files:list': (text?: string) => FileRow[];
 
-  'backup:status': Later;
-  'backup:runs': Later;
-  'backup:now': Later;
-  'backup:cancel': Later;
-  'backup:scan': Later;
+  'backup:status': () => BackupStatus;
+  'backup:runs': () => BackupRunRow[];
+  'backup:now': (opts?: BackupNowOptions) => true;
+  'backup:cancel': () => true;
+  'backup:scan': (folder: string) => BackupScan;
   'backup:pickDir': () => string | null;
   'backup:pickArchive': () => string | null;
-  'backup:restore': Later;
-  'backup:migrate': Later;
+  'backup:restore': (options: RestoreOptions) => RestoreResult;
+  'backup:migrate': (options: { fromId: string; toId: string; prefix?: string }) => MoveResult;
   'backup:report': Later;
   'backup:openDir': (folder: string) => true;
 
@@ -217,8 +235,8 @@ export type Events = {
   goto: { view: 'mail' };
   compose: { mailto: string };
   'update:available': { latest: string };
-  'backup:progress': unknown;
-  'backup:state': unknown;
-  'backup:done': unknown;
+  'backup:progress': BackupProgress;
+  'backup:state': BackupJob | null;
+  'backup:done': BackupRunRecord & { report?: string };
   'backup:error': { code: string; message: string };
 };

@@ -371,3 +371,89 @@ export interface Settings {
   /** Keys of another version stay and are written back. */
   [key: string]: unknown;
 }
+
+// from stats/compute.ts
+/** A period [from, to) in ms, and one account or all (null). */
+export interface StatsQuery {
+  from: number;
+  to: number;
+  account: string | null;
+}
+
+export interface StatsBucket {
+  from: number;
+  to: number;
+  received: number;
+  replied: number;
+}
+
+export interface StatsAccount {
+  id: string;
+  email: string;
+  name: string | null;
+  provider: string | null;
+  color: string | null;
+  received: number;
+  replied: number;
+  share: number;
+  rate: number;
+}
+
+export interface StatsSender {
+  address: string;
+  name: string;
+  account: string;
+  received: number;
+  replied: number;
+  rate: number;
+  avgMinutes: number | null;
+}
+
+export interface StatsWaiting {
+  id: number;
+  account: string;
+  subject: string;
+  fromName: string;
+  fromAddr: string;
+  date: number;
+  ageHours: number;
+}
+
+/** Received and answered mail of a period. */
+export interface MailStats {
+  from: number;
+  to: number;
+  account: string | null;
+  generated: number;
+  kind: 'hours' | 'days' | 'weeks';
+  days: number;
+  kpis: {
+    received: number;
+    replied: number;
+    rate: number;
+    waiting: number;
+    oldestWaiting: number | null;
+    avgMinutes: number | null;
+    measured: number;
+    fastest: { minutes: number; account: string } | null;
+    perDay: number;
+    automated: number;
+  };
+  series: StatsBucket[];
+  perAccount: StatsAccount[];
+  /** 7 weekdays (0 = Sunday) by 8 time-of-day slots. */
+  heat: number[][];
+  busiest: { day: number; slot: number; count: number } | null;
+  senders: StatsSender[];
+  waiting: StatsWaiting[];
+}
+
+/** This copy's verification state as Settings shows it; it holds no secret. */
+export interface VerifyStatus {
+  on: boolean;
+  canStore: boolean;
+  registered: boolean;
+  kid: string | null;
+  pending: number;
+  why: string;
+}

@@ -164,8 +164,8 @@ describe('counts and folders', () => {
 });
 
 describe('query plans of the hot lists', () => {
-  const plan = (q: MessageQuery) => {
-    const { sql, params } = listPlan(q, NOW);
+  const plan = (q: MessageQuery, only?: string) => {
+    const { sql, params } = listPlan(q, NOW, undefined, undefined, only);
     return db
       .all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ...(params as never[]))
       .map((r) => r.detail)
@@ -247,5 +247,11 @@ describe('kept counts', () => {
   it('go with an account removed by the cascade', () => {
     db.run("DELETE FROM accounts WHERE id = 'a2'");
     expect(kept()).toEqual(recount());
+  });
+
+  it("walks an account's one inbox folder by date, with no sort of its own", () => {
+    const p = plan({ view: 'inbox', account: 'a1' }, 'INBOX');
+    expect(p).toMatch(/messages_folder/);
+    expect(p).not.toMatch(/TEMP B-TREE/);
   });
 });

@@ -41,12 +41,16 @@ function clampInt(v: unknown, lo: number, hi: number, fallback: number): number 
 
 const OUTSIDE_TRASH_JUNK = "COALESCE(f.role, '') NOT IN ('trash', 'junk')";
 
-/** The WHERE clause and its bound values for one message query (every value is a parameter). */
+/**
+ * The WHERE clause and its bound values for one message query (every value is a parameter). `only` narrows an
+ * account's role view to its one folder of that role, so that the folder's index gives the rows by date.
+ */
 export function listPlan(
   query: MessageQuery,
   now: number,
   normalise?: (s: string) => string,
   stem?: (w: string) => string,
+  only?: string,
 ) {
   const view = query.view ?? 'inbox';
   const q = (query.q ?? '').trim();
@@ -81,6 +85,10 @@ export function listPlan(
   if (query.account && !query.folder) {
     where.push('m.account = ?');
     params.push(query.account);
+    if (only !== undefined) {
+      where.push('m.folder = ?');
+      params.push(only);
+    }
   }
   if (view === 'inbox' && !oneFolder) {
     where.push('(m.snooze_until IS NULL OR m.snooze_until <= ?)');
@@ -115,8 +123,23 @@ export interface QueryDeps {
 }
 
 export function createQueries({ db, now = Date.now, normalise, stem }: QueryDeps) {
+  // Views that are one folder role; an account usually has one folder of each.
+  const ROLE_VIEWS = new Set(['inbox', 'sent', 'drafts', 'archive', 'junk', 'trash']);
+
   function listMessages(query: MessageQuery = {}): MessageRow[] {
-    const { sql, params } = listPlan(query ?? {}, now(), normalise, stem);
+    const q = query ?? {};
+    let only: string | undefined;
+    // Sorting all of an account's messages by date costs tens of milliseconds in a large mailbox; walking its
+    // one folder of the role by its date index stops after the first page.
+    if (q.account && !q.folder && !(q.q ?? '').trim() && ROLE_VIEWS.has(q.view ?? 'inbox')) {
+      const paths = db.all<{ path: string }>(
+        'SELECT path FROM folders WHERE account = ? AND role = ?',
+        q.account,
+        q.view ?? 'inbox',
+      );
+      if (paths.length === 1) only = paths[0].path;
+    }
+    const { sql, params } = listPlan(q, now(), normalise, stem, only);
     return db.all<MessageRow>(sql, ...(params as never[]));
   }
 

@@ -7,11 +7,3 @@ export function NotReady({ screen, title }: { screen: string; title?: string }) 
     <p class="empty">${L('الشاشة دي لسه مش جاهزة', 'This screen is not ready yet')}</p>
   </section>`;
 }
-
-/** The compose screen's place, with its close action. */
-export function ComposePlace({ mode, onClose }: { mode: string; onClose: () => void }) {
-  return html`<section class="panel not-ready" data-screen="compose" data-mode=${mode}>
-    <p class="empty">${L('الشاشة دي لسه مش جاهزة', 'This screen is not ready yet')}</p>
-    <button type="button" class="btn" data-act="close" onClick=${onClose}>${L('قفل', 'Close')}</button>
-  </section>`;
-}

@@ -1,0 +1,79 @@
+// The history of backups, restores and moves in `backup_runs`.
+import type { BackupRunRow } from '../../shared/backup.ts';
+import type { DbHandle } from '../store.ts';
+
+interface StoredRun {
+  id: number;
+  at: number;
+  kind: string;
+  accounts: string | null;
+  ok: number;
+  count: number;
+  bytes: number;
+  dest: string;
+  encrypted: number;
+  archive: string | null;
+  report: string | null;
+  details: string | null;
+}
+
+export interface NewRun {
+  at: number;
+  kind: BackupRunRow['kind'];
+  accounts: string[];
+  ok: boolean;
+  count: number;
+  bytes: number;
+  dest: string;
+  encrypted: boolean;
+  archive: string[];
+  details: unknown;
+}
+
+function decode<T>(text: string | null, empty: T): T {
+  if (!text) return empty;
+  try {
+    return (JSON.parse(text) as T) ?? empty;
+  } catch {
+    return empty;
+  }
+}
+
+const asRow = (r: StoredRun): BackupRunRow => ({
+  ...r,
+  kind: r.kind as BackupRunRow['kind'],
+  ok: r.ok ? 1 : 0,
+  encrypted: r.encrypted ? 1 : 0,
+  accounts: decode(r.accounts, []),
+  archive: decode(r.archive, []),
+  details: decode(r.details, {}),
+});
+
+/** Writes one run; answers its id. */
+export function insertRun(db: DbHandle, run: NewRun): number {
+  return db.run(
+    `INSERT INTO backup_runs (at, kind, accounts, ok, count, bytes, dest, encrypted, archive, report, details)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
+    run.at,
+    run.kind,
+    JSON.stringify(run.accounts),
+    run.ok ? 1 : 0,
+    run.count,
+    run.bytes,
+    run.dest,
+    run.encrypted ? 1 : 0,
+    JSON.stringify(run.archive),
+    JSON.stringify(run.details),
+  ).lastInsertRowid;
+}
+
+/** The newest rows, newest first. */
+export function listRuns(db: DbHandle, limit = 30): BackupRunRow[] {
+  const n = Number.isInteger(limit) && limit > 0 ? limit : 30;
+  return db.all<StoredRun>('SELECT * FROM backup_runs ORDER BY at DESC, id DESC LIMIT ?', n).map(asRow);
+}
+
+/** The newest manual or scheduled backup among the newest 50 rows. */
+export function lastBackup(db: DbHandle): BackupRunRow | null {
+  return listRuns(db, 50).find((r) => r.kind === 'manual' || r.kind === 'scheduled') ?? null;
+}

@@ -1,0 +1,100 @@
+// The quote sanitiser: a received message's HTML made safe to stand inside the program's own editor. The page's
+// HTML sanitiser removes what runs or loads; then every element loses what could fetch, cover or imitate the
+// program's screen. Styles are read by the page's own CSS parser and kept only for properties of an allow-list,
+// so tricks in the text (comments, escapes, odd spacing) never reach the result as written.
+
+interface Purifier {
+  sanitize(html: string, opts: Record<string, unknown>): DocumentFragment;
+}
+
+// The sanitiser is the page global that the page loads before the shell.
+const purifier = (): Purifier => {
+  const p = (globalThis as { DOMPurify?: Purifier }).DOMPurify;
+  if (!p) throw new Error('the HTML sanitiser is not loaded');
+  return p;
+};
+
+const FORBID_TAGS = [
+  'style',
+  'script',
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+  'meta',
+  'link',
+  'base',
+  'iframe',
+  'frame',
+  'object',
+  'embed',
+  'svg',
+  'math',
+  'video',
+  'audio',
+  'source',
+  'dialog',
+];
+const FORBID_ATTR = ['srcset', 'action', 'formaction', 'background', 'poster', 'ping'];
+const DROP_ATTR = new Set(['id', 'class', 'role', 'tabindex', 'contenteditable']);
+
+// Properties that shape text and boxes in the flow; nothing that positions, layers, hides, filters or loads.
+const KEEP_STYLE =
+  /^(color|background-color|font-(family|size|style|weight|variant|stretch)|line-height|letter-spacing|word-spacing|text-(align|decoration(-line|-color|-style|-thickness)?|indent|transform|underline-offset)|white-space|word-break|overflow-wrap|direction|unicode-bidi|vertical-align|(margin|padding)(-(top|right|bottom|left|inline-start|inline-end|block-start|block-end))?|border(-(top|right|bottom|left))?(-(width|style|color))?|border-collapse|border-spacing|border-(top-left|top-right|bottom-left|bottom-right)-radius|border-radius|(min-|max-)?(width|height)|display|list-style-(type|position)|table-layout|caption-side|empty-cells|box-sizing)$/;
+const BAD_VALUE = /url\s*\(|image-set\s*\(|expression|var\s*\(|attr\s*\(|element\s*\(|cross-fade\s*\(|image\s*\(/i;
+const BAD_DISPLAY = /^(contents|none)$/i;
+
+/** A style attribute's text as the page parses it, keeping only allowed properties with plain values. */
+function cleanStyle(text: string): string {
+  const probe = document.createElement('span');
+  probe.setAttribute('style', text);
+  const s = probe.style;
+  for (const prop of [...s]) {
+    const value = s.getPropertyValue(prop);
+    const keep =
+      KEEP_STYLE.test(prop) &&
+      value.trim() !== '' &&
+      !BAD_VALUE.test(value) &&
+      !(prop === 'display' && BAD_DISPLAY.test(value.trim())) &&
+      s.getPropertyPriority(prop) === '';
+    if (!keep) s.removeProperty(prop);
+  }
+  return s.cssText;
+}
+
+function cleanElement(el: Element): void {
+  for (const { name } of [...el.attributes]) {
+    const lower = name.toLowerCase();
+    if (DROP_ATTR.has(lower) || lower.startsWith('data-') || lower.startsWith('aria-')) el.removeAttribute(name);
+  }
+  if (el.hasAttribute('style')) {
+    const style = cleanStyle(el.getAttribute('style') ?? '');
+    if (style) el.setAttribute('style', style);
+    else el.removeAttribute('style');
+  }
+}
+
+/** Received HTML made safe to quote: a fragment's HTML text. */
+export function safeQuote(html: string): string {
+  const frag = purifier().sanitize(String(html ?? ''), {
+    FORBID_TAGS,
+    FORBID_ATTR,
+    ALLOW_UNKNOWN_PROTOCOLS: false,
+    RETURN_DOM_FRAGMENT: true,
+  });
+  for (const img of [...frag.querySelectorAll('img')]) {
+    if (!/^data:image\//i.test(img.getAttribute('src') ?? '')) img.replaceWith(img.getAttribute('alt') ?? '');
+  }
+  for (const el of [...frag.querySelectorAll('*')]) cleanElement(el);
+  const box = document.createElement('div');
+  box.append(frag);
+  return box.innerHTML;
+}
+
+/** HTML from outside an editor through the sanitiser's default rules (signatures, templates). */
+export function purifyDefault(html: string): string {
+  const box = document.createElement('div');
+  box.append(purifier().sanitize(String(html ?? ''), { RETURN_DOM_FRAGMENT: true }));
+  return box.innerHTML;
+}

@@ -1,0 +1,166 @@
+// The message list: title and count, search, filter chips, local drafts, scheduled items and the day-grouped rows.
+import type { DraftRecord, MessageRow, ScheduledItem } from '../../shared/records.ts';
+import {
+  accColor,
+  accTint,
+  avatarBg,
+  fmtDateTime,
+  fmtHijri,
+  fmtListDate,
+  html,
+  Icon,
+  initial,
+  L,
+} from '../ui/index.ts';
+import type { AccountView } from '../ui/types.ts';
+import { FILTERS, groupCount, noSubject, withGroups } from './mail-text.ts';
+
+interface ListProps {
+  accounts: AccountView[];
+  labels: Record<string, string>;
+  combined: boolean;
+  title: string;
+  count: string;
+  view: string;
+  rows: MessageRow[];
+  shownQ: string;
+  drafts: DraftRecord[];
+  scheduled: ScheduledItem[];
+  busy: boolean;
+  empty: string;
+  filter: string;
+  searchKey: string;
+  hint: string;
+  selected: number | null;
+  setFilter: (f: string) => void;
+  type: (text: string) => void;
+  open: (row: MessageRow) => void;
+  openWindow: (id: number) => void;
+  openDraft: (d: DraftRecord) => void;
+  cancelScheduled: (id: number) => void;
+  emptyTrash: () => void;
+  syncAll: () => void;
+}
+
+const addresses = (list: unknown[] | undefined) =>
+  (list ?? [])
+    .map((r) => (typeof r === 'string' ? r : ((r as { address?: string })?.address ?? '')))
+    .filter(Boolean)
+    .join(L('، ', ', '));
+
+/** A draft's payload as the compose screen saved it; only what the row shows. */
+const payloadOf = (d: DraftRecord) => (d.payload ?? {}) as { subject?: string; to?: unknown[] };
+
+export function MailList(p: ListProps) {
+  const byId = new Map(p.accounts.map((a) => [a.id, a]));
+
+  const onInput = (e: Event) => p.type((e.target as HTMLInputElement).value);
+
+  const row = (r: MessageRow) => {
+    const a = byId.get(r.account);
+    const color = a ? accColor(a) : '#999';
+    const tint = a ? accTint(a) : { tint: avatarBg(r.from_name || r.from_addr), fg: '#2A2F6B' };
+    const sender = r.from_name || r.from_addr || '';
+    const cls = ['msg-row', r.seen ? '' : 'unread', p.selected === r.id ? 'on' : ''].filter(Boolean).join(' ');
+    return html`<li
+      key=${r.id}
+      class=${cls}
+      data-id=${r.id}
+      aria-selected=${p.selected === r.id}
+      title=${L('دوس مرتين علشان تفتحها في نافذة لوحدها', 'Double-click to open it in its own window')}
+      style=${`--acc:${color}`}
+      onClick=${() => p.open(r)}
+      onDblClick=${() => p.openWindow(r.id)}
+    >
+      <span class="avatar" style=${`background:${tint.tint};color:${tint.fg}`}>${initial(sender)}</span>
+      <div class="msg-lines">
+        <div class="line1">
+          <span class="sender"><bdi>${sender}</bdi></span>
+          ${r.flagged ? html`<span class="star" aria-label=${L('مهم', 'Important')}><${Icon} name="star" size=${14} color="#E3B23C" /></span>` : null}
+          ${p.combined && a ? html`<span class="acc-tag" title=${a.email} style=${`background:${accTint(a).tint};color:${accTint(a).fg}`}>${p.labels[a.id]}</span>` : null}
+          <span class="grow"></span>
+          ${r.seen ? null : html`<span class="unread-dot" title=${L('غير مقروءة', 'Unread')}></span>`}
+          <span class="date">${r.date ? fmtListDate(r.date) : ''}</span>
+        </div>
+        <div class="line2">
+          <span class="subject"><bdi>${r.subject || noSubject()}</bdi></span>
+          ${r.has_att ? html`<span class="clip" role="img" aria-label=${L('فيها مرفق', 'Has an attachment')}><${Icon} name="clip" size=${14} /></span>` : null}
+        </div>
+        <div class="line3"><bdi>${r.preview || ''}</bdi></div>
+      </div>
+    </li>`;
+  };
+
+  const entries = withGroups(p.rows);
+  const showEmpty = !p.busy && p.rows.length === 0 && p.view !== 'scheduled' && p.drafts.length === 0;
+
+  return html`<section class="mail-list" aria-label=${p.title}>
+    <div class="mail-list-head">
+      <h2 class="mail-list-title">${p.title}</h2>
+      <span class="mail-list-count" data-count>${p.count}</span>
+      <span class="grow"></span>
+      ${
+        p.view === 'trash'
+          ? html`<button type="button" class="btn small danger" data-act="empty" onClick=${p.emptyTrash}>${L('إفراغ', 'Empty')}</button>`
+          : p.combined &&
+            html`<button
+              type="button"
+              class="icon-btn small"
+              data-act="sync-all"
+              title=${L('زامن كل الحسابات دلوقتي', 'Sync all accounts now')}
+              aria-label=${L('مزامنة دلوقتي', 'Sync now')}
+              onClick=${p.syncAll}
+            ><${Icon} name="refresh" size=${16} /></button>`
+      }
+    </div>
+    <label class="mail-search">
+      <${Icon} name="search" size=${16} />
+      <input key=${p.searchKey} type="search" placeholder=${p.hint} aria-label=${p.hint} onInput=${onInput} />
+    </label>
+    <div class="mail-chips" role="group">
+      ${FILTERS().map(
+        (f) =>
+          html`<button type="button" class=${p.filter === f.id ? 'mail-chip on' : 'mail-chip'} data-filter=${f.id} aria-pressed=${p.filter === f.id} onClick=${() => p.setFilter(f.id)}>${f.label}</button>`,
+      )}
+    </div>
+    <ul class="rows scroll" data-busy=${p.busy ? '1' : '0'} data-q=${p.shownQ}>
+      ${p.drafts.map((d) => {
+        const pl = payloadOf(d);
+        return html`<li key=${`d${d.id}`} class="msg-row draft" data-draft=${d.id} onClick=${() => p.openDraft(d)}>
+          <span class="avatar" style="background:#FBF1D8;color:#6B4E06">✎</span>
+          <div class="msg-lines">
+            <div class="line1"><span class="sender">${L('مسودة', 'Draft')}</span><span class="grow"></span><span class="date">${fmtListDate(d.updated)}</span></div>
+            <div class="line2"><span class="subject"><bdi>${pl.subject || noSubject()}</bdi></span></div>
+            <div class="line3">${addresses(pl.to)}</div>
+          </div>
+        </li>`;
+      })}
+      ${
+        p.view === 'scheduled' &&
+        (p.scheduled.length === 0
+          ? html`<li class="empty">${L('مفيش رسائل مجدولة', 'No scheduled e-mails')}</li>`
+          : p.scheduled.map(
+              (s) => html`<li key=${`s${s.id}`} class="msg-row sched" data-sched=${s.id}>
+                <span class="avatar" style="background:#E6E1F6;color:#2A2F6B"><${Icon} name="clock" size=${16} /></span>
+                <div class="msg-lines">
+                  <div class="line1"><span class="sender">${addresses(s.to)}</span><span class="grow"></span><span class="date">${fmtListDate(s.sendAt)}</span></div>
+                  <div class="line2"><span class="subject"><bdi>${s.subject || noSubject()}</bdi></span></div>
+                  <div class="line3">
+                    ${s.status === 'failed' ? html`<span class="pill bad">${L('ماتبعتتش', 'Not sent')}</span>` : `${fmtDateTime(s.sendAt)} · ${fmtHijri(s.sendAt)}`}
+                  </div>
+                </div>
+                <button type="button" class="btn small danger" data-act="cancel-sched" onClick=${() => p.cancelScheduled(s.id)}>${L('إلغاء', 'Cancel')}</button>
+              </li>`,
+            ))
+      }
+      ${entries.map((e) =>
+        e.type === 'head'
+          ? html`<li key=${`g${e.group}`} class="day-head" data-group=${e.group}>
+              <span class="g-label">${e.label}</span><span class="g-line"></span><span class="g-n">${groupCount(e.n, e.plus)}</span>
+            </li>`
+          : row(e.row),
+      )}
+      ${showEmpty && html`<li class="empty" data-empty>${p.empty}</li>`}
+    </ul>
+  </section>`;
+}

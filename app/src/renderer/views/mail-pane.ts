@@ -1,0 +1,211 @@
+// The reading pane: toolbar, account pill, header, summary, remote-images notice, attachments, the safe frame and
+// the quick reply. The same pane is the whole of a message window.
+import type { MessageView } from '../../shared/records.ts';
+import { FRAME_SANDBOX, frameDoc, hasRemote } from '../ui/frame-doc.ts';
+import { accColor, accTint, fmtBytes, fmtDateTime, fmtHijri, html, Icon, initial, L } from '../ui/index.ts';
+import type { AccountView } from '../ui/types.ts';
+import { attBadge, noSubject, who } from './mail-text.ts';
+
+interface PaneActions {
+  reply: (mode: 'reply' | 'replyAll' | 'forward') => void;
+  move: (role: 'archive' | 'inbox' | 'trash') => void;
+  snoozeMenu: () => void;
+  toggleFlag: () => void;
+  markUnread: () => void;
+  ownWindow: () => void;
+  print: () => void;
+  attOpen: (idx: number) => void;
+  attSave: (idx: number) => void;
+  showImages: () => void;
+  setQuick: (text: string) => void;
+  sendQuick: () => void;
+}
+
+interface PaneProps {
+  msg: MessageView | null;
+  body: string;
+  win: boolean;
+  hasRows: boolean;
+  accounts: AccountView[];
+  labels: Record<string, string>;
+  remote: boolean;
+  quick: string;
+  sending: boolean;
+  act: PaneActions;
+}
+
+const btn = (o: { icon: string; label: string; act: string; onClick: () => void; on?: boolean; color?: string }) =>
+  html`<button
+    type="button"
+    class=${o.on ? 'icon-btn on' : 'icon-btn'}
+    data-act=${o.act}
+    title=${o.label}
+    aria-label=${o.label}
+    aria-pressed=${o.on === undefined ? undefined : o.on}
+    onClick=${o.onClick}
+  ><${Icon} name=${o.icon} size=${18} color=${o.color} /></button>`;
+
+/**
+ * Links in the frame leave through its new-window target, which the main process hands to the system browser
+ * (web addresses) or the compose screen (mail addresses); any other address goes nowhere.
+ */
+function watchLinks(frame: HTMLIFrameElement) {
+  frame.contentDocument?.addEventListener(
+    'click',
+    (e) => {
+      const a = (e.target as Element | null)?.closest?.('a, area');
+      if (a && !/^(https?|mailto):/i.test(a.getAttribute('href') || '')) e.preventDefault();
+    },
+    true,
+  );
+}
+
+export function ReadingPane(p: PaneProps) {
+  const m = p.msg;
+  if (!m) {
+    return html`<section class="pane pane-empty" aria-label=${L('قراءة الرسالة', 'Reading pane')}>
+      <${Icon} name="mail" size=${84} color="#DDD8EE" sw=${1.3} />
+      ${p.hasRows && html`<p>${L('اختار رسالة علشان تقراها', 'Choose a message to read it')}</p>`}
+    </section>`;
+  }
+  const a = p.accounts.find((x) => x.id === m.account);
+  const color = a ? accColor(a) : '#5A5F73';
+  const tint = a ? accTint(a) : { tint: '#EEEAF8', fg: '#5A5F73' };
+  const label = a ? p.labels[a.id] : '';
+  const address = m.accountEmail || a?.email || '';
+  const back = m.role === 'archive' || m.role === 'trash' || m.role === 'junk';
+  const act = p.act;
+
+  const secondary = html`<div class="pane-secondary">
+    ${btn({ icon: 'star', label: L('مهم', 'Important'), act: 'flag', on: m.flagged, color: m.flagged ? '#E3B23C' : undefined, onClick: act.toggleFlag })}
+    ${btn({ icon: 'mail', label: L('علّمها غير مقروءة', 'Mark unread'), act: 'unread', onClick: act.markUnread })}
+    ${!p.win && btn({ icon: 'popout', label: L('افتحها في نافذة لوحدها', 'Open in its own window'), act: 'window', onClick: act.ownWindow })}
+    <button type="button" class="icon-btn" data-act="print" title=${L('اطبع أو احفظ PDF', 'Print or save as PDF')} aria-label=${L('اطبع', 'Print')} onClick=${act.print}>
+      <${Icon} name="print" size=${18} />
+    </button>
+  </div>`;
+
+  const pill = html`<span class="acc-pill" style=${`background:${tint.tint};color:${tint.fg}`}>
+    <span class="dot" style=${`background:${color}`}></span>
+    ${L('وصلت على ', 'Arrived on ')}${label}
+    ${label !== address && html`<span class="pill-addr">${label ? ' · ' : ''}<bdi dir="ltr">${address}</bdi></span>`}
+  </span>`;
+
+  const recipients = [...(m.to ?? []), ...(m.cc ?? [])];
+  const sender = m.from?.[0];
+  const remoteNotice = !p.remote && hasRemote(m.html);
+
+  return html`<section class=${p.win ? 'pane pane-win' : 'pane'} aria-label=${L('قراءة الرسالة', 'Reading pane')} data-msg=${m.id}>
+    <div class="pane-toolbar">
+      <button type="button" class="btn primary" data-act="reply" onClick=${() => act.reply('reply')}>
+        <${Icon} name="reply" size=${16} /> ${L('رد', 'Reply')}
+      </button>
+      <button type="button" class="btn" data-act="forward" onClick=${() => act.reply('forward')}>
+        <${Icon} name="forward" size=${16} /> ${L('تحويل', 'Forward')}
+      </button>
+      ${btn({ icon: 'replyall', label: L('رد على الكل', 'Reply all'), act: 'replyall', onClick: () => act.reply('replyAll') })}
+      <span class="grow"></span>
+      ${p.win && secondary}
+      ${
+        back
+          ? btn({
+              icon: 'inboxin',
+              label: L('رجّعها للوارد', 'Move to Inbox'),
+              act: 'inbox',
+              onClick: () => act.move('inbox'),
+            })
+          : btn({ icon: 'arch', label: L('أرشفة', 'Archive'), act: 'archive', onClick: () => act.move('archive') })
+      }
+      ${btn({ icon: 'alarm', label: L('فكّرني بعدين', 'Remind me later'), act: 'snooze', onClick: act.snoozeMenu })}
+      ${
+        m.role !== 'trash' &&
+        html`<button type="button" class="icon-btn" data-act="trash" title=${L('انقلها لسلة المحذوفات', 'Move to Trash')} aria-label=${L('حذف', 'Delete')} onClick=${() => act.move('trash')}>
+          <${Icon} name="bin" size=${18} />
+        </button>`
+      }
+    </div>
+    ${!p.win && html`<div class="pane-row2">${pill}${secondary}</div>`}
+    <div class="pane-subject">
+      <h1><bdi>${m.subject || noSubject()}</bdi></h1>
+      ${p.win && pill}
+    </div>
+    <div class="pane-from">
+      <span class="avatar" style=${`background:${tint.tint};color:${tint.fg}`}>${initial(sender?.name || sender?.address)}</span>
+      <div class="from-lines">
+        <div class="from-name"><bdi>${sender ? who(sender) : ''}</bdi></div>
+        <div class="from-meta">
+          ${sender?.name ? html`<bdi dir="ltr">${sender.address}</bdi> · ` : null}
+          ${m.date ? `${fmtDateTime(m.date)} · ${fmtHijri(m.date)}` : ''}
+        </div>
+        ${recipients.length > 1 && html`<div class="from-to">${L('إلى: ', 'To: ')}${recipients.map(who).join(L('، ', ', '))}</div>`}
+      </div>
+      ${
+        m.verified &&
+        html`<span class="pill ok verified" title=${L('سيرفر الاستقبال أكّد إن الرسالة جاية فعلًا من دومين المرسل (DKIM/DMARC)', "The receiving server confirmed the sender's domain (DKIM/DMARC)")}>
+          <${Icon} name="shieldok" size=${14} /> ${L('مرسل موثّق', 'Verified sender')}
+        </span>`
+      }
+    </div>
+    ${
+      m.summary &&
+      html`<div class="pane-summary">
+        <${Icon} name="lines" size=${16} color="#4B3FB0" />
+        <p><b>${L('ملخص سريع: ', 'Quick summary: ')}</b><span dir="auto">${m.summary}</span>
+        <small>${L('(من أول سطور الرسالة، على جهازك)', '(from the first lines, made on this PC)')}</small></p>
+      </div>`
+    }
+    ${
+      remoteNotice &&
+      html`<div class="remote-note" data-remote-note>
+        <${Icon} name="shield" size=${16} />
+        <span>${L('الصور الخارجية مقفولة علشان خصوصيتك.', 'Remote images are blocked for your privacy.')}</span>
+        <button type="button" class="btn small" data-act="show-images" onClick=${act.showImages}>${L('اعرض الصور', 'Show images')}</button>
+      </div>`
+    }
+    ${
+      m.attachments?.length > 0 &&
+      html`<div class="atts" role="group" aria-label=${L('المرفقات', 'Attachments')}>
+        ${m.attachments.map((f) => {
+          const b = attBadge(f.filename);
+          return html`<div class="att" data-att=${f.idx}>
+            <span class="att-badge" style=${`background:${b.bg}`}>${b.ext}</span>
+            <div class="att-text">
+              <div class="att-name" title=${f.filename}><bdi>${f.filename}</bdi></div>
+              <div class="att-meta">
+                ${fmtBytes(f.size)}${' · '}<button type="button" class="link" data-act="att-open" onClick=${() => act.attOpen(f.idx)}>${L('فتح', 'Open')}</button>${' · '}<button type="button" class="link" data-act="att-save" onClick=${() => act.attSave(f.idx)}>${L('حفظ', 'Save')}</button>
+              </div>
+            </div>
+          </div>`;
+        })}
+      </div>`
+    }
+    <iframe
+      key=${`${m.id}:${p.remote ? 1 : 0}`}
+      class="msg-frame"
+      title=${L('نص الرسالة', 'Message body')}
+      sandbox=${FRAME_SANDBOX}
+      srcdoc=${frameDoc(p.body, p.remote)}
+      onLoad=${(e: Event) => watchLinks(e.currentTarget as HTMLIFrameElement)}
+    ></iframe>
+    <div class="quick">
+      <span class="dot" style=${`background:${color}`}></span>
+      <input
+        type="text"
+        class="quick-field"
+        aria-label=${L('رد سريع', 'Quick reply')}
+        placeholder=${`${L('اكتب رد سريع… هيتبعت من ', 'Write a quick reply… it goes from ')}${label || address}`}
+        value=${p.quick}
+        onInput=${(e: Event) => act.setQuick((e.target as HTMLInputElement).value)}
+        onKeyDown=${(e: KeyboardEvent) => {
+          if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+            e.preventDefault();
+            act.sendQuick();
+          }
+        }}
+      />
+      <button type="button" class="btn primary" data-act="send-quick" disabled=${!p.quick.trim() || p.sending} onClick=${act.sendQuick}>
+        ${L('إرسال', 'Send')}
+      </button>
+    </div>
+  </section>`;
+}

@@ -1,0 +1,90 @@
+// Text helpers of the report kit: escaping, numbers, dates and colours, in both document languages.
+
+export type DocLang = 'ar' | 'en';
+
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Text made safe for HTML; nothing for a missing value. */
+export function esc(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  return String(v).replace(/[&<>"']/g, (c) => ENTITIES[c]);
+}
+
+const formats = new Map<number, Intl.NumberFormat>();
+
+/** A number with en-US grouping and at most `d` decimals (half away from zero); "—" for anything else. */
+export function num(n: unknown, d = 0): string {
+  if (n === null || n === '' || typeof n !== 'number' || !Number.isFinite(n)) return '—';
+  let f = formats.get(d);
+  if (!f) {
+    f = new Intl.NumberFormat('en-US', {
+      maximumFractionDigits: d,
+      roundingMode: 'halfExpand',
+    } as Intl.NumberFormatOptions);
+    formats.set(d, f);
+  }
+  return f.format(n);
+}
+
+/** A percentage kept inside 0–100 (0 for what is not a number). */
+export function clamp(v: unknown): number {
+  const n = typeof v === 'number' && !Number.isNaN(v) ? v : 0;
+  return Math.min(100, Math.max(0, n));
+}
+
+const MONTHS: Record<DocLang, string[]> = {
+  ar: ['يناير', 'فبراير', 'مارس', 'أبريل', 'مايو', 'يونيو', 'يوليو', 'أغسطس', 'سبتمبر', 'أكتوبر', 'نوفمبر', 'ديسمبر'],
+  en: [
+    'January',
+    'February',
+    'March',
+    'April',
+    'May',
+    'June',
+    'July',
+    'August',
+    'September',
+    'October',
+    'November',
+    'December',
+  ],
+};
+
+export const docLang = (lang: unknown): DocLang => (lang === 'en' ? 'en' : 'ar');
+
+/** The local date as "5 March 2027" (Western digits in both languages); "—" for an invalid time. */
+export function fmtDate(ts: unknown, lang: unknown): string {
+  const d = new Date(ts as number);
+  if (ts === null || ts === undefined || Number.isNaN(d.getTime())) return '—';
+  return `${d.getDate()} ${MONTHS[docLang(lang)][d.getMonth()]} ${d.getFullYear()}`;
+}
+
+/** The local time on a 12-hour clock. */
+export function fmtTime(ts: unknown, lang: unknown): string {
+  const d = new Date(ts as number);
+  if (ts === null || ts === undefined || Number.isNaN(d.getTime())) return '—';
+  const h = d.getHours();
+  const pm = h >= 12;
+  const suffix = docLang(lang) === 'en' ? (pm ? 'PM' : 'AM') : pm ? 'م' : 'ص';
+  return `${h % 12 || 12}:${String(d.getMinutes()).padStart(2, '0')} ${suffix}`;
+}
+
+/** A colour mixed with white by the fraction `white`. */
+export function hexMix(hex: string, white: number): string {
+  let h = hex.replace(/^#/, '');
+  if (h.length === 3) h = [...h].map((c) => c + c).join('');
+  const v = Number.parseInt(h, 16);
+  return `#${[16, 8, 0]
+    .map((shift) => {
+      const c = (v >> shift) & 255;
+      return Math.round(c + (255 - c) * white)
+        .toString(16)
+        .padStart(2, '0');
+    })
+    .join('')}`;
+}
+
+export const isHex6 = (v: unknown): v is string => typeof v === 'string' && /^#[0-9a-f]{6}$/i.test(v);
+
+/** Marks text as left-to-right inside a right-to-left line (an isolate). */
+export const ltr = (html: string) => `<span class="ltr" dir="ltr">${html}</span>`;

@@ -1,0 +1,317 @@
+// The plain backup: {outDir}/{account}/{folder}/{uidvalidity}_{uid}.eml, continued from what is already there.
+import { renameSync, writeFileSync } from 'node:fs';
+import { mkdir, readdir, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { ImapFlow } from 'imapflow';
+import type { AccountEvent, DoneEvent, EngineAccount, FolderRow } from '../app/src/shared/backup.ts';
+import { folderDirs, safeSegment } from './folders.ts';
+import { readMessages, readState, type State, writeMessages, writeState } from './state.ts';
+import { accountLog } from './texts.ts';
+
+export interface RunContext {
+  cancelled(): boolean;
+  emit(event: Record<string, unknown>): void;
+  version: string;
+  now?: () => number;
+}
+
+const FILE = /^(\d+)_(\d+)\.eml$/;
+const PROGRESS_MS = 200;
+
+/** The IMAP connection of the engine: folders are only ever examined, never selected for writing. */
+export function imapClient(a: EngineAccount): ImapFlow {
+  const client = new ImapFlow({
+    host: a.host,
+    port: a.port,
+    secure: a.security === 'tls',
+    ...(a.security === 'starttls' ? { doSTARTTLS: true } : {}),
+    auth: a.accessToken
+      ? { user: a.login || a.email, accessToken: a.accessToken }
+      : { user: a.login || a.email, pass: a.password },
+    logger: false,
+    disableAutoIdle: true,
+    connectionTimeout: 30_000,
+    greetingTimeout: 20_000,
+    socketTimeout: 300_000,
+    tls: { minVersion: 'TLSv1.2', rejectUnauthorized: !a.insecure },
+    clientInfo: { name: 'KOVA Zezazu backup engine' },
+  });
+  client.on('error', () => {});
+  return client;
+}
+
+/** The engine's code for a failed sign-in or connection. */
+export function failureCode(e: unknown): string {
+  const err = (e ?? {}) as { authenticationFailed?: boolean; code?: string; message?: string; responseText?: string };
+  const text = `${err.code ?? ''} ${err.responseText ?? ''} ${err.message ?? ''}`;
+  if (err.authenticationFailed || /AUTHENTICATIONFAILED|authenticat|invalid credentials/i.test(text)) return 'auth';
+  if (/certificate|self[- ]signed|CERT_|ERR_TLS/i.test(text)) return 'tls';
+  if (/ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ETIMEDOUT|ECONNRESET|EHOSTUNREACH|ENETUNREACH|timeout/i.test(text)) {
+    return 'network';
+  }
+  return 'imap';
+}
+
+/** "1:5,7,9:12" for a sorted list of UIDs. */
+function uidRanges(uids: number[]): string {
+  const out: string[] = [];
+  for (let i = 0; i < uids.length; ) {
+    let j = i;
+    while (j + 1 < uids.length && uids[j + 1] === uids[j] + 1) j++;
+    out.push(i === j ? String(uids[i]) : `${uids[i]}:${uids[j]}`);
+    i = j + 1;
+  }
+  return out.join(',');
+}
+
+/** The account folder's name: the address, made safe as a path. */
+const accountDirName = (email: string) => safeSegment(email.trim().toLowerCase());
+
+interface FolderInfo {
+  path: string;
+  delimiter: string;
+  specialUse: string;
+  flags: string[];
+}
+
+interface FolderOutcome {
+  row: FolderRow;
+  serverBytes: number;
+  uidvalidity: string;
+  problem?: string;
+}
+
+/** The messages of one folder already held: UID to size, for files of this UIDVALIDITY; stale temp files go. */
+async function heldFiles(dir: string, uidvalidity: string): Promise<Map<number, number>> {
+  const held = new Map<number, number>();
+  const names = await readdir(dir).catch(() => [] as string[]);
+  await Promise.all(
+    names.map(async (name) => {
+      if (name.endsWith('.part')) {
+        await unlink(join(dir, name)).catch(() => {});
+        return;
+      }
+      const m = FILE.exec(name);
+      if (!m || m[1] !== uidvalidity) return;
+      const st = await stat(join(dir, name)).catch(() => null);
+      if (st?.isFile()) held.set(Number(m[2]), st.size);
+    }),
+  );
+  return held;
+}
+
+async function backupFolder(
+  client: ImapFlow,
+  email: string,
+  f: FolderInfo,
+  dir: string,
+  ctx: RunContext,
+): Promise<FolderOutcome> {
+  await mkdir(dir, { recursive: true });
+  const lock = await client.getMailboxLock(f.path, { readOnly: true });
+  try {
+    const box = client.mailbox;
+    if (!box) throw new Error('folder did not open');
+    const uidvalidity = String(box.uidValidity);
+    const server = new Map<number, number>();
+    const meta = await readMessages(dir);
+    if (box.exists > 0) {
+      for await (const m of client.fetch('1:*', { uid: true, size: true, flags: true, internalDate: true })) {
+        server.set(m.uid, m.size ?? 0);
+        const date = m.internalDate ? new Date(m.internalDate).getTime() : undefined;
+        meta[`${uidvalidity}_${m.uid}`] = {
+          flags: [...(m.flags ?? [])].filter((f) => f !== '\\Recent'),
+          ...(date && Number.isFinite(date) ? { date } : {}),
+        };
+      }
+    }
+    const held = await heldFiles(dir, uidvalidity);
+    let serverBytes = 0;
+    let done = 0;
+    let doneBytes = 0;
+    const missing: number[] = [];
+    for (const [uid, size] of server) {
+      serverBytes += size;
+      // A file of another size is what a cut-off write or a power loss left: it is fetched again.
+      if (held.get(uid) === size) {
+        done++;
+        doneBytes += size;
+      } else missing.push(uid);
+    }
+    missing.sort((a, b) => a - b);
+    const total = server.size;
+    let last = 0;
+    const progress = (force = false) => {
+      const t = (ctx.now ?? Date.now)();
+      if (!force && t - last < PROGRESS_MS) return;
+      last = t;
+      ctx.emit({
+        ev: 'progress',
+        p: { account: email, folder: f.path, doneBytes, totalBytes: serverBytes, done, total },
+      });
+    };
+    progress(true);
+    let problem: string | undefined;
+    if (missing.length && !ctx.cancelled()) {
+      // BODY.PEEK[] (imapflow's `source`) on a folder opened with EXAMINE: no message is marked read.
+      for await (const m of client.fetch(uidRanges(missing), { uid: true, source: true }, { uid: true })) {
+        if (!m.source) continue;
+        const name = `${uidvalidity}_${m.uid}.eml`;
+        const temp = join(dir, `.${name}.part`);
+        // One synchronous write and rename per message: quicker than two trips through the thread pool.
+        writeFileSync(temp, m.source);
+        renameSync(temp, join(dir, name));
+        held.set(m.uid, m.source.length);
+        if (m.source.length === server.get(m.uid)) {
+          done++;
+          doneBytes += m.source.length;
+        } else problem = `${f.path}: message ${m.uid} differs in size from the server's count`;
+        progress();
+        if (ctx.cancelled()) break;
+      }
+    }
+    progress(true);
+    await writeMessages(dir, meta);
+    const row: FolderRow = {
+      email,
+      folder: f.path,
+      serverCount: total,
+      savedCount: done,
+      savedBytes: doneBytes,
+      missing: total - done,
+      ok: done === total && doneBytes === serverBytes,
+    };
+    if (!row.ok && !problem && !ctx.cancelled()) problem = `${f.path}: ${row.missing} messages missing`;
+    return { row, serverBytes, uidvalidity, ...(problem ? { problem } : {}) };
+  } finally {
+    lock.release();
+  }
+}
+
+/** Backs up one account; answers its `account` event and folder rows. */
+async function backupAccount(
+  outDir: string,
+  a: EngineAccount,
+  ctx: RunContext,
+): Promise<{ event: AccountEvent; rows: FolderRow[]; problems: string[] }> {
+  const dir = join(outDir, accountDirName(a.email));
+  await mkdir(dir, { recursive: true });
+  const state: State = await readState(dir);
+  const rows: FolderRow[] = [];
+  const problems: string[] = [];
+  const log: string[] = [];
+  const event = (finished: boolean, code?: string): AccountEvent => {
+    let savedCount = 0;
+    let savedBytes = 0;
+    for (const f of Object.values(state.folders)) {
+      savedCount += Number(f.saved_count) || 0;
+      savedBytes += Number(f.saved_bytes) || 0;
+    }
+    return { ev: 'account', email: a.email, dir, finished, savedCount, savedBytes, ...(code ? { code } : {}) };
+  };
+  const stamp = () => new Date((ctx.now ?? Date.now)()).toISOString();
+  state.email = a.email;
+  state.host = a.host;
+  const client = imapClient(a);
+  try {
+    await client.connect();
+  } catch (e) {
+    const code = failureCode(e);
+    problems.push(`${a.email}: ${code === 'auth' ? 'sign-in refused' : `could not connect (${code})`}`);
+    state.finished = false;
+    state.updated = stamp();
+    await writeState(dir, state);
+    await accountLog(dir, [`${stamp()} ${problems[0]}`], rows);
+    return { event: event(false, code), rows, problems };
+  }
+  let complete = true;
+  try {
+    const listed = await client.list();
+    const folders: FolderInfo[] = listed
+      .filter((l) => !l.flags.has('\\Noselect') && !l.flags.has('\\NonExistent'))
+      .map((l) => ({
+        path: l.path,
+        delimiter: l.delimiter ?? '/',
+        specialUse: l.specialUse ?? '',
+        flags: [...l.flags],
+      }));
+    const known: Record<string, string> = {};
+    for (const [path, f] of Object.entries(state.folders)) if (typeof f.dir === 'string') known[path] = f.dir;
+    const dirs = folderDirs(
+      folders.map((f) => f.path),
+      known,
+    );
+    for (const f of folders) {
+      if (ctx.cancelled()) {
+        complete = false;
+        break;
+      }
+      const fdir = dirs.get(f.path) as string;
+      try {
+        const out = await backupFolder(client, a.email, f, join(dir, fdir), ctx);
+        rows.push(out.row);
+        if (out.problem) problems.push(`${a.email}: ${out.problem}`);
+        if (!out.row.ok) complete = false;
+        state.folders[f.path] = {
+          ...state.folders[f.path],
+          dir: fdir,
+          path: f.path,
+          delimiter: f.delimiter,
+          special_use: f.specialUse,
+          flags: f.flags,
+          uidvalidity: out.uidvalidity,
+          server_count: out.row.serverCount,
+          server_bytes: out.serverBytes,
+          saved_count: out.row.savedCount,
+          saved_bytes: out.row.savedBytes,
+          ok: out.row.ok,
+        };
+      } catch (e) {
+        complete = false;
+        problems.push(`${a.email}: ${f.path}: ${(e as Error).message}`);
+        rows.push({
+          email: a.email,
+          folder: f.path,
+          serverCount: 0,
+          savedCount: 0,
+          savedBytes: 0,
+          missing: 0,
+          ok: false,
+        });
+        if (!client.usable) break;
+      }
+      log.push(`${stamp()} ${f.path}: ${rows[rows.length - 1].savedCount}/${rows[rows.length - 1].serverCount}`);
+      await writeState(dir, state);
+    }
+  } catch (e) {
+    complete = false;
+    problems.push(`${a.email}: ${(e as Error).message}`);
+  } finally {
+    // After a cancel the server may still be sending a long FETCH; closing does not wait for it as LOGOUT would.
+    if (ctx.cancelled()) client.close();
+    else await client.logout().catch(() => client.close());
+  }
+  state.finished = complete && !ctx.cancelled();
+  state.updated = stamp();
+  await writeState(dir, state);
+  await accountLog(dir, [...log, ...problems.map((p) => `${stamp()} ${p}`)], rows);
+  return { event: event(state.finished), rows, problems };
+}
+
+/** The `backup` request: every account in turn, each folder compared with the server by count and size. */
+export async function backup(req: { outDir: string; accounts: EngineAccount[] }, ctx: RunContext): Promise<DoneEvent> {
+  await mkdir(req.outDir, { recursive: true });
+  const rows: FolderRow[] = [];
+  const problems: string[] = [];
+  let allOk = true;
+  for (const a of req.accounts) {
+    if (ctx.cancelled()) break;
+    const r = await backupAccount(req.outDir, a, ctx);
+    rows.push(...r.rows);
+    problems.push(...r.problems);
+    if (!r.event.finished) allOk = false;
+    ctx.emit(r.event as unknown as Record<string, unknown>);
+  }
+  const cancelled = ctx.cancelled();
+  return { ev: 'done', allOk: allOk && !cancelled, rows, problems, cancelled, version: ctx.version };
+}
