@@ -184,6 +184,12 @@ describe('query plans of the hot lists', () => {
     // In the order the list answers: no sort of every matching row before the limit.
     expect(plan(q)).not.toMatch(/TEMP B-TREE/);
   });
+
+  it("walks an account's one inbox folder by date, with no sort of its own", () => {
+    const p = plan({ view: 'inbox', account: 'a1' }, 'INBOX');
+    expect(p).toMatch(/messages_folder/);
+    expect(p).not.toMatch(/TEMP B-TREE/);
+  });
 });
 
 describe('kept counts', () => {
@@ -247,11 +253,5 @@ describe('kept counts', () => {
   it('go with an account removed by the cascade', () => {
     db.run("DELETE FROM accounts WHERE id = 'a2'");
     expect(kept()).toEqual(recount());
-  });
-
-  it("walks an account's one inbox folder by date, with no sort of its own", () => {
-    const p = plan({ view: 'inbox', account: 'a1' }, 'INBOX');
-    expect(p).toMatch(/messages_folder/);
-    expect(p).not.toMatch(/TEMP B-TREE/);
   });
 });
