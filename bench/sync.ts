@@ -146,6 +146,24 @@ const N = 20_000;
 try {
   await plantTo(N);
   const stop = sampler();
+  // Every body below the size limit of the newest `n`, cached and indexed by the pass and the background indexer.
+  const uncached = (db: ReturnType<typeof open>, n: number) =>
+    db.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM (SELECT body_file, size FROM messages ORDER BY date DESC LIMIT ?)
+       WHERE body_file IS NULL AND size < 3145728`,
+      n,
+    )?.n ?? 1;
+
+  // The default window: its 2,000 newest bodies.
+  {
+    const small = service();
+    const t0 = performance.now();
+    await small.sync(2000);
+    await until(() => uncached(small.db, 2000) === 0);
+    console.log(`bench: sync.index-all.2000 ${fmt((performance.now() - t0) / 1000)} s`);
+    await small.done();
+  }
+
   const svc = service();
   // Subjects carry the message's number; the newest planted is number N - 1.
   const newest = `رسالة رقم ${N - 1} report ${N - 1}`;
@@ -158,17 +176,7 @@ try {
   const first = await svc.sync(N);
   console.log(`bench: sync.newest-visible.${N} ${fmt(visible / 1000)} s`);
   console.log(`bench: sync.initial.${N} ${fmt(first.s)} s`);
-
-  // Every body below the size limit of the newest 2,000, then of all, cached and indexed by the background indexer.
-  const uncached = (newestOnly: number) =>
-    svc.db.get<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM (SELECT body_file, size FROM messages ORDER BY date DESC LIMIT ?)
-       WHERE body_file IS NULL AND size < 3145728`,
-      newestOnly,
-    )?.n ?? 1;
-  await until(() => uncached(2000) === 0);
-  console.log(`bench: sync.index-all.2000 ${fmt((performance.now() - t0) / 1000)} s`);
-  await until(() => uncached(N) === 0);
+  await until(() => uncached(svc.db, N) === 0);
   console.log(`bench: sync.index-all.${N} ${fmt((performance.now() - t0) / 1000)} s`);
 
   const nothing: number[] = [];
@@ -181,7 +189,7 @@ try {
     const pass = await svc.sync(N);
     if (pass.added !== 50) throw new Error(`expected 50 new, got ${pass.added}`);
     fifty.push(pass.s);
-    await until(() => uncached(N) === 0);
+    await until(() => uncached(svc.db, N) === 0);
   }
   console.log(`bench: sync.pass.50-new.${N} ${fmt(median(fifty))} s`);
   stop();

@@ -232,8 +232,13 @@ export function createSync({
 
   /** Steps 6 and 7 in full: every UID and flag of the window against every stored row. */
   async function windowFull(client: ImapFlow, account: string, path: string, start: number, exists: number) {
-    const window = new Map<number, FetchMessageObject>();
-    for (const m of await client.fetchAll(`${start}:${exists}`, { uid: true, flags: true })) window.set(m.uid, m);
+    const window = new Map<number, Pick<FetchMessageObject, 'uid' | 'flags'>>();
+    // With no stored row no flag is compared, and the fresh messages bring their own: the UIDs alone will do,
+    // and a first pass of a large folder lists its newest messages sooner.
+    const uids =
+      keptRows(account, path) === 0 ? await client.search({ seq: `${start}:${exists}` }, { uid: true }) : null;
+    if (Array.isArray(uids) && uids.length === exists - start + 1) for (const uid of uids) window.set(uid, { uid });
+    else for (const m of await client.fetchAll(`${start}:${exists}`, { uid: true, flags: true })) window.set(m.uid, m);
     const stored = db.all<StoredRow>(
       'SELECT id, uid, seen, flagged, answered, received_at, date FROM messages WHERE account = ? AND folder = ?',
       account,
