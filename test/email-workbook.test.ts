@@ -48,6 +48,10 @@ const service = () =>
       answer === null ? null : join(dir.path, answer || proposed.split('/').pop() || ''),
     documentsDir: '/nowhere/Documents',
     madeFile: (p) => made.push(p),
+    madePdf: (p) => made.push(p),
+    platform: { printPdf: async () => Buffer.from('') },
+    verify: { ensure: async () => true, forReport: () => ({}) },
+    dataDir: dir.path,
     now: () => at(2026, 3, 9, 12),
   });
 

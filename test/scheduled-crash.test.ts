@@ -2,6 +2,7 @@ import { simpleParser } from 'mailparser';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildCore, type CoreServices } from '../app/src/main/core.ts';
 import { DEFAULTS } from '../app/src/main/settings.ts';
+import { createFakePlatform } from '../app/src/platform/fake.ts';
 import { testProtector } from '../app/src/platform/protector.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
 import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
@@ -39,6 +40,7 @@ function run(userData: string): CoreServices {
     log: () => {},
     settings: () => ({ ...DEFAULTS }),
     saveSettings: async () => ({}),
+    platform: createFakePlatform().platform,
     notify: () => {},
     send: () => {},
     protector: testProtector({}),

@@ -4,8 +4,8 @@ import { basename, dirname, join, resolve } from 'node:path';
 import type { CallSender, Platform } from '../platform/contract.ts';
 import { KOVA } from '../report/kit.ts';
 import type { AccountInput, AccountView, AppInfo, Channel, Channels } from '../shared/channels.ts';
-import { AppError, notBuilt, notBuiltOp } from '../shared/errors.ts';
-import type { ServerSettings } from '../shared/records.ts';
+import { AppError } from '../shared/errors.ts';
+import type { Provider, ServerSettings, UpdateStatus } from '../shared/records.ts';
 import { createAttachments, type MessageBoxAsk, scriptedDialogs, scriptedMark, toPayload } from './attachments.ts';
 import { legacyCandidates } from './backup/index.ts';
 import type { CoreServices } from './core.ts';
@@ -14,6 +14,8 @@ import { createMadeFiles } from './made-files.ts';
 import type { AccountRecord } from './mail/types.ts';
 import { MAKER_LINKS } from './maker.ts';
 import type { Notices } from './notices.ts';
+import { oauthAccount } from './oauth/account.ts';
+import { oauthOn as isOAuthOn } from './oauth/clients.ts';
 import { createMessagePrinting } from './print.ts';
 import { detect, PROVIDERS } from './providers.ts';
 import type { Registry } from './registry.ts';
@@ -27,9 +29,9 @@ interface ChannelKit {
   about(): unknown;
   unsafeDataFolder(dir: string): string;
   fixLoginItem(on: boolean): Promise<unknown>;
-  status(): unknown;
-  checkNow(): Promise<unknown>;
-  openUpdateWindow(parent?: unknown): Promise<void>;
+  status(): UpdateStatus;
+  checkNow(): Promise<UpdateStatus>;
+  openUpdateWindow(parent?: unknown): Promise<unknown>;
 }
 
 export interface ChannelDeps {
@@ -131,6 +133,7 @@ export function registerChannels(d: ChannelDeps) {
   const on = r.on;
   const made = createMadeFiles();
   const syncOpts = () => ({ notifyNew: true, limit: settings.get().initialLimit });
+  const oauthOn = () => isOAuthOn({ scripted: d.scripted, env: d.env });
 
   const dialogs = {
     messageBox: (o: MessageBoxAsk) =>
@@ -199,6 +202,17 @@ export function registerChannels(d: ChannelDeps) {
     saveDialog: (defaultPath) => fileDialogs.saveFile({ defaultPath }),
     documentsDir: join(homedir(), 'Documents'),
     madeFile: (path) => made.addFile(path),
+    madePdf: (path) => made.addPdf(path),
+    platform,
+    verify: core.verify,
+    dataDir: d.userData,
+    // The kit's fonts and logo lie beside the pages in the built program's folder.
+    assets: d.bundleDir
+      ? {
+          fontsDir: join(dirname(d.bundleDir), 'assets', 'fonts'),
+          brandDir: join(dirname(d.bundleDir), 'assets', 'brand'),
+        }
+      : undefined,
   });
 
   const unreadOf = () => new Map(mail.counts().perAccount.map((a) => [a.id, a.unread]));
@@ -257,7 +271,7 @@ export function registerChannels(d: ChannelDeps) {
       }
     }
     await settings.saveSettings(clean as Partial<Settings>);
-    if ('startWithWindows' in clean && platform.platform === 'win32') {
+    if ('startWithWindows' in clean && ['win32', 'linux'].includes(platform.platform)) {
       const on = Boolean(clean.startWithWindows);
       Promise.resolve()
         .then(() => kit.fixLoginItem(on))
@@ -286,7 +300,10 @@ export function registerChannels(d: ChannelDeps) {
       about: kit.about(),
       settings: settings.get(),
       platform: platform.platform,
-      oauth: { google: core.oauth.configured('google'), microsoft: core.oauth.configured('microsoft') },
+      oauth: {
+        google: oauthOn() && core.oauth.configured('google'),
+        microsoft: oauthOn() && core.oauth.configured('microsoft'),
+      },
       providers: PROVIDERS,
       test: d.scripted,
       dataDir: d.userData,
@@ -317,8 +334,19 @@ export function registerChannels(d: ChannelDeps) {
       return { ...view(added), passwordInMemory: !core.secrets.available() };
     },
     'accounts:oauth': async (input) => {
-      await core.oauth.signIn(input?.provider ?? '', input?.email ?? '');
-      return notBuilt('OAuth sign-in');
+      const servers = d.scripted && d.env.KOVA_TEST_SERVER ? JSON.parse(d.env.KOVA_TEST_SERVER) : undefined;
+      const a = await oauthAccount(
+        {
+          on: oauthOn(),
+          signIn: core.oauth.signIn,
+          providers: PROVIDERS as Record<string, Provider>,
+          servers,
+          mail,
+          afterAdd: d.afterAdd,
+        },
+        input,
+      );
+      return view(a);
     },
     'accounts:update': async (id, patch) => {
       const a = account(id);
@@ -360,7 +388,7 @@ export function registerChannels(d: ChannelDeps) {
     'mail:pdf:open': (path) => openMade(path, made.isMadePdf),
 
     'stats:get': (q) => stats.get(q),
-    'stats:pdf': notBuiltOp('e-mail report'),
+    'stats:pdf': (q, o) => stats.pdf(q, o),
     'stats:xlsx': (q, o) => stats.xlsx(q, o),
     'file:open': (path) => (d.scripted ? false : openMade(path, made.isMadeFile)),
     'verify:status': () => core.verify.status(),
@@ -438,12 +466,12 @@ export function registerChannels(d: ChannelDeps) {
           }),
     'backup:restore': (options) => core.backup.restore(options ?? {}),
     'backup:migrate': (options) => core.backup.migrate(options ?? {}),
-    'backup:report': notBuiltOp('backup report'),
+    'backup:report': (runId, lang) => core.reports.makeReport(runId, lang ?? undefined, true),
     'backup:openDir': (folder) => attachments.openBackupDir(folder),
 
     'update:status': () => kit.status(),
     'update:check': () => kit.checkNow(),
-    'update:open': () => kit.openUpdateWindow(windows.main()),
+    'update:open': () => kit.openUpdateWindow(windows.main()).then(() => true as const),
     'link:open': (url) => attachments.openLink(url),
   };
 

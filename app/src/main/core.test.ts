@@ -1,6 +1,12 @@
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { ROOT } from '../../../test/harness/program.ts';
 import { tempDir } from '../../../test/harness/tmp.ts';
-import { buildCore, engineBin, signInOpener } from './core.ts';
+import { until } from '../../../test/harness/wait.ts';
+import { createFakePlatform } from '../platform/fake.ts';
+import { insertRun } from './backup/runs.ts';
+import { buildCore, engineBin } from './core.ts';
+import { signInOpener } from './oauth/opener.ts';
 
 describe('core wiring', () => {
   it.each([
@@ -39,6 +45,7 @@ describe('core wiring', () => {
       log: (l) => log.push(l),
       settings: () => ({}) as never,
       saveSettings: async () => ({}),
+      platform: createFakePlatform().platform,
       notify: () => {},
       protector: { available: () => false, encrypt: () => null, decrypt: () => null } as never,
       send: (...a) => sent.push(a),
@@ -61,9 +68,52 @@ describe('core wiring', () => {
       core.mail.ev.emit('sync', { id: 'a', running: true });
       core.backup.ev.emit('done', { id: 1 });
       await new Promise((r) => setImmediate(r));
-      // The backup report is not built yet: the run goes out alone, and the failure is logged.
+      // A run that is not stored gets no report: it goes out alone, and nothing is logged.
       expect(sent).toEqual([['changed'], ['sync', { id: 'a', running: true }], ['backup:done', { id: 1 }]]);
-      expect(log).toContain('report: backup report is not built yet');
+      expect(log.filter((l) => l.startsWith('report: '))).toEqual([]);
+    } finally {
+      core.db.close();
+      dir.done();
+    }
+  });
+
+  it('a report that cannot be printed is logged and the run still goes out to the pages', async () => {
+    const dir = tempDir();
+    const sent: unknown[][] = [];
+    const log: string[] = [];
+    const platform = createFakePlatform().platform;
+    platform.printPdf = async () => {
+      throw new Error('no space left on device');
+    };
+    const core = buildCore({
+      userData: dir.path,
+      scripted: true,
+      log: (l) => log.push(l),
+      settings: () => ({ lang: 'en', verifyOnline: false }) as never,
+      saveSettings: async () => ({}),
+      platform,
+      resourcesDir: join(ROOT, 'build'),
+      notify: () => {},
+      protector: { available: () => false, encrypt: () => null, decrypt: () => null } as never,
+      send: (...a) => sent.push(a),
+    });
+    try {
+      const id = insertRun(core.db, {
+        at: Date.now(),
+        kind: 'manual',
+        accounts: [],
+        ok: true,
+        count: 0,
+        bytes: 0,
+        dest: dir.path,
+        encrypted: false,
+        archive: [],
+        details: {},
+      });
+      core.backup.ev.emit('done', { id, ok: true });
+      await until(() => sent.length > 0);
+      expect(sent).toEqual([['backup:done', { id, ok: true }]]);
+      expect(log).toContain('report: no space left on device');
     } finally {
       core.db.close();
       dir.done();

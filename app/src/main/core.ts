@@ -1,8 +1,9 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PACKAGED } from '../platform/build.ts';
+import type { Platform } from '../platform/contract.ts';
 import { chooseProtector, type Protector } from '../platform/protector.ts';
-import { AppError, notBuiltOp } from '../shared/errors.ts';
+import type { BackupRunRecord } from '../shared/backup.ts';
 import type { Provider } from '../shared/records.ts';
 import type { OutgoingMessage } from './attachments.ts';
 import { type BackupService, createBackup } from './backup/index.ts';
@@ -13,8 +14,12 @@ import { fixColors } from './mail/colors.ts';
 import { createMail, type MailService } from './mail/index.ts';
 import { htmlToText } from './mail/text.ts';
 import type { AccountRecord } from './mail/types.ts';
-import { createOAuth } from './oauth.ts';
+import { oauthClients } from './oauth/clients.ts';
+import { testEndpoints } from './oauth/endpoints.ts';
+import { scriptedBrowser, signInOpener } from './oauth/opener.ts';
+import { createOAuth, type OAuthService } from './oauth.ts';
 import { PROVIDERS } from './providers.ts';
+import { type BackupReports, createBackupReports } from './report/make-report.ts';
 import { createScheduler, type Scheduler } from './scheduler.ts';
 import { createSecrets, type SecretStore } from './secrets.ts';
 import type { Settings } from './settings.ts';
@@ -31,19 +36,17 @@ type MailCore = MailService &
 export interface CoreServices {
   db: DbHandle;
   secrets: SecretStore;
-  oauth: ReturnType<typeof createOAuth>;
+  oauth: OAuthService;
   mail: MailCore;
   lib: Library;
   calendar: Calendar;
   scheduler: Scheduler;
   backup: BackupService;
   verify: VerifyService;
+  reports: BackupReports;
   /** `compose:send` calls in flight. */
   sending: number;
 }
-
-/** The backup report after each backup, made by the report kit that has not landed yet. */
-const makeBackupReport: (run: unknown) => Promise<string> = notBuiltOp('backup report');
 
 export interface CoreDeps {
   userData: string;
@@ -57,8 +60,19 @@ export interface CoreDeps {
   send(name: string, value?: unknown): void;
   /** The folder that holds the built program, where a packaged build keeps its engine. */
   resourcesDir?: string;
+  /** Printing of reports and opening of their files. */
+  platform: Pick<Platform, 'printPdf' | 'openPath'>;
   /** The protection of secrets; the start-up picks it (the scripted one only in an unpackaged build). */
   protector?: Protector;
+  /** Opens an address in the system browser (the provider sign-in pages). */
+  openExternal?: (url: string) => Promise<void>;
+}
+
+/** Scripted runs open no browser: with a local provider stub its pages are fetched in the browser's place. */
+function oauthOpener(d: CoreDeps, base: string | undefined) {
+  if (base) return scriptedBrowser((url, init) => fetch(url, init));
+  if (d.scripted || !d.openExternal) return signInOpener(async () => {});
+  return signInOpener(d.openExternal);
 }
 
 /** Once per database: accounts that share a colour, or have none of the palette, get their own. */
@@ -87,7 +101,13 @@ export function buildCore(d: CoreDeps): CoreServices {
     protector: d.protector ?? chooseProtector(d.scripted ? env : {}),
     log: d.log,
   });
-  const oauth = createOAuth();
+  const oauthBase = d.scripted ? env.KOVA_TEST_OAUTH_BASE : undefined;
+  const oauth = createOAuth({
+    clients: oauthClients({ userData: d.userData, scripted: d.scripted, env }),
+    openExternal: oauthOpener(d, oauthBase),
+    endpoints: oauthBase ? testEndpoints(oauthBase) : undefined,
+    log: d.log,
+  });
   const service = createMail({
     db,
     secrets,
@@ -176,6 +196,19 @@ export function buildCore(d: CoreDeps): CoreServices {
       base: d.scripted && env.KOVA_TEST_VERIFY_BASE ? env.KOVA_TEST_VERIFY_BASE : undefined,
       log: d.log,
     }),
+    reports: createBackupReports({
+      db,
+      runs: (n) => core.backup.runs(n),
+      verify: { ensure: () => core.verify.ensure(), forReport: () => core.verify.forReport() },
+      platform: d.platform,
+      dataDir: d.userData,
+      scripted: d.scripted,
+      lang: () => (d.settings().lang === 'en' ? 'en' : 'ar'),
+      // The kit's fonts and logo lie in the built program's folder.
+      dirs: d.resourcesDir
+        ? { fontsDir: join(d.resourcesDir, 'assets', 'fonts'), brandDir: join(d.resourcesDir, 'assets', 'brand') }
+        : undefined,
+    }),
     sending: 0,
   };
 
@@ -184,9 +217,10 @@ export function buildCore(d: CoreDeps): CoreServices {
   core.mail.ev.on('sync', (v) => d.send('sync', v));
   core.backup.ev.on('progress', (v) => d.send('backup:progress', v));
   core.backup.ev.on('state', (v) => d.send('backup:state', v));
-  core.backup.ev.on('done', (run) => {
-    makeBackupReport(run).then(
-      (report) => d.send('backup:done', { ...run, report }),
+  // The report is made before the pages hear of the end; a report that fails never holds back the run's own result.
+  core.backup.ev.on('done', (run: BackupRunRecord) => {
+    core.reports.makeReport(run.id).then(
+      (report) => d.send('backup:done', report ? { ...run, report: report.file } : run),
       (e: Error) => {
         d.log(`report: ${e.message}`);
         d.send('backup:done', run);
@@ -210,14 +244,4 @@ export function engineBin(o: {
   if (o.packaged) return join(o.resourcesDir, 'engine', 'kova-mail-engine.exe');
   if (o.env.KOVA_ENGINE_BIN) return o.env.KOVA_ENGINE_BIN;
   return join(o.tmp, 'kova-emails-test-bin', o.platform === 'win32' ? 'kova-mail-engine.exe' : 'kova-mail-engine');
-}
-
-const SIGN_IN = /^https:\/\/(accounts\.google\.com|login\.microsoftonline\.com)\//;
-
-/** @public The OAuth service's opener: only the providers' sign-in pages, in the system browser. */
-export function signInOpener(openExternal: (url: string) => Promise<void>) {
-  return async (url: string): Promise<void> => {
-    if (!SIGN_IN.test(url)) throw new AppError('unexpected sign-in URL');
-    await openExternal(url);
-  };
 }

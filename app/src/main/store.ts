@@ -279,6 +279,10 @@ export function open(path: string): DbHandle {
   // The HIGHESTMODSEQ (RFC 7162) of the folder's last pass.
   if (!folderColumns.some((c) => c.name === 'modseq')) db.exec('ALTER TABLE folders ADD COLUMN modseq TEXT');
   db.exec('CREATE INDEX IF NOT EXISTS messages_arrival ON messages (COALESCE(received_at, date))');
+  // The statistics' replies found in Sent: only the few messages that answer another.
+  db.exec(
+    "CREATE INDEX IF NOT EXISTS messages_replies ON messages (COALESCE(received_at, date), in_reply_to) WHERE in_reply_to IS NOT NULL AND in_reply_to <> ''",
+  );
   db.prepare('INSERT OR IGNORE INTO meta (k, v) VALUES (?, ?)').run('schema', SCHEMA_VERSION);
   // Index rows written before subjects and bodies carried stems get them in the background (mail/restem.ts).
   db.exec(

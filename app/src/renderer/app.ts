@@ -1,6 +1,6 @@
 // The shell: reads the program's state, routes between the screens, lays the wizard and the compose screen over
 // them, turns notices into toasts, and in a message window shows only the one message.
-import { NAV, Rail } from './rail.ts';
+import { Rail } from './rail.ts';
 import { mailBadge, newestSync, noticeToast } from './shell-text.ts';
 import {
   type AccountView,
@@ -21,6 +21,7 @@ import {
   useState,
 } from './ui/index.ts';
 import { AboutView } from './views/about.ts';
+import { BackupView } from './views/backup.ts';
 import { CalendarView } from './views/calendar.ts';
 import { ComposeView } from './views/compose.ts';
 import type { ComposeRequest } from './views/compose-open.ts';
@@ -28,7 +29,7 @@ import { ContactsView } from './views/contacts.ts';
 import { FilesView } from './views/files.ts';
 import { HelpView } from './views/help.ts';
 import { MailView } from './views/mail.ts';
-import { NotReady } from './views/not-ready.ts';
+import { ReportsView } from './views/reports.ts';
 import { SettingsView } from './views/settings.ts';
 import { TasksView } from './views/tasks.ts';
 import { TemplatesView } from './views/templates.ts';
@@ -57,17 +58,11 @@ export interface ViewContext {
 
 type Screen = (p: { ctx: ViewContext; single?: number }) => unknown;
 
-const stand = (screen: string, title?: () => string): Screen =>
-  function Stand() {
-    return html`<${NotReady} screen=${screen} title=${title?.()} />`;
-  };
-
-const navTitle = (id: string) => NAV.find((n) => n.id === id)?.label;
-
-// The screens of the routes; those not built yet stand in with the honest panel.
+// The screens of the routes.
 const ROUTES: Record<string, Screen> = {
-  ...Object.fromEntries(['reports', 'backup'].map((id) => [id, stand(id, navTitle(id))])),
   mail: MailView,
+  backup: BackupView,
+  reports: ReportsView,
   calendar: CalendarView,
   contacts: ContactsView,
   files: FilesView,

@@ -2,7 +2,7 @@
 import { accountStatus } from './shell-text.ts';
 import { type AccountView, ar, CREDIT, fmtListDate, getLang, html, Icon, L, Mark } from './ui/index.ts';
 
-export const NAV: { id: string; label: () => string; icon: string }[] = [
+const NAV: { id: string; label: () => string; icon: string }[] = [
   { id: 'mail', label: () => L('البريد', 'Mail'), icon: 'mail' },
   { id: 'reports', label: () => L('التقارير', 'Reports'), icon: 'chart' },
   { id: 'calendar', label: () => L('التقويم', 'Calendar'), icon: 'calendar' },

@@ -205,3 +205,12 @@ export interface BackupNowOptions {
   password?: string;
   dest?: string;
 }
+
+/** A made backup report: the PDF's path, its verification code, link and fingerprint, and whether it was queued. */
+export interface ReportResult {
+  file: string;
+  code: string;
+  url: string;
+  hash: string;
+  registered: boolean;
+}

@@ -7,6 +7,7 @@ import type {
   BackupScan,
   BackupStatus,
   MoveResult,
+  ReportResult,
   RestoreOptions,
   RestoreResult,
 } from './backup.ts';
@@ -41,6 +42,7 @@ import type {
   TemplateInput,
   TemplateRow,
   TickResult,
+  UpdateStatus,
   VerifyStatus,
 } from './records.ts';
 
@@ -120,8 +122,6 @@ interface AccountPatch {
 }
 
 type Id = number;
-/** Channels whose service has not been built yet keep loose argument types until it lands. */
-type Later = (...args: unknown[]) => unknown;
 
 /**
  * Every call channel with its arguments and answer; both the registry and the pages' `call` use it,
@@ -166,7 +166,10 @@ export type Channels = {
   'mail:pdf:open': (path: string) => string | false;
 
   'stats:get': (q: StatsQuery) => MailStats;
-  'stats:pdf': Later;
+  'stats:pdf': (
+    q: StatsQuery,
+    o?: { lang?: string; plain?: boolean; periodLabel?: string } | null,
+  ) => { file: string; code: string; registered: boolean } | null;
   'stats:xlsx': (q: StatsQuery, o?: { lang?: string; periodLabel?: string } | null) => { file: string } | null;
   'file:open': (path: string) => string | false;
   'verify:status': () => VerifyStatus;
@@ -215,12 +218,12 @@ export type Channels = {
   'backup:pickArchive': () => string | null;
   'backup:restore': (options: RestoreOptions) => RestoreResult;
   'backup:migrate': (options: { fromId: string; toId: string; prefix?: string }) => MoveResult;
-  'backup:report': Later;
+  'backup:report': (runId: number, lang?: 'ar' | 'en' | null) => ReportResult | null;
   'backup:openDir': (folder: string) => true;
 
-  'update:status': Later;
-  'update:check': Later;
-  'update:open': Later;
+  'update:status': () => UpdateStatus;
+  'update:check': () => UpdateStatus;
+  'update:open': () => true;
   'link:open': (url: string) => true;
 };
 

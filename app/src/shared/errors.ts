@@ -28,6 +28,7 @@ export function notBuilt(what: string): never {
 }
 
 /**
+ * @public
  * An operation that stands in for one not built yet: every call answers a promise that fails with NOT_BUILT, so a
  * caller's `.catch` sees the failure as it would see the real operation's.
  */

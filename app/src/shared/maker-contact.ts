@@ -7,4 +7,6 @@ export const MAKER_CONTACT = Object.freeze({
   chat: 'https://kova.example/contact',
   /** Contact phone number in international form. */
   phone: '+000 000 000 000',
+  /** The default signer's name, as the reports print it. */
+  owner: Object.freeze({ ar: 'فريق كوفا', en: 'KOVA Team' }),
 });

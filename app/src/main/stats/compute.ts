@@ -108,8 +108,10 @@ const lower = (s: string | null | undefined) =>
     .toLowerCase();
 
 function toAddresses(json: string | null): string[] {
+  // Most rows are fine or empty; a thrown parse error per row would cost more than the whole count.
+  if (!json?.startsWith('[')) return [];
   try {
-    const list = JSON.parse(json ?? '');
+    const list = JSON.parse(json);
     if (!Array.isArray(list)) return [];
     return list
       .map((e) => lower(typeof e === 'string' ? e : e && typeof e === 'object' ? e.address : ''))
@@ -145,14 +147,17 @@ export function computeStats(db: Pick<DbHandle, 'all'>, o: StatsOptions): MailSt
   const chosen = o.account != null && accounts.some((a) => a.id === o.account) ? o.account : null;
   const counted = (account: string) => chosen === null || account === chosen;
 
-  /** Received messages of [lo, to) of some accounts, without own, duplicate and automatic senders. */
+  /**
+   * Received messages of [lo, to) of some accounts, without own, duplicate and automatic senders. The account test
+   * is kept off its index (`+`) so that the arrival index serves the range and the order.
+   */
   function pull(ids: string[], lo: number, hi: number) {
     const auto = new Map<string, number>();
     if (ids.length === 0) return { rows: [] as Row[], auto };
     const rows = db.all<Row>(
       `SELECT m.id, m.account, m.msgid, m.subject, m.from_name, m.from_addr, m.to_json, ${TIME} AS t, m.answered
        FROM messages m JOIN folders f ON f.account = m.account AND f.path = m.folder
-       WHERE m.account IN (SELECT value FROM json_each(?)) AND COALESCE(f.role, '') IN ('inbox', 'archive', '')
+       WHERE +m.account IN (SELECT value FROM json_each(?)) AND COALESCE(f.role, '') IN ('inbox', 'archive', '')
          AND COALESCE(m.draft, 0) = 0 AND ${TIME} >= ? AND ${TIME} < ?
        ORDER BY ${TIME}, m.id`,
       JSON.stringify(ids),

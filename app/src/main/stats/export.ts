@@ -1,4 +1,6 @@
 // What the export channels share: the page's query made safe, the limits, the file name and the save target.
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { StatsQuery } from '../../shared/records.ts';
 
 /** The export limits: more senders and waiting messages than the screen shows. */
@@ -32,4 +34,17 @@ export function reportName(q: { to: number }, lang: 'ar' | 'en', ext: string): s
 export function withExt(file: string | null | undefined, ext: string): string | null {
   if (!file) return null;
   return file.toLowerCase().endsWith(`.${ext.toLowerCase()}`) ? file : `${file}.${ext}`;
+}
+
+/** Writes next to the target and renames, so a failed write never leaves a cut file where the user asked for one. */
+export function writeWhole(path: string, data: Buffer): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const tmp = `${path}.${process.pid}.part`;
+  try {
+    writeFileSync(tmp, data);
+    renameSync(tmp, path);
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    throw e;
+  }
 }

@@ -1,11 +1,13 @@
 // The statistics channels: the figures for the Reports screen, and the e-mail report saved as a workbook or a PDF.
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import type { Platform } from '../../platform/contract.ts';
 import type { MailStats } from '../../shared/records.ts';
 import type { DbHandle } from '../store.ts';
 import { computeStats } from './compute.ts';
+import { type ReportVerifier, writeEmailReportPdf } from './email-pdf.ts';
 import { emailReportXlsx } from './email-xlsx.ts';
-import { EXPORT, labelText, reportName, statsQuery, withExt } from './export.ts';
+import { EXPORT, labelText, reportName, statsQuery, withExt, writeWhole } from './export.ts';
 import { accountLabels, labelOf } from './labels.ts';
 
 export interface StatsDeps {
@@ -15,19 +17,33 @@ export interface StatsDeps {
   saveDialog: (defaultPath: string, filter: { name: string; extensions: string[] }) => Promise<string | null>;
   documentsDir: string;
   madeFile: (path: string) => void;
+  madePdf: (path: string) => void;
+  platform: Pick<Platform, 'printPdf'>;
+  /** This copy's verification service: a key before the report, a pinned verifier for it. */
+  verify: { ensure(ms?: number): Promise<unknown>; forReport(): ReportVerifier };
+  /** The user-data folder, where report-history.json lives. */
+  dataDir: string;
+  /** Where the report kit finds its fonts and brand files, when not beside the program. */
+  assets?: { fontsDir?: string; brandDir?: string };
   now?: () => number;
 }
 
-/** Writes next to the target and renames, so a failed write never leaves a cut file where the user asked for one. */
-function writeWhole(path: string, data: Buffer): void {
-  mkdirSync(dirname(path), { recursive: true });
-  const tmp = `${path}.${process.pid}.part`;
+const HISTORY_MAX = 500;
+
+/** Notes an issued report, newest first; best effort, and never the reason a report fails. */
+function noteHistory(dataDir: string, entry: Record<string, unknown>): void {
+  const file = join(dataDir, 'report-history.json');
   try {
-    writeFileSync(tmp, data);
-    renameSync(tmp, path);
-  } catch (e) {
-    rmSync(tmp, { force: true });
-    throw e;
+    let list: unknown[] = [];
+    try {
+      const v = JSON.parse(readFileSync(file, 'utf8'));
+      if (Array.isArray(v)) list = v;
+    } catch {
+      // a missing or unreadable history starts a new list
+    }
+    writeFileSync(file, JSON.stringify([entry, ...list].slice(0, HISTORY_MAX), null, 1));
+  } catch {
+    // see above
   }
 }
 
@@ -49,6 +65,34 @@ export function createStats(d: StatsDeps) {
 
   return {
     get: (q: unknown) => compute(q),
+    async pdf(q: unknown, o: unknown): Promise<{ file: string; code: string; registered: boolean } | null> {
+      const lang = langOf(o);
+      const opts = (o ?? {}) as { plain?: unknown; periodLabel?: unknown };
+      const stats = compute(q, EXPORT);
+      const file = await target(q, lang, 'pdf', 'PDF');
+      if (!file) return null;
+      // A copy that may hold a key has it before the report fixes its verifier; this never fails the report.
+      await d.verify.ensure(6000).catch(() => {});
+      const r = await writeEmailReportPdf(d.platform, stats, {
+        file,
+        lang,
+        accountLabel: accLabelFor(stats, lang),
+        periodLabel: labelText(opts.periodLabel),
+        plain: Boolean(opts.plain),
+        verify: d.verify.forReport(),
+        assets: d.assets,
+      });
+      noteHistory(d.dataDir, {
+        at: now(),
+        kind: 'mail_stats',
+        code: r.code,
+        url: r.url,
+        docId: r.docId,
+        file: basename(file),
+      });
+      d.madePdf(file);
+      return { file, code: r.code, registered: r.registered };
+    },
     async xlsx(q: unknown, o: unknown): Promise<{ file: string } | null> {
       const lang = langOf(o);
       // A bad period fails here, before any dialog.

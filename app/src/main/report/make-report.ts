@@ -1,0 +1,91 @@
+// The host's side of the backup report: picks the run, readies the verification key, writes the PDF beside the
+// backup, records it in the run and in the report history, and opens it when asked.
+import { existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import type { Platform } from '../../platform/contract.ts';
+import type { BackupRunRow, ReportResult } from '../../shared/backup.ts';
+import type { DbHandle } from '../store.ts';
+import { type AssetDirs, type PinnedVerifier, writeBackupPdf } from './backup.ts';
+
+export interface ReportDeps {
+  db: DbHandle;
+  runs(limit: number): BackupRunRow[];
+  verify: { ensure(): Promise<unknown>; forReport(): PinnedVerifier };
+  platform: Pick<Platform, 'printPdf' | 'openPath'>;
+  dataDir: string;
+  scripted: boolean;
+  lang(): 'ar' | 'en';
+  now?: () => number;
+  dirs?: AssetDirs;
+}
+
+const HISTORY_MAX = 500;
+
+function readHistory(file: string): unknown[] {
+  try {
+    const list = JSON.parse(readFileSync(file, 'utf8'));
+    return Array.isArray(list) ? list : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Puts one entry first in `report-history.json`, keeping the newest 500. Written through a temporary file and a
+ * rename, so a write cut off halfway never leaves a broken history behind; any failure here is ignored.
+ */
+function addHistory(dataDir: string, entry: Record<string, unknown>): void {
+  try {
+    const file = join(dataDir, 'report-history.json');
+    const list = [entry, ...readHistory(file)].slice(0, HISTORY_MAX);
+    const tmp = `${file}.${process.pid}.tmp`;
+    writeFileSync(tmp, JSON.stringify(list, null, 1));
+    renameSync(tmp, file);
+  } catch {
+    // the history is a record for people; the report stands without it
+  }
+}
+
+const isDir = (p: string) => {
+  try {
+    return Boolean(p) && existsSync(p) && statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+export function createBackupReports(d: ReportDeps) {
+  const now = d.now ?? Date.now;
+
+  /** The run's report, or null when the run is not among the newest 200 or is no backup. */
+  async function makeReport(runId: unknown, lang?: unknown, open = false): Promise<ReportResult | null> {
+    const run = d.runs(200).find((r) => r.id === Number(runId));
+    if (!run || (run.kind !== 'manual' && run.kind !== 'scheduled')) return null;
+    await d.verify.ensure();
+    const outDir = isDir(run.dest) ? run.dest : join(d.dataDir, 'reports');
+    const language = lang === 'en' || lang === 'ar' ? lang : d.lang();
+    const result = await writeBackupPdf({
+      platform: d.platform,
+      run,
+      pinned: d.verify.forReport(),
+      lang: language,
+      outDir,
+      dirs: d.dirs,
+    });
+    d.db.run('UPDATE backup_runs SET report = ? WHERE id = ?', result.file, run.id);
+    addHistory(d.dataDir, {
+      at: now(),
+      runId: run.id,
+      code: result.code,
+      hash: result.hash,
+      url: result.url,
+      file: basename(result.file),
+    });
+    if (open && !d.scripted) void d.platform.openPath(result.file).catch(() => {});
+    return result;
+  }
+
+  return { makeReport };
+}
+
+export type BackupReports = ReturnType<typeof createBackupReports>;

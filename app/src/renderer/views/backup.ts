@@ -1,0 +1,324 @@
+// Backup: the state of the backups, the running job with its progress, the accounts, the newest runs, the settings,
+// and the dialogs that start backups, restores, moves and reports.
+import type { BackupJob, BackupNowOptions, BackupProgress, BackupRunRow, BackupStatus } from '../../shared/backup.ts';
+import type { ViewContext } from '../app.ts';
+import {
+  type AccountView,
+  type AppInfo,
+  accChip,
+  call,
+  errText,
+  fmtBytes,
+  fmtDateTime,
+  fmtHM,
+  fmtListDate,
+  fmtNum,
+  html,
+  Icon,
+  L,
+  onEvt,
+  toast,
+  useEffect,
+  useRef,
+  useState,
+} from '../ui/index.ts';
+import { MoveDialog, PasswordDialog, ReportDialog, RestoreDialog } from './backup-dialogs.ts';
+import { BackupSettings } from './backup-settings.ts';
+import {
+  accountPill,
+  bandTitle,
+  isBackupRun,
+  kindText,
+  lastOk,
+  lastResult,
+  progressLine,
+  shareDone,
+} from './backup-text.ts';
+import { ListHead } from './list-parts.ts';
+
+type Dialog = null | 'password' | 'settings' | 'restore' | 'move' | { report: number };
+
+export function BackupView({ ctx }: { ctx: ViewContext }) {
+  const [status, setStatus] = useState<BackupStatus | null>(null);
+  const [runs, setRuns] = useState<BackupRunRow[] | null>(null);
+  const [job, setJob] = useState<BackupJob | null>(null);
+  const [progress, setProgress] = useState<BackupProgress | null>(null);
+  const [dialog, setDialog] = useState<Dialog>(null);
+  const [failed, setFailed] = useState<unknown>(null);
+  // The password fields live here so that closing the dialog keeps what was typed; nothing else keeps them.
+  const [pw, setPw] = useState('');
+  const [again, setAgain] = useState('');
+  const ctxRef = useRef(ctx);
+  ctxRef.current = ctx;
+
+  const load = async () => {
+    try {
+      const info = await call<AppInfo>('app:info');
+      ctxRef.current.setInfo(info);
+      const st = await call<BackupStatus>('backup:status');
+      setStatus(st);
+      setJob(st.current);
+      if (!st.current) setProgress(null);
+      setRuns(await call<BackupRunRow[]>('backup:runs'));
+      setFailed(null);
+    } catch (e) {
+      setFailed(e);
+    }
+  };
+  const live = useRef(load);
+  live.current = load;
+
+  useEffect(() => {
+    load();
+    return onEvt((name, v) => {
+      if (name === 'backup:progress') setProgress(v as BackupProgress);
+      else if (name === 'backup:state') {
+        setJob(v as BackupJob | null);
+        if (!v) setProgress(null);
+      } else if (name === 'backup:done') {
+        const ok = Boolean((v as { ok?: boolean })?.ok);
+        toast(
+          ok
+            ? L('النسخ خلص: كل الإيميلات اتنسخت واتراجعت', 'Backup finished: every e-mail saved and verified')
+            : L('النسخ خلص بس فيه حاجات ناقصة — راجع التقرير', 'Backup finished with problems — see the report'),
+          ok ? 'ok' : 'bad',
+          7000,
+        );
+        live.current();
+      } else if (name === 'backup:error') {
+        toast(errText(v), 'bad');
+        live.current();
+      }
+    });
+  }, []);
+
+  const settings = ctx.info.settings;
+  const running = job !== null;
+
+  // A password is handed on here and nowhere else: it is never kept in state beyond the dialog's fields.
+  const start = async (password?: string) => {
+    const accountIds = ctx.accounts.filter((a) => a.backup).map((a) => a.id);
+    if (accountIds.length === 0) {
+      toast(L('اختار حساب واحد على الأقل', 'Choose at least one account'), 'bad');
+      return;
+    }
+    if (settings.backupEncrypt && !password) {
+      setDialog('password');
+      return;
+    }
+    const opts: BackupNowOptions = { accountIds, encrypt: Boolean(settings.backupEncrypt) };
+    if (password) opts.password = password;
+    try {
+      await call('backup:now', opts);
+      setDialog(null);
+      setPw('');
+      setAgain('');
+      toast(L('بدأ النسخ — تقدر تكمّل شغلك عادي', 'Backup started — keep working as usual'), 'info');
+    } catch (e) {
+      toast(errText(e), 'bad');
+    }
+  };
+
+  const cancel = () => call('backup:cancel').catch((e) => toast(errText(e), 'bad'));
+
+  const closeAndLoad = () => {
+    setDialog(null);
+    load();
+  };
+
+  const last = status?.last ?? null;
+  const share = shareDone(progress);
+  const slot = settings.backupSchedule ?? { enabled: true, time: '03:00' };
+
+  if (!status && failed)
+    return html`<section class="panel backup-screen" data-screen="backup">
+      <${ListHead} title=${L('النسخ الاحتياطي للإيميلات', 'E-mail backup')} back=${() => ctx.go('mail')} />
+      <p class="empty" data-state="error">${errText(failed)}</p>
+    </section>`;
+
+  return html`<section class="panel backup-screen" data-screen="backup">
+    <${ListHead} title=${L('النسخ الاحتياطي للإيميلات', 'E-mail backup')} back=${() => ctx.go('mail')}>
+      <button type="button" class="btn" data-act="restore" disabled=${running} onClick=${() => setDialog('restore')}>
+        ${L('استرجاع', 'Restore')}
+      </button>
+      ${
+        running
+          ? html`<button type="button" class="btn danger" data-act="stop" onClick=${cancel}>${L('وقّف', 'Stop')}</button>`
+          : html`<button type="button" class="btn gold" data-act="backup" onClick=${() => start()}>
+              ${L('انسخ كله دلوقتي', 'Back up everything now')}
+            </button>`
+      }
+    </${ListHead}>
+
+    ${
+      status === null
+        ? html`<p class="empty" data-state="loading">…</p>`
+        : html`<div class=${`bk-band ${lastOk(status) ? 'ok' : 'warn'}`} data-band>
+            <span class="bk-shield"><${Icon} name=${lastOk(status) ? 'shieldok' : 'shield'} size=${30} /></span>
+            <div class="bk-band-main">
+              <h2 data-band-title>${bandTitle(job, status)}</h2>
+              ${
+                running && progress
+                  ? html`<p data-band-line>${progressLine(progress)}</p>
+                      ${
+                        share !== null &&
+                        html`<div class="bk-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${share}>
+                          <span style=${{ width: `${share}%` }}></span>
+                        </div>`
+                      }`
+                  : html`<p data-band-line>
+                      ${last ? `${L('آخر نسخة ', 'Last backup ')}${fmtListDate(last.at)}` : ''}
+                      ${status.nextDue ? `${L(' · الجاية ', ' · next ')}${fmtDateTime(status.nextDue)}` : ''}
+                    </p>`
+              }
+            </div>
+            <div class="bk-tiles">
+              <div class="bk-tile"><span>${L('عدد الرسائل', 'Messages')}</span><b data-tile="count">${fmtNum(last?.count ?? 0)}</b></div>
+              <div class="bk-tile"><span>${L('الحجم مع المرفقات', 'Size with attachments')}</span><b data-tile="bytes">${fmtBytes(last?.bytes ?? 0)}</b></div>
+            </div>
+          </div>`
+    }
+
+    <div class="bk-cols">
+      <div class="bk-col">
+        <h3 class="bk-h">${L('الحسابات', 'Accounts')}</h3>
+        ${
+          ctx.accounts.length === 0
+            ? html`<p class="empty" data-state="no-accounts">${L('ضيف حساب الأول', 'Add an account first')}</p>`
+            : ctx.accounts.map(
+                (a) =>
+                  html`<${AccountCard} key=${a.id} a=${a} ctx=${ctx} status=${status} job=${job} progress=${progress} />`,
+              )
+        }
+
+        <h3 class="bk-h">${L('آخر العمليات', 'Recent runs')}</h3>
+        ${
+          runs === null
+            ? html`<p class="empty">…</p>`
+            : runs.length === 0
+              ? html`<p class="empty" data-state="no-runs">${L('لسه مفيش عمليات', 'No runs yet')}</p>`
+              : html`<table class="list-table bk-runs" data-runs>
+                  <thead><tr>
+                    <th>${L('الوقت', 'Time')}</th><th>${L('النوع', 'Type')}</th><th>${L('الرسائل', 'Messages')}</th>
+                    <th>${L('النتيجة', 'Result')}</th><th></th>
+                  </tr></thead>
+                  <tbody>${runs.slice(0, 8).map(
+                    (r) => html`<tr key=${r.id} data-run=${r.id}>
+                      <td>${fmtDateTime(r.at)}</td>
+                      <td>${kindText(r)}</td>
+                      <td>${fmtNum(r.count)}</td>
+                      <td><span class=${`pill ${r.ok ? 'ok' : 'bad'}`}>${r.ok ? L('تمام', 'OK') : L('راجع', 'Check')}</span></td>
+                      <td>${
+                        isBackupRun(r) &&
+                        html`<button type="button" class="link-btn" data-act="report" onClick=${() => setDialog({ report: r.id })}>
+                          ${L('التقرير', 'Report')}
+                        </button>`
+                      }</td>
+                    </tr>`,
+                  )}</tbody>
+                </table>`
+        }
+      </div>
+
+      <div class="bk-col bk-side">
+        <div class="card bk-settings" data-settings>
+          <div class="bk-card-head">
+            <h3>${L('الإعدادات', 'Settings')}</h3>
+            <button type="button" class="link-btn" data-act="edit" onClick=${() => setDialog('settings')}>${L('تعديل', 'Edit')}</button>
+          </div>
+          <dl class="bk-kv">
+            <dt>${L('إمتى', 'When')}</dt>
+            <dd data-kv="when">${
+              slot.enabled
+                ? `${L('كل يوم الساعة ', 'Every day at ')}${fmtHM(slot.time)}${L(' + أول ما تضيف حساب', ' + when an account is added')}`
+                : L('يدوي بس', 'Manual only')
+            }</dd>
+            <dt>${L('فين', 'Where')}</dt>
+            <dd><span class="ltr" dir="ltr" data-kv="where">${settings.backupDir}</span>
+              <button type="button" class="link-btn" data-act="open-dir"
+                onClick=${() => call('backup:openDir', settings.backupDir).catch((e) => toast(errText(e), 'bad'))}>
+                ${L('افتح المجلد', 'Open folder')}
+              </button></dd>
+            <dt>${L('بصيغة', 'Format')}</dt>
+            <dd>${
+              settings.backupEncrypt
+                ? L('ملف واحد متشفّر لكل حساب (.kovamailbak)', 'One encrypted file per account (.kovamailbak)')
+                : L('ملفات تفتح في أي برنامج إيميل (.eml)', 'Files any mail program opens (.eml)')
+            }</dd>
+            <dt>${L('حماية', 'Protection')}</dt>
+            <dd>${settings.backupEncrypt ? L('النسخة متشفّرة بكلمة سر', 'Encrypted with a password') : L('من غير تشفير', 'Not encrypted')}</dd>
+          </dl>
+        </div>
+        <div class="card bk-move">
+          <h3>${L('نقل كل إيميلات حساب لحساب تاني', 'Move all e-mail from one account to another')}</h3>
+          <p>${L('مثلًا من إيميل قديم لإيميل الشركة، بالمجلدات والمرفقات', 'e.g. from an old address to the company address, with folders and attachments')}</p>
+          <button type="button" class="btn" data-act="move" disabled=${ctx.accounts.length < 2 || running} onClick=${() => setDialog('move')}>
+            ${L('ابدأ النقل', 'Start moving')}
+          </button>
+        </div>
+      </div>
+    </div>
+
+    ${
+      dialog === 'password' &&
+      html`<${PasswordDialog} pw=${pw} again=${again} setPw=${setPw} setAgain=${setAgain}
+      onStart=${() => start(pw)} onClose=${() => setDialog(null)} />`
+    }
+    ${dialog === 'settings' && html`<${BackupSettings} ctx=${ctx} onClose=${closeAndLoad} />`}
+    ${dialog === 'restore' && html`<${RestoreDialog} ctx=${ctx} onClose=${() => setDialog(null)} onEnded=${load} />`}
+    ${dialog === 'move' && html`<${MoveDialog} accounts=${ctx.accounts} onClose=${() => setDialog(null)} onEnded=${load} />`}
+    ${
+      dialog !== null &&
+      typeof dialog === 'object' &&
+      html`<${ReportDialog} runId=${dialog.report} lang=${settings.lang === 'en' ? 'en' : 'ar'} onClose=${() => setDialog(null)} onEnded=${load} />`
+    }
+  </section>`;
+}
+
+function AccountCard({
+  a,
+  ctx,
+  status,
+  job,
+  progress,
+}: {
+  a: AccountView;
+  ctx: ViewContext;
+  status: BackupStatus | null;
+  job: BackupJob | null;
+  progress: BackupProgress | null;
+}) {
+  const result = lastResult(status, a.email);
+  const pill = accountPill(a.email, job, progress, result);
+  const chip = accChip(a);
+  const saved = result && 'savedCount' in result ? result : null;
+  const toggle = async (on: boolean) => {
+    try {
+      await call('accounts:update', a.id, { backup: on });
+    } catch {
+      // the reload shows what is stored
+    }
+    ctx.reloadAccounts().catch(() => {});
+  };
+  return html`<div class="card bk-acc" data-account=${a.email}>
+    <span class="bk-chip" aria-hidden="true" style=${{ background: chip.bg, color: chip.fg }}>
+      ${chip.icon ? html`<${Icon} name=${chip.icon} size=${18} />` : chip.letter}
+    </span>
+    <div class="bk-acc-main">
+      <b class="ltr" dir="ltr">${a.email}</b>
+      <span class="bk-muted">${
+        saved
+          ? L(
+              `${fmtNum(saved.savedCount)} رسالة · ${fmtBytes(saved.savedBytes)}`,
+              `${fmtNum(saved.savedCount)} messages · ${fmtBytes(saved.savedBytes)}`,
+            )
+          : result
+            ? L(`${fmtNum(0)} رسالة · ${fmtBytes(0)}`, `${fmtNum(0)} messages · ${fmtBytes(0)}`)
+            : L('لسه ماتنسخش', 'Not backed up yet')
+      }</span>
+    </div>
+    ${pill && html`<span class=${`pill ${pill.tone}`} data-pill>${pill.text}</span>`}
+    <label class="bk-check"><input type="checkbox" data-act="toggle" checked=${a.backup}
+      onChange=${(e: Event) => toggle((e.target as HTMLInputElement).checked)} />${L('نسخ', 'Back up')}</label>
+  </div>`;
+}
