@@ -1,4 +1,4 @@
-// Message list, counts and search over a generated 100,000-message database.
+// Message list, counts and search over a generated database of 100,000 messages (`--messages N` for another size).
 // The database is generated once from a fixed seed and kept in the temp folder between runs.
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +8,9 @@ import { foldArabic, stemArabic, withStems } from '../app/src/main/mail/arabic.t
 import { createQueries, type MessageQuery } from '../app/src/main/mail/queries.ts';
 import { open } from '../app/src/main/store.ts';
 
-const MESSAGES = 100_000;
+const messagesArg = process.argv.indexOf('--messages');
+const MESSAGES = messagesArg > 0 ? Number(process.argv[messagesArg + 1]) : 100_000;
+if (!Number.isInteger(MESSAGES) || MESSAGES < 1000) throw new Error('--messages wants a whole number from 1000');
 const ACCOUNTS = ['b00000000001', 'b00000000002', 'b00000000003'];
 const FOLDERS: [string, string][] = [
   ['INBOX', 'inbox'],
@@ -204,7 +206,12 @@ function time(fn: () => unknown) {
 }
 
 const words = vocabulary(rng(11));
-const path = join(tmpdir(), 'kova-bench-query-v3.db');
+// `--db FILE` measures a copy of its own (a database is upgraded when opened).
+const dbArg = process.argv.indexOf('--db');
+const path =
+  dbArg > 0
+    ? process.argv[dbArg + 1]
+    : join(tmpdir(), MESSAGES === 100_000 ? 'kova-bench-query-v3.db' : `kova-bench-query-v3-${MESSAGES}.db`);
 if (!existsSync(path)) {
   const t0 = performance.now();
   generate(path, words);

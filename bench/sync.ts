@@ -1,6 +1,6 @@
-// Initial and incremental sync of a planted INBOX, with the sync's own options (limit 2000, prefetch 300).
-// `sync.incremental` is the pass after 50 new messages and 200 flag changes; `sync.incremental.cached` the same
-// once every body of the window is cached.
+// A first pass over a planted INBOX of 20,000 messages of realistic size (window 20,000, prefetch 300): when the
+// newest message is listed, when the background indexer has every body of the newest 2,000 and of all indexed,
+// then the cost of a pass with nothing new and of one with 50 new, and the peak memory of it all.
 import { join } from 'node:path';
 import { createMail } from '../app/src/main/mail/index.ts';
 import type { SecretsLike } from '../app/src/main/mail/types.ts';
@@ -120,12 +120,12 @@ function service() {
   });
   return {
     db,
+    mail,
+    id,
     async sync(limit: number) {
-      const stop = sampler();
       const t0 = performance.now();
       const res = await mail.syncAccount(id, { limit, notifyNew: true });
       const s = (performance.now() - t0) / 1000;
-      stop();
       if (!('ok' in res) || !res.ok) throw new Error(`sync failed: ${JSON.stringify(res)}`);
       return { s, added: res.added };
     },
@@ -138,37 +138,63 @@ function service() {
 }
 
 const fmt = (n: number, digits = 3) => n.toFixed(digits);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const until = async (check: () => boolean) => {
+  while (!check()) await new Promise((r) => setTimeout(r, 20));
+};
+const N = 20_000;
 try {
-  await plantTo(2000);
-  const small = service();
-  const first = await small.sync(2000);
-  console.log(`bench: sync.initial.2000 ${fmt(first.s)} s`);
-  console.log(`bench: sync.initial.2000.rate ${fmt(first.added / first.s, 0)} msg/s`);
+  await plantTo(N);
+  const stop = sampler();
+  // Every body below the size limit of the newest `n`, cached and indexed by the pass and the background indexer.
+  const uncached = (db: ReturnType<typeof open>, n: number) =>
+    db.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM (SELECT body_file, size FROM messages ORDER BY date DESC LIMIT ?)
+       WHERE body_file IS NULL AND size < 3145728`,
+      n,
+    )?.n ?? 1;
 
-  await plantTo(2050);
-  await dv.doveadm(['flags', 'add', '-u', USER, '\\Flagged', 'mailbox', 'INBOX', 'uid', '1:200']);
-  const inc = await small.sync(2000);
-  console.log(`bench: sync.incremental ${fmt(inc.s)} s`);
+  // The default window: its 2,000 newest bodies.
+  {
+    const small = service();
+    const t0 = performance.now();
+    await small.sync(2000);
+    await until(() => uncached(small.db, 2000) === 0);
+    console.log(`bench: sync.index-all.2000 ${fmt((performance.now() - t0) / 1000)} s`);
+    await small.done();
+  }
 
-  // Each pass also caches the next 300 uncached bodies of the window; once all are cached, a pass does only
-  // what is new, which is the figure to hold against the incremental target.
-  const uncached = () =>
-    small.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE body_file IS NULL AND size < 3145728')?.n ??
-    0;
-  while (uncached() > 0) await small.sync(2000);
-  await plantTo(2100);
-  await dv.doveadm(['flags', 'add', '-u', USER, '\\Answered', 'mailbox', 'INBOX', 'uid', '201:400']);
-  const steady = await small.sync(2000);
-  console.log(`bench: sync.incremental.cached ${fmt(steady.s)} s`);
-  await small.done();
+  const svc = service();
+  // Subjects carry the message's number; the newest planted is number N - 1.
+  const newest = `رسالة رقم ${N - 1} report ${N - 1}`;
+  let visible = 0;
+  const t0 = performance.now();
+  svc.mail.ev.on('changed', () => {
+    if (!visible && svc.mail.listMessages({ view: 'inbox', limit: 1 })[0]?.subject === newest)
+      visible = performance.now() - t0;
+  });
+  const first = await svc.sync(N);
+  console.log(`bench: sync.newest-visible.${N} ${fmt(visible / 1000)} s`);
+  console.log(`bench: sync.initial.${N} ${fmt(first.s)} s`);
+  await until(() => uncached(svc.db, N) === 0);
+  console.log(`bench: sync.index-all.${N} ${fmt((performance.now() - t0) / 1000)} s`);
 
-  await plantTo(20_000);
-  const large = service();
-  const big = await large.sync(20_000);
-  console.log(`bench: sync.initial.20000 ${fmt(big.s)} s`);
-  console.log(`bench: sync.initial.20000.rate ${fmt(big.added / big.s, 0)} msg/s`);
-  await large.done();
-  console.log(`bench: sync.rss ${fmt(peak / 1024 / 1024, 0)} MB`);
+  const nothing: number[] = [];
+  for (let i = 0; i < 7; i++) nothing.push((await svc.sync(N)).s);
+  console.log(`bench: sync.pass.nothing-new.${N} ${fmt(median(nothing))} s`);
+
+  const fifty: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    await plantTo(planted + 50);
+    const pass = await svc.sync(N);
+    if (pass.added !== 50) throw new Error(`expected 50 new, got ${pass.added}`);
+    fifty.push(pass.s);
+    await until(() => uncached(svc.db, N) === 0);
+  }
+  console.log(`bench: sync.pass.50-new.${N} ${fmt(median(fifty))} s`);
+  stop();
+  console.log(`bench: sync.rss.${N} ${fmt(peak / 1024 / 1024, 0)} MB`);
+  await svc.done();
 } finally {
   await dv.stop();
 }

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm run bench [name]`: bundles bench/<name>.ts (every benchmark when no name is given) and runs each in its own
+// `npm run bench [name] [-- --option value]`: bundles bench/<name>.ts (every benchmark when no name is given) and runs each in its own
 // Node process, which prints its figures as `bench: <name> <value> <unit>` lines.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
@@ -10,7 +10,11 @@ import { build } from 'esbuild';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dir = join(root, 'bench');
 const out = join(root, 'build', 'bench');
-const wanted = process.argv.slice(2);
+// Names come first; everything from the first `--option` on is passed to each benchmark.
+const args = process.argv.slice(2);
+const firstOption = args.findIndex((a) => a.startsWith('--'));
+const wanted = firstOption < 0 ? args : args.slice(0, firstOption);
+const options = firstOption < 0 ? [] : args.slice(firstOption);
 const names = wanted.length
   ? wanted
   : readdirSync(dir)
@@ -36,7 +40,7 @@ for (const name of names) {
     define: { __KOVA_PACKAGED__: 'false' },
     logLevel: 'warning',
   });
-  const r = spawnSync(process.execPath, ['--expose-gc', file], { stdio: 'inherit', cwd: root });
+  const r = spawnSync(process.execPath, ['--expose-gc', file, ...options], { stdio: 'inherit', cwd: root });
   if (r.status !== 0) {
     console.error(`bench: ${name} failed (exit ${r.status ?? r.signal})`);
     failed = true;

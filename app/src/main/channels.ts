@@ -216,7 +216,10 @@ export function registerChannels(d: ChannelDeps) {
   });
 
   const unreadOf = () => new Map(mail.counts().perAccount.map((a) => [a.id, a.unread]));
-  const view = (a: AccountRecord, unread?: number) => accountView(a, mail.isSyncing(a.id), unread);
+  const view = (a: AccountRecord, unread?: number) => ({
+    ...accountView(a, mail.isSyncing(a.id), unread),
+    indexed: mail.indexProgress(a.id),
+  });
   const account = (id: string) => {
     const a = mail.getAccount(id);
     if (!a) throw new AppError('no account', { code: 'ACCOUNT' });

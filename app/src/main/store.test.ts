@@ -63,18 +63,33 @@ describe('mail database', () => {
         answered INTEGER DEFAULT 0, draft INTEGER DEFAULT 0, has_att INTEGER DEFAULT 0, att_names TEXT, preview TEXT,
         body_file TEXT, verified INTEGER DEFAULT 0, invoice INTEGER DEFAULT 0, snooze_until INTEGER,
         UNIQUE (account, folder, uid));
-      INSERT INTO messages (account, folder, uid, subject, date) VALUES ('a', 'INBOX', 1, 'old', 5);`);
+      INSERT INTO messages (account, folder, uid, subject, date) VALUES ('a', 'INBOX', 1, 'old', 5);
+      INSERT INTO messages (account, folder, uid, seen, flagged, size, body_file) VALUES ('a', 'INBOX', 2, 1, 1, 9, '/f');
+      INSERT INTO messages (account, folder, uid, size) VALUES ('a', 'Sent', 1, 4000000);
+      CREATE INDEX messages_snoozed ON messages (snooze_until) WHERE snooze_until IS NOT NULL;
+      CREATE TABLE folders (account TEXT NOT NULL, path TEXT NOT NULL, name TEXT, role TEXT, delim TEXT,
+        uidvalidity TEXT, total INTEGER DEFAULT 0, unread INTEGER DEFAULT 0, synced INTEGER, PRIMARY KEY (account, path));
+      INSERT INTO folders (account, path, uidvalidity) VALUES ('a', 'INBOX', '5');`);
     old.close();
 
     for (let i = 0; i < 2; i++) {
       const h = open(path);
       const cols = h.all<{ name: string }>('PRAGMA table_info(messages)').map((c) => c.name);
-      expect(cols.filter((c) => c === 'received_at')).toHaveLength(1);
+      expect(cols.filter((c) => c === 'received_at' || c === 'text_indexed')).toEqual(['received_at', 'text_indexed']);
       expect(h.get('SELECT received_at FROM messages WHERE uid = 1')).toEqual({ received_at: null });
       expect(h.all("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'messages_arrival'")).toHaveLength(
         1,
       );
       expect(h.get('SELECT v FROM meta WHERE k = ?', 'schema')).toEqual({ v: '7' });
+      // The kept counts are filled once from the stored rows, then kept by the triggers.
+      expect(h.all('SELECT * FROM folder_counts ORDER BY folder')).toEqual([
+        { account: 'a', folder: 'INBOX', total: 2 + i, unread: 1 + i, flagged: 1, bodies: 2 + i, cached: 1 },
+        { account: 'a', folder: 'Sent', total: 1, unread: 1, flagged: 0, bodies: 0, cached: 0 },
+      ]);
+      expect(h.all("SELECT name FROM sqlite_master WHERE name = 'messages_snoozed'")).toEqual([]);
+      // An old folder has no stored HIGHESTMODSEQ, so its next pass runs in full.
+      expect(h.get('SELECT uidvalidity, modseq FROM folders')).toEqual({ uidvalidity: '5', modseq: null });
+      h.run("INSERT INTO messages (account, folder, uid) VALUES ('a', 'INBOX', ?)", 3 + i);
       h.close();
     }
   });

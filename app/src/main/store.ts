@@ -4,6 +4,8 @@ import Database from 'better-sqlite3';
 import { AppError } from '../shared/errors.ts';
 
 const SCHEMA_VERSION = '1';
+/** Bodies of this size or more are fetched only when their message is opened. */
+export const BODY_LIMIT = 3 * 1024 * 1024;
 
 type SqlValue = string | number | bigint | boolean | null | undefined | Buffer;
 type Row = Record<string, unknown>;
@@ -50,6 +52,7 @@ CREATE TABLE IF NOT EXISTS folders (
   total INTEGER DEFAULT 0,
   unread INTEGER DEFAULT 0,
   synced INTEGER,
+  modseq TEXT,
   PRIMARY KEY (account, path)
 );
 
@@ -81,6 +84,7 @@ CREATE TABLE IF NOT EXISTS messages (
   invoice INTEGER DEFAULT 0,
   snooze_until INTEGER,
   received_at INTEGER,
+  text_indexed INTEGER DEFAULT 0,
   UNIQUE (account, folder, uid)
 );
 CREATE INDEX IF NOT EXISTS messages_date ON messages (date DESC);
@@ -88,8 +92,13 @@ CREATE INDEX IF NOT EXISTS messages_folder ON messages (account, folder, date DE
 CREATE INDEX IF NOT EXISTS messages_msgid ON messages (msgid);
 -- Serve the counts from the index alone, and the snoozed and flagged views from the few rows they hold.
 CREATE INDEX IF NOT EXISTS messages_state ON messages (account, folder, seen, flagged, snooze_until);
-CREATE INDEX IF NOT EXISTS messages_snoozed ON messages (snooze_until) WHERE snooze_until IS NOT NULL;
 CREATE INDEX IF NOT EXISTS messages_flagged ON messages (date DESC) WHERE flagged = 1;
+-- The snoozed view walks its few rows by date; the counts read the snoozed ones from the index alone.
+CREATE INDEX IF NOT EXISTS messages_snoozed_date ON messages (date DESC) WHERE snooze_until IS NOT NULL;
+CREATE INDEX IF NOT EXISTS messages_snoozing ON messages (snooze_until, account, folder, seen)
+  WHERE snooze_until IS NOT NULL;
+-- The bodies still to fetch, newest first, for the prefetch and the background indexer.
+CREATE INDEX IF NOT EXISTS messages_uncached ON messages (account, folder, date DESC) WHERE body_file IS NULL;
 -- The attachments list and its search read only the messages with attachments, from the index alone.
 CREATE INDEX IF NOT EXISTS messages_files ON messages (date DESC, att_names, subject, from_name, from_addr, account)
   WHERE has_att = 1 AND att_names IS NOT NULL AND att_names <> '[]';
@@ -201,6 +210,50 @@ CREATE TABLE IF NOT EXISTS backup_runs (
 );
 `;
 
+// Every folder's counts, kept by triggers in the transaction that changes a row, so that asking for them never
+// walks the messages. `bodies` are the rows small enough to cache, `cached` those of them with a cached body.
+// Made and filled once from the rows already stored.
+const KEPT_COUNTS = `
+CREATE TABLE folder_counts (
+  account TEXT NOT NULL,
+  folder TEXT NOT NULL,
+  total INTEGER NOT NULL DEFAULT 0,
+  unread INTEGER NOT NULL DEFAULT 0,
+  flagged INTEGER NOT NULL DEFAULT 0,
+  bodies INTEGER NOT NULL DEFAULT 0,
+  cached INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (account, folder)
+) WITHOUT ROWID;
+CREATE TRIGGER messages_counts_insert AFTER INSERT ON messages BEGIN
+  INSERT OR IGNORE INTO folder_counts (account, folder) VALUES (new.account, new.folder);
+  UPDATE folder_counts SET total = total + 1, unread = unread + (new.seen IS 0), flagged = flagged + (new.flagged IS 1),
+    bodies = bodies + (COALESCE(new.size, 0) < ${BODY_LIMIT}),
+    cached = cached + (COALESCE(new.size, 0) < ${BODY_LIMIT} AND new.body_file IS NOT NULL)
+  WHERE account = new.account AND folder = new.folder;
+END;
+CREATE TRIGGER messages_counts_delete AFTER DELETE ON messages BEGIN
+  UPDATE folder_counts SET total = total - 1, unread = unread - (old.seen IS 0), flagged = flagged - (old.flagged IS 1),
+    bodies = bodies - (COALESCE(old.size, 0) < ${BODY_LIMIT}),
+    cached = cached - (COALESCE(old.size, 0) < ${BODY_LIMIT} AND old.body_file IS NOT NULL)
+  WHERE account = old.account AND folder = old.folder;
+END;
+CREATE TRIGGER messages_counts_update AFTER UPDATE OF account, folder, seen, flagged, size, body_file ON messages BEGIN
+  UPDATE folder_counts SET total = total - 1, unread = unread - (old.seen IS 0), flagged = flagged - (old.flagged IS 1),
+    bodies = bodies - (COALESCE(old.size, 0) < ${BODY_LIMIT}),
+    cached = cached - (COALESCE(old.size, 0) < ${BODY_LIMIT} AND old.body_file IS NOT NULL)
+  WHERE account = old.account AND folder = old.folder;
+  INSERT OR IGNORE INTO folder_counts (account, folder) VALUES (new.account, new.folder);
+  UPDATE folder_counts SET total = total + 1, unread = unread + (new.seen IS 0), flagged = flagged + (new.flagged IS 1),
+    bodies = bodies + (COALESCE(new.size, 0) < ${BODY_LIMIT}),
+    cached = cached + (COALESCE(new.size, 0) < ${BODY_LIMIT} AND new.body_file IS NOT NULL)
+  WHERE account = new.account AND folder = new.folder;
+END;
+INSERT INTO folder_counts (account, folder, total, unread, flagged, bodies, cached)
+  SELECT account, folder, COUNT(*), SUM(seen IS 0), SUM(flagged IS 1), SUM(COALESCE(size, 0) < ${BODY_LIMIT}),
+    SUM(COALESCE(size, 0) < ${BODY_LIMIT} AND body_file IS NOT NULL)
+  FROM messages GROUP BY account, folder;
+`;
+
 function bindable(params: SqlValue[]): unknown[] {
   return params.map((p) => (p === undefined ? null : typeof p === 'boolean' ? (p ? 1 : 0) : p));
 }
@@ -219,6 +272,12 @@ export function open(path: string): DbHandle {
   db.exec(SCHEMA);
   const columns = db.prepare('PRAGMA table_info(messages)').all() as { name: string }[];
   if (!columns.some((c) => c.name === 'received_at')) db.exec('ALTER TABLE messages ADD COLUMN received_at INTEGER');
+  // Set when the text of a message too large to cache is indexed from its text parts alone.
+  if (!columns.some((c) => c.name === 'text_indexed'))
+    db.exec('ALTER TABLE messages ADD COLUMN text_indexed INTEGER DEFAULT 0');
+  const folderColumns = db.prepare('PRAGMA table_info(folders)').all() as { name: string }[];
+  // The HIGHESTMODSEQ (RFC 7162) of the folder's last pass.
+  if (!folderColumns.some((c) => c.name === 'modseq')) db.exec('ALTER TABLE folders ADD COLUMN modseq TEXT');
   db.exec('CREATE INDEX IF NOT EXISTS messages_arrival ON messages (COALESCE(received_at, date))');
   // The statistics' replies found in Sent: only the few messages that answer another.
   db.exec(
@@ -229,6 +288,11 @@ export function open(path: string): DbHandle {
   db.exec(
     "INSERT OR IGNORE INTO meta (k, v) SELECT 'fts_stems', CASE WHEN EXISTS (SELECT 1 FROM msg_fts) THEN '0' ELSE 'done' END",
   );
+
+  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'folder_counts'").get()) {
+    db.transaction(() => db.exec(KEPT_COUNTS))();
+  }
+  db.exec('DROP INDEX IF EXISTS messages_snoozed');
 
   const cache = new Map<string, Database.Statement>();
   const prepared = (sql: string) => {

@@ -96,6 +96,8 @@ export interface AccountView {
   syncError: string | null;
   syncing: boolean;
   unread?: number;
+  /** Bodies cached and searchable, of those small enough to cache ("n of m bodies indexed"). */
+  indexed?: { done: number; total: number };
 }
 
 /** A new account as the wizard sends it. */

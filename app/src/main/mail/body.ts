@@ -7,7 +7,7 @@ import type { DbHandle } from '../store.ts';
 import { foldArabic, withStems } from './arabic.ts';
 import { type Address, htmlToText, INVOICE_RE, isPlaceholder, peopleText, senderVerified, type Trust } from './text.ts';
 
-export const FTS_BODY_MAX = 200_000;
+const FTS_BODY_MAX = 200_000;
 const PREVIEW_MAX = 180;
 
 /** Where a raw message is cached: mail/<account>/<folder key>/<uidvalidity>_<uid>.eml under the user-data folder. */
@@ -57,6 +57,26 @@ const list = (json: string | null): Address[] => {
   }
 };
 
+// Folding only removes or replaces characters, so this much of the text always folds to the whole cap.
+const FTS_SOURCE_MAX = FTS_BODY_MAX * 4;
+const NOT_WORD = /[^\p{L}\p{N}\p{M}]/u;
+
+/** The indexed body: the first 200,000 characters of the folded text, never cut inside a word. */
+export function ftsBody(text: string): string {
+  const folded = foldArabic(text.slice(0, FTS_SOURCE_MAX));
+  if (folded.length <= FTS_BODY_MAX) return folded;
+  let end = FTS_BODY_MAX;
+  if (!NOT_WORD.test(folded[end])) {
+    while (end > 0 && !NOT_WORD.test(folded[end - 1])) end--;
+    // One word longer than the whole cap is cut where the cap falls.
+    if (end === 0) end = FTS_BODY_MAX;
+  }
+  return folded.slice(0, end);
+}
+
+/** Only as much of a body as the index can use is kept between fetching and writing. */
+export const indexSource = (text: string) => text.slice(0, FTS_SOURCE_MAX);
+
 /** The full-text row of a message; every text passes the Arabic folding first, and subject and body carry stems. */
 export function writeFts(db: DbHandle, row: IndexRow, body: string, att: string): void {
   db.run('DELETE FROM msg_fts WHERE rowid = ?', row.id);
@@ -65,7 +85,7 @@ export function writeFts(db: DbHandle, row: IndexRow, body: string, att: string)
     row.id,
     withStems(foldArabic(row.subject ?? '')),
     foldArabic(peopleText(row, list(row.to_json), list(row.cc_json))),
-    withStems(foldArabic(body)),
+    withStems(ftsBody(body)),
     foldArabic(att),
   );
 }
@@ -176,5 +196,5 @@ export function storeIndex(db: DbHandle, row: IndexRow, { text, names, verified 
     invoice ? 1 : 0,
     row.id,
   );
-  writeFts(db, row, text.slice(0, FTS_BODY_MAX), names.join(' '));
+  writeFts(db, row, text, names.join(' '));
 }

@@ -6,11 +6,15 @@ import { createActions } from './actions.ts';
 import { foldArabic, stemArabic } from './arabic.ts';
 import { analyseBody, type Indexed, type IndexRow, storeIndex } from './body.ts';
 import { classify, createChain, imapOptions, realTimers, testSettings } from './connection.ts';
+import { createIndexer } from './indexer.ts';
 import { createQueries } from './queries.ts';
 import { createRead } from './read.ts';
-import { createSync } from './sync.ts';
+import { createSync, DEFAULT_PREFETCH } from './sync.ts';
 import { senderTrust } from './text.ts';
 import type { AccountRecord, Credentials, MailDeps, ServerSettings } from './types.ts';
+
+// Bodies per background indexing job: what a user action may wait behind.
+const INDEX_BATCH = 100;
 
 /** The mail service: the one owner of the user's accounts and of every IMAP connection. */
 export function createMail({
@@ -59,6 +63,16 @@ export function createMail({
 
   const trustOf = (account: AccountRecord) => senderTrust(account.imap.host ?? '', providers(account.provider));
 
+  const indexer = createIndexer({
+    db,
+    dataDir,
+    log,
+    withImap: chain.withImap,
+    getAccount: accounts.getAccount,
+    trustOf,
+    emit,
+  });
+
   const sync = createSync({
     db,
     dataDir,
@@ -69,6 +83,7 @@ export function createMail({
     listAccounts: accounts.listAccounts,
     trustOf,
     emit,
+    afterPass: (id, opts) => indexer.start(id, Math.min(opts.prefetch ?? DEFAULT_PREFETCH, INDEX_BATCH)),
   });
 
   /** Indexes a cached raw message into its row and full-text row. */
@@ -108,7 +123,11 @@ export function createMail({
     classify,
     imapOptions: (server: ServerSettings, auth: Credentials) => imapOptions(server, auth, insecureTLS),
     withImap: chain.withImap,
-    close: chain.close,
+    close: async () => {
+      indexer.stop();
+      await chain.close();
+    },
+    indexProgress: indexer.progress,
     ...sync,
     indexBody,
     ...queries,

@@ -173,16 +173,85 @@ describe('query plans of the hot lists', () => {
   };
   it.each<[string, MessageQuery, RegExp]>([
     ['a search walks messages by date', { view: 'all', q: 'plan' }, /SCAN m USING INDEX messages_date[\s\S]*msg_fts/],
-    ['the snoozed view starts from its index', { view: 'snoozed' }, /messages_snoozed/],
-    ['the flagged view starts from its index', { view: 'flagged' }, /messages_flagged/],
+    ['the snoozed view walks its index by date', { view: 'snoozed' }, /SCAN m USING INDEX messages_snoozed_date/],
+    ['the flagged view walks its index by date', { view: 'flagged' }, /SCAN m USING INDEX messages_flagged/],
+    ['a flagged search walks the flagged index', { view: 'flagged', q: 'plan' }, /USING INDEX messages_flagged/],
     ['one folder uses the folder index', { account: 'a1', folder: 'INBOX', view: '' }, /messages_folder/],
+    ['the inbox walks messages by date', { view: 'inbox' }, /SCAN m USING INDEX messages_date/],
+    ['all mail walks messages by date', { view: 'all' }, /SCAN m USING INDEX messages_date/],
   ])('%s', (_name, q, pattern) => {
     expect(plan(q)).toMatch(pattern);
+    // In the order the list answers: no sort of every matching row before the limit.
+    expect(plan(q)).not.toMatch(/TEMP B-TREE/);
   });
 
   it("walks an account's one inbox folder by date, with no sort of its own", () => {
     const p = plan({ view: 'inbox', account: 'a1' }, 'INBOX');
     expect(p).toMatch(/messages_folder/);
     expect(p).not.toMatch(/TEMP B-TREE/);
+  });
+});
+
+describe('kept counts', () => {
+  function rng(seed: number) {
+    let a = seed >>> 0;
+    return () => {
+      a = (a * 1_103_515_245 + 12_345) % 2 ** 31;
+      return a / 2 ** 31;
+    };
+  }
+  const recount = () =>
+    db.all(
+      `SELECT account, folder, COUNT(*) AS total, SUM(seen IS 0) AS unread, SUM(flagged IS 1) AS flagged,
+         SUM(COALESCE(size, 0) < 3145728) AS bodies, SUM(COALESCE(size, 0) < 3145728 AND body_file IS NOT NULL) AS cached
+       FROM messages GROUP BY account, folder ORDER BY account, folder`,
+    );
+  const kept = () =>
+    db.all(
+      `SELECT account, folder, total, unread, flagged, bodies, cached FROM folder_counts WHERE total > 0
+       ORDER BY account, folder`,
+    );
+
+  it.each([1, 2, 3, 4])('equal a full recount after a random mix of changes (seed %i)', (seed) => {
+    const rand = rng(seed);
+    const pick = <T>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)];
+    const ids = () => db.all<{ id: number }>('SELECT id FROM messages').map((r) => r.id);
+    let uid = 100;
+    for (let i = 0; i < 400; i++) {
+      const [account, folder] = pick(FOLDERS);
+      const id = pick(ids());
+      const r = rand();
+      if (r < 0.3 || id === undefined) {
+        db.run(
+          'INSERT INTO messages (account, folder, uid, seen, flagged, size, body_file, date) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          account,
+          folder,
+          uid++,
+          rand() < 0.5 ? 1 : 0,
+          rand() < 0.2 ? 1 : 0,
+          rand() < 0.1 ? 4_000_000 : 1000,
+          rand() < 0.5 ? '/x.eml' : null,
+          NOW - i,
+        );
+      } else if (r < 0.45) {
+        db.run('UPDATE messages SET account = ?, folder = ?, uid = ? WHERE id = ?', account, folder, uid++, id);
+      } else if (r < 0.65) {
+        db.run('UPDATE messages SET seen = ?, flagged = ? WHERE id = ?', rand() < 0.5, rand() < 0.5, id);
+      } else if (r < 0.75) {
+        db.run('UPDATE messages SET snooze_until = ? WHERE id = ?', rand() < 0.5 ? NOW + DAY : null, id);
+      } else if (r < 0.85) {
+        db.run('UPDATE messages SET body_file = ? WHERE id = ?', '/y.eml', id);
+      } else if (r < 0.9) {
+        db.tx(() => db.run('DELETE FROM messages WHERE account = ? AND folder = ?', account, folder));
+      } else {
+        db.run('DELETE FROM messages WHERE id = ?', id);
+      }
+    }
+    expect(kept()).toEqual(recount());
+  });
+
+  it('go with an account removed by the cascade', () => {
+    db.run("DELETE FROM accounts WHERE id = 'a2'");
+    expect(kept()).toEqual(recount());
   });
 });

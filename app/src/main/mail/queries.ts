@@ -65,8 +65,9 @@ export function listPlan(
     params.push(ftsQuery(q, normalise, stem));
   }
   const oneFolder = Boolean(query.account && query.folder);
-  // Few rows are snoozed or flagged: start from their own index and sort those, not walk every message by date.
-  const byPartialIndex = !oneFolder && (view === 'snoozed' || view === 'flagged');
+  // The snoozed and flagged views walk their own partial index in date order and stop at the limit.
+  if (!oneFolder && view === 'snoozed') from = 'messages m INDEXED BY messages_snoozed_date';
+  else if (!oneFolder && view === 'flagged') from = 'messages m INDEXED BY messages_flagged';
   if (oneFolder) {
     where.push('m.account = ? AND m.folder = ?');
     params.push(query.account, query.folder);
@@ -104,7 +105,7 @@ export function listPlan(
       m.answered, m.has_att, m.invoice, m.preview, m.verified, m.snooze_until, f.role
     FROM ${from} JOIN folders f ON f.account = m.account AND f.path = m.folder
     ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-    ORDER BY ${byPartialIndex ? '+m.date' : 'm.date'} DESC LIMIT ? OFFSET ?`;
+    ORDER BY m.date DESC LIMIT ? OFFSET ?`;
   params.push(
     clampInt(query.limit, 1, MAX_LIMIT, DEFAULT_LIMIT),
     clampInt(query.offset, 0, Number.MAX_SAFE_INTEGER, 0),
@@ -144,25 +145,32 @@ export function createQueries({ db, now = Date.now, normalise, stem }: QueryDeps
 
   function counts(): MailCounts {
     const t = now();
-    // One pass over the covering index, grouped by folder; roles and sums are folded in here.
-    const groups = db.all<{
+    // The figures kept per folder as rows change, and the few snoozed rows from their own index.
+    const kept = db.all<{
       account: string;
+      folder: string;
       role: string | null;
       known: number;
       total: number;
       unread: number;
       flagged: number;
-      snoozed: number;
-      snoozedUnread: number;
     }>(
-      `SELECT g.account, f.role, f.path IS NOT NULL AS known, g.total, g.unread, g.flagged, g.snoozed, g.snoozedUnread
-       FROM (SELECT account, folder, COUNT(*) AS total, SUM(seen = 0) AS unread, SUM(flagged = 1) AS flagged,
-               SUM(snooze_until > ?) AS snoozed, SUM(snooze_until > ? AND seen = 0) AS snoozedUnread
-             FROM messages GROUP BY account, folder) g
-       LEFT JOIN folders f ON f.account = g.account AND f.path = g.folder`,
-      t,
-      t,
+      `SELECT c.account, c.folder, f.role, f.path IS NOT NULL AS known, c.total, c.unread, c.flagged
+       FROM folder_counts c LEFT JOIN folders f ON f.account = c.account AND f.path = c.folder
+       WHERE c.total > 0`,
     );
+    const snoozing = new Map<string, { snoozed: number; snoozedUnread: number }>();
+    for (const r of db.all<{ account: string; folder: string; snoozed: number; snoozedUnread: number }>(
+      `SELECT account, folder, COUNT(*) AS snoozed, SUM(seen = 0) AS snoozedUnread FROM messages INDEXED BY messages_snoozing
+       WHERE snooze_until IS NOT NULL AND snooze_until > ? GROUP BY account, folder`,
+      t,
+    )) {
+      snoozing.set(`${r.account}\u0000${r.folder}`, r);
+    }
+    const groups = kept.map((g) => ({
+      ...g,
+      ...(snoozing.get(`${g.account}\u0000${g.folder}`) ?? { snoozed: 0, snoozedUnread: 0 }),
+    }));
     const byRole: Record<string, RoleCount> = {};
     for (const f of db.all<{ role: string }>("SELECT DISTINCT COALESCE(role, '') AS role FROM folders"))
       byRole[f.role] = { role: f.role, unread: 0, total: 0 };

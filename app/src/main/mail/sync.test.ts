@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { inReplyTo, uidSet } from './sync.ts';
+import { uidSet } from './imap-sets.ts';
+import { inReplyTo, passKind } from './sync.ts';
 
 describe('uidSet', () => {
   it.each([
@@ -20,5 +21,31 @@ describe('inReplyTo', () => {
     ['', ''],
   ])('%j → %s', (header, want) => {
     expect(inReplyTo(Buffer.from(header))).toBe(want);
+  });
+});
+
+describe('passKind', () => {
+  const facts = {
+    storedModseq: '40',
+    storedTotal: 60,
+    storedRows: 40,
+    uidvalidityChanged: false,
+    modseq: 40n,
+    noModseq: false,
+    exists: 60,
+    limit: 40,
+  };
+  it.each<[string, Partial<typeof facts>, string]>([
+    ['nothing changed', {}, 'nothing'],
+    ['a flag changed', { modseq: 41n }, 'changes'],
+    ['mail arrived', { modseq: 42n, exists: 61 }, 'changes'],
+    ['a larger window', { limit: 50 }, 'changes'],
+    ['no stored modseq', { storedModseq: null as never }, 'full'],
+    ['an unreadable stored modseq', { storedModseq: '4x' }, 'full'],
+    ['a new UIDVALIDITY', { uidvalidityChanged: true }, 'full'],
+    ['NOMODSEQ', { noModseq: true }, 'full'],
+    ['a server without CONDSTORE', { modseq: undefined }, 'full'],
+  ])('%s: %s', (_name, change, want) => {
+    expect(passKind({ ...facts, ...change })).toBe(want);
   });
 });

@@ -1,30 +1,18 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
 import type { FetchMessageObject, ImapFlow, ListResponse, MessageStructureObject } from 'imapflow';
 import type { DbHandle } from '../store.ts';
-import {
-  addressesOf,
-  analyseBody,
-  bodyPath,
-  FTS_BODY_MAX,
-  type IndexRow,
-  type IndexText,
-  parseHeaderLines,
-  senderOf,
-  storeIndex,
-  writeFts,
-} from './body.ts';
+import { addressesOf, parseHeaderLines, senderOf, writeFts } from './body.ts';
+import { cacheBodies, uncachedRows } from './cache.ts';
 import { classify } from './connection.ts';
+import { uidSet } from './imap-sets.ts';
+import { passFolders } from './indexer.ts';
 import { roleOf, serverSpecialUse } from './roles.ts';
 import { type Address, hasFlag, INVOICE_RE, isPlaceholder, type Trust } from './text.ts';
 import type { AccountRecord, MailNotice, SyncOptions, SyncResult } from './types.ts';
 
 const DEFAULT_LIMIT = 2000;
-const DEFAULT_PREFETCH = 300;
+export const DEFAULT_PREFETCH = 300;
 const HEADER_BATCH = 200;
 const ARRIVAL_CHUNK = 500;
-const PREFETCH_CHUNK = 50;
-const PREFETCH_MAX_SIZE = 3 * 1024 * 1024;
 
 export interface SyncDeps {
   db: DbHandle;
@@ -36,12 +24,34 @@ export interface SyncDeps {
   listAccounts: () => AccountRecord[];
   trustOf: (account: AccountRecord) => Trust;
   emit: (event: 'sync' | 'changed', value?: { id: string; running: boolean }) => void;
+  /** Told after each successful pass, with the pass's options. */
+  afterPass: (id: string, opts: SyncOptions) => void;
 }
 
-interface FolderRow {
-  path: string;
-  role: string | null;
-  uidvalidity: string | null;
+type FolderRow = ReturnType<typeof passFolders>[number];
+
+interface PassFacts {
+  storedModseq: string | null;
+  storedTotal: number | null;
+  storedRows: number;
+  uidvalidityChanged: boolean;
+  modseq: bigint | undefined;
+  noModseq: boolean;
+  exists: number;
+  limit: number;
+}
+
+/**
+ * How a folder's pass learns what changed: `nothing` when its HIGHESTMODSEQ, its EXISTS and the stored window
+ * are as the last pass left them, `changes` when a stored HIGHESTMODSEQ lets it ask for changes only, else
+ * `full` (the server keeps no mod-sequences, a new UIDVALIDITY, or no pass stored one yet).
+ */
+export function passKind(f: PassFacts): 'full' | 'changes' | 'nothing' {
+  if (f.uidvalidityChanged || f.noModseq || f.modseq === undefined || !f.storedModseq) return 'full';
+  if (!/^\d+$/.test(f.storedModseq)) return 'full';
+  const same =
+    BigInt(f.storedModseq) === f.modseq && f.storedTotal === f.exists && f.storedRows === Math.min(f.exists, f.limit);
+  return same ? 'nothing' : 'changes';
 }
 
 interface StoredRow {
@@ -55,19 +65,6 @@ interface StoredRow {
 }
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
-/** A UID set with runs written as ranges, to keep long commands short. */
-export function uidSet(uids: readonly number[]): string {
-  const sorted = [...uids].sort((a, b) => a - b);
-  const parts: string[] = [];
-  for (let i = 0; i < sorted.length; ) {
-    let j = i;
-    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j] + 1) j++;
-    parts.push(i === j ? String(sorted[i]) : `${sorted[i]}:${sorted[j]}`);
-    i = j + 1;
-  }
-  return parts.join(',');
-}
 
 const chunks = <T>(items: readonly T[], size: number): T[][] => {
   const out: T[][] = [];
@@ -143,7 +140,18 @@ async function listFields(headers: Buffer | undefined, env: Envelope): Promise<L
   };
 }
 
-export function createSync({ db, dataDir, log, notify, now, withImap, listAccounts, trustOf, emit }: SyncDeps) {
+export function createSync({
+  db,
+  dataDir,
+  log,
+  notify,
+  now,
+  withImap,
+  listAccounts,
+  trustOf,
+  emit,
+  afterPass,
+}: SyncDeps) {
   const syncing = new Set<string>();
 
   function touchContact(address: string, name: string, sent: boolean, at = now()): void {
@@ -210,57 +218,106 @@ export function createSync({ db, dataDir, log, notify, now, withImap, listAccoun
     });
   }
 
-  async function prefetchBodies(
-    client: ImapFlow,
-    account: AccountRecord,
-    path: string,
-    uidvalidity: string,
-    max: number,
-  ): Promise<void> {
-    if (max <= 0) return;
-    const rows = db.all<IndexRow & { uid: number }>(
-      `SELECT id, uid, subject, from_name, from_addr, to_json, cc_json FROM messages
-       WHERE account = ? AND folder = ? AND body_file IS NULL AND size < ? ORDER BY date DESC LIMIT ?`,
-      account.id,
+  const keptRows = (account: string, path: string) =>
+    db.get<{ n: number }>('SELECT total AS n FROM folder_counts WHERE account = ? AND folder = ?', account, path)?.n ??
+    0;
+
+  const missingArrival = (account: string, path: string) =>
+    db.all<StoredRow>(
+      `SELECT id, uid, seen, flagged, answered, received_at, date FROM messages
+       WHERE account = ? AND folder = ? AND received_at IS NULL`,
+      account,
       path,
-      PREFETCH_MAX_SIZE,
-      max,
     );
-    const byUid = new Map(rows.map((r) => [r.uid, r]));
-    const trust = trustOf(account);
-    const made = new Set<string>();
-    for (const part of chunks(rows, PREFETCH_CHUNK)) {
-      const done: { row: IndexRow; file: string; indexed?: IndexText }[] = [];
-      for await (const msg of client.fetch(
-        uidSet(part.map((r) => r.uid)),
-        { uid: true, source: true },
-        { uid: true },
-      )) {
-        const row = byUid.get(msg.uid);
-        if (!row || !msg.source?.length) continue;
-        const file = bodyPath(dataDir, account.id, path, uidvalidity, msg.uid);
-        if (!made.has(dirname(file))) {
-          mkdirSync(dirname(file), { recursive: true });
-          made.add(dirname(file));
+
+  /** Steps 6 and 7 in full: every UID and flag of the window against every stored row. */
+  async function windowFull(client: ImapFlow, account: string, path: string, start: number, exists: number) {
+    const window = new Map<number, Pick<FetchMessageObject, 'uid' | 'flags'>>();
+    // With no stored row no flag is compared, and the fresh messages bring their own: the UIDs alone will do,
+    // and a first pass of a large folder lists its newest messages sooner.
+    const uids =
+      keptRows(account, path) === 0 ? await client.search({ seq: `${start}:${exists}` }, { uid: true }) : null;
+    if (Array.isArray(uids) && uids.length === exists - start + 1) for (const uid of uids) window.set(uid, { uid });
+    else for (const m of await client.fetchAll(`${start}:${exists}`, { uid: true, flags: true })) window.set(m.uid, m);
+    const stored = db.all<StoredRow>(
+      'SELECT id, uid, seen, flagged, answered, received_at, date FROM messages WHERE account = ? AND folder = ?',
+      account,
+      path,
+    );
+    const known = new Set<number>();
+    const noArrival: StoredRow[] = [];
+    db.tx(() => {
+      for (const row of stored) {
+        const m = window.get(row.uid);
+        if (!m) {
+          dropRow(row.id);
+          continue;
         }
-        writeFileSync(file, msg.source);
-        const item: (typeof done)[number] = { row, file };
-        try {
-          // Only the texts are kept: the parsed message with its attachments is let go at once.
-          const { text, names, verified } = await analyseBody(msg.source, row.from_addr ?? '', trust);
-          item.indexed = { text: text.slice(0, FTS_BODY_MAX), names, verified };
-        } catch (err) {
-          log(`index: ${errText(err)}`);
-        }
-        done.push(item);
+        known.add(row.uid);
+        if (row.received_at === null) noArrival.push(row);
+        storeFlags(row, m.flags);
       }
-      db.tx(() => {
-        for (const { row, file, indexed } of done) {
-          db.run('UPDATE messages SET body_file = ? WHERE id = ?', file, row.id);
-          if (indexed) storeIndex(db, row, indexed);
-        }
-      });
+    });
+    // Newest first, so that a long first pass fills the list from its top.
+    const fresh = [...window.keys()].filter((uid) => !known.has(uid)).sort((a, b) => b - a);
+    return { fresh, noArrival };
+  }
+
+  function storeFlags(row: Pick<StoredRow, 'id' | 'seen' | 'flagged' | 'answered'>, flags: Set<string> | undefined) {
+    const seen = hasFlag(flags, '\\Seen') ? 1 : 0;
+    const flagged = hasFlag(flags, '\\Flagged') ? 1 : 0;
+    const answered = hasFlag(flags, '\\Answered') ? 1 : 0;
+    if (seen !== row.seen || flagged !== row.flagged || answered !== row.answered) {
+      db.run('UPDATE messages SET seen = ?, flagged = ?, answered = ? WHERE id = ?', seen, flagged, answered, row.id);
     }
+  }
+
+  /**
+   * Steps 6 and 7 from what changed (RFC 7162): the flags changed since the stored HIGHESTMODSEQ, and the window's
+   * UIDs against the stored ones; nothing at all when the server says nothing changed. Answers nothing when the
+   * server's answer leaves a doubt, and the full steps run instead.
+   */
+  async function windowChanges(
+    client: ImapFlow,
+    account: string,
+    folder: FolderRow,
+    start: number,
+    exists: number,
+    unchanged: boolean,
+  ): Promise<{ fresh: number[]; noArrival: StoredRow[] } | null> {
+    if (unchanged) return { fresh: [], noArrival: missingArrival(account, folder.path) };
+    const uids = await client.search({ seq: `${start}:${exists}` }, { uid: true });
+    if (!Array.isArray(uids) || uids.length !== exists - start + 1) return null;
+    const changed = await client.fetchAll(
+      `${start}:${exists}`,
+      { uid: true, flags: true },
+      { changedSince: BigInt(folder.modseq as string) },
+    );
+    const inWindow = new Set(uids);
+    const stored = db.all<{ id: number; uid: number }>(
+      'SELECT id, uid FROM messages WHERE account = ? AND folder = ?',
+      account,
+      folder.path,
+    );
+    const known = new Set<number>();
+    db.tx(() => {
+      for (const row of stored) {
+        if (inWindow.has(row.uid)) known.add(row.uid);
+        else dropRow(row.id);
+      }
+      for (const m of changed) {
+        if (!known.has(m.uid)) continue;
+        const row = db.get<StoredRow>(
+          'SELECT id, uid, seen, flagged, answered FROM messages WHERE account = ? AND folder = ? AND uid = ?',
+          account,
+          folder.path,
+          m.uid,
+        );
+        if (row) storeFlags(row, m.flags);
+      }
+    });
+    const fresh = uids.filter((uid) => !known.has(uid)).sort((a, b) => b - a);
+    return { fresh, noArrival: missingArrival(account, folder.path) };
   }
 
   async function syncFolder(
@@ -269,6 +326,9 @@ export function createSync({ db, dataDir, log, notify, now, withImap, listAccoun
     folder: FolderRow,
     opts: SyncOptions,
   ): Promise<number> {
+    // A folder left open by an earlier job (reading, indexing) is not opened again by the lock, and its EXISTS
+    // would be that of back then: close it, so that the pass opens it fresh.
+    if (client.mailbox && client.mailbox.path === folder.path) await client.mailboxClose();
     const lock = await client.getMailboxLock(folder.path, { readOnly: true });
     try {
       const box = client.mailbox;
@@ -301,40 +361,19 @@ export function createSync({ db, dataDir, log, notify, now, withImap, listAccoun
 
       const limit = opts.limit || DEFAULT_LIMIT;
       const start = Math.max(1, exists - limit + 1);
-      const window = new Map<number, FetchMessageObject>();
-      for (const m of await client.fetchAll(`${start}:${exists}`, { uid: true, flags: true })) window.set(m.uid, m);
-
-      const stored = db.all<StoredRow>(
-        'SELECT id, uid, seen, flagged, answered, received_at, date FROM messages WHERE account = ? AND folder = ?',
-        account.id,
-        folder.path,
-      );
-      const known = new Set<number>();
-      const noArrival: StoredRow[] = [];
-      db.tx(() => {
-        for (const row of stored) {
-          const m = window.get(row.uid);
-          if (!m) {
-            dropRow(row.id);
-            continue;
-          }
-          known.add(row.uid);
-          if (row.received_at === null) noArrival.push(row);
-          const seen = hasFlag(m.flags, '\\Seen') ? 1 : 0;
-          const flagged = hasFlag(m.flags, '\\Flagged') ? 1 : 0;
-          const answered = hasFlag(m.flags, '\\Answered') ? 1 : 0;
-          if (seen !== row.seen || flagged !== row.flagged || answered !== row.answered) {
-            db.run(
-              'UPDATE messages SET seen = ?, flagged = ?, answered = ? WHERE id = ?',
-              seen,
-              flagged,
-              answered,
-              row.id,
-            );
-          }
-        }
+      const kind = passKind({
+        storedModseq: folder.modseq,
+        storedTotal: folder.total,
+        storedRows: keptRows(account.id, folder.path),
+        uidvalidityChanged: !!folder.uidvalidity && folder.uidvalidity !== uidvalidity,
+        modseq: box.highestModseq,
+        noModseq: !!box.noModseq,
+        exists,
+        limit,
       });
-
+      const found =
+        kind === 'full' ? null : await windowChanges(client, account.id, folder, start, exists, kind === 'nothing');
+      const { fresh, noArrival } = found ?? (await windowFull(client, account.id, folder.path, start, exists));
       for (const part of chunks(noArrival, ARRIVAL_CHUNK)) {
         const dates = new Map<number, number>();
         for (const m of await client.fetchAll(
@@ -352,7 +391,6 @@ export function createSync({ db, dataDir, log, notify, now, withImap, listAccoun
         });
       }
 
-      const fresh = [...window.keys()].filter((uid) => !known.has(uid)).sort((a, b) => a - b);
       const arrived: { uid: number; seen: boolean; subject: string; from: string }[] = [];
       let added = 0;
       for (const part of chunks(fresh, HEADER_BATCH)) {
@@ -369,7 +407,7 @@ export function createSync({ db, dataDir, log, notify, now, withImap, listAccoun
           },
           { uid: true },
         );
-        got.sort((a, b) => a.uid - b.uid);
+        got.sort((a, b) => b.uid - a.uid);
         const fields = new Map<number, ListFields>();
         for (const m of got) fields.set(m.uid, await listFields(m.headers, m.envelope ?? {}));
         const stamp = now();
@@ -422,20 +460,27 @@ export function createSync({ db, dataDir, log, notify, now, withImap, listAccoun
             if (fromAddr) touchContact(fromAddr, fromName, false, date);
           }
         });
+        // The pages show each committed batch of a long pass, not only its end.
+        if (fresh.length > HEADER_BATCH) emit('changed');
       }
+      arrived.sort((a, b) => a.uid - b.uid);
 
-      await prefetchBodies(client, account, folder.path, uidvalidity, opts.prefetch ?? DEFAULT_PREFETCH);
+      const prefetch = uncachedRows(db, account.id, folder.path, opts.prefetch ?? DEFAULT_PREFETCH);
+      await cacheBodies({ db, dataDir, log }, client, account.id, folder.path, uidvalidity, prefetch, trustOf(account));
 
       const unread =
         db.get<{ n: number }>(
-          'SELECT COUNT(*) AS n FROM messages WHERE account = ? AND folder = ? AND seen = 0',
+          'SELECT unread AS n FROM folder_counts WHERE account = ? AND folder = ?',
           account.id,
           folder.path,
         )?.n ?? 0;
+      // The server's HIGHESTMODSEQ at the opening of the folder: what changed after it is asked for next time.
+      const modseq = box.highestModseq !== undefined && !box.noModseq ? String(box.highestModseq) : null;
       db.run(
-        'UPDATE folders SET unread = ?, synced = ? WHERE account = ? AND path = ?',
+        'UPDATE folders SET unread = ?, synced = ?, modseq = ? WHERE account = ? AND path = ?',
         unread,
         now(),
+        modseq,
         account.id,
         folder.path,
       );
@@ -464,12 +509,8 @@ export function createSync({ db, dataDir, log, notify, now, withImap, listAccoun
     try {
       const added = await withImap(id, async (client, account) => {
         storeFolders(account, await client.list());
-        const folders = db
-          .all<FolderRow>('SELECT path, role, uidvalidity FROM folders WHERE account = ? ORDER BY path', account.id)
-          .filter((f) => f.role !== 'all');
-        folders.sort((a, b) => Number(b.role === 'inbox') - Number(a.role === 'inbox'));
         let total = 0;
-        for (const folder of folders) {
+        for (const folder of passFolders(db, account.id)) {
           try {
             total += await syncFolder(client, account, folder, opts);
           } catch (err) {
@@ -480,6 +521,7 @@ export function createSync({ db, dataDir, log, notify, now, withImap, listAccoun
         return total;
       });
       db.run('UPDATE accounts SET last_sync = ?, sync_error = NULL WHERE id = ?', now(), id);
+      afterPass(id, opts);
       return { ok: true, added };
     } catch (err) {
       const kind = classify(err);

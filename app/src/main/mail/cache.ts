@@ -1,0 +1,210 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { ImapFlow, MessageStructureObject } from 'imapflow';
+import { displayName } from '../attachments.ts';
+import { BODY_LIMIT, type DbHandle } from '../store.ts';
+import { analyseBody, bodyPath, type IndexRow, type IndexText, indexSource, storeIndex } from './body.ts';
+import { uidSet } from './imap-sets.ts';
+import type { Trust } from './text.ts';
+
+const FETCH_CHUNK = 50;
+
+export type CacheRow = IndexRow & { uid: number };
+
+export interface CacheDeps {
+  db: DbHandle;
+  dataDir: string;
+  log: (line: string) => void;
+}
+
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** The folder's rows without a cached body and below the size limit, newest first. */
+export function uncachedRows(
+  db: DbHandle,
+  account: string,
+  folder: string,
+  max: number,
+  skip: readonly number[] = [],
+): CacheRow[] {
+  if (max <= 0) return [];
+  return db.all<CacheRow>(
+    `SELECT id, uid, subject, from_name, from_addr, to_json, cc_json FROM messages INDEXED BY messages_uncached
+     WHERE account = ? AND folder = ? AND body_file IS NULL AND size < ?
+       AND id NOT IN (SELECT value FROM json_each(?))
+     ORDER BY date DESC LIMIT ?`,
+    account,
+    folder,
+    BODY_LIMIT,
+    JSON.stringify(skip),
+    max,
+  );
+}
+
+/**
+ * Fetches the raw messages of these rows of the open folder, writes each to its cache file and indexes it; each
+ * chunk is committed in one transaction. Answers the ids that came back (an expunged message does not).
+ */
+export async function cacheBodies(
+  { db, dataDir, log }: CacheDeps,
+  client: ImapFlow,
+  account: string,
+  path: string,
+  uidvalidity: string,
+  rows: readonly CacheRow[],
+  trust: Trust,
+): Promise<Set<number>> {
+  const byUid = new Map(rows.map((r) => [r.uid, r]));
+  const made = new Set<string>();
+  const got = new Set<number>();
+  for (let i = 0; i < rows.length; i += FETCH_CHUNK) {
+    const part = rows.slice(i, i + FETCH_CHUNK);
+    const done: { row: IndexRow; file: string; indexed?: IndexText }[] = [];
+    for await (const msg of client.fetch(uidSet(part.map((r) => r.uid)), { uid: true, source: true }, { uid: true })) {
+      const row = byUid.get(msg.uid);
+      if (!row || !msg.source?.length) continue;
+      const file = bodyPath(dataDir, account, path, uidvalidity, msg.uid);
+      if (!made.has(dirname(file))) {
+        mkdirSync(dirname(file), { recursive: true });
+        made.add(dirname(file));
+      }
+      writeFileSync(file, msg.source);
+      const item: (typeof done)[number] = { row, file };
+      try {
+        // Only the texts are kept: the parsed message with its attachments is let go at once.
+        const { text, names, verified } = await analyseBody(msg.source, row.from_addr ?? '', trust);
+        item.indexed = { text: indexSource(text), names, verified };
+      } catch (err) {
+        log(`index: ${errText(err)}`);
+      }
+      done.push(item);
+    }
+    db.tx(() => {
+      for (const { row, file, indexed } of done) {
+        db.run('UPDATE messages SET body_file = ? WHERE id = ?', file, row.id);
+        if (indexed) storeIndex(db, row, indexed);
+        got.add(row.id);
+      }
+    });
+  }
+  return got;
+}
+
+/** The folder's rows too large to cache whose text is not indexed yet, newest first. */
+export function largeRows(
+  db: DbHandle,
+  account: string,
+  folder: string,
+  max: number,
+  skip: readonly number[] = [],
+): CacheRow[] {
+  if (max <= 0) return [];
+  return db.all<CacheRow>(
+    `SELECT id, uid, subject, from_name, from_addr, to_json, cc_json FROM messages INDEXED BY messages_uncached
+     WHERE account = ? AND folder = ? AND body_file IS NULL AND size >= ? AND text_indexed = 0
+       AND id NOT IN (SELECT value FROM json_each(?))
+     ORDER BY date DESC LIMIT ?`,
+    account,
+    folder,
+    BODY_LIMIT,
+    JSON.stringify(skip),
+    max,
+  );
+}
+
+const leaves = (node: MessageStructureObject): MessageStructureObject[] =>
+  node.childNodes?.length ? node.childNodes.flatMap(leaves) : [node];
+
+/**
+ * The text parts of a body structure (the plain ones, else the HTML ones) with their part numbers, and the names
+ * of its attachments as indexing names them (attachments, and parts without a content id that are not text).
+ */
+function textPlan(structure: MessageStructureObject): {
+  parts: { part: string; type: string; charset: string; encoding: string }[];
+  names: string[];
+} {
+  const all = leaves(structure).map((n) => ({
+    node: n,
+    type: (n.type ?? '').toLowerCase(),
+    attachment: (n.disposition ?? '').toLowerCase() === 'attachment',
+  }));
+  const texts = all.filter((l) => !l.attachment && (l.type === 'text/plain' || l.type === 'text/html'));
+  const plain = texts.filter((l) => l.type === 'text/plain');
+  const parts = (plain.length ? plain : texts).map(({ node, type }) => ({
+    part: node.part ?? '1',
+    type,
+    charset: node.parameters?.charset ?? 'utf-8',
+    encoding: node.encoding ?? '7bit',
+  }));
+  const names = all
+    .filter((l) => (l.attachment || !l.type.startsWith('text/')) && (l.attachment || !l.node.id))
+    .map((l) => displayName(l.node.dispositionParameters?.filename ?? l.node.parameters?.name, 'file'));
+  return { parts, names };
+}
+
+const headerSafe = (v: string) => v.replace(/[^\w.+-]/g, '');
+
+/**
+ * Indexes the text of messages too large to cache: their text parts, found from the body structure, are fetched
+ * alone and indexed with the names of the attachments; the row records that its text is indexed. Answers the ids
+ * that came back.
+ */
+export async function indexTextParts(
+  { db, log }: CacheDeps,
+  client: ImapFlow,
+  rows: readonly CacheRow[],
+  trust: Trust,
+): Promise<Set<number>> {
+  const byUid = new Map(rows.map((r) => [r.uid, r]));
+  const plans = new Map<number, { plan: ReturnType<typeof textPlan>; auth: Buffer | undefined }>();
+  for await (const msg of client.fetch(
+    uidSet([...byUid.keys()]),
+    { uid: true, bodyStructure: true, headers: ['authentication-results'] },
+    { uid: true },
+  )) {
+    if (msg.bodyStructure) plans.set(msg.uid, { plan: textPlan(msg.bodyStructure), auth: msg.headers });
+  }
+  const got = new Set<number>();
+  for (const [uid, { plan, auth }] of plans) {
+    const row = byUid.get(uid) as CacheRow;
+    let texts = new Map<string, Buffer>();
+    if (plan.parts.length) {
+      const msg = await client.fetchOne(
+        String(uid),
+        { uid: true, bodyParts: plan.parts.map((p) => p.part) },
+        { uid: true },
+      );
+      if (!msg) continue;
+      texts = msg.bodyParts ?? texts;
+    }
+    // The text parts as a message of their own, so that they are decoded and read as a whole message would be.
+    const boundary = `kova-${randomBytes(12).toString('hex')}`;
+    const chunks: Buffer[] = [
+      Buffer.from(
+        `${auth?.toString('utf8').trimEnd() ?? ''}\r\nMIME-Version: 1.0\r\nContent-Type: multipart/mixed; boundary="${boundary}"\r\n\r\n`.trimStart(),
+      ),
+    ];
+    for (const p of plan.parts) {
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Type: ${p.type}; charset="${headerSafe(p.charset)}"\r\nContent-Transfer-Encoding: ${headerSafe(p.encoding)}\r\n\r\n`,
+        ),
+        texts.get(p.part) ?? texts.get(p.part.toLowerCase()) ?? Buffer.alloc(0),
+        Buffer.from('\r\n'),
+      );
+    }
+    chunks.push(Buffer.from(`--${boundary}--\r\n`));
+    try {
+      const { text, verified } = await analyseBody(Buffer.concat(chunks), row.from_addr ?? '', trust);
+      db.tx(() => {
+        storeIndex(db, row, { text: indexSource(text), names: plan.names, verified });
+        db.run('UPDATE messages SET text_indexed = 1 WHERE id = ?', row.id);
+      });
+      got.add(row.id);
+    } catch (err) {
+      log(`index: ${errText(err)}`);
+    }
+  }
+  return got;
+}
