@@ -281,6 +281,8 @@ describe.each<Lang>(['ar', 'en'])('a user’s day in %s', (lang) => {
     const mail = await sendAndReceive(`${t.fwd}ملفات العقد`);
     expect(mail.inReplyTo).toBeUndefined();
     expect(mail.html).toContain(t.forwarded);
+    // The sender keeps its own direction inside an Arabic line.
+    expect(mail.html).toContain('<bdi>Omar Khaled &lt;omar@peer.test&gt;</bdi>');
     expect(mail.attachments.map((a) => [a.filename, a.content.toString()])).toEqual([
       ['contract.pdf', '%PDF-1.4 the contract'],
     ]);
@@ -288,7 +290,11 @@ describe.each<Lang>(['ar', 'en'])('a user’s day in %s', (lang) => {
 
   it('opens the compose screen to the address of a mailto link in a message', async () => {
     await openRow('روابط مهمة');
+    const w = app.windows()!;
+    const leave = w.leave.bind(w);
+    w.leave = (id, r) => { console.log('LEAVE', JSON.stringify(r)); leave(id, r); };
     await inPage(`frame().contentDocument.getElementById('mail').click();`);
+    await new Promise((r) => setTimeout(r, 1000));
     await composing();
     await until(async () => (await compose()).to.length > 0);
     const seen = await compose();
