@@ -29,8 +29,22 @@ const SHOTS = join(ROOT, 'test-artifacts', 'flows');
 const J = JSON.stringify;
 
 const TEXT = {
-  ar: { re: 'رد: ', fwd: 'تحويل: ', wrote: ' كتب ', forwarded: 'رسالة محوّلة', sent: 'اتبعتت الرسالة' },
-  en: { re: 'Re: ', fwd: 'Fwd: ', wrote: ' wrote:', forwarded: 'Forwarded message', sent: 'Message sent' },
+  ar: {
+    re: 'رد: ',
+    fwd: 'تحويل: ',
+    wrote: ' كتب ',
+    forwarded: 'رسالة محوّلة',
+    sent: 'اتبعتت الرسالة',
+    noRecipient: 'اكتب إيميل واحد على الأقل في «إلى».',
+  },
+  en: {
+    re: 'Re: ',
+    fwd: 'Fwd: ',
+    wrote: ' wrote:',
+    forwarded: 'Forwarded message',
+    sent: 'Message sent',
+    noRecipient: 'Add at least one recipient.',
+  },
 };
 
 let dv: Dovecot;
@@ -332,6 +346,13 @@ describe.each<Lang>(['ar', 'en'])('a user’s day in %s', (lang) => {
     expect(seen.body).toContain('حابب أتابع معاك الطلب.');
     expect(seen.body.indexOf('حابب')).toBeLessThan(seen.body.indexOf('data-sig'));
     await shot('4-template-compose');
+    // Send without a recipient: the program's own words, and the message stays on the screen.
+    await click('[data-act=send]');
+    await until(async () =>
+      (await inPage<string[]>(`return qa('.toast').map((x) => x.textContent);`)).includes(t.noRecipient),
+    );
+    expect(await has('.compose-body')).toBe(true);
+    await shot('4-template-no-recipient');
     await inPage(`
       const el = q('[data-row=to] input');
       el.focus(); el.value = 'hana@peer.test'; el.dispatchEvent(new Event('input', { bubbles: true }));
