@@ -53,6 +53,17 @@ await build({
   entryPoints: [join(renderer, 'main.ts')],
   outdir: bundle,
 });
+// The kit's update window: its own page, script and style under kit/.
+const kitUi = join(root, 'app/src/desktop-kit/ui');
+cpSync(kitUi, join(bundle, 'kit'), { recursive: true, filter: (src) => !/\.ts$/.test(src) });
+await build({
+  ...common,
+  platform: 'browser',
+  target: 'chrome120',
+  packages: undefined,
+  entryPoints: [join(kitUi, 'updates.ts')],
+  outdir: join(bundle, 'kit'),
+});
 mkdirSync(join(bundle, 'shared'), { recursive: true });
 const assets = join(root, 'app/assets');
 if (existsSync(assets)) cpSync(assets, join(bundle, 'assets'), { recursive: true });

@@ -28,6 +28,7 @@ const DEBIAN_PACKAGES = [
   'libglib2.0-bin',
   'libsecret-tools',
   'fonts-noto-core',
+  'desktop-file-utils',
   // fc-match for the print tests; the print browser's private font setup builds on the system's
   'fontconfig',
   // lp and lpstat: printing messages on paper; the tests print to a private CUPS server

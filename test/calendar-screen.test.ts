@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { createApp } from '../app/src/main/app.ts';
 import type { ShellWindow } from '../app/src/platform/contract.ts';
-import type { CallResult } from '../app/src/shared/channels.ts';
 import { toGregorian } from '../app/src/shared/hijri.ts';
 import type { CalendarItem } from '../app/src/shared/records.ts';
 import { startInProcess } from './harness/app.ts';
+import { pageOf } from './harness/page.ts';
 import { ROOT } from './harness/program.ts';
 import { tempDir } from './harness/tmp.ts';
 import { until } from './harness/wait.ts';
@@ -52,22 +52,11 @@ const stop = async (r?: Run) => {
   r?.dir.done();
 };
 
-const invoke = <T>(w: ShellWindow, channel: string, ...args: unknown[]) =>
-  w.evaluate<CallResult<T>>(`kova.invoke(${JSON.stringify(channel)}, ...${JSON.stringify(args)})`);
-
-const click = (w: ShellWindow, selector: string) =>
-  w.evaluate<void>(`document.querySelector(${JSON.stringify(selector)}).click()`);
-
-/** Sets a field as typing or choosing would, with the event the screen listens for. */
-const setField = (w: ShellWindow, selector: string, value: string, event = 'change') =>
-  w.evaluate<void>(`(() => {
-    const el = document.querySelector(${JSON.stringify(selector)});
-    el.value = ${JSON.stringify(value)};
-    el.dispatchEvent(new Event(${JSON.stringify(event)}, { bubbles: true }));
-  })()`);
-
-const text = (w: ShellWindow, selector: string) =>
-  w.evaluate<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent?.trim() ?? null`);
+const invoke = <T>(w: ShellWindow, channel: string, ...args: unknown[]) => pageOf(w).invoke<T>(channel, ...args);
+const click = (w: ShellWindow, selector: string) => pageOf(w).click(selector);
+const setField = (w: ShellWindow, selector: string, value: string, event: 'input' | 'change' = 'change') =>
+  pageOf(w).type(selector, value, event);
+const text = (w: ShellWindow, selector: string) => pageOf(w).text(selector);
 
 const grid = (w: ShellWindow) =>
   w.evaluate<{ days: string[]; outside: string[] }>(`(() => {
@@ -75,11 +64,7 @@ const grid = (w: ShellWindow) =>
     return { days: cells.map((c) => c.dataset.day), outside: cells.filter((c) => c.classList.contains('outside')).map((c) => c.dataset.day) };
   })()`);
 
-/** Whether a toast of a tone shows this text now (older toasts may still be up). */
-const toastShows = (w: ShellWindow, tone: 'ok' | 'bad', want: string) =>
-  w.evaluate<boolean>(
-    `[...document.querySelectorAll('.toast-${tone}')].some((t) => t.textContent.trim() === ${JSON.stringify(want)})`,
-  );
+const toastShows = (w: ShellWindow, tone: 'ok' | 'bad', want: string) => pageOf(w).toastShows(tone, want);
 
 const shot = async (w: ShellWindow, name: string) => {
   mkdirSync(SHOTS, { recursive: true });

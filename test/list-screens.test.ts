@@ -5,10 +5,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { createApp } from '../app/src/main/app.ts';
 import type { ShellWindow } from '../app/src/platform/contract.ts';
-import type { AccountView, CallResult } from '../app/src/shared/channels.ts';
+import type { AccountView } from '../app/src/shared/channels.ts';
 import type { ContactRow, MessageRow, TaskRow } from '../app/src/shared/records.ts';
 import { startInProcess } from './harness/app.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
+import { pageOf } from './harness/page.ts';
 import { ROOT } from './harness/program.ts';
 import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
 import { tempDir } from './harness/tmp.ts';
@@ -56,28 +57,13 @@ let app: ReturnType<typeof createApp>;
 let main: ShellWindow;
 let saveDir: string;
 
-const invoke = <T>(channel: string, ...args: unknown[]) =>
-  main.evaluate<CallResult<T>>(`kova.invoke(${JSON.stringify(channel)}, ...${JSON.stringify(args)})`);
-async function call<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
-  const r = await invoke<T>(channel, ...args);
-  if (!r.ok) throw new Error(`${channel}: ${JSON.stringify(r)}`);
-  return r.v;
-}
-const click = (selector: string) => main.evaluate<void>(`document.querySelector(${JSON.stringify(selector)}).click()`);
-const type = (selector: string, value: string) =>
-  main.evaluate<void>(`(() => {
-    const el = document.querySelector(${JSON.stringify(selector)});
-    el.value = ${JSON.stringify(value)};
-    el.dispatchEvent(new Event('input', { bubbles: true }));
-  })()`);
-const text = (selector: string) =>
-  main.evaluate<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent?.trim() ?? null`);
-const count = (selector: string) =>
-  main.evaluate<number>(`document.querySelectorAll(${JSON.stringify(selector)}).length`);
-const toastShows = (tone: 'ok' | 'bad', want: RegExp) =>
-  main.evaluate<boolean>(
-    `[...document.querySelectorAll('.toast-${tone}')].some((t) => ${want.toString()}.test(t.textContent.trim()))`,
-  );
+let page: ReturnType<typeof pageOf>;
+const call = <T = unknown>(channel: string, ...args: unknown[]) => page.call<T>(channel, ...args);
+const click = (selector: string) => page.click(selector);
+const type = (selector: string, value: string) => page.type(selector, value);
+const text = (selector: string) => page.text(selector);
+const count = (selector: string) => page.count(selector);
+const toastShows = (tone: 'ok' | 'bad', want: RegExp) => page.toastShows(tone, want);
 const shot = async (name: string) => writeFileSync(join(SHOTS, name), await main.screenshot());
 const go = async (route: string) => {
   await click(`[data-nav=${route}]`);
@@ -103,6 +89,7 @@ beforeAll(async () => {
     env: { KOVA_TEST_SAVE_DIR: saveDir },
     ready: 'Boolean(document.querySelector(".rail"))',
   }));
+  page = pageOf(main);
   await call<AccountView>('accounts:add', {
     email: SARA.user,
     name: 'Sara',

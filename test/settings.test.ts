@@ -1,6 +1,6 @@
 // Settings and About end to end: the built pages in the real main window of the real program, against the harness's
 // Dovecot and SMTP peer, in Arabic and in English, with screenshots kept for people to look at.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../app/src/platform/contract.ts';
@@ -25,9 +25,9 @@ const TEXT = {
     attention: '١ حساب محتاج مراجعة',
     connected: '١ حساب متصل',
     notHere: 'مش متاحة على النظام ده',
-    noUpdates: 'التحديثات مش متاحة في النسخة دي لسه.',
+
     willRegister: 'النسخة دي هتتسجّل مع أول تقرير PDF تعمله',
-    checkMissing: 'التحقق من التحديثات مش متاح في النسخة دي لسه',
+    checkOffline: 'مقدرناش نوصل لموقع كوفا دلوقتي — جرّب بعدين',
   },
   en: {
     encrypted: 'Encrypted password',
@@ -37,9 +37,9 @@ const TEXT = {
     attention: '1 account(s) need attention',
     connected: '1 account connected',
     notHere: 'not available on this system',
-    noUpdates: 'Updates are not available in this build yet.',
+
     willRegister: 'This copy will register with the first PDF report you make',
-    checkMissing: 'Update checks are not available in this build yet',
+    checkOffline: 'Could not reach kova.example — try later',
   },
 };
 
@@ -118,16 +118,18 @@ describe.each<Lang>(['ar', 'en'])('Settings and About in %s', (lang) => {
     const line = await text(main, '[data-account] .set-acc-line');
     expect(line).toContain(t.encrypted);
     expect(line).toContain('127.0.0.1');
-    // The updater is a stand-in here: the screen says so and offers no button that cannot work.
-    await until(() => has(main, '[data-updates-missing]'));
-    expect(await text(main, '[data-updates-missing]')).toBe(t.noUpdates);
-    expect(await has(main, '[data-act=open-updates][disabled]')).toBe(true);
+    // No update check has run in this run: no "last check" line, and the updates button works.
+    await until(() => has(main, '[data-act=open-updates]:not([disabled])'));
     expect(await has(main, '[data-last-check]')).toBe(false);
-    // Off Windows, keeping to the tray and starting with Windows do nothing: shown as not available.
-    for (const key of ['keepInTray', 'startWithWindows']) {
-      expect(await has(main, `[data-setting=${key}] input[disabled]`)).toBe(true);
-      expect(await text(main, `[data-setting=${key}]`)).toContain(t.notHere);
-    }
+    // Off Windows there is no tray: shown as not available.
+    expect(await has(main, '[data-setting=keepInTray] input[disabled]')).toBe(true);
+    expect(await text(main, '[data-setting=keepInTray]')).toContain(t.notHere);
+    // On Linux the start-at-login switch writes the user's autostart entry (scripted mode: in the user-data folder).
+    const entry = join(userData, 'autostart', 'KOVA.Zezazu.desktop');
+    await click(main, '[data-setting=startWithWindows] input');
+    await until(() => existsSync(entry));
+    await click(main, '[data-setting=startWithWindows] input');
+    await until(() => !existsSync(entry));
     expect(await text(main, '[data-privacy]')).toContain('keyring');
     expect(await text(main, '[data-data-dir]')).toBe(userData);
     // A new copy with encryption has no key yet: it asks for one with its first PDF report.
@@ -185,7 +187,7 @@ describe.each<Lang>(['ar', 'en'])('Settings and About in %s', (lang) => {
     expect(await has(main, '[data-sync-error]')).toBe(false);
   }, 90_000);
 
-  it('shows About with its version, no location in scripted mode, and says plainly that checks are not built', async () => {
+  it('shows About with its version, no location in scripted mode, and says when the site cannot be reached', async () => {
     await click(main, '[data-nav=about]');
     await until(() => has(main, '[data-screen=about]'));
     expect(await text(main, '[data-version]')).toBe('1.1.2');
@@ -193,7 +195,7 @@ describe.each<Lang>(['ar', 'en'])('Settings and About in %s', (lang) => {
     await click(main, '[data-act=notes]');
     await until(() => has(main, '[data-notes]'));
     await click(main, '[data-act=check]');
-    await until(async () => (await toasts(main)).includes(t.checkMissing));
+    await until(async () => (await toasts(main)).includes(t.checkOffline));
     await shot(main, `${lang}-about`);
     await click(main, '[data-nav=settings]');
     await until(() => has(main, '[data-screen=settings]'));

@@ -11,13 +11,18 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { lockAddress } from '../app/src/platform/instance.ts';
 import { ROOT } from './harness/program.ts';
 import { tempDir } from './harness/tmp.ts';
 
 let dir: ReturnType<typeof tempDir>;
 let child: ChildProcess | undefined;
+let extra: ChildProcess | undefined;
 afterEach(() => {
+  if (extra?.exitCode === null && extra.signalCode === null) extra.kill('SIGKILL');
+  extra = undefined;
   if (child?.pid && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
   child = undefined;
   dir?.done();
@@ -96,7 +101,19 @@ it('opens a real window under Xvfb', async () => {
 
 it('a second copy hands over to the running one and quits without touching its settings', async () => {
   dir = tempDir();
-  const env = scriptedEnv(dir.path, { KOVA_TEST_HEADLESS: '1', KOVA_TEST_LOCK: '1' });
+  const dialogs = join(dir.path, 'dialogs.jsonl');
+  const env = scriptedEnv(dir.path, {
+    KOVA_TEST_HEADLESS: '1',
+    KOVA_TEST_LOCK: '1',
+    KOVA_TEST_DIALOG_ANSWER: '0',
+    KOVA_TEST_DIALOG_LOG: dialogs,
+    // The daily backup check would save its slot into the settings of the first copy.
+    KOVA_TEST_NO_DAILY: '1',
+  });
+  // Settings that leave the first copy's pages nothing to write (no first-run wizard), so any change is the second's.
+  const settingsFile = join(dir.path, 'settings.json');
+  writeFileSync(settingsFile, JSON.stringify({ firstRunDone: true, legacyOffered: true, lang: 'en' }));
+  const before = statSync(settingsFile).mtimeMs;
   const first = start(process.execPath, [join(ROOT, 'build', 'main.js')], env);
   await first.waitFor('main page ready');
   const second = spawnSync(process.execPath, [join(ROOT, 'build', 'main.js')], {
@@ -106,13 +123,136 @@ it('a second copy hands over to the running one and quits without touching its s
   });
   expect(second.status).toBe(0);
   expect(second.stdout).not.toContain('ready');
-  expect(existsSync(join(dir.path, 'settings.json'))).toBe(false);
+  expect(statSync(settingsFile).mtimeMs).toBe(before);
   const log = readFileSync(join(dir.path, 'logs', 'desktop-kit.log'), 'utf8');
-  expect(log).toContain('app: single instance: another copy runs');
+  expect(log).toMatch(/\[\d+ 9\.9\.9\] second instance \{"product":"kova-emails","version":"9\.9\.9",.*\} → focus/);
+  expect(log).toContain('cannot list processes → tell the user and quit');
   expect(log.split('\n').filter((l) => l.endsWith('app: ready'))).toHaveLength(1);
+  // The starting copy speaks Arabic: the settings are not loaded before the lock.
+  expect(readFileSync(dialogs, 'utf8')).toContain('"kind":"info","message":"البرنامج شغال بالفعل.');
   first.c.kill('SIGTERM');
   expect(await first.exited).toBe(0);
 });
+
+describe('a newer copy takes over from the running one', () => {
+  it.each([
+    ['through the process list', true],
+    ['without a process list, by the running copy’s answer', false],
+  ])(
+    '%s; the mail database stays whole',
+    async (_name, listed) => {
+      dir = tempDir();
+      const procs = join(dir.path, 'procs.json');
+      const base = {
+        KOVA_TEST_HEADLESS: '1',
+        KOVA_TEST_LOCK: '1',
+        KOVA_TEST_DIALOG_ANSWER: '0',
+        KOVA_TEST_WAIT_YIELD_MS: '15000',
+      };
+      const first = start(process.execPath, [join(ROOT, 'build', 'main.js')], scriptedEnv(dir.path, base));
+      await first.waitFor('main page ready');
+      // The running copy as the process list shows it to the starting one: the same product from another folder.
+      writeFileSync(
+        procs,
+        JSON.stringify([{ pid: first.c.pid, ppid: 1, path: '/old/KOVA-Zezazu.exe', version: '9.9.9' }]),
+      );
+      const firstExited = first.exited;
+      const second = start(
+        process.execPath,
+        [join(ROOT, 'build', 'main.js')],
+        scriptedEnv(dir.path, {
+          ...base,
+          KOVA_TEST_APP_VERSION: '10.0.0',
+          ...(listed ? { KOVA_TEST_PROCS: procs } : {}),
+        }),
+      );
+      expect(await firstExited).toBe(0);
+      await second.waitFor('main page ready', 30_000);
+      second.c.kill('SIGTERM');
+      expect(await second.exited).toBe(0);
+      const log = readFileSync(join(dir.path, 'logs', 'desktop-kit.log'), 'utf8');
+      expect(log).toMatch(/\[\d+ 9\.9\.9\] second instance .*"version":"10\.0\.0".* → yield/);
+      expect(log).toMatch(/\[\d+ 9\.9\.9\] quitting for the newer copy/);
+      expect(log).toMatch(
+        listed ? /\[\d+ 10\.0\.0\] lock acquired\n/ : /\[\d+ 10\.0\.0\] lock acquired \(the other copy/,
+      );
+      // The database was closed by the old copy before the new one opened it.
+      const db = new Database(join(dir.path, 'mail.db'), { readonly: true });
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      db.close();
+    },
+    60_000,
+  );
+});
+
+it('a copy killed with -9 leaves a stale socket that the next copy recovers', async () => {
+  dir = tempDir();
+  const run = join(dir.path, 'run');
+  const env = scriptedEnv(join(dir.path, 'data'), {
+    KOVA_TEST_HEADLESS: '1',
+    KOVA_TEST_LOCK: '1',
+    XDG_RUNTIME_DIR: run,
+  });
+  const first = start(process.execPath, [join(ROOT, 'build', 'main.js')], env);
+  await first.waitFor('main page ready');
+  if (first.c.pid) process.kill(-first.c.pid, 'SIGKILL');
+  await first.exited;
+  expect(readdirSync(run).filter((n) => n.endsWith('.sock'))).toHaveLength(1);
+  const next = start(process.execPath, [join(ROOT, 'build', 'main.js')], env);
+  await next.waitFor('main page ready', 30_000);
+  next.c.kill('SIGTERM');
+  expect(await next.exited).toBe(0);
+  const log = readFileSync(join(dir.path, 'data', 'logs', 'desktop-kit.log'), 'utf8');
+  expect(log.split('\n').filter((l) => / started .*main\.js$/.test(l))).toHaveLength(2);
+}, 60_000);
+
+it('an old copy without the kit is shown to the user, closed on their answer, and its lock taken over', async () => {
+  dir = tempDir();
+  const run = join(dir.path, 'run');
+  const data = join(dir.path, 'data');
+  const dialogs = join(dir.path, 'dialogs.jsonl');
+  mkdirSync(run, { mode: 0o700 });
+  // The old copy holds the lock's socket but speaks no hand-over (it predates the kit).
+  const address = lockAddress(data, 'linux', { XDG_RUNTIME_DIR: run });
+  const old = spawn(
+    process.execPath,
+    [
+      '-e',
+      `require('node:net').createServer((s) => s.destroy()).listen(${JSON.stringify(address)}, () => console.log('up'))`,
+    ],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  await new Promise((r) => old.stdout?.once('data', r));
+  extra = old;
+  const procs = join(dir.path, 'procs.json');
+  writeFileSync(procs, JSON.stringify([{ pid: old.pid, ppid: 1, path: '/old/KOVA-Zezazu.exe', version: '0.9.0' }]));
+  const env = scriptedEnv(data, {
+    KOVA_TEST_HEADLESS: '1',
+    KOVA_TEST_LOCK: '1',
+    KOVA_TEST_PROCS: procs,
+    KOVA_TEST_DIALOG_ANSWER: '0',
+    KOVA_TEST_DIALOG_LOG: dialogs,
+    XDG_RUNTIME_DIR: run,
+  });
+  const next = start(process.execPath, [join(ROOT, 'build', 'main.js')], env);
+  await next.waitFor('main page ready', 30_000);
+  expect(old.exitCode !== null || old.signalCode !== null).toBe(true);
+  next.c.kill('SIGTERM');
+  expect(await next.exited).toBe(0);
+  const asked = readFileSync(dialogs, 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l));
+  expect(asked).toEqual([
+    expect.objectContaining({
+      kind: 'ask',
+      message: 'النسخة القديمة (0.9.0) شغالة في الخلفية جنب الساعة. أقفلها وأكمّل؟',
+    }),
+  ]);
+  const log = readFileSync(join(data, 'logs', 'desktop-kit.log'), 'utf8');
+  expect(log).toContain(`close gently pid=${old.pid} /old/KOVA-Zezazu.exe`);
+  expect(log).toContain('lock acquired after closing the old copy');
+}, 60_000);
 
 it('keeps the user-data folder to the user alone: 0700 folders and 0600 files, old ones mended at start', async () => {
   dir = tempDir();

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { createApp } from '../app/src/main/app.ts';
 import type { ShellWindow } from '../app/src/platform/contract.ts';
-import type { CallResult } from '../app/src/shared/channels.ts';
 import type { SignatureRow, TemplateRow } from '../app/src/shared/records.ts';
 import { startInProcess } from './harness/app.ts';
+import { pageOf } from './harness/page.ts';
 import { ROOT } from './harness/program.ts';
 import { tempDir } from './harness/tmp.ts';
 import { until } from './harness/wait.ts';
@@ -17,26 +17,13 @@ let dir: ReturnType<typeof tempDir>;
 let app: ReturnType<typeof createApp>;
 let main: ShellWindow;
 
-async function call<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
-  const r = await main.evaluate<CallResult<T>>(`kova.invoke(${JSON.stringify(channel)}, ...${JSON.stringify(args)})`);
-  if (!r.ok) throw new Error(`${channel}: ${JSON.stringify(r)}`);
-  return r.v;
-}
-const click = (selector: string) => main.evaluate<void>(`document.querySelector(${JSON.stringify(selector)}).click()`);
-const type = (selector: string, value: string) =>
-  main.evaluate<void>(`(() => {
-    const el = document.querySelector(${JSON.stringify(selector)});
-    el.value = ${JSON.stringify(value)};
-    el.dispatchEvent(new Event('input', { bubbles: true }));
-  })()`);
-const count = (selector: string) =>
-  main.evaluate<number>(`document.querySelectorAll(${JSON.stringify(selector)}).length`);
-const text = (selector: string) =>
-  main.evaluate<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent?.trim() ?? null`);
-const toastShows = (tone: 'ok' | 'bad', want: string) =>
-  main.evaluate<boolean>(
-    `[...document.querySelectorAll('.toast-${tone}')].some((t) => t.textContent.trim() === ${JSON.stringify(want)})`,
-  );
+let page: ReturnType<typeof pageOf>;
+const call = <T = unknown>(channel: string, ...args: unknown[]) => page.call<T>(channel, ...args);
+const click = (selector: string) => page.click(selector);
+const type = (selector: string, value: string) => page.type(selector, value);
+const count = (selector: string) => page.count(selector);
+const text = (selector: string) => page.text(selector);
+const toastShows = (tone: 'ok' | 'bad', want: string) => page.toastShows(tone, want);
 const shot = async (name: string) => writeFileSync(join(SHOTS, name), await main.screenshot());
 /** What a user's paste or typing leaves in the editor, as its input event announces it. */
 const fillEditor = (markup: string) =>
@@ -51,6 +38,7 @@ beforeAll(async () => {
   dir = tempDir('kova-templates-');
   const userData = join(dir.path, 'data');
   ({ app, main } = await startInProcess({ userData, ready: 'Boolean(document.querySelector(".rail"))' }));
+  page = pageOf(main);
   await until(async () => (await count('[data-screen=add-account]')) === 1);
   await click('[data-nav=templates]');
   await until(async () => (await count('[data-screen=templates]')) === 1);

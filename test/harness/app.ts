@@ -20,11 +20,11 @@ export interface InProcessOptions {
  */
 export async function startInProcess(
   o: InProcessOptions,
-): Promise<{ app: ReturnType<typeof createApp>; main: ShellWindow }> {
+): Promise<{ app: ReturnType<typeof createApp>; main: ShellWindow; kit: ReturnType<typeof createProgram>['kit'] }> {
   const env = o.env ?? {};
   for (const [k, v] of Object.entries({ KOVA_TEST: '1', KOVA_TEST_NO_DAILY: '1', KOVA_TEST_TICK_MS: '600000' }))
     env[k] ??= v;
-  const { app } = createProgram({
+  const { app, kit } = createProgram({
     entry: join(ROOT, 'build', 'main.js'),
     userData: o.userData,
     version: '1.1.2',
@@ -41,5 +41,5 @@ export async function startInProcess(
   if (!main) throw new Error('no main window');
   const check = o.ready ?? 'typeof kova === "object" && document.readyState === "complete"';
   await until(() => main.evaluate<boolean>(check).catch(() => false));
-  return { app, main };
+  return { app, main, kit };
 }

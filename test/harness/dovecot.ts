@@ -68,10 +68,20 @@ function readLog(path: string) {
   }
 }
 
+export interface DovecotOptions {
+  /** Folders as real sub-folders on disk (Dovecot's LAYOUT=fs). */
+  layout?: 'fs';
+  /**
+   * Also signs users in by an OAuth bearer token (XOAUTH2, OAUTHBEARER): Dovecot posts the token to this address
+   * (RFC 7662 introspection) and takes the answer's `email` as the user.
+   */
+  oauth2Introspection?: string;
+}
+
 /** Starts a private Dovecot on free loopback ports with the given users and special-use folders. */
 export async function startDovecot(
   users: TestUser[] = [{ user: 'sara@example.test', pass: 'secret-1' }],
-  opts: { layout?: 'fs' } = {},
+  opts: DovecotOptions = {},
 ): Promise<Dovecot> {
   const tmp = tempDir('kova-dovecot-');
   const dir = tmp.path;
@@ -93,6 +103,17 @@ export async function startDovecot(
   writeFileSync(join(dir, 'users'), `${users.map((u) => `${u.user}:{PLAIN}${u.pass}::::::`).join('\n')}\n`);
   chmodSync(join(dir, 'users'), 0o644);
   const log = join(dir, 'dovecot.log');
+  const oauth2 = opts.oauth2Introspection;
+  if (oauth2) {
+    writeFileSync(
+      join(dir, 'oauth2.conf'),
+      `introspection_mode = post\nintrospection_url = ${oauth2}\nusername_attribute = email\nactive_attribute = active\nactive_value = true\n`,
+    );
+  }
+  // The token passdb answers only the token mechanisms, so a password never reaches the token stub.
+  const oauth2Passdb = oauth2
+    ? `passdb {\n  driver = oauth2\n  mechanisms = xoauth2 oauthbearer\n  args = ${dir}/oauth2.conf\n}\n`
+    : '';
   const conf = join(dir, 'dovecot.conf');
   writeFileSync(
     conf,
@@ -107,7 +128,7 @@ ssl = yes
 ssl_cert = <${certPath}
 ssl_key = <${keyPath}
 disable_plaintext_auth = no
-auth_mechanisms = plain login
+auth_mechanisms = plain login${oauth2 ? ' xoauth2 oauthbearer' : ''}
 default_login_user = ${loginUser}
 default_internal_user = ${asRoot ? 'dovecot' : me}
 first_valid_uid = 1
@@ -116,9 +137,9 @@ mail_uid = ${mailUser}
 mail_gid = ${mailUser}
 passdb {
   driver = passwd-file
-  args = scheme=PLAIN username_format=%u ${dir}/users
+  args = scheme=PLAIN username_format=%u ${dir}/users${oauth2 ? '\n  mechanisms = plain login' : ''}
 }
-userdb {
+${oauth2Passdb}userdb {
   driver = static
   args = uid=${mailUser} gid=${mailUser} home=${mailRoot}/%u
 }

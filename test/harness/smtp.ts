@@ -30,12 +30,15 @@ export interface SmtpPeerOptions {
   /** 'tls' = implicit TLS on connect, 'starttls' = plain with STARTTLS offered, 'plain' = no TLS at all. */
   security?: 'tls' | 'starttls' | 'plain';
   users?: { user: string; pass: string }[];
+  /** Also takes XOAUTH2 sign-ins: the address an access token stands for, or nothing for a refused token. */
+  tokenUser?: (token: string) => string | undefined;
 }
 
 /** A receiving SMTP server on loopback that records every envelope and raw message. */
 export async function startSmtp({
   security = 'starttls',
   users = [{ user: 'sara@example.test', pass: 'secret-1' }],
+  tokenUser,
 }: SmtpPeerOptions = {}): Promise<SmtpPeer> {
   const tmp = tempDir('kova-smtp-');
   const { cert, key } = selfSignedCert(tmp.path);
@@ -50,13 +53,18 @@ export async function startSmtp({
     key,
     cert,
     disabledCommands: security === 'plain' ? ['STARTTLS'] : [],
-    authMethods: ['PLAIN', 'LOGIN'],
+    authMethods: tokenUser ? ['PLAIN', 'LOGIN', 'XOAUTH2'] : ['PLAIN', 'LOGIN'],
     allowInsecureAuth: true,
     logger: false,
     // A hung exchange must not hold the peer's stop for the default 30 s.
     closeTimeout: 200,
     onAuth(auth, session, cb) {
       greetings.push(session.hostNameAppearsAs);
+      if (auth.method === 'XOAUTH2') {
+        // RFC 7628 §3.2.2: a refused token is answered with a JSON status before the 535.
+        if (tokenUser?.(auth.accessToken ?? '') === auth.username) return cb(null, { user: auth.username });
+        return cb(null, { data: { status: '401', schemes: 'bearer', scope: 'mail' } });
+      }
       const ok = users.some((u) => u.user === auth.username && u.pass === auth.password);
       if (!ok) {
         const err = new Error('Authentication credentials invalid') as Error & { responseCode: number };

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/harness/tmp.ts';
 import { createDesktopKit } from '../desktop-kit/lib/glue.ts';
 import { createFakePlatform } from '../platform/fake.ts';
+import type { UpdateStatus } from '../shared/records.ts';
 import { createApp } from './app.ts';
 import type { CoreServices } from './core.ts';
 import { PRODUCT } from './desktop.config.ts';
@@ -43,8 +44,8 @@ function setup(
     fixLoginItem: async () => at('kit login item'),
     about: () => ({}),
     unsafeDataFolder: () => '',
-    status: () => ({}),
-    checkNow: async () => ({}),
+    status: () => ({}) as UpdateStatus,
+    checkNow: async () => ({}) as UpdateStatus,
     openUpdateWindow: async () => {},
   };
   let sending = 0;
@@ -80,13 +81,21 @@ function setup(
     } as unknown as CoreServices;
   };
   let exited: number | undefined;
-  // The real kit, with the parts that have not landed as their stand-ins.
+  const scripts: string[] = [];
+  // The real kit, with the parts that have not landed as their stand-ins; its Windows tools answer as on a clean system.
   const realKit = () =>
     createDesktopKit({
       platform: {
         app: { userData: dir.path, exePath: 'C:\\kova\\KOVA-Zezazu.exe', packaged: false, quit: () => {} },
         dialogs: fake.platform.dialogs,
+        os: opts.platform ?? 'linux',
+        run: async (_file, args) => {
+          const script = Buffer.from(args[args.length - 1], 'base64').toString('utf16le');
+          scripts.push(script);
+          return { code: 0, stdout: script.includes('GetValueNames') ? '[]' : 'ok', stderr: '', timedOut: false };
+        },
       },
+      installEnv: { platform: 'win32', env: {}, exists: () => false, cwd: 'C:\\' },
       product: PRODUCT,
       version: '1.1.2',
     });
@@ -106,7 +115,7 @@ function setup(
     },
     buildCore: fakeCore,
   });
-  return { app, fake, events, log, exited: () => exited, setSending: (n: number) => (sending = n) };
+  return { app, fake, events, log, scripts, exited: () => exited, setSending: (n: number) => (sending = n) };
 }
 
 describe('start-up', () => {
@@ -116,7 +125,14 @@ describe('start-up', () => {
     // The kit's steps run just after, each watched for its own failure.
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.calls).toEqual(['launch', 'window app://bundle/']);
-    expect(events).toEqual(['0 core', '0 scheduler 30000', '0 kit shortcuts', '0 kit updates', '0 kit auto check']);
+    expect(events).toEqual([
+      '0 core',
+      '0 scheduler 30000',
+      '0 kit shortcuts',
+      '0 kit updates',
+      '0 kit login item',
+      '0 kit auto check',
+    ]);
     events.length = 0;
     await vi.advanceTimersByTimeAsync(180_000);
     expect(events).toEqual([
@@ -198,13 +214,13 @@ describe('start-up', () => {
   });
 });
 
-describe('on Windows, with the kit parts that are not built yet', () => {
-  it('runs every ready step, logs the login item, and saves the start-with-Windows setting', async () => {
-    const { app, fake, log } = setup({ platform: 'win32', realKit: true });
+describe('on Windows, with the real kit', () => {
+  it('runs every ready step, sets the login item, and saves the start-with-Windows setting', async () => {
+    const { app, fake, log, scripts } = setup({ platform: 'win32', realKit: true });
     expect(await app.ready(Promise.resolve(true))).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(log).toContain('login item: desktop kit: start-with-Windows entry is not built yet');
-    expect(log).toContain('update: desktop kit: update events is not built yet');
+    expect(scripts.some((s) => s.includes("DeleteValue('KOVA.Zezazu', $false)"))).toBe(true);
+    expect(log.filter((l) => l.startsWith('update: '))).toEqual([]);
     const main = fake.windows[0];
     const answer = await fake
       .hooks()
@@ -214,6 +230,7 @@ describe('on Windows, with the kit parts that are not built yet', () => {
     expect(answer).toEqual({ ok: true, v: expect.objectContaining({ startWithWindows: true }) });
     expect(JSON.parse(readFileSync(join(dir.path, 'settings.json'), 'utf8'))).toMatchObject({ startWithWindows: true });
     await vi.advanceTimersByTimeAsync(0);
+    expect(scripts.at(-1)).toContain(`SetValue('KOVA.Zezazu', '"C:\\kova\\KOVA-Zezazu.exe" --hidden'`);
   });
 });
 
@@ -294,5 +311,77 @@ describe('quit', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(exited()).toBe(0);
     expect(readFileSync(join(dir.path, 'mail.db')).subarray(0, 6).toString()).toBe('SQLite');
+  });
+});
+
+describe('closing to the tray', () => {
+  it.each([
+    ['win32', {}, false, 'tray'],
+    ['win32', { keepInTray: false }, false, 'quit'],
+    ['win32', {}, true, 'quit'],
+    ['linux', {}, false, 'quit'],
+  ] as const)(
+    'on %s with settings %o, scripted %s, closing the main window goes to: %s',
+    async (platform, st, scripted, to) => {
+      writeFileSync(join(dir.path, 'settings.json'), JSON.stringify(st));
+      const { app, fake, exited } = setup({ platform, scripted });
+      await app.ready(Promise.resolve(true));
+      fake.windows[0].userClose();
+      fake.gone();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(exited()).toBe(to === 'tray' ? undefined : 0);
+      expect(fake.trays).toHaveLength(to === 'tray' ? 1 : 0);
+      if (to === 'tray') await app.quit();
+    },
+  );
+
+  it('keeps running in the tray; a click brings the window back in a new browser, Quit ends the program', async () => {
+    const { app, fake, exited, events } = setup({ platform: 'win32' });
+    await app.ready(Promise.resolve(true));
+    fake.windows[0].userClose();
+    fake.gone();
+    await vi.advanceTimersByTimeAsync(100);
+    const [tray] = fake.trays;
+    expect(tray).toMatchObject({
+      icon: join(dir.path, 'bundle', 'assets', 'tray.png'),
+      tooltip: 'كوفا إيميلات — شغال في الخلفية (الرسائل المجدولة والنسخ الاحتياطي)',
+      openLabel: 'افتح كوفا إيميلات',
+      quitLabel: 'خروج',
+      rtl: true,
+    });
+    // The scheduler and the syncs go on while the window is away.
+    expect(events).not.toContain('0 scheduler stop');
+    // Two clicks while the browser starts again: one browser, one window.
+    tray.onShow();
+    tray.onShow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.calls.filter((c) => c === 'launch')).toHaveLength(2);
+    expect(fake.windows).toHaveLength(2);
+    expect(fake.windows[1].isVisible()).toBe(true);
+    // Closed again: the one tray of the run stays; no second icon.
+    fake.windows[1].userClose();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(fake.trays).toHaveLength(1);
+    expect(exited()).toBeUndefined();
+    tray.onQuit();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(exited()).toBe(0);
+    expect(fake.calls).toContain('tray close');
+  });
+
+  it('a dead tray helper brings the window back, and the next close quits', async () => {
+    writeFileSync(join(dir.path, 'settings.json'), JSON.stringify({ lang: 'en' }));
+    const { app, fake, exited } = setup({ platform: 'win32', argv: ['--hidden'] });
+    await app.ready(Promise.resolve(true));
+    expect(fake.calls).toEqual(['launch', 'window app://bundle/ hidden', 'tray']);
+    expect(fake.trays[0]).toMatchObject({ openLabel: 'Open KOVA Zezazu', quitLabel: 'Quit', rtl: false });
+    expect(fake.windows[0].isVisible()).toBe(false);
+    fake.trays[0].onGone();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.windows[0].isVisible()).toBe(true);
+    fake.windows[0].userClose();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(exited()).toBe(0);
+    expect(fake.trays).toHaveLength(1);
   });
 });

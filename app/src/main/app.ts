@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import type { Platform, Shell } from '../platform/contract.ts';
+import type { CallSender, Platform, Shell } from '../platform/contract.ts';
+import type { UpdateStatus } from '../shared/records.ts';
 import { registerChannels } from './channels.ts';
 import { type CoreDeps, type CoreServices, buildCore as realBuildCore } from './core.ts';
 import { createRestem, type Restem } from './mail/restem.ts';
@@ -7,6 +8,7 @@ import { accountsWithoutPassword, createNotices, type Notices } from './notices.
 import { createRegistry } from './registry.ts';
 import { bundleBases, createSchemeHandler } from './scheme.ts';
 import { createSettings, syncPeriodMinutes } from './settings.ts';
+import { closeAction, createTrayKeeper, type TrayKeeper } from './tray.ts';
 import { allowPermission, allowRequest, createWindows, type Windows } from './windows.ts';
 
 /** What the start-up needs of the desktop kit. */
@@ -14,11 +16,13 @@ interface AppKit {
   acquire(): Promise<boolean>;
   about(): unknown;
   unsafeDataFolder(dir: string): string;
-  status(): unknown;
-  checkNow(): Promise<unknown>;
-  openUpdateWindow(parent?: unknown): Promise<void>;
+  status(): UpdateStatus;
+  checkNow(): Promise<UpdateStatus>;
+  openUpdateWindow(parent?: unknown): Promise<unknown>;
   offerShortcutCleanup(): Promise<unknown>;
-  onUpdate(fn: (ev: unknown) => void): unknown;
+  onUpdate(fn: (name: string, value: unknown) => void): unknown;
+  /** The update window's own channels, served by the kit. */
+  kdkCall?(sender: CallSender, channel: string, args: unknown[]): Promise<unknown>;
   startAutoCheck(): unknown;
   fixLoginItem(on: boolean): Promise<unknown>;
 }
@@ -77,6 +81,49 @@ export function createApp(d: AppDeps) {
   const syncOpts = (notifyNew: boolean) => ({ notifyNew, limit: settings.get().initialLimit });
 
   const send = (name: string, value?: unknown) => windows?.send(name, value);
+  let trays: TrayKeeper | undefined;
+  let openBrowser: (() => Promise<void>) | undefined;
+  let browserGone = false;
+  let reopening: Promise<void> | undefined;
+
+  /** Shows the main window; a browser that went away with it (closed to the tray) is started again first. */
+  async function showWindow(): Promise<void> {
+    if (browserGone && openBrowser) {
+      browserGone = false;
+      const start = openBrowser;
+      // Shared, so that a second click while the browser starts waits for the same window.
+      reopening = (async () => {
+        try {
+          await start();
+          await windows?.createWindow();
+        } catch (e) {
+          browserGone = true;
+          throw e;
+        } finally {
+          reopening = undefined;
+        }
+      })();
+    }
+    if (reopening) return reopening;
+    await windows?.showWindow();
+  }
+
+  /** The main window, or the browser with it, has gone: the program stays in the tray where the rule says so. */
+  function mainGone(browser: boolean): void {
+    if (quitting) return;
+    const rule = closeAction({
+      quitting,
+      keepInTray: settings.get().keepInTray !== false,
+      platform: d.platform.platform,
+      scripted: s,
+      trayWorks: trays?.works() ?? false,
+    });
+    if (rule === 'tray' && trays?.setupTray()) {
+      if (browser) browserGone = true;
+      return;
+    }
+    void quit();
+  }
 
   function startSyncLoop(): void {
     if (syncTimer) clearInterval(syncTimer);
@@ -115,7 +162,7 @@ export function createApp(d: AppDeps) {
       scripted: s,
       sendMain: (name, value) => void windows?.main()?.send(name, value),
       desktop: { supported: d.platform.notificationsSupported, notify: d.platform.notify },
-      showMain: async () => windows?.showWindow(),
+      showMain: () => showWindow(),
       sendGoto: (v) => send('goto', v),
       icon: join(d.root, 'bundle', 'assets', 'icon.png'),
     });
@@ -129,6 +176,7 @@ export function createApp(d: AppDeps) {
       resourcesDir: d.root,
       notify: (x) => n.notify(x as Parameters<Notices['notify']>[0]),
       send,
+      openExternal: (url) => d.platform.openExternal(url),
     });
     const c = core;
     try {
@@ -139,32 +187,46 @@ export function createApp(d: AppDeps) {
       d.log(`secrets: ${(e as Error).message}`);
     }
     const registry = createRegistry({ knownWindow: (id) => windows?.isKnown(id) ?? false, log: d.log });
+    trays = createTrayKeeper({
+      platform: d.platform,
+      lang: settings.lang,
+      icon: join(d.root, 'bundle', 'assets', 'tray.png'),
+      showWindow,
+      quit: () => void quit(),
+      log: d.log,
+    });
     // The page policies, the scheme and the bridge are installed with the browser that shows the pages.
-    shell = await d.platform.launch({
-      profileDir: d.userData,
-      headless: d.headless,
-      hooks: {
-        allowPermission,
-        allowRequest,
-        scheme: createSchemeHandler(bundleBases(join(d.root, 'bundle'))),
-        leave: (id, r) => windows?.leave(id, r),
-        call: (sender, channel, args) => registry.serve(sender, channel, args),
-      },
-    });
-    shell.onGone(() => void quit());
-    windows = createWindows({
-      shell,
-      scripted: s,
-      platform: d.platform.platform,
-      hasMessage: (id) => Boolean(c.db.get('SELECT 1 AS x FROM messages WHERE id = ?', id)),
-      keepInTray: () => settings.get().keepInTray !== false,
-      isQuitting: () => quitting,
-      openExternal: d.platform.openExternal,
-      onMainReload: () => n.pageGone(),
-      // Without a tray (none is built for any system yet) a closed main window leaves no way back: quit.
-      onMainClosed: () => void quit(),
-    });
-    const w = windows;
+    openBrowser = async () => {
+      shell = await d.platform.launch({
+        profileDir: d.userData,
+        headless: d.headless,
+        hooks: {
+          allowPermission,
+          allowRequest,
+          scheme: createSchemeHandler(bundleBases(join(d.root, 'bundle'))),
+          leave: (id, r) => windows?.leave(id, r),
+          call: (sender, channel, args) =>
+            channel.startsWith('kdk:') && d.kit.kdkCall
+              ? d.kit.kdkCall(sender, channel, args)
+              : registry.serve(sender, channel, args),
+        },
+      });
+      shell.onGone(() => mainGone(true));
+      windows = createWindows({
+        shell,
+        scripted: s,
+        platform: d.platform.platform,
+        hasMessage: (id) => Boolean(c.db.get('SELECT 1 AS x FROM messages WHERE id = ?', id)),
+        keepInTray: () => settings.get().keepInTray !== false,
+        isQuitting: () => quitting,
+        openExternal: d.platform.openExternal,
+        onMainReload: () => n.pageGone(),
+        onMainClosed: () => mainGone(false),
+      });
+    };
+    await openBrowser();
+    // The channels keep this record while the browser, and with it the window set, may start again.
+    const w = new Proxy({} as Windows, { get: (_t, key) => Reflect.get(windows as Windows, key) });
     registerChannels({
       registry,
       core: c,
@@ -184,7 +246,10 @@ export function createApp(d: AppDeps) {
       afterAdd: (id) => void afterAdd(id),
     });
 
-    const win = await w.createWindow({ hidden: d.argv.includes('--hidden') });
+    const hidden = d.argv.includes('--hidden');
+    const win = await w.createWindow({ hidden });
+    // Started in the tray; where no tray can be shown, a hidden window would leave no way back.
+    if (hidden && !trays.setupTray() && d.platform.platform === 'win32') await win.show();
     if (s) {
       const { width, height } = await win.bounds();
       d.say?.(`main window ${width}x${height} ${await win.title()}`);
@@ -220,15 +285,15 @@ export function createApp(d: AppDeps) {
     );
     attempt(
       () => {
-        const subscribed = d.kit.onUpdate((raw) => {
-          const ev = raw as { type?: string; latest?: string } | undefined;
-          if (ev?.type === 'available') send('update:available', { latest: ev.latest });
+        const subscribed = d.kit.onUpdate((name, value) => {
+          if (name === 'available') send('update:available', { latest: (value as { latest?: string }).latest });
         });
         return Promise.resolve(subscribed).then(() => d.kit.startAutoCheck());
       },
       (e) => d.log(`update: ${e.message}`),
     );
-    if (d.platform.platform === 'win32') {
+    // The start-at-login entry: the Run key on Windows, an autostart file on Linux.
+    if (d.platform.platform === 'win32' || d.platform.platform === 'linux') {
       attempt(
         () => d.kit.fixLoginItem(Boolean(settings.get().startWithWindows)),
         (e) => d.log(`login item: ${e.message}`),
@@ -264,6 +329,7 @@ export function createApp(d: AppDeps) {
       } catch {
         // the quit goes on whatever failed
       }
+      trays?.close();
       await shell?.close().catch(() => {});
       await d.platform.dispose().catch(() => {});
       d.exit(0);
@@ -278,7 +344,9 @@ export function createApp(d: AppDeps) {
     startSyncLoop,
     settings,
     core: () => core,
+    showWindow,
     windows: () => windows,
     notices: () => notices,
+    shell: () => shell,
   };
 }

@@ -4,8 +4,8 @@ import { basename, dirname, join, resolve } from 'node:path';
 import type { CallSender, Platform } from '../platform/contract.ts';
 import { KOVA } from '../report/kit.ts';
 import type { AccountInput, AccountView, AppInfo, Channel, Channels } from '../shared/channels.ts';
-import { AppError, notBuilt, notBuiltOp } from '../shared/errors.ts';
-import type { ServerSettings } from '../shared/records.ts';
+import { AppError, notBuiltOp } from '../shared/errors.ts';
+import type { Provider, ServerSettings, UpdateStatus } from '../shared/records.ts';
 import { createAttachments, type MessageBoxAsk, scriptedDialogs, scriptedMark, toPayload } from './attachments.ts';
 import { legacyCandidates } from './backup/index.ts';
 import type { CoreServices } from './core.ts';
@@ -14,6 +14,8 @@ import { createMadeFiles } from './made-files.ts';
 import type { AccountRecord } from './mail/types.ts';
 import { MAKER_LINKS } from './maker.ts';
 import type { Notices } from './notices.ts';
+import { oauthAccount } from './oauth/account.ts';
+import { oauthOn as isOAuthOn } from './oauth/clients.ts';
 import { createMessagePrinting } from './print.ts';
 import { detect, PROVIDERS } from './providers.ts';
 import type { Registry } from './registry.ts';
@@ -27,9 +29,9 @@ interface ChannelKit {
   about(): unknown;
   unsafeDataFolder(dir: string): string;
   fixLoginItem(on: boolean): Promise<unknown>;
-  status(): unknown;
-  checkNow(): Promise<unknown>;
-  openUpdateWindow(parent?: unknown): Promise<void>;
+  status(): UpdateStatus;
+  checkNow(): Promise<UpdateStatus>;
+  openUpdateWindow(parent?: unknown): Promise<unknown>;
 }
 
 export interface ChannelDeps {
@@ -131,6 +133,7 @@ export function registerChannels(d: ChannelDeps) {
   const on = r.on;
   const made = createMadeFiles();
   const syncOpts = () => ({ notifyNew: true, limit: settings.get().initialLimit });
+  const oauthOn = () => isOAuthOn({ scripted: d.scripted, env: d.env });
 
   const dialogs = {
     messageBox: (o: MessageBoxAsk) =>
@@ -258,7 +261,7 @@ export function registerChannels(d: ChannelDeps) {
       }
     }
     await settings.saveSettings(clean as Partial<Settings>);
-    if ('startWithWindows' in clean && platform.platform === 'win32') {
+    if ('startWithWindows' in clean && ['win32', 'linux'].includes(platform.platform)) {
       const on = Boolean(clean.startWithWindows);
       Promise.resolve()
         .then(() => kit.fixLoginItem(on))
@@ -287,7 +290,10 @@ export function registerChannels(d: ChannelDeps) {
       about: kit.about(),
       settings: settings.get(),
       platform: platform.platform,
-      oauth: { google: core.oauth.configured('google'), microsoft: core.oauth.configured('microsoft') },
+      oauth: {
+        google: oauthOn() && core.oauth.configured('google'),
+        microsoft: oauthOn() && core.oauth.configured('microsoft'),
+      },
       providers: PROVIDERS,
       test: d.scripted,
       dataDir: d.userData,
@@ -318,8 +324,19 @@ export function registerChannels(d: ChannelDeps) {
       return { ...view(added), passwordInMemory: !core.secrets.available() };
     },
     'accounts:oauth': async (input) => {
-      await core.oauth.signIn(input?.provider ?? '', input?.email ?? '');
-      return notBuilt('OAuth sign-in');
+      const servers = d.scripted && d.env.KOVA_TEST_SERVER ? JSON.parse(d.env.KOVA_TEST_SERVER) : undefined;
+      const a = await oauthAccount(
+        {
+          on: oauthOn(),
+          signIn: core.oauth.signIn,
+          providers: PROVIDERS as Record<string, Provider>,
+          servers,
+          mail,
+          afterAdd: d.afterAdd,
+        },
+        input,
+      );
+      return view(a);
     },
     'accounts:update': async (id, patch) => {
       const a = account(id);
@@ -444,7 +461,7 @@ export function registerChannels(d: ChannelDeps) {
 
     'update:status': () => kit.status(),
     'update:check': () => kit.checkNow(),
-    'update:open': () => kit.openUpdateWindow(windows.main()),
+    'update:open': () => kit.openUpdateWindow(windows.main()).then(() => true as const),
     'link:open': (url) => attachments.openLink(url),
   };
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/harness/tmp.ts';
-import { buildCore, engineBin, signInOpener } from './core.ts';
+import { buildCore, engineBin } from './core.ts';
+import { signInOpener } from './oauth/opener.ts';
 
 describe('core wiring', () => {
   it.each([

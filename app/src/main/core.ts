@@ -2,7 +2,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PACKAGED } from '../platform/build.ts';
 import { chooseProtector, type Protector } from '../platform/protector.ts';
-import { AppError, notBuiltOp } from '../shared/errors.ts';
+import { notBuiltOp } from '../shared/errors.ts';
 import type { Provider } from '../shared/records.ts';
 import type { OutgoingMessage } from './attachments.ts';
 import { type BackupService, createBackup } from './backup/index.ts';
@@ -13,7 +13,10 @@ import { fixColors } from './mail/colors.ts';
 import { createMail, type MailService } from './mail/index.ts';
 import { htmlToText } from './mail/text.ts';
 import type { AccountRecord } from './mail/types.ts';
-import { createOAuth } from './oauth.ts';
+import { oauthClients } from './oauth/clients.ts';
+import { testEndpoints } from './oauth/endpoints.ts';
+import { scriptedBrowser, signInOpener } from './oauth/opener.ts';
+import { createOAuth, type OAuthService } from './oauth.ts';
 import { PROVIDERS } from './providers.ts';
 import { createScheduler, type Scheduler } from './scheduler.ts';
 import { createSecrets, type SecretStore } from './secrets.ts';
@@ -31,7 +34,7 @@ type MailCore = MailService &
 export interface CoreServices {
   db: DbHandle;
   secrets: SecretStore;
-  oauth: ReturnType<typeof createOAuth>;
+  oauth: OAuthService;
   mail: MailCore;
   lib: Library;
   calendar: Calendar;
@@ -59,6 +62,15 @@ export interface CoreDeps {
   resourcesDir?: string;
   /** The protection of secrets; the start-up picks it (the scripted one only in an unpackaged build). */
   protector?: Protector;
+  /** Opens an address in the system browser (the provider sign-in pages). */
+  openExternal?: (url: string) => Promise<void>;
+}
+
+/** Scripted runs open no browser: with a local provider stub its pages are fetched in the browser's place. */
+function oauthOpener(d: CoreDeps, base: string | undefined) {
+  if (base) return scriptedBrowser((url, init) => fetch(url, init));
+  if (d.scripted || !d.openExternal) return signInOpener(async () => {});
+  return signInOpener(d.openExternal);
 }
 
 /** Once per database: accounts that share a colour, or have none of the palette, get their own. */
@@ -87,7 +99,13 @@ export function buildCore(d: CoreDeps): CoreServices {
     protector: d.protector ?? chooseProtector(d.scripted ? env : {}),
     log: d.log,
   });
-  const oauth = createOAuth();
+  const oauthBase = d.scripted ? env.KOVA_TEST_OAUTH_BASE : undefined;
+  const oauth = createOAuth({
+    clients: oauthClients({ userData: d.userData, scripted: d.scripted, env }),
+    openExternal: oauthOpener(d, oauthBase),
+    endpoints: oauthBase ? testEndpoints(oauthBase) : undefined,
+    log: d.log,
+  });
   const service = createMail({
     db,
     secrets,
@@ -210,14 +228,4 @@ export function engineBin(o: {
   if (o.packaged) return join(o.resourcesDir, 'engine', 'kova-mail-engine.exe');
   if (o.env.KOVA_ENGINE_BIN) return o.env.KOVA_ENGINE_BIN;
   return join(o.tmp, 'kova-emails-test-bin', o.platform === 'win32' ? 'kova-mail-engine.exe' : 'kova-mail-engine');
-}
-
-const SIGN_IN = /^https:\/\/(accounts\.google\.com|login\.microsoftonline\.com)\//;
-
-/** @public The OAuth service's opener: only the providers' sign-in pages, in the system browser. */
-export function signInOpener(openExternal: (url: string) => Promise<void>) {
-  return async (url: string): Promise<void> => {
-    if (!SIGN_IN.test(url)) throw new AppError('unexpected sign-in URL');
-    await openExternal(url);
-  };
 }

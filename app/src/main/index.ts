@@ -26,7 +26,7 @@ keepPrivate(userData);
 process.title = PRODUCT.en;
 const version = (scripted && process.env.KOVA_TEST_APP_VERSION) || pkg.version;
 
-const { app, kit, platform, log } = createProgram({
+const { app, kit, log } = createProgram({
   // The built program file itself (build/main.js), never the Node binary that runs it.
   entry: fileURLToPath(import.meta.url),
   userData,
@@ -40,24 +40,7 @@ const { app, kit, platform, log } = createProgram({
 });
 
 // The lock is asked for now and awaited at ready.
-async function lock(): Promise<boolean> {
-  if (scripted && !process.env.KOVA_TEST_LOCK) return true;
-  try {
-    return await kit.acquire();
-  } catch (e) {
-    if ((e as { code?: string }).code !== 'NOT_BUILT') throw e;
-  }
-  // Until the kit's take-over lands: the running copy comes forward and this one steps aside.
-  const held = platform.instanceLock(userData);
-  held.onSecond(() => {
-    void app.windows()?.showWindow();
-    return { focused: true };
-  });
-  const r = await held.acquire(kit.instance);
-  if (!r.held) log('single instance: another copy runs; it was asked to come forward');
-  return r.held;
-}
-const locked = lock();
+const locked = scripted && !process.env.KOVA_TEST_LOCK ? Promise.resolve(true) : kit.acquire();
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void app.quit());
 

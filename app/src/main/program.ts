@@ -2,6 +2,7 @@ import { dirname, join } from 'node:path';
 import { createDesktopKit } from '../desktop-kit/lib/glue.ts';
 import { PACKAGED } from '../platform/build.ts';
 import { createDesktop } from '../platform/desktop.ts';
+import { runFile } from '../platform/runner.ts';
 import { createApp } from './app.ts';
 import { PRODUCT } from './desktop.config.ts';
 
@@ -37,6 +38,7 @@ export function createProgram(o: ProgramOptions) {
   const platform = createDesktop({
     scripted: o.scripted,
     appName: o.appName ?? PRODUCT.en,
+    appId: PRODUCT.appId,
     printFontsDir: join(files.root, 'print-fonts'),
   });
   let app: ReturnType<typeof createApp> | undefined;
@@ -46,10 +48,20 @@ export function createProgram(o: ProgramOptions) {
         userData: o.userData,
         exePath: files.exePath,
         appDir: files.appDir,
+        // This build runs on Node: the runtime, then the program file.
+        startCommand: [process.execPath, files.exePath],
         packaged: PACKAGED,
         quit: () => void app?.quit(),
       },
       dialogs: platform.dialogs,
+      os: platform.platform,
+      lock: platform.instanceLock(o.userData),
+      run: runFile,
+      openWindow: async (w) => {
+        const shell = app?.shell();
+        if (!shell) throw new Error('the windows are not up yet');
+        return shell.openWindow(w);
+      },
     },
     product: PRODUCT,
     version: o.version,
@@ -58,7 +70,7 @@ export function createProgram(o: ProgramOptions) {
     testMode: o.scripted,
     env: o.env,
     lang: () => app?.settings.lang() ?? 'ar',
-    onFocus: () => void app?.windows()?.showWindow(),
+    onFocus: () => void app?.showWindow(),
     onYield: () => app?.quit(),
     isBusy: () => {
       const core = app?.core();

@@ -69,6 +69,22 @@ function bridgeScript(origin: string) {
   const call = w.__kovaCall as (channel: string, args: unknown[]) => Promise<unknown>;
   if (window !== window.top || location.origin !== origin) return;
   const listeners = new Set<(name: string, value: unknown) => void>();
+  const on = (fn: (name: string, value: unknown) => void) => {
+    listeners.add(fn);
+    return () => listeners.delete(fn);
+  };
+  // The kit's update window has a bridge of its own, with exactly its five calls.
+  if (location.pathname === '/kit/updates.html') {
+    const kdk = Object.freeze({
+      status: () => call('kdk:status', []),
+      check: () => call('kdk:check', []),
+      download: () => call('kdk:download', []),
+      install: () => call('kdk:install', []),
+      setAuto: (v: unknown) => call('kdk:setAuto', [Boolean(v)]),
+      on,
+    });
+    Object.defineProperty(window, 'kdk', { value: kdk });
+  }
   const kova = Object.freeze({
     invoke: (channel: string, ...args: unknown[]) => call(channel, args),
     on: (fn: (name: string, value: unknown) => void) => {
@@ -76,7 +92,7 @@ function bridgeScript(origin: string) {
       return () => listeners.delete(fn);
     },
   });
-  Object.defineProperty(window, 'kova', { value: kova });
+  if (location.pathname !== '/kit/updates.html') Object.defineProperty(window, 'kova', { value: kova });
   // The browser knows no minimum window size; the window is put back when the user makes it smaller.
   const resized = w.__kovaResized as (() => void) | undefined;
   if (resized) addEventListener('resize', () => resized());

@@ -1,5 +1,6 @@
 import type { Dialogs, FileDialogs } from './dialogs.ts';
 import type { InstanceLock } from './instance.ts';
+import type { Tray, TrayOptions } from './windows/tray.ts';
 
 /** The reserved origin that stands for `app://bundle/`; it never reaches the network. */
 export const BUNDLE_ORIGIN = 'https://bundle.kova.invalid';
@@ -166,6 +167,8 @@ export interface Platform {
   notify(n: Notification, onClick?: () => void): Promise<void>;
   /** Opens an http(s) address in the system browser. */
   openExternal(url: string): Promise<void>;
+  /** The notification-area icon; only where the system has one for us (Windows). */
+  tray?(opts: TrayOptions): Tray;
   /** Opens a file or folder with the system; answers the empty text, or the system's error. */
   openPath(path: string): Promise<string>;
   /** The single-instance lock of a user-data folder, which carries data to the running copy. */

@@ -10,6 +10,10 @@ import type { Platform } from './contract.ts';
 import { createDialogs, type Dialogs, type FileDialogs } from './dialogs.ts';
 import { createInstanceLock } from './instance.ts';
 import { privateFontconfig } from './print-fonts.ts';
+import { createWindowsDialogs } from './windows/dialogs.ts';
+import { showToast } from './windows/notify.ts';
+import { type Runner, systemRunner } from './windows/powershell.ts';
+import { startTray, type Tray } from './windows/tray.ts';
 
 /** Runs a program with an argument array (never a shell); answers its exit code and output. */
 function runFile(
@@ -125,12 +129,21 @@ export interface DesktopOptions {
   dialogs?: Dialogs & FileDialogs;
   /** TTF or OTF files that the print browser gets as installed fonts, each under its file's base name. */
   printFontsDir?: string;
+  /** The system, as far as the program sees it; tests simulate Windows. */
+  platform?: NodeJS.Platform;
+  /** Runs the Windows tools (PowerShell); tests answer for it. */
+  runner?: Runner;
+  /** The application user model id that Windows files the toasts under. */
+  appId?: string;
 }
 
 /** The platform of the machine the program runs on. */
 export function createDesktop(o: DesktopOptions): Platform {
   const env = o.env ?? process.env;
-  const platform = process.platform;
+  const platform = o.platform ?? process.platform;
+  const runner = o.runner ?? systemRunner(env);
+  // The balloon of a running tray stands in for a toast that Windows would not show.
+  let tray: Tray | undefined;
   let printer: Promise<Browser> | undefined;
   const clicks = new Map<number, () => void>();
   let monitor: ChildProcess | undefined;
@@ -197,11 +210,21 @@ export function createDesktop(o: DesktopOptions): Platform {
   const desktop: Platform = {
     platform,
     scripted: o.scripted,
-    dialogs: o.dialogs ?? createDialogs({ env }),
+    dialogs: o.dialogs ?? (platform === 'win32' ? createWindowsDialogs({ runner, env }) : createDialogs({ env })),
     launch: (opts) => launchChromium({ browserPath: o.browserPath, ...opts }),
 
-    notificationsSupported: () => platform === 'linux' && Boolean(env.DBUS_SESSION_BUS_ADDRESS),
+    notificationsSupported: () =>
+      platform === 'win32' || (platform === 'linux' && Boolean(env.DBUS_SESSION_BUS_ADDRESS)),
     async notify(n, onClick) {
+      if (platform === 'win32') {
+        try {
+          await showToast(runner, env, o.appId ?? o.appName, n, onClick);
+        } catch (e) {
+          if (!tray) throw e;
+          tray.balloon(n, onClick);
+        }
+        return;
+      }
       if (platform !== 'linux') notBuilt('desktop notifications on this system');
       if (onClick) watchClicks();
       const r = await runFile('gdbus', notifyArgs(o.appName, n, await readsMarkup()), { env });
@@ -209,6 +232,21 @@ export function createDesktop(o: DesktopOptions): Platform {
       const id = notificationId(r.out);
       if (onClick && id !== null) clicks.set(id, onClick);
     },
+
+    tray:
+      platform === 'win32'
+        ? (opts) => {
+            const made = startTray(runner, env, {
+              ...opts,
+              onGone: () => {
+                if (tray === made) tray = undefined;
+                opts.onGone();
+              },
+            });
+            tray = made;
+            return made;
+          }
+        : undefined,
 
     async openExternal(url) {
       if (!/^https?:\/\//i.test(url)) throw new AppError('only web addresses open in the browser', { code: 'LINK' });
@@ -291,6 +329,8 @@ export function createDesktop(o: DesktopOptions): Platform {
     },
 
     async dispose() {
+      tray?.close();
+      tray = undefined;
       fonts?.remove();
       fonts = undefined;
       monitor?.kill();

@@ -1,4 +1,5 @@
 import type { Platform, ShellHooks, ShellWindow, WindowOptions } from './contract.ts';
+import type { TrayOptions } from './windows/tray.ts';
 
 export interface FakeWindow extends ShellWindow {
   readonly opts: WindowOptions;
@@ -69,6 +70,7 @@ export function createFakePlatform(platformName: NodeJS.Platform = 'linux') {
   }
 
   const printed: string[] = [];
+  const trays: TrayOptions[] = [];
   const platform: Platform = {
     platform: platformName,
     scripted: false,
@@ -95,6 +97,14 @@ export function createFakePlatform(platformName: NodeJS.Platform = 'linux') {
     notificationsSupported: () => true,
     notify: async (n, click) => void notified.push({ ...n, click }),
     openExternal: async (url) => void opened.push(url),
+    tray:
+      platformName === 'win32'
+        ? (o) => {
+            calls.push('tray');
+            trays.push(o);
+            return { balloon: () => {}, close: () => void calls.push('tray close') };
+          }
+        : undefined,
     openPath: async () => '',
     instanceLock: () => ({
       acquire: async () => ({ held: true }),
@@ -117,6 +127,8 @@ export function createFakePlatform(platformName: NodeJS.Platform = 'linux') {
     opened,
     /** Documents handed to the printer, one per job. */
     printed,
+    /** Every tray icon asked for, with its texts and handlers (its helper's events are called on them). */
+    trays,
     hooks: () => hooks,
     gone: () => {
       for (const f of goneFns) f();

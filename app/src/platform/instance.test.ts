@@ -1,3 +1,6 @@
+import { chmodSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createConnection } from 'node:net';
+import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { tempDir } from '../../../test/harness/tmp.ts';
 import { createInstanceLock, type InstanceLock, lockAddress } from './instance.ts';
@@ -45,4 +48,41 @@ it('names the lock from the user-data folder', () => {
   expect(lockAddress('/home/a/.config/KOVA Zezazu', 'linux', { XDG_RUNTIME_DIR: '/run/user/1' })).toMatch(
     /^\/run\/user\/1\/kova-[0-9a-f]{24}\.sock$/,
   );
+});
+
+it('keeps the socket folder private: loose modes are mended, a folder of links is refused', async () => {
+  dir = tempDir();
+  const run = join(dir.path, 'run');
+  mkdirSync(run, { mode: 0o755 });
+  chmodSync(run, 0o755);
+  const l = createInstanceLock(dir.path, { env: { XDG_RUNTIME_DIR: run } });
+  locks.push(l);
+  expect(await l.acquire({})).toEqual({ held: true });
+  expect(statSync(run).mode & 0o777).toBe(0o700);
+  const linked = join(dir.path, 'linked');
+  symlinkSync(run, linked);
+  await expect(createInstanceLock(dir.path, { env: { XDG_RUNTIME_DIR: linked } }).acquire({})).rejects.toThrow(
+    /not a private folder/,
+  );
+});
+
+it('drops hand-over data that is too long or not JSON, and recovers a stale socket file', async () => {
+  dir = tempDir();
+  const env = { XDG_RUNTIME_DIR: dir.path };
+  const address = lockAddress(dir.path, 'linux', env);
+  writeFileSync(address, 'left by a crash');
+  const first = createInstanceLock(dir.path, { env });
+  locks.push(first);
+  const seen: unknown[] = [];
+  first.onSecond((d) => void seen.push(d));
+  expect(await first.acquire({})).toEqual({ held: true });
+  for (const junk of ['x'.repeat(20_000), '{not json\n']) {
+    const sock = createConnection(address);
+    await new Promise<void>((resolve) => {
+      sock.on('connect', () => sock.write(junk));
+      sock.on('close', () => resolve());
+      sock.on('error', () => {});
+    });
+  }
+  expect(seen).toEqual([]);
 });

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,7 +25,8 @@ export function lockAddress(userData: string, platform = process.platform, env =
   return join(dir, `kova-${id}.sock`);
 }
 
-const MAX_LINE = 64 * 1024;
+// The data of one copy is a few hundred bytes; anything much longer is not ours.
+const MAX_LINE = 16 * 1024;
 
 /** Reads one JSON line from a socket, within a time limit. */
 function readLine(sock: Socket, timeoutMs: number): Promise<unknown> {
@@ -41,8 +42,10 @@ function readLine(sock: Socket, timeoutMs: number): Promise<unknown> {
       const nl = buf.indexOf('\n');
       if (nl < 0 && buf.length <= MAX_LINE) return;
       clearTimeout(timer);
+      sock.removeAllListeners('data');
       try {
-        resolve(JSON.parse(buf.slice(0, nl < 0 ? MAX_LINE : nl)));
+        if (nl < 0) throw new Error('too long');
+        resolve(JSON.parse(buf.slice(0, nl)));
       } catch {
         reject(new AppError('single instance: bad data', { code: 'INSTANCE' }));
       }
@@ -58,11 +61,22 @@ function readLine(sock: Socket, timeoutMs: number): Promise<unknown> {
   });
 }
 
+/** The socket's folder: ours alone (0700, owned by us, no link), or the lock is refused. */
+function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = lstatSync(dir);
+  const uid = process.getuid?.();
+  if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) {
+    throw new AppError(`single instance: ${dir} is not a private folder of this user`, { code: 'INSTANCE' });
+  }
+  if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+}
+
 export function createInstanceLock(
   userData: string,
-  { timeoutMs = 10_000, platform = process.platform } = {},
+  { timeoutMs = 3000, platform = process.platform, env = process.env } = {},
 ): InstanceLock {
-  const address = lockAddress(userData, platform);
+  const address = lockAddress(userData, platform, env);
   let server: Server | undefined;
   let handler: (data: unknown) => InstanceReply | Promise<InstanceReply> = () => null;
 
@@ -91,11 +105,7 @@ export function createInstanceLock(
     });
 
   async function acquire(data: unknown): Promise<{ held: true } | { held: false; reply: InstanceReply }> {
-    if (platform !== 'win32') {
-      const dir = join(address, '..');
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
-      if (!process.env.XDG_RUNTIME_DIR) chmodSync(dir, 0o700);
-    }
+    if (platform !== 'win32') privateFolder(join(address, '..'));
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
         return { held: false, reply: await ask(data) };

@@ -41,6 +41,7 @@ import type {
   TemplateInput,
   TemplateRow,
   TickResult,
+  UpdateStatus,
   VerifyStatus,
 } from './records.ts';
 
@@ -219,9 +220,9 @@ export type Channels = {
   'backup:report': Later;
   'backup:openDir': (folder: string) => true;
 
-  'update:status': Later;
-  'update:check': Later;
-  'update:open': Later;
+  'update:status': () => UpdateStatus;
+  'update:check': () => UpdateStatus;
+  'update:open': () => true;
   'link:open': (url: string) => true;
 };
 

@@ -372,6 +372,37 @@ export interface Settings {
   [key: string]: unknown;
 }
 
+/** Where this copy runs from, with its versions (the kit's about information). */
+export interface AboutInfo {
+  version: string;
+  exePath: string;
+  dir: string;
+  mode: 'installed' | 'portable';
+  installDir: string;
+  installedExists: boolean;
+  updateUrl: string;
+  kit: string;
+}
+
+/** What the updater knows: the last check's result, the download, and this copy. */
+export interface UpdateStatus {
+  logo: string;
+  at?: number;
+  current: string;
+  latest?: string;
+  available?: boolean;
+  date?: string;
+  size?: number;
+  notes?: { ar?: string; en?: string };
+  url?: string;
+  error?: string;
+  progress: { done: number; total: number } | null;
+  downloaded: boolean;
+  platform: string;
+  about: AboutInfo;
+  auto: boolean;
+}
+
 // from stats/compute.ts
 /** A period [from, to) in ms, and one account or all (null). */
 export interface StatsQuery {

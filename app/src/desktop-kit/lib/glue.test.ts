@@ -146,15 +146,12 @@ describe('kit factory', () => {
     );
   });
 
-  it('carries this copy’s instance data and fails its unbuilt members with NOT_BUILT', async () => {
+  it('carries this copy’s instance data, install information and update status', async () => {
     const { k } = kit();
     expect(k.instance).toEqual({ product: 'kova-emails', version: '1.1.2', exePath: '/opt/kova/kova', pid: 4242 });
     expect(k.KIT_VERSION).toBe('1.0.4');
     expect(k.about()).toMatchObject({ version: '1.1.2', kit: '1.0.4', exePath: '/opt/kova/kova', mode: 'portable' });
     expect(k.unsafeDataFolder(join(dir.path, 'backups'))).toBe('APP_DATA');
-    // Fails by its promise, never at once: a caller's `.catch` is the one place that sees it.
-    const pending = k.status();
-    expect(pending).toBeInstanceOf(Promise);
-    await expect(pending).rejects.toMatchObject({ code: 'NOT_BUILT' });
+    expect(k.status()).toMatchObject({ current: '1.1.2', progress: null, downloaded: false, auto: true });
   });
 });

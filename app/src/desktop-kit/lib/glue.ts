@@ -1,8 +1,11 @@
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Dialogs } from '../../platform/dialogs.ts';
-import { notBuiltOp } from '../../shared/errors.ts';
-import { aboutInfo, type InstallEnv, installInfo, mayWriteShortcuts, unsafeDataFolder } from './install.ts';
+import type { AskOptions, KitContext, KitOptions } from './context.ts';
+import { createSingleInstance } from './glue-instance.ts';
+import { createLoginItem } from './glue-login.ts';
+import { createUpdates } from './glue-updates.ts';
+import { aboutInfo, installInfo, mayWriteShortcuts, unsafeDataFolder } from './install.ts';
+import type { InstanceData } from './instance.ts';
 
 /** @public The kit's own version, reported as `kit` in the about information. */
 export const KIT_VERSION = '1.0.4';
@@ -10,73 +13,7 @@ export const KIT_VERSION = '1.0.4';
 /** A log file larger than this is moved aside at the first line of a run. */
 export const LOG_ROTATE_BYTES = 524_288;
 
-export interface ProductConfig {
-  readonly slug: string;
-  readonly ar: string;
-  readonly en: string;
-  readonly exeName?: string;
-  readonly appId: string;
-  readonly installDirName: string;
-  readonly uninstallKey: string;
-  readonly runValueName?: string;
-  readonly kitSince: string;
-  readonly userData: { readonly dir: string; readonly files: readonly string[]; readonly dirs: readonly string[] };
-  readonly colors: { readonly band1: string; readonly band2: string; readonly accent: string; readonly gold: string };
-  readonly publicKey: string;
-}
-
-interface InstanceData {
-  product: string;
-  version: string;
-  exePath: string;
-  pid: number;
-}
-
-/** What the kit needs of the platform; more joins as the kit's other parts land. */
-interface KitPlatform {
-  app: {
-    /** The user-data folder. */
-    userData: string;
-    /** Full path of the running program file. */
-    exePath: string;
-    /** The program's own folder when the program file lies deeper inside it; else the program file's folder. */
-    appDir?: string;
-    /** Fixed at build time. */
-    packaged: boolean;
-    quit(): void;
-  };
-  dialogs: Dialogs;
-}
-
-export interface KitOptions {
-  platform: KitPlatform;
-  product: ProductConfig;
-  version: string;
-  icon?: string;
-  logoWhite?: string;
-  testMode?: boolean;
-  lang?: () => string | undefined;
-  onFocus?: () => void;
-  onYield?: () => void | Promise<void>;
-  isBusy?: () => boolean;
-  getAutoCheck?: () => boolean;
-  setAutoCheck?: (on: boolean) => void | Promise<void>;
-  getLastCheck?: () => number;
-  setLastCheck?: (ms: number) => void | Promise<void>;
-  env?: NodeJS.ProcessEnv;
-  /** For tests: the pid written into log lines. */
-  pid?: number;
-  /** For tests: the system facts the install rules read (platform, environment, files). */
-  installEnv?: InstallEnv;
-}
-
-export interface AskOptions {
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
+export type { AskOptions, KitOptions, ProductConfig } from './context.ts';
 
 /** One line for the kit log: ISO time in UTC, then [pid version], then the message. */
 export function logLine(at: Date, pid: number, version: string, message: string): string {
@@ -105,9 +42,6 @@ function createLog(logsDir: string, pid: number, version: string, now = () => ne
     }
   };
 }
-
-// Parts of the kit whose work lands with their own changes; they fail loudly until then.
-const standIn = (what: string) => notBuiltOp(`desktop kit: ${what}`);
 
 export function createDesktopKit(opts: KitOptions) {
   if (!opts?.product?.kitSince) {
@@ -173,6 +107,34 @@ export function createDesktopKit(opts: KitOptions) {
   }
 
   const install = () => installInfo(platform.app.exePath, product.installDirName, opts.installEnv, platform.app.appDir);
+  const ctx: KitContext = {
+    opts,
+    platform,
+    product,
+    version,
+    env,
+    scripted,
+    pid,
+    os: platform.os ?? process.platform,
+    instance,
+    runValueName,
+    exePath: platform.app.exePath,
+    now: opts.now ?? Date.now,
+    isEnglish,
+    lang: () => (isEnglish() ? 'en' : 'ar'),
+    productName,
+    log,
+    ask,
+    info,
+    install,
+    needRun: () => {
+      if (!platform.run) throw new Error('no way to run the Windows tools here');
+      return platform.run;
+    },
+  };
+  const { acquire } = createSingleInstance(ctx);
+  const { fixLoginItem, offerShortcutCleanup } = createLoginItem(ctx);
+  const updates = createUpdates(ctx, KIT_VERSION);
 
   return {
     KIT_VERSION,
@@ -183,19 +145,13 @@ export function createDesktopKit(opts: KitOptions) {
     scripted,
     runValueName,
     productName,
-    acquire: standIn('single-instance lock') as () => Promise<boolean>,
-    fixLoginItem: standIn('start-with-Windows entry') as (on: boolean) => Promise<unknown>,
+    acquire,
+    fixLoginItem,
     unsafeDataFolder: (dir: string) => unsafeDataFolder(dir, install(), platform.app.userData, opts.installEnv),
     installInfo: install,
     mayWriteShortcuts: () => mayWriteShortcuts(install()),
     about: () => aboutInfo(install(), version, product.slug, KIT_VERSION),
-    offerShortcutCleanup: standIn('shortcut clean-up') as () => Promise<string[] | null>,
-    status: standIn('update status') as () => unknown,
-    checkNow: standIn('update check') as () => Promise<unknown>,
-    downloadNow: standIn('update download') as () => Promise<unknown>,
-    installNow: standIn('update install') as () => Promise<unknown>,
-    startAutoCheck: standIn('automatic update check') as () => unknown,
-    openUpdateWindow: standIn('update window') as (parent?: unknown) => Promise<void>,
-    onUpdate: standIn('update events') as (listener: (ev: unknown) => void) => unknown,
+    offerShortcutCleanup,
+    ...updates,
   };
 }

@@ -1,11 +1,12 @@
-import { existsSync } from 'node:fs';
-import { posix, win32 } from 'node:path';
+import { existsSync, readdirSync } from 'node:fs';
+import { join, posix, win32 } from 'node:path';
+import type { Runner } from '../../platform/runner.ts';
+import type { AboutInfo } from '../../shared/records.ts';
 import { normPath, samePath } from './instance.ts';
+import { psQuote, runPowerShell } from './procs.ts';
+import { BASE, manifestUrl } from './updater.ts';
 
 const INSTALL_MARKER = 'kova-install.json';
-
-// The maker's download site; the update manifest of a product lies under its slug.
-const DOWNLOAD_BASE = 'https://downloads.kova.example/downloads/';
 
 export interface InstallInfo {
   mode: 'installed' | 'portable';
@@ -15,11 +16,7 @@ export interface InstallInfo {
   installedExists: boolean;
 }
 
-export interface AboutInfo extends InstallInfo {
-  version: string;
-  updateUrl: string;
-  kit: string;
-}
+export type { AboutInfo };
 
 export interface InstallEnv {
   platform: string;
@@ -70,7 +67,7 @@ export function mayWriteShortcuts(info: InstallInfo): boolean {
 }
 
 export function aboutInfo(info: InstallInfo, version: string, slug: string, kit: string): AboutInfo {
-  return { version, ...info, updateUrl: `${DOWNLOAD_BASE}${slug}/latest.json`, kit };
+  return { version, ...info, updateUrl: manifestUrl(BASE, slug), kit };
 }
 
 /** Why a folder may not hold the user's own data (an uninstall or an old copy's removal would delete it). */
@@ -95,3 +92,78 @@ export function unsafeDataFolder(
   }
   return '';
 }
+
+/** The folders whose shortcuts the clean-up looks at, in order. */
+export function shortcutPlaces(env: Record<string, string | undefined>, desktop: string): string[] {
+  const places = [desktop];
+  if (env.APPDATA) {
+    places.push(join(env.APPDATA, 'Microsoft', 'Windows', 'Start Menu', 'Programs'));
+    places.push(join(env.APPDATA, 'Microsoft', 'Internet Explorer', 'Quick Launch', 'User Pinned', 'TaskBar'));
+  }
+  if (env.PUBLIC) places.push(join(env.PUBLIC, 'Desktop'));
+  return places.filter(Boolean);
+}
+
+export interface StaleShortcut {
+  shortcut: string;
+  target: string;
+}
+
+/** Shortcuts in the places (not their sub-folders) that start a program file of this name from another folder. */
+export async function findStaleShortcuts(
+  exeName: string,
+  spare: string,
+  places: readonly string[],
+  readTarget: (shortcut: string) => Promise<string>,
+): Promise<StaleShortcut[]> {
+  const stale: StaleShortcut[] = [];
+  for (const place of places) {
+    let names: string[];
+    try {
+      names = readdirSync(place, { withFileTypes: true })
+        .filter((e) => !e.isDirectory() && /\.lnk$/i.test(e.name))
+        .map((e) => e.name);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const shortcut = join(place, name);
+      const target = await readTarget(shortcut).catch(() => '');
+      if (!target) continue;
+      if (win32.basename(target).toLowerCase() !== exeName.toLowerCase()) continue;
+      if (samePath(win32.dirname(target), spare, 'win32')) continue;
+      stale.push({ shortcut, target });
+    }
+  }
+  return stale;
+}
+
+/** The script that prints a shortcut file's target. */
+export const shortcutScript = (file: string) =>
+  "$ErrorActionPreference = 'Stop'\n" +
+  '$shell = New-Object -ComObject WScript.Shell\n' +
+  `$link = $shell.CreateShortcut(${psQuote(file)})\n` +
+  'Write-AsciiJson @{ target = [string]$link.TargetPath }\n';
+
+/** Reads a shortcut's target through Windows PowerShell. */
+export function shortcutReader(run: Runner, env: Record<string, string | undefined> = process.env) {
+  return async (file: string): Promise<string> => {
+    const r = await runPowerShell(run, env, shortcutScript(file));
+    if (r.code !== 0) throw new Error(r.stderr.trim() || `exit ${r.code}`);
+    const parsed = JSON.parse(r.stdout.trim() || '{}') as { target?: unknown };
+    return typeof parsed.target === 'string' ? parsed.target : '';
+  };
+}
+
+export const CLEANUP_TEXTS = {
+  ar: {
+    message: 'فيه اختصارات لنسخ قديمة محمولة. أحذفها علشان تفتح دايمًا النسخة المثبّتة؟',
+    note: 'هيتمسح الاختصار بس — مش المجلدات القديمة ولا نسخك الاحتياطية.',
+    buttons: ['احذف الاختصارات القديمة', 'سيبها'],
+  },
+  en: {
+    message: 'Shortcuts to old portable copies were found. Delete them so you always open the installed version?',
+    note: 'Only the shortcuts are deleted — not the old folders or your backups.',
+    buttons: ['Delete the old shortcuts', 'Keep them'],
+  },
+};

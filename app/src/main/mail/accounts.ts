@@ -157,6 +157,22 @@ export function createAccounts({ db, secrets, providers, oauth, dataDir, setting
     return getAccount(id) as AccountRecord;
   }
 
+  /**
+   * A provider sign-in for a stored account: the account signs in by this token from now on, and a password it had
+   * is removed, so that neither secret is kept unused.
+   */
+  async function useToken(id: string, oauthProvider: string, token: OAuthToken): Promise<AccountRecord> {
+    if (!getAccount(id)) throw new AppError('no account');
+    db.tx(() => {
+      db.run("UPDATE accounts SET auth = 'oauth', oauth = ? WHERE id = ?", oauthProvider, id);
+      secrets.set(`acc:${id}:oauth`, token);
+      secrets.set(`acc:${id}:password`, null);
+    });
+    await dropConn(id);
+    emit('accounts');
+    return getAccount(id) as AccountRecord;
+  }
+
   async function removeAccount(id: string): Promise<void> {
     if (!getAccount(id)) return;
     await dropConn(id);
@@ -194,5 +210,5 @@ export function createAccounts({ db, secrets, providers, oauth, dataDir, setting
     return { user, pass };
   }
 
-  return { listAccounts, getAccount, addAccount, updateAccount, removeAccount, credentials };
+  return { listAccounts, getAccount, addAccount, updateAccount, useToken, removeAccount, credentials };
 }

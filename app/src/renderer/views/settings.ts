@@ -91,7 +91,7 @@ export function SettingsView({ ctx }: { ctx: ViewContext }) {
           'لما أقفل النافذة يفضل شغال جنب الساعة (علشان الرسائل المجدولة والنسخ)',
           'Keep running next to the clock when the window is closed (for scheduled e-mail and backups)',
         )} />
-        <${Check} k="startWithWindows" ctx=${ctx} off=${onWindows ? undefined : notHere} label=${L('يشتغل مع ويندوز', 'Start with Windows')} />
+        <${Check} k="startWithWindows" ctx=${ctx} off=${onWindows || ctx.info.platform === 'linux' ? undefined : notHere} label=${L('يشتغل مع ويندوز', 'Start with Windows')} />
 
         <div class="set-block" data-block="updates">
           <b>${L('التحديثات', 'Updates')}</b>

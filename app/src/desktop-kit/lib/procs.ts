@@ -1,0 +1,164 @@
+import { readFileSync } from 'node:fs';
+import { win32 } from 'node:path';
+import type { Runner } from '../../platform/runner.ts';
+import type { ProcRecord } from './instance.ts';
+
+type Env = Record<string, string | undefined>;
+
+const systemRoot = (env: Env) => env.SystemRoot || env.windir || 'C:\\Windows';
+
+/** Windows PowerShell 5.1 of the system itself, never one found on the path. */
+export const psExe = (env: Env = process.env) =>
+  win32.join(systemRoot(env), 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+
+const taskkillExe = (env: Env) => win32.join(systemRoot(env), 'System32', 'taskkill.exe');
+
+/** A script as PowerShell's encoded command: Base64 of its UTF-16LE bytes, so no quoting rule touches it. */
+const encoded = (script: string) => Buffer.from(script, 'utf16le').toString('base64');
+
+/** A PowerShell single-quoted literal; every character that PowerShell reads as a single quote is doubled. */
+export const psQuote = (text: string) => `'${text.replace(/['\u2018\u2019\u201A\u201B]/g, (q) => q + q)}'`;
+
+export const UTF8_OUT =
+  '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false\n' +
+  '$OutputEncoding = New-Object System.Text.UTF8Encoding $false\n';
+
+// Everything above 126 leaves as \uXXXX, so paths in any script reach us intact whatever the console's code page.
+export const ASCII_JSON =
+  'function Write-AsciiJson($value) {\n' +
+  '  $json = ConvertTo-Json -InputObject $value -Compress -Depth 4\n' +
+  '  $sb = New-Object System.Text.StringBuilder\n' +
+  '  foreach ($ch in $json.ToCharArray()) {\n' +
+  "    if ([int]$ch -gt 126) { [void]$sb.Append('\\u' + ([int]$ch).ToString('x4')) } else { [void]$sb.Append($ch) }\n" +
+  '  }\n' +
+  '  [Console]::Out.Write($sb.ToString())\n' +
+  '}\n';
+
+const PS_TIMEOUT_MS = 20_000;
+const LIST_BUFFER = 4_194_304;
+
+/** Runs one script in Windows PowerShell with the two prefixes. */
+export function runPowerShell(run: Runner, env: Env, body: string, maxBuffer = LIST_BUFFER) {
+  const script = UTF8_OUT + ASCII_JSON + body;
+  return run(
+    psExe(env),
+    ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded(script)],
+    { timeoutMs: PS_TIMEOUT_MS, maxBuffer },
+  );
+}
+
+/** The process name as it may enter the filter: letters, digits, ".", "_", blank and "-". */
+const cleanProcessName = (name: string) => name.replace(/[^A-Za-z0-9._ -]/g, '');
+
+export function listScript(processName: string): string {
+  const name = psQuote(cleanProcessName(processName));
+  return (
+    "$ErrorActionPreference = 'SilentlyContinue'\n" +
+    `$filter = "Name = '" + ${name} + "'"\n` +
+    '$records = @(Get-CimInstance -ClassName Win32_Process -Filter $filter | ForEach-Object {\n' +
+    '  $path = [string]$_.ExecutablePath\n' +
+    "  $version = ''\n" +
+    '  if ($path) { $version = [string](Get-Item -LiteralPath $path).VersionInfo.ProductVersion }\n' +
+    '  [pscustomobject]@{ pid = [int]$_.ProcessId; ppid = [int]$_.ParentProcessId; path = $path; version = $version }\n' +
+    '})\n' +
+    'Write-AsciiJson $records\n'
+  );
+}
+
+/** A file version as digits and dots; a fourth part that is exactly 0 is dropped (1.2.3.0 is 1.2.3). */
+export function cleanVersion(v: unknown): string {
+  const s = String(v ?? '').replace(/[^0-9.]/g, '');
+  const parts = s.split('.');
+  return parts.length === 4 && parts[3] === '0' ? parts.slice(0, 3).join('.') : s;
+}
+
+/** Reads the listing script's output; output that is not JSON fails. */
+export function parseList(out: string): ProcRecord[] {
+  const text = out.trim();
+  if (!text) return [];
+  const parsed: unknown = JSON.parse(text);
+  const rows = Array.isArray(parsed) ? parsed : [parsed];
+  return rows
+    .filter((r): r is Record<string, unknown> => Boolean(r) && typeof r === 'object')
+    .map((r) => ({
+      pid: Number(r.pid),
+      ppid: Number(r.ppid),
+      path: r.path == null ? '' : String(r.path),
+      version: cleanVersion(r.version),
+    }));
+}
+
+export interface Lister {
+  list(): Promise<ProcRecord[]>;
+  close(pid: number, force: boolean): Promise<void>;
+}
+
+function refuse(pid: unknown, self: number): void {
+  if (!Number.isInteger(pid) || (pid as number) <= 0 || pid === self) {
+    throw new Error(`refusing to close pid ${String(pid)}`);
+  }
+}
+
+export interface WindowsListerDeps {
+  processName: string;
+  run: Runner;
+  log?: (line: string) => void;
+  env?: Env;
+  selfPid?: number;
+}
+
+/** The product's processes through PowerShell, closed through taskkill. */
+export function makeWindows({
+  processName,
+  run,
+  log,
+  env = process.env,
+  selfPid = process.pid,
+}: WindowsListerDeps): Lister {
+  return {
+    async list() {
+      const r = await runPowerShell(run, env, listScript(processName));
+      // A run that timed out or failed may still have printed the whole list.
+      if (!r.stdout.trim() && (r.code !== 0 || r.timedOut)) {
+        throw new Error(`PowerShell failed (${r.timedOut ? 'time-out' : `exit ${r.code}`}) ${r.stderr.trim()}`.trim());
+      }
+      return parseList(r.stdout);
+    },
+    async close(pid, force) {
+      refuse(pid, selfPid);
+      // Never /T (what the old copy opened is not ours) and never /IM (it would match this very process).
+      const args = ['/PID', String(pid), ...(force ? ['/F'] : [])];
+      log?.(`taskkill ${args.join(' ')}`);
+      await run(taskkillExe(env), args, { timeoutMs: 15_000 }).catch(() => {});
+    },
+  };
+}
+
+/** Whether a process lives: a probe that sends no signal. */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Scripted mode: the process list is a file of records, of which the living are listed; closes are signals. */
+export function makeFileLister(file: string, selfPid = process.pid): Lister {
+  return {
+    async list() {
+      const rows = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+      if (!Array.isArray(rows)) throw new Error('the process file is not a list');
+      return parseList(JSON.stringify(rows)).filter((r) => Number.isInteger(r.pid) && r.pid > 0 && isAlive(r.pid));
+    },
+    async close(pid, force) {
+      refuse(pid, selfPid);
+      try {
+        process.kill(pid, force ? 'SIGKILL' : 'SIGTERM');
+      } catch {
+        // gone already
+      }
+    },
+  };
+}

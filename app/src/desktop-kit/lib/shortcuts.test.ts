@@ -1,0 +1,143 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { tempDir } from '../../../../test/harness/tmp.ts';
+import { PRODUCT } from '../../main/desktop.config.ts';
+import type { MessageBoxOptions } from '../../platform/dialogs.ts';
+import type { Runner } from '../../platform/runner.ts';
+import { createDesktopKit } from './glue.ts';
+import { findStaleShortcuts, shortcutPlaces, shortcutScript } from './install.ts';
+
+let dir: ReturnType<typeof tempDir>;
+afterEach(() => dir?.done());
+
+const installDir = 'C:\\Users\\a\\AppData\\Local\\Programs\\KOVA Zezazu';
+const exe = `${installDir}\\KOVA-Zezazu.exe`;
+
+/** Shortcut files in real folders; their targets come from the canned answers of the shortcut script. */
+function world(targets: Record<string, string>) {
+  dir = tempDir();
+  const desktop = join(dir.path, 'Desktop');
+  const roaming = join(dir.path, 'Roaming');
+  const pub = join(dir.path, 'Public');
+  const places = shortcutPlaces({ APPDATA: roaming, PUBLIC: pub }, desktop);
+  for (const p of places) mkdirSync(p, { recursive: true });
+  for (const [rel, target] of Object.entries(targets)) {
+    writeFileSync(join(dir.path, rel), 'lnk');
+    targets[join(dir.path, rel)] = target;
+  }
+  const run: Runner = async (_file, args) => {
+    const script = Buffer.from(args[args.length - 1], 'base64').toString('utf16le');
+    const file = Object.keys(targets).find((f) => script.endsWith(shortcutScript(f)));
+    if (!file || targets[file] === 'broken') return { code: 1, stdout: '', stderr: 'bad link', timedOut: false };
+    return { code: 0, stdout: JSON.stringify({ target: targets[file] }), stderr: '', timedOut: false };
+  };
+  return { places, run, desktop, roaming };
+}
+
+it('finds shortcuts to other folders’ program file, in place order, sparing this copy', async () => {
+  const w = world({
+    'Desktop/Old.lnk': 'D:\\Portable\\KOVA-Zezazu.exe',
+    'Desktop/Mine.LNK': `${installDir.toUpperCase()}\\kova-zezazu.exe`,
+    'Desktop/Trailing.lnk': `${installDir}\\\\KOVA-Zezazu.exe`,
+    'Desktop/Other.lnk': 'D:\\Portable\\Other.exe',
+    'Desktop/Broken.lnk': 'broken',
+    'Desktop/readme.txt': 'D:\\Portable\\KOVA-Zezazu.exe',
+    'Public/Desktop/Shared.lnk': 'E:\\USB\\KOVA-ZEZAZU.EXE',
+  });
+  mkdirSync(join(w.desktop, 'Sub'));
+  writeFileSync(join(w.desktop, 'Sub', 'Deep.lnk'), 'lnk');
+  const { shortcutReader } = await import('./install.ts');
+  const stale = await findStaleShortcuts('KOVA-Zezazu.exe', installDir, w.places, shortcutReader(w.run, {}));
+  expect(stale.map((s) => [s.shortcut.slice(dir.path.length + 1), s.target])).toEqual([
+    ['Desktop/Old.lnk', 'D:\\Portable\\KOVA-Zezazu.exe'],
+    ['Public/Desktop/Shared.lnk', 'E:\\USB\\KOVA-ZEZAZU.EXE'],
+  ]);
+  // An unreadable place is skipped.
+  expect(await findStaleShortcuts('KOVA-Zezazu.exe', installDir, [join(dir.path, 'none')], async () => 'x')).toEqual(
+    [],
+  );
+});
+
+function installedKit(w: ReturnType<typeof world>, answer: () => Promise<number>) {
+  const shown: MessageBoxOptions[] = [];
+  const k = createDesktopKit({
+    platform: {
+      app: { userData: join(dir.path, 'data'), exePath: exe, packaged: false, quit: () => {}, desktopDir: w.desktop },
+      dialogs: {
+        messageBox: async (o) => {
+          shown.push(o);
+          return answer();
+        },
+      },
+      os: 'win32',
+      run: w.run,
+    },
+    product: PRODUCT,
+    version: '1.1.2',
+    lang: () => 'en',
+    now: () => 1234,
+    installEnv: {
+      platform: 'win32',
+      env: { LOCALAPPDATA: 'C:\\Users\\a\\AppData\\Local', APPDATA: w.roaming },
+      exists: () => false,
+      cwd: 'C:\\',
+    },
+  });
+  return { k, shown };
+}
+
+it('asks once, deletes what the user agreed to, and keeps other state keys', async () => {
+  const w = world({ 'Desktop/Old.lnk': 'D:\\P\\KOVA-Zezazu.exe', 'Desktop/Older.lnk': 'D:\\Q\\KOVA-Zezazu.exe' });
+  mkdirSync(join(dir.path, 'data'));
+  writeFileSync(join(dir.path, 'data', 'desktop-kit.json'), JSON.stringify({ other: 1 }));
+  const { k, shown } = installedKit(w, async () => 0);
+  const deleted = await k.offerShortcutCleanup();
+  expect(deleted?.map((p) => p.slice(dir.path.length + 1))).toEqual(['Desktop/Old.lnk', 'Desktop/Older.lnk']);
+  expect(existsSync(join(w.desktop, 'Old.lnk'))).toBe(false);
+  expect(shown[0]).toMatchObject({
+    type: 'question',
+    message: 'Shortcuts to old portable copies were found. Delete them so you always open the installed version?',
+    detail:
+      'Old.lnk → D:\\P\\KOVA-Zezazu.exe\nOlder.lnk → D:\\Q\\KOVA-Zezazu.exe\n\nOnly the shortcuts are deleted — not the old folders or your backups.',
+    buttons: ['Delete the old shortcuts', 'Keep them'],
+    defaultId: 0,
+    cancelId: 1,
+  });
+  expect(JSON.parse(readFileSync(join(dir.path, 'data', 'desktop-kit.json'), 'utf8'))).toEqual({
+    other: 1,
+    shortcutsChecked: 1234,
+  });
+  expect(await installedKit(w, async () => 0).k.offerShortcutCleanup()).toBeNull();
+});
+
+it('a program closed during the question asks nothing at the next start', async () => {
+  const w = world({ 'Desktop/Old.lnk': 'D:\\P\\KOVA-Zezazu.exe' });
+  const first = installedKit(w, () => new Promise<number>(() => {}));
+  void first.k.offerShortcutCleanup();
+  const { until } = await import('../../../../test/harness/wait.ts');
+  await until(() => first.shown.length === 1);
+  // The first run is gone without an answer; the next one finds the mark.
+  const next = installedKit(w, async () => 0);
+  expect(await next.k.offerShortcutCleanup()).toBeNull();
+  expect(next.shown).toEqual([]);
+  expect(existsSync(join(w.desktop, 'Old.lnk'))).toBe(true);
+});
+
+it('keeping them deletes nothing; a portable copy and other systems are never offered', async () => {
+  const w = world({ 'Desktop/Old.lnk': 'D:\\P\\KOVA-Zezazu.exe' });
+  expect(await installedKit(w, async () => 1).k.offerShortcutCleanup()).toEqual([]);
+  expect(existsSync(join(w.desktop, 'Old.lnk'))).toBe(true);
+  const portable = createDesktopKit({
+    platform: {
+      app: { userData: join(dir.path, 'p'), exePath: 'D:\\P\\KOVA-Zezazu.exe', packaged: false, quit: () => {} },
+      dialogs: { messageBox: async () => 0 },
+      os: 'win32',
+      run: w.run,
+    },
+    product: PRODUCT,
+    version: '1.1.2',
+    installEnv: { platform: 'win32', env: {}, exists: () => false, cwd: 'C:\\' },
+  });
+  expect(await portable.offerShortcutCleanup()).toBeNull();
+});

@@ -1,0 +1,40 @@
+// What a page test does to the real main window: calls through the page's own bridge, clicks, typing, reading.
+import type { ShellWindow } from '../../app/src/platform/contract.ts';
+import type { CallResult } from '../../app/src/shared/channels.ts';
+
+const js = (v: unknown) => JSON.stringify(v);
+
+export function pageOf(w: ShellWindow) {
+  /** A call from inside the page, as the page's own code makes it; its CallResult. */
+  const invoke = <T = unknown>(channel: string, ...args: unknown[]) =>
+    w.evaluate<CallResult<T>>(`kova.invoke(${js(channel)}, ...${js(args)})`);
+  return {
+    invoke,
+    /** A call that must succeed: its value. */
+    async call<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
+      const r = await invoke<T>(channel, ...args);
+      if (!r.ok) throw new Error(`${channel}: ${js(r)}`);
+      return r.v;
+    },
+    click: (selector: string) => w.evaluate<void>(`document.querySelector(${js(selector)}).click()`),
+    /** Sets a field as typing (or choosing, with event "change") would, with the event the screen listens for. */
+    type: (selector: string, value: string, event: 'input' | 'change' = 'input') =>
+      w.evaluate<void>(`(() => {
+        const el = document.querySelector(${js(selector)});
+        el.value = ${js(value)};
+        el.dispatchEvent(new Event(${js(event)}, { bubbles: true }));
+      })()`),
+    text: (selector: string) =>
+      w.evaluate<string | null>(`document.querySelector(${js(selector)})?.textContent?.trim() ?? null`),
+    count: (selector: string) => w.evaluate<number>(`document.querySelectorAll(${js(selector)}).length`),
+    /** Whether a toast of a tone shows this text now (older toasts may still be up). */
+    toastShows: (tone: 'ok' | 'bad' | 'info', want: string | RegExp) =>
+      w.evaluate<boolean>(
+        `[...document.querySelectorAll('.toast-${tone}')].some((t) => ${
+          typeof want === 'string'
+            ? `t.textContent.trim() === ${js(want)}`
+            : `${want.toString()}.test(t.textContent.trim())`
+        })`,
+      ),
+  };
+}
