@@ -11,10 +11,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { createApp } from '../app/src/main/app.ts';
 import type { ShellWindow } from '../app/src/platform/contract.ts';
-import type { AccountView, CallResult } from '../app/src/shared/channels.ts';
+import type { AccountView } from '../app/src/shared/channels.ts';
 import type { MessageRow } from '../app/src/shared/records.ts';
 import { startInProcess } from './harness/app.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
+import { pageOf } from './harness/page.ts';
 import { ROOT } from './harness/program.ts';
 import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
 import { tempDir } from './harness/tmp.ts';
@@ -156,17 +157,11 @@ describe.each<Lang>(['ar', 'en'])('a user’s day in %s', (lang) => {
     })()`);
   const has = (sel: string) => inPage<boolean>(`return Boolean(q(${J(sel)}));`);
   const text = (sel: string) => inPage<string | null>(`return q(${J(sel)})?.textContent ?? null;`);
-  const click = (sel: string) => inPage(`q(${J(sel)}).click();`);
-  const type = (sel: string, v: string) =>
-    inPage(
-      `const el = q(${J(sel)}); el.focus(); el.value = ${J(v)}; el.dispatchEvent(new Event('input', { bubbles: true }));`,
-    );
+  const ui = () => pageOf(main);
+  const click = (sel: string) => ui().click(sel);
+  const type = (sel: string, v: string) => ui().type(sel, v);
+  const call = <T>(channel: string, ...args: unknown[]) => ui().call<T>(channel, ...args);
   const shot = async (name: string) => writeFileSync(join(SHOTS, `${lang}-${name}.png`), await main.screenshot());
-  async function call<T>(channel: string, ...args: unknown[]): Promise<T> {
-    const r = await main.evaluate<CallResult<T>>(`kova.invoke(${J(channel)}, ...${J(args)})`);
-    if (!r.ok) throw new Error(`${channel}: ${J(r)}`);
-    return r.v;
-  }
   const rowOf = async (subject: string) => {
     const found = (await call<MessageRow[]>('mail:list', {})).find((r) => r.subject === subject);
     if (!found) throw new Error(`no row ${subject}`);
@@ -201,13 +196,20 @@ describe.each<Lang>(['ar', 'en'])('a user’s day in %s', (lang) => {
     );
   }
 
+  /** Types an address into the To row as a user types it, and takes it with Enter. */
+  async function addRecipient(address: string) {
+    await inPage(`
+      const el = q('[data-row=to] input');
+      el.focus(); el.value = ${J(address)}; el.dispatchEvent(new Event('input', { bubbles: true }));
+      el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));`);
+    await until(async () => (await compose()).to.includes(address));
+  }
+
   /** Sends from the compose screen and answers the message the SMTP peer received. */
   async function sendAndReceive(subject: string): Promise<ParsedMail> {
     const before = peer.deliveries.length;
     await click('[data-act=send]');
-    await until(async () =>
-      (await inPage<string[]>(`return qa('.toast').map((x) => x.textContent);`)).includes(t.sent),
-    );
+    await until(async () => ui().toastShows('ok', t.sent));
     await until(() => peer.deliveries.length > before);
     const got = await Promise.all(peer.deliveries.slice(before).map((d) => simpleParser(d.raw)));
     const mail = got.find((m) => m.subject === subject);
@@ -290,12 +292,7 @@ describe.each<Lang>(['ar', 'en'])('a user’s day in %s', (lang) => {
     expect(seen.body).toContain(t.forwarded);
     expect(seen.body).toContain('للمراجعة');
     await shot('2-forward-compose');
-    // The recipient is typed as a user types it, and taken by Enter.
-    await inPage(`
-      const el = q('[data-row=to] input');
-      el.focus(); el.value = 'layla@peer.test'; el.dispatchEvent(new Event('input', { bubbles: true }));
-      el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));`);
-    await until(async () => (await compose()).to.includes('layla@peer.test'));
+    await addRecipient('layla@peer.test');
     const mail = await sendAndReceive(`${t.fwd}ملفات العقد`);
     expect(mail.inReplyTo).toBeUndefined();
     expect(mail.html).toContain(t.forwarded);
@@ -348,15 +345,10 @@ describe.each<Lang>(['ar', 'en'])('a user’s day in %s', (lang) => {
     await shot('4-template-compose');
     // Send without a recipient: the program's own words, and the message stays on the screen.
     await click('[data-act=send]');
-    await until(async () =>
-      (await inPage<string[]>(`return qa('.toast').map((x) => x.textContent);`)).includes(t.noRecipient),
-    );
+    await until(async () => ui().toastShows('bad', t.noRecipient));
     expect(await has('.compose-body')).toBe(true);
     await shot('4-template-no-recipient');
-    await inPage(`
-      const el = q('[data-row=to] input');
-      el.focus(); el.value = 'hana@peer.test'; el.dispatchEvent(new Event('input', { bubbles: true }));
-      el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));`);
+    await addRecipient('hana@peer.test');
     const mail = await sendAndReceive('متابعة الطلب');
     expect(mail.html).toContain('حابب أتابع معاك الطلب.');
     expect(mail.html).toContain('<b>سارة</b> — المبيعات');
