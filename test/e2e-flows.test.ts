@@ -279,6 +279,12 @@ describe.each<Lang>(['ar', 'en'])('a user’s day in %s', (lang) => {
     expect(mail.text).toContain('Meeting on Sunday at 10');
     await until(async () => (await rowOf('موعد الاجتماع')).answered === 1);
     await shot('2-reply-sent');
+    // The copy kept in Sent shows in the Sent folder once the account is synced again.
+    await click('[data-key=sent]');
+    await click('[data-act=sync]');
+    await until(() => inPage<boolean>(`return Boolean(row(${J(`${t.re}موعد الاجتماع`)}));`));
+    await shot('2-reply-in-sent');
+    await click('[data-key=inbox]');
   });
 
   it('forwards a message with its attachment, and the file arrives', async () => {
@@ -365,5 +371,8 @@ describe.each<Lang>(['ar', 'en'])('a user’s day in %s', (lang) => {
     expect(seen.to).toEqual(['omar@peer.test']);
     expect(seen.subject).toBe('');
     await shot('5-contact-compose');
+    // Closing the message shows the contacts again.
+    await click('[data-act=back]');
+    await until(() => has('[data-contact="omar@peer.test"]'));
   });
 });
