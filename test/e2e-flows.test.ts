@@ -22,9 +22,9 @@ import { tempDir } from './harness/tmp.ts';
 import { until } from './harness/wait.ts';
 
 type Lang = 'ar' | 'en';
-const USERS: Record<Lang, { user: string; pass: string }> = {
-  ar: { user: 'sara@example.test', pass: 'secret-1' },
-  en: { user: 'nour@example.test', pass: 'secret-2' },
+const USERS: Record<Lang, { user: string; pass: string; name: string }> = {
+  ar: { user: 'sara@example.test', pass: 'secret-1', name: 'سارة أحمد' },
+  en: { user: 'nour@example.test', pass: 'secret-2', name: 'Nour Hassan' },
 };
 const SHOTS = join(ROOT, 'test-artifacts', 'flows');
 const J = JSON.stringify;
@@ -241,6 +241,7 @@ describe.each<Lang>(['ar', 'en'])('a user’s day in %s', (lang) => {
     await click('[data-act=next]');
     await until(() => has('[data-wiz-step="2"]'));
     await type('[data-field=password]', me.pass);
+    await type('[data-field=name]', me.name);
     await shot('1-wizard-password');
     await click('[data-act=signin]');
     await until(() => has('[data-wiz-step="3"]'));
@@ -272,6 +273,9 @@ describe.each<Lang>(['ar', 'en'])('a user’s day in %s', (lang) => {
     expect(seen.body).toContain(lang === 'ar' ? `${t.wrote}Omar Khaled:` : `Omar Khaled${t.wrote}`);
     await shot('2-reply-compose');
     const mail = await sendAndReceive(`${t.re}موعد الاجتماع`);
+    expect(mail.from?.value).toEqual([{ name: me.name, address: me.user }]);
+    // The account's first signature carries the name given in the wizard.
+    expect(mail.html).toContain(`<b>${me.name}</b>`);
     expect(mail.inReplyTo).toBe('<plan@peer.test>');
     expect(mail.references).toEqual(['<earlier@peer.test>', '<plan@peer.test>']);
     expect(mail.to && !Array.isArray(mail.to) && mail.to.value.map((a) => a.address)).toEqual(['omar@peer.test']);
