@@ -35,14 +35,17 @@ export function quoteBlock(msg: MessageView): string {
 /** The forward block: five grey header lines, then the forwarded body. */
 export function forwardBlock(msg: MessageView): string {
   const from = msg.from?.[0];
+  // A sender or subject in Latin letters keeps its own direction in an Arabic line: the closing ">" of the address
+  // or a final "!" would otherwise be drawn at the wrong end.
+  const own = (text: string) => `<bdi>${esc(text)}</bdi>`;
   const lines = [
-    `---------- ${L('رسالة محوّلة', 'Forwarded message')} ----------`,
-    `${L('من: ', 'From: ')}${from?.name ?? ''} <${from?.address ?? ''}>`,
-    `${L('التاريخ: ', 'Date: ')}${dateOf(msg)}`,
-    `${L('الموضوع: ', 'Subject: ')}${msg.subject ?? ''}`,
-    `${L('إلى: ', 'To: ')}${(msg.to ?? []).map((a) => a.address).join(', ')}`,
+    esc(`---------- ${L('رسالة محوّلة', 'Forwarded message')} ----------`),
+    esc(L('من: ', 'From: ')) + own(`${from?.name ?? ''} <${from?.address ?? ''}>`),
+    esc(`${L('التاريخ: ', 'Date: ')}${dateOf(msg)}`),
+    esc(L('الموضوع: ', 'Subject: ')) + own(msg.subject ?? ''),
+    esc(`${L('إلى: ', 'To: ')}${(msg.to ?? []).map((a) => a.address).join(', ')}`),
   ];
-  return `<br><div data-quote="1"><div style="color:#5A5F73">${lines.map(esc).join('<br>')}</div><br>${quotedBody(msg)}</div>`;
+  return `<br><div data-quote="1"><div style="color:#5A5F73">${lines.join('<br>')}</div><br>${quotedBody(msg)}</div>`;
 }
 
 const whole = (field: string, lo: number, hi: number) => {
