@@ -130,7 +130,7 @@ describe.each(['ar', 'en'] as const)('a three-page %s report', (lang) => {
   it('uses only the program faces (Plex and Readex), in the templates too', () => {
     const fonts = new Set(fontsOf(file));
     const others = [...fonts].filter(
-      (f) => !f.startsWith(`${monospace}-`) && !/^(IBMPlexSansArabic|ReadexPro)-/.test(f),
+      (f) => f !== monospace && !f.startsWith(`${monospace}-`) && !/^(IBMPlexSansArabic|ReadexPro)-/.test(f),
     );
     expect(others).toEqual([]);
     expect(fonts).toContain('IBMPlexSansArabic-Regular');
