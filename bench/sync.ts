@@ -147,19 +147,23 @@ try {
   await plantTo(N);
   const stop = sampler();
   // Every body below the size limit of the newest `n`, cached and indexed by the pass and the background indexer.
-  const uncached = (db: ReturnType<typeof open>, n: number) =>
-    db.get<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM (SELECT body_file, size FROM messages ORDER BY date DESC LIMIT ?)
-       WHERE body_file IS NULL AND size < 3145728`,
-      n,
-    )?.n ?? 1;
+  // The check walks only the rows still uncached, so that the polling takes next to nothing from the indexer.
+  const uncached = (db: ReturnType<typeof open>, n: number) => {
+    const cut = db.get<{ date: number }>('SELECT date FROM messages ORDER BY date DESC LIMIT 1 OFFSET ?', n - 1);
+    return () =>
+      db.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM messages WHERE body_file IS NULL AND size < 3145728 AND date >= ?',
+        cut?.date ?? 0,
+      )?.n ?? 1;
+  };
 
   // The default window: its 2,000 newest bodies.
   {
     const small = service();
     const t0 = performance.now();
     await small.sync(2000);
-    await until(() => uncached(small.db, 2000) === 0);
+    const left = uncached(small.db, 2000);
+    await until(() => left() === 0);
     console.log(`bench: sync.index-all.2000 ${fmt((performance.now() - t0) / 1000)} s`);
     await small.done();
   }
@@ -176,7 +180,8 @@ try {
   const first = await svc.sync(N);
   console.log(`bench: sync.newest-visible.${N} ${fmt(visible / 1000)} s`);
   console.log(`bench: sync.initial.${N} ${fmt(first.s)} s`);
-  await until(() => uncached(svc.db, N) === 0);
+  const left = uncached(svc.db, N);
+  await until(() => left() === 0);
   console.log(`bench: sync.index-all.${N} ${fmt((performance.now() - t0) / 1000)} s`);
 
   const nothing: number[] = [];
@@ -189,7 +194,8 @@ try {
     const pass = await svc.sync(N);
     if (pass.added !== 50) throw new Error(`expected 50 new, got ${pass.added}`);
     fifty.push(pass.s);
-    await until(() => uncached(svc.db, N) === 0);
+    const rest = uncached(svc.db, N);
+    await until(() => rest() === 0);
   }
   console.log(`bench: sync.pass.50-new.${N} ${fmt(median(fifty))} s`);
   stop();
