@@ -7,9 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { createApp } from '../app/src/main/app.ts';
 import type { ShellWindow } from '../app/src/platform/contract.ts';
 import type { BackupRunRow } from '../app/src/shared/backup.ts';
-import type { AccountView, CallResult } from '../app/src/shared/channels.ts';
+import type { AccountView } from '../app/src/shared/channels.ts';
+import { harnessAccount } from './harness/accounts.ts';
 import { startInProcess } from './harness/app.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
+import { savedEnv } from './harness/env.ts';
+import { pageOf } from './harness/page.ts';
 import { ROOT } from './harness/program.ts';
 import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
 import { tempDir } from './harness/tmp.ts';
@@ -17,7 +20,7 @@ import { until } from './harness/wait.ts';
 
 const SARA = { user: 'sara@example.test', pass: 'secret-1' };
 const SHOTS = join(ROOT, 'test-artifacts', 'backup');
-const saved = { engine: process.env.KOVA_ENGINE_BIN, protector: process.env.KOVA_TEST_PROTECTOR };
+const saved = savedEnv('KOVA_ENGINE_BIN', 'KOVA_TEST_PROTECTOR');
 
 let dv: Dovecot;
 let peer: SmtpPeer;
@@ -27,28 +30,15 @@ let main: ShellWindow;
 let backups: string;
 const env: NodeJS.ProcessEnv = {};
 
-async function call<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
-  const r = await main.evaluate<CallResult<T>>(`kova.invoke(${JSON.stringify(channel)}, ...${JSON.stringify(args)})`);
-  if (!r.ok) throw new Error(`${channel}: ${JSON.stringify(r)}`);
-  return r.v;
-}
-const js = (s: string) => JSON.stringify(s);
-const click = (selector: string) => main.evaluate<void>(`document.querySelector(${js(selector)}).click()`);
-const type = (selector: string, value: string) =>
-  main.evaluate<void>(`(() => {
-    const el = document.querySelector(${js(selector)});
-    el.value = ${js(value)};
-    el.dispatchEvent(new Event('input', { bubbles: true }));
-  })()`);
-const text = (selector: string) =>
-  main.evaluate<string | null>(`document.querySelector(${js(selector)})?.textContent?.trim() ?? null`);
-const count = (selector: string) => main.evaluate<number>(`document.querySelectorAll(${js(selector)}).length`);
-const disabled = (selector: string) => main.evaluate<boolean>(`document.querySelector(${js(selector)}).disabled`);
-const toastShows = (tone: 'ok' | 'bad' | 'info', want: string) =>
-  main.evaluate<boolean>(
-    `[...document.querySelectorAll('.toast-${tone}')].some((t) => t.textContent.includes(${js(want)}))`,
-  );
-const clearToasts = () => main.evaluate<void>(`document.querySelectorAll('.toast').forEach((t) => t.remove())`);
+let page: ReturnType<typeof pageOf>;
+const call = <T = unknown>(channel: string, ...args: unknown[]) => page.call<T>(channel, ...args);
+const click = (selector: string) => page.click(selector);
+const type = (selector: string, value: string) => page.type(selector, value);
+const text = (selector: string) => page.text(selector);
+const count = (selector: string) => page.count(selector);
+const disabled = (selector: string) => page.disabled(selector);
+const toastShows = (tone: 'ok' | 'bad' | 'info', want: string) => page.toastHas(tone, want);
+const clearToasts = () => page.clearToasts();
 const shot = async (name: string) => writeFileSync(join(SHOTS, name), await main.screenshot());
 const runs = () => call<BackupRunRow[]>('backup:runs');
 
@@ -84,28 +74,15 @@ beforeAll(async () => {
     env,
     ready: 'Boolean(document.querySelector(".rail"))',
   }));
-  await call<AccountView>('accounts:add', {
-    email: SARA.user,
-    name: 'Sara',
-    provider: 'custom',
-    imap: { host: '127.0.0.1', port: dv.port, security: 'starttls' },
-    smtp: { host: '127.0.0.1', port: peer.port, security: 'starttls' },
-    login: SARA.user,
-    password: SARA.pass,
-  });
+  page = pageOf(main);
+  await call<AccountView>('accounts:add', harnessAccount(SARA, 'Sara', { imap: dv.port, smtp: peer.port }));
   await call('settings:set', { backupAfterAdd: false });
 }, 60_000);
 
 afterAll(async () => {
   await app?.quit();
   await Promise.all([dv?.stop(), peer?.stop()]);
-  for (const [k, v] of [
-    ['KOVA_ENGINE_BIN', saved.engine],
-    ['KOVA_TEST_PROTECTOR', saved.protector],
-  ] as const) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
+  saved.restore();
   dir?.done();
 });
 

@@ -8,13 +8,14 @@ import type { ShellWindow } from '../app/src/platform/contract.ts';
 import { toGregorian } from '../app/src/shared/hijri.ts';
 import type { CalendarItem } from '../app/src/shared/records.ts';
 import { startInProcess } from './harness/app.ts';
+import { savedEnv } from './harness/env.ts';
 import { pageOf } from './harness/page.ts';
 import { ROOT } from './harness/program.ts';
 import { tempDir } from './harness/tmp.ts';
 import { until } from './harness/wait.ts';
 
 const SHOTS = join(ROOT, 'test-artifacts', 'calendar');
-const savedTz = process.env.TZ;
+const savedTz = savedEnv('TZ');
 
 interface Run {
   app: ReturnType<typeof createApp>;
@@ -72,8 +73,7 @@ const shot = async (w: ShellWindow, name: string) => {
 };
 
 afterAll(() => {
-  if (savedTz === undefined) delete process.env.TZ;
-  else process.env.TZ = savedTz;
+  savedTz.restore();
 });
 
 describe('in Arabic, Europe/London, on 14 February 2025', () => {

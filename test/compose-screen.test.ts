@@ -8,11 +8,14 @@ import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { createApp } from '../app/src/main/app.ts';
 import type { ShellWindow } from '../app/src/platform/contract.ts';
-import type { AccountView, CallResult } from '../app/src/shared/channels.ts';
+import type { AccountView } from '../app/src/shared/channels.ts';
 import * as H from '../app/src/shared/hijri.ts';
 import type { DraftRecord, MessageRow, MessageView, ScheduledItem } from '../app/src/shared/records.ts';
+import { harnessAccount } from './harness/accounts.ts';
 import { startInProcess } from './harness/app.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
+import { savedEnv } from './harness/env.ts';
+import { pageOf } from './harness/page.ts';
 import { ROOT } from './harness/program.ts';
 import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
 import { tempDir } from './harness/tmp.ts';
@@ -32,19 +35,10 @@ let dir: ReturnType<typeof tempDir>;
 let app: ReturnType<typeof createApp>;
 let main: ShellWindow;
 let account: AccountView;
-let servers: object;
 const env: NodeJS.ProcessEnv = { KOVA_TEST: '1', KOVA_TEST_NO_DAILY: '1', KOVA_TEST_TICK_MS: '600000' };
-const savedProtector = process.env.KOVA_TEST_PROTECTOR;
+const savedProtector = savedEnv('KOVA_TEST_PROTECTOR');
 
-const invoke = <T = unknown>(channel: string, ...args: unknown[]) =>
-  main.evaluate<CallResult<T>>(
-    `kova.invoke(${JSON.stringify(channel)}, ...${JSON.stringify(args)}).then((r) => r, (e) => ({ rejected: e.message }))`,
-  );
-async function call<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
-  const r = await invoke<T>(channel, ...args);
-  if (!r.ok) throw new Error(`${channel}: ${JSON.stringify(r)}`);
-  return r.v;
-}
+const call = <T = unknown>(channel: string, ...args: unknown[]) => pageOf(main).call<T>(channel, ...args);
 
 /** Runs a piece of the test entry's helpers in the page. */
 const page = <T = unknown>(code: string) => main.evaluate<T>(`(async () => { const t = window.__t; ${code} })()`);
@@ -147,18 +141,7 @@ beforeAll(async () => {
   const started = await startInProcess({ userData: join(dir.path, 'data'), env });
   app = started.app;
   main = started.main;
-  servers = {
-    imap: { host: '127.0.0.1', port: dv.port, security: 'starttls' },
-    smtp: { host: '127.0.0.1', port: peer.port, security: 'starttls' },
-  };
-  account = await call<AccountView>('accounts:add', {
-    email: SARA.user,
-    name: 'Sara',
-    provider: 'custom',
-    ...servers,
-    login: SARA.user,
-    password: SARA.pass,
-  });
+  account = await call<AccountView>('accounts:add', harnessAccount(SARA, 'Sara', { imap: dv.port, smtp: peer.port }));
   await until(async () => {
     const [a] = await call<AccountView[]>('accounts:list');
     return Boolean(a?.lastSync) && !a.syncing;
@@ -185,8 +168,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.quit();
   await Promise.all([dv?.stop(), peer?.stop()]);
-  if (savedProtector === undefined) delete process.env.KOVA_TEST_PROTECTOR;
-  else process.env.KOVA_TEST_PROTECTOR = savedProtector;
+  savedProtector.restore();
   dir?.done();
 });
 
@@ -1038,14 +1020,10 @@ describe('templates, failures and the Hijri picker', () => {
 
 describe('a second account', () => {
   it('brings its own default signature to a new message, and leaves a draft’s signature alone', async () => {
-    const nour = await call<AccountView>('accounts:add', {
-      email: NOUR.user,
-      name: 'Nour',
-      provider: 'custom',
-      ...servers,
-      login: NOUR.user,
-      password: NOUR.pass,
-    });
+    const nour = await call<AccountView>(
+      'accounts:add',
+      harnessAccount(NOUR, 'Nour', { imap: dv.port, smtp: peer.port }),
+    );
     const sigText = () => page<string>('return document.querySelector("[data-body] [data-sig]")?.textContent ?? "";');
     await openReq({ mode: 'new', account: nour.id }, 'en');
     await until(async () => (await sigText()).includes(NOUR.user));

@@ -13,8 +13,10 @@ import type {
   RestoreResult,
 } from '../app/src/shared/backup.ts';
 import type { AccountView, CallResult } from '../app/src/shared/channels.ts';
+import { harnessAccount } from './harness/accounts.ts';
 import { startInProcess } from './harness/app.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
+import { savedEnv } from './harness/env.ts';
 import { ROOT } from './harness/program.ts';
 import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
 import { tempDir } from './harness/tmp.ts';
@@ -29,7 +31,7 @@ let main: ShellWindow;
 let backups: string;
 let userData: string;
 const env: NodeJS.ProcessEnv = { KOVA_TEST: '1', KOVA_TEST_NO_DAILY: '1', KOVA_TEST_TICK_MS: '600000' };
-const saved = { engine: process.env.KOVA_ENGINE_BIN, protector: process.env.KOVA_TEST_PROTECTOR };
+const saved = savedEnv('KOVA_ENGINE_BIN', 'KOVA_TEST_PROTECTOR');
 
 const invoke = <T = unknown>(channel: string, ...args: unknown[]) =>
   main.evaluate<CallResult<T>>(`kova.invoke(${JSON.stringify(channel)}, ...${JSON.stringify(args)})`);
@@ -64,28 +66,13 @@ beforeAll(async () => {
   await main.evaluate(
     `window.__backupEvents = []; kova.on((n, v) => { if (n.startsWith('backup:')) window.__backupEvents.push([n, v]); })`,
   );
-  const server = (port: number) => ({ host: '127.0.0.1', port, security: 'starttls' });
-  await call<AccountView>('accounts:add', {
-    email: SARA.user,
-    name: 'Sara',
-    provider: 'custom',
-    imap: server(dv.port),
-    smtp: server(peer.port),
-    login: SARA.user,
-    password: SARA.pass,
-  });
+  await call<AccountView>('accounts:add', harnessAccount(SARA, 'Sara', { imap: dv.port, smtp: peer.port }));
 }, 60_000);
 
 afterAll(async () => {
   await app?.quit();
   await Promise.all([dv?.stop(), peer?.stop()]);
-  for (const [k, v] of [
-    ['KOVA_ENGINE_BIN', saved.engine],
-    ['KOVA_TEST_PROTECTOR', saved.protector],
-  ] as const) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
+  saved.restore();
   dir?.done();
 });
 

@@ -3,7 +3,7 @@
 // step is a click or a keystroke in the page; what leaves reaches the SMTP peer and is read back as a mail client
 // reads it. Each step keeps a screenshot for people to look at.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { type ParsedMail, simpleParser } from 'mailparser';
@@ -14,7 +14,9 @@ import type { ShellWindow } from '../app/src/platform/contract.ts';
 import type { AccountView } from '../app/src/shared/channels.ts';
 import type { MessageRow } from '../app/src/shared/records.ts';
 import { startInProcess } from './harness/app.ts';
+import { autoconfigXml, serveAutoconfig } from './harness/autoconfig.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
+import { savedEnv } from './harness/env.ts';
 import { pageOf } from './harness/page.ts';
 import { ROOT } from './harness/program.ts';
 import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
@@ -51,7 +53,7 @@ const TEXT = {
 let dv: Dovecot;
 let peer: SmtpPeer;
 let autoconfig: Server;
-const savedProtector = process.env.KOVA_TEST_PROTECTOR;
+const savedProtector = savedEnv('KOVA_TEST_PROTECTOR');
 
 const message = (to: string, head: string[], type: string, body: string) =>
   [
@@ -116,17 +118,7 @@ async function plantAll(to: string) {
 beforeAll(async () => {
   [dv, peer] = await Promise.all([startDovecot(Object.values(USERS)), startSmtp({ users: Object.values(USERS) })]);
   for (const u of Object.values(USERS)) await plantAll(u.user);
-  const xml = `<?xml version="1.0"?><clientConfig version="1.1"><emailProvider id="example.test">
-<incomingServer type="imap"><hostname>127.0.0.1</hostname><port>${dv.port}</port><socketType>STARTTLS</socketType>
-<username>%EMAILADDRESS%</username><authentication>password-cleartext</authentication></incomingServer>
-<outgoingServer type="smtp"><hostname>127.0.0.1</hostname><port>${peer.port}</port><socketType>STARTTLS</socketType>
-<username>%EMAILADDRESS%</username><authentication>password-cleartext</authentication></outgoingServer>
-</emailProvider></clientConfig>`;
-  autoconfig = createServer((req, res) => {
-    if (req.url === '/v1.1/example.test') res.writeHead(200, { 'content-type': 'text/xml' }).end(xml);
-    else res.writeHead(404).end();
-  });
-  await new Promise<void>((r) => autoconfig.listen(0, '127.0.0.1', r));
+  autoconfig = await serveAutoconfig('example.test', autoconfigXml('example.test', dv.port, peer.port));
   // The secret store reads this switch from the process: the test protector stands in for a desktop keyring.
   process.env.KOVA_TEST_PROTECTOR = '1';
   mkdirSync(SHOTS, { recursive: true });
@@ -134,8 +126,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all([dv?.stop(), peer?.stop(), new Promise((r) => autoconfig?.close(r))]);
-  if (savedProtector === undefined) delete process.env.KOVA_TEST_PROTECTOR;
-  else process.env.KOVA_TEST_PROTECTOR = savedProtector;
+  savedProtector.restore();
 });
 
 describe.each<Lang>(['ar', 'en'])('a user’s day in %s', (lang) => {

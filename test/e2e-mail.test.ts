@@ -1,14 +1,14 @@
 // Mail end to end: the real program in one process against the harness's Dovecot and SMTP peer, every call made
 // from inside the real main page as the shell's own code makes it.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { createApp } from '../app/src/main/app.ts';
 import type { ShellWindow } from '../app/src/platform/contract.ts';
-import type { AccountView, CallResult } from '../app/src/shared/channels.ts';
+import type { AccountView } from '../app/src/shared/channels.ts';
 import type {
   AttachmentOpenResult,
   DetectResult,
@@ -20,7 +20,11 @@ import type {
   ScheduledItem,
 } from '../app/src/shared/records.ts';
 import { startInProcess } from './harness/app.ts';
+import { autoconfigXml, serveAutoconfig } from './harness/autoconfig.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
+import { savedEnv } from './harness/env.ts';
+import { attachmentPart, mixedFromOmar } from './harness/mime.ts';
+import { pageOf } from './harness/page.ts';
 import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
 import { tempDir } from './harness/tmp.ts';
 import { until } from './harness/wait.ts';
@@ -43,20 +47,10 @@ const log: string[] = [];
 // The program reads its scripted switches from this record at each call, so tests may change them.
 const env: NodeJS.ProcessEnv = { KOVA_TEST: '1', KOVA_TEST_NO_DAILY: '1', KOVA_TEST_TICK_MS: '600000' };
 const savedPath = process.env.PATH;
-const savedProtector = process.env.KOVA_TEST_PROTECTOR;
+const savedProtector = savedEnv('KOVA_TEST_PROTECTOR');
 
-/** Calls a channel from inside the main page and answers its CallResult. */
-const invoke = <T = unknown>(channel: string, ...args: unknown[]) =>
-  main.evaluate<CallResult<T>>(
-    `kova.invoke(${JSON.stringify(channel)}, ...${JSON.stringify(args)}).then((r) => r, (e) => ({ rejected: e.message }))`,
-  );
-
-/** A call that must succeed: its value. */
-async function call<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
-  const r = await invoke<T>(channel, ...args);
-  if (!r.ok) throw new Error(`${channel}: ${JSON.stringify(r)}`);
-  return r.v;
-}
+const invoke = <T = unknown>(channel: string, ...args: unknown[]) => pageOf(main).invoke<T>(channel, ...args);
+const call = <T = unknown>(channel: string, ...args: unknown[]) => pageOf(main).call<T>(channel, ...args);
 
 /** Every message of a server folder, with its flags. */
 async function onServer(folder: string): Promise<{ subject: string; flags: string[] }[]> {
@@ -94,36 +88,15 @@ const plain = (subject: string, body: string, minutesAgo: number) =>
     '',
   ].join('\r\n');
 
-const part = (name: string, type: string, body: string) =>
-  [
-    '--b1',
-    `Content-Type: ${type}; name="${name}"`,
-    `Content-Disposition: attachment; filename="${name}"`,
-    'Content-Transfer-Encoding: base64',
-    '',
-    Buffer.from(body).toString('base64'),
-  ].join('\r\n');
-
 // Three attachments: a safe kind, a program and a kind that is neither.
-const withFiles = [
-  'From: Omar <omar@peer.test>',
-  `To: ${SARA.user}`,
-  'Subject: Files for you',
-  `Date: ${new Date(Date.now() - 30 * 60_000).toUTCString()}`,
-  'Message-ID: <files@peer.test>',
-  'MIME-Version: 1.0',
-  'Content-Type: multipart/mixed; boundary="b1"',
-  '',
-  '--b1',
-  'Content-Type: text/plain; charset=utf-8',
-  '',
-  'Three files attached.',
-  part('notes.txt', 'text/plain', 'the notes'),
-  part('run.exe', 'application/octet-stream', 'MZ not really a program'),
-  part('data.xyz', 'application/octet-stream', 'odd data'),
-  '--b1--',
-  '',
-].join('\r\n');
+const withFiles = mixedFromOmar(
+  { to: SARA.user, subject: 'Files for you', minutesAgo: 30, id: 'files@peer.test', text: 'Three files attached.' },
+  [
+    attachmentPart('notes.txt', 'text/plain', 'the notes'),
+    attachmentPart('run.exe', 'application/octet-stream', 'MZ not really a program'),
+    attachmentPart('data.xyz', 'application/octet-stream', 'odd data'),
+  ],
+);
 
 let account: AccountView;
 const rows = (query: object = {}) => call<MessageRow[]>('mail:list', query);
@@ -143,17 +116,7 @@ beforeAll(async () => {
   await dv.plant(SARA.user, plain('Old junk in the bin', 'Throw me out.', 200), { folder: 'Trash', flags: ['\\Seen'] });
 
   // The autoconfig document the wizard's detection reads, naming the harness's servers.
-  const xml = `<?xml version="1.0"?><clientConfig version="1.1"><emailProvider id="example.test">
-<incomingServer type="imap"><hostname>127.0.0.1</hostname><port>${dv.port}</port><socketType>STARTTLS</socketType>
-<username>%EMAILADDRESS%</username><authentication>password-cleartext</authentication></incomingServer>
-<outgoingServer type="smtp"><hostname>127.0.0.1</hostname><port>${peer.port}</port><socketType>STARTTLS</socketType>
-<username>%EMAILADDRESS%</username><authentication>password-cleartext</authentication></outgoingServer>
-</emailProvider></clientConfig>`;
-  autoconfig = createServer((req, res) => {
-    if (req.url === '/v1.1/example.test') res.writeHead(200, { 'content-type': 'text/xml' }).end(xml);
-    else res.writeHead(404).end();
-  });
-  await new Promise<void>((r) => autoconfig.listen(0, '127.0.0.1', r));
+  autoconfig = await serveAutoconfig('example.test', autoconfigXml('example.test', dv.port, peer.port));
   env.KOVA_TEST_AUTOCONFIG = `http://127.0.0.1:${(autoconfig.address() as AddressInfo).port}`;
 
   // Scripted mode must open nothing; this stand-in for the desktop's opener records it if it ever does.
@@ -181,8 +144,7 @@ afterAll(async () => {
   await app?.quit();
   await Promise.all([dv?.stop(), peer?.stop(), new Promise((r) => autoconfig?.close(r))]);
   process.env.PATH = savedPath;
-  if (savedProtector === undefined) delete process.env.KOVA_TEST_PROTECTOR;
-  else process.env.KOVA_TEST_PROTECTOR = savedProtector;
+  savedProtector.restore();
   dir?.done();
 });
 

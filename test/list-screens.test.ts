@@ -7,8 +7,11 @@ import type { createApp } from '../app/src/main/app.ts';
 import type { ShellWindow } from '../app/src/platform/contract.ts';
 import type { AccountView } from '../app/src/shared/channels.ts';
 import type { ContactRow, MessageRow, TaskRow } from '../app/src/shared/records.ts';
+import { harnessAccount } from './harness/accounts.ts';
 import { startInProcess } from './harness/app.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
+import { savedEnv } from './harness/env.ts';
+import { attachmentPart, mixedFromOmar } from './harness/mime.ts';
 import { pageOf } from './harness/page.ts';
 import { ROOT } from './harness/program.ts';
 import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
@@ -17,38 +20,17 @@ import { until } from './harness/wait.ts';
 
 const SARA = { user: 'sara@example.test', pass: 'secret-1' };
 const SHOTS = join(ROOT, 'test-artifacts', 'lists');
-const savedProtector = process.env.KOVA_TEST_PROTECTOR;
-
-const part = (name: string, type: string, body: string, disposition = 'attachment') =>
-  [
-    '--b1',
-    `Content-Type: ${type}; name="${name}"`,
-    `Content-Disposition: ${disposition}; filename="${name}"`,
-    'Content-Transfer-Encoding: base64',
-    '',
-    Buffer.from(body).toString('base64'),
-  ].join('\r\n');
+const savedProtector = savedEnv('KOVA_TEST_PROTECTOR');
 
 // Two attachments of one name, a third between them.
-const scans = [
-  'From: Omar <omar@peer.test>',
-  `To: ${SARA.user}`,
-  'Subject: عقود الشهر',
-  `Date: ${new Date(Date.now() - 30 * 60_000).toUTCString()}`,
-  'Message-ID: <scans@peer.test>',
-  'MIME-Version: 1.0',
-  'Content-Type: multipart/mixed; boundary="b1"',
-  '',
-  '--b1',
-  'Content-Type: text/plain; charset=utf-8',
-  '',
-  'مرفق العقدين.',
-  part('scan.pdf', 'application/pdf', 'first contract'),
-  part('notes.txt', 'text/plain', 'the notes'),
-  part('scan.pdf', 'application/pdf', 'second contract'),
-  '--b1--',
-  '',
-].join('\r\n');
+const scans = mixedFromOmar(
+  { to: SARA.user, subject: 'عقود الشهر', minutesAgo: 30, id: 'scans@peer.test', text: 'مرفق العقدين.' },
+  [
+    attachmentPart('scan.pdf', 'application/pdf', 'first contract'),
+    attachmentPart('notes.txt', 'text/plain', 'the notes'),
+    attachmentPart('scan.pdf', 'application/pdf', 'second contract'),
+  ],
+);
 
 let dv: Dovecot;
 let peer: SmtpPeer;
@@ -90,15 +72,7 @@ beforeAll(async () => {
     ready: 'Boolean(document.querySelector(".rail"))',
   }));
   page = pageOf(main);
-  await call<AccountView>('accounts:add', {
-    email: SARA.user,
-    name: 'Sara',
-    provider: 'custom',
-    imap: { host: '127.0.0.1', port: dv.port, security: 'starttls' },
-    smtp: { host: '127.0.0.1', port: peer.port, security: 'starttls' },
-    login: SARA.user,
-    password: SARA.pass,
-  });
+  await call<AccountView>('accounts:add', harnessAccount(SARA, 'Sara', { imap: dv.port, smtp: peer.port }));
   await until(async () => {
     const [a] = await call<AccountView[]>('accounts:list');
     return Boolean(a?.lastSync) && !a.syncing;
@@ -108,8 +82,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.quit();
   await Promise.all([dv?.stop(), peer?.stop()]);
-  if (savedProtector === undefined) delete process.env.KOVA_TEST_PROTECTOR;
-  else process.env.KOVA_TEST_PROTECTOR = savedProtector;
+  savedProtector.restore();
   dir?.done();
 });
 

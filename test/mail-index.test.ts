@@ -1,11 +1,9 @@
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createMail, type MailService } from '../app/src/main/mail/index.ts';
-import { createOAuth } from '../app/src/main/oauth.ts';
-import { type DbHandle, open } from '../app/src/main/store.ts';
+import type { MailService } from '../app/src/main/mail/index.ts';
+import type { DbHandle } from '../app/src/main/store.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
-import { memorySecrets } from './harness/secrets.ts';
-import { fakeClock, tempDir } from './harness/tmp.ts';
+import { mailOnDovecot } from './harness/mail-service.ts';
+import { tempDir } from './harness/tmp.ts';
 import { until } from './harness/wait.ts';
 
 const USERS = Array.from({ length: 12 }, (_, i) => ({ user: `ix${i}@example.test`, pass: `pw-${i}` }));
@@ -48,26 +46,7 @@ async function plant(count: number, from = 0) {
 
 const others: { mail: MailService; db: DbHandle }[] = [];
 /** A mail service over a database of its own in this folder, signed in as the test's user. */
-function service(dir: string, pass: string) {
-  const d = open(join(dir, 'mail.db'));
-  const m = createMail({
-    db: d,
-    secrets: memorySecrets(),
-    providers: () => undefined,
-    oauth: createOAuth(),
-    dataDir: dir,
-    log: (l) => logs.push(l),
-    insecureTLS: true,
-    now: fakeClock().now,
-  });
-  const account = m.addAccount({
-    email: user,
-    imap: { host: dv.host, port: dv.port, security: 'starttls' },
-    smtp: { host: dv.host, port: 1, security: 'starttls' },
-    password: pass,
-  }).id;
-  return { mail: m, db: d, id: account };
-}
+const service = (dir: string, pass: string) => mailOnDovecot(dv, dir, { user, pass }, (l) => logs.push(l));
 
 let pass: string;
 beforeEach(() => {

@@ -3,13 +3,12 @@ import { existsSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGE_LIMITS } from '../app/src/main/mail/body.ts';
-import { createMail, type MailService } from '../app/src/main/mail/index.ts';
+import type { MailService } from '../app/src/main/mail/index.ts';
 import { limitedNote } from '../app/src/main/mail/read.ts';
-import { createOAuth } from '../app/src/main/oauth.ts';
-import { type DbHandle, open } from '../app/src/main/store.ts';
+import type { DbHandle } from '../app/src/main/store.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
-import { memorySecrets } from './harness/secrets.ts';
-import { fakeClock, tempDir } from './harness/tmp.ts';
+import { mailOnDovecot } from './harness/mail-service.ts';
+import { tempDir } from './harness/tmp.ts';
 
 const USERS = Array.from({ length: 30 }, (_, i) => ({ user: `r${i}@example.test`, pass: `pw-${i}` }));
 let nextUser = 0;
@@ -87,24 +86,8 @@ beforeEach(() => {
   const tmp = tempDir('kova-read-');
   done = tmp.done;
   dir = tmp.path;
-  db = open(join(dir, 'mail.db'));
   logs = [];
-  mail = createMail({
-    db,
-    secrets: memorySecrets(),
-    providers: () => undefined,
-    oauth: createOAuth(),
-    dataDir: dir,
-    log: (l) => logs.push(l),
-    insecureTLS: true,
-    now: fakeClock().now,
-  });
-  id = mail.addAccount({
-    email: user,
-    imap: { host: dv.host, port: dv.port, security: 'starttls' },
-    smtp: { host: dv.host, port: 1, security: 'starttls' },
-    password: u.pass,
-  }).id;
+  ({ mail, db, id } = mailOnDovecot(dv, dir, u, (l) => logs.push(l)));
 });
 afterEach(async () => {
   await mail.close();

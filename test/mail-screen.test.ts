@@ -11,8 +11,10 @@ import type { createApp } from '../app/src/main/app.ts';
 import type { LeaveRequest, ShellWindow } from '../app/src/platform/contract.ts';
 import type { AccountView, CallResult } from '../app/src/shared/channels.ts';
 import type { MessageQuery } from '../app/src/shared/records.ts';
+import { harnessAccount } from './harness/accounts.ts';
 import { startInProcess } from './harness/app.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
+import { savedEnv } from './harness/env.ts';
 import { ROOT } from './harness/program.ts';
 import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
 import { tempDir } from './harness/tmp.ts';
@@ -39,7 +41,7 @@ const slowFor = new Map<string, number>();
 // An opening of the message with this id waits this long.
 const slowOpen = new Map<number, number>();
 const env: NodeJS.ProcessEnv = { KOVA_TEST: '1', KOVA_TEST_NO_DAILY: '1', KOVA_TEST_TICK_MS: '600000' };
-const savedProtector = process.env.KOVA_TEST_PROTECTOR;
+const savedProtector = savedEnv('KOVA_TEST_PROTECTOR');
 const accounts: Record<string, AccountView> = {};
 const db = () => {
   const core = app.core();
@@ -233,17 +235,8 @@ beforeAll(async () => {
   main = started.main;
 
   for (const u of [SARA, MONA]) {
-    const server = { host: '127.0.0.1', port: dv.port, security: 'starttls' };
-    const smtp = { host: '127.0.0.1', port: peer.port, security: 'starttls' };
-    accounts[u.user] = await call<AccountView>('accounts:add', {
-      email: u.user,
-      name: u.user.split('@')[0],
-      provider: 'custom',
-      imap: server,
-      smtp,
-      login: u.user,
-      password: u.pass,
-    });
+    const request = harnessAccount(u, u.user.split('@')[0], { imap: dv.port, smtp: peer.port });
+    accounts[u.user] = await call<AccountView>('accounts:add', request);
   }
   await until(async () => {
     const list = await call<AccountView[]>('accounts:list');
@@ -283,8 +276,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.quit();
   await Promise.all([dv?.stop(), peer?.stop(), new Promise((r) => counter?.close(r))]);
-  if (savedProtector === undefined) delete process.env.KOVA_TEST_PROTECTOR;
-  else process.env.KOVA_TEST_PROTECTOR = savedProtector;
+  savedProtector.restore();
   dir?.done();
 });
 

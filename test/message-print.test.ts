@@ -6,16 +6,15 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMail, type MailService } from '../app/src/main/mail/index.ts';
-import { createOAuth } from '../app/src/main/oauth.ts';
+import type { MailService } from '../app/src/main/mail/index.ts';
 import { createMessagePrinting } from '../app/src/main/print.ts';
-import { type DbHandle, open } from '../app/src/main/store.ts';
+import type { DbHandle } from '../app/src/main/store.ts';
 import { createDesktop } from '../app/src/platform/desktop.ts';
 import { type Cups, startCups } from './harness/cups.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
+import { mailOnDovecot } from './harness/mail-service.ts';
 import { ROOT } from './harness/program.ts';
-import { memorySecrets } from './harness/secrets.ts';
-import { fakeClock, tempDir } from './harness/tmp.ts';
+import { tempDir } from './harness/tmp.ts';
 import { until } from './harness/wait.ts';
 
 const USER = { user: 'print@example.test', pass: 'pw-print' };
@@ -133,23 +132,7 @@ const printing = (lang: 'ar' | 'en') =>
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
   dv = await startDovecot([USER]);
-  db = open(join(tmp.path, 'mail.db'));
-  mail = createMail({
-    db,
-    secrets: memorySecrets(),
-    providers: () => undefined,
-    oauth: createOAuth(),
-    dataDir: tmp.path,
-    log: () => {},
-    insecureTLS: true,
-    now: fakeClock().now,
-  });
-  account = mail.addAccount({
-    email: USER.user,
-    imap: { host: dv.host, port: dv.port, security: 'starttls' },
-    smtp: { host: dv.host, port: 1, security: 'starttls' },
-    password: USER.pass,
-  }).id;
+  ({ mail, db, id: account } = mailOnDovecot(dv, tmp.path, USER, () => {}));
   server = createServer((req, res) => {
     hits.push(req.url ?? '');
     res.end('x');

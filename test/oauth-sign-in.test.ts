@@ -11,6 +11,7 @@ import type { AccountView, AppInfo, CallResult } from '../app/src/shared/channel
 import type { MessageRow } from '../app/src/shared/records.ts';
 import { startInProcess } from './harness/app.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
+import { savedEnv } from './harness/env.ts';
 import { type ProviderStub, startProviderStub } from './harness/oauth-provider.ts';
 import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
 import { tempDir } from './harness/tmp.ts';
@@ -26,7 +27,7 @@ let dir: ReturnType<typeof tempDir>;
 let run: Awaited<ReturnType<typeof startInProcess>>;
 let main: ShellWindow;
 const env: NodeJS.ProcessEnv = {};
-const saved = process.env.KOVA_TEST_OAUTH_BASE;
+const saved = savedEnv('KOVA_TEST_OAUTH_BASE');
 
 const J = JSON.stringify;
 async function call<T>(channel: string, ...args: unknown[]): Promise<CallResult<T>> {
@@ -68,8 +69,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await run?.app.quit();
-  if (saved === undefined) delete process.env.KOVA_TEST_OAUTH_BASE;
-  else process.env.KOVA_TEST_OAUTH_BASE = saved;
+  saved.restore();
   await Promise.all([dv?.stop(), peer?.stop(), stub?.stop()]);
   dir?.done();
 });

@@ -6,9 +6,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { createApp } from '../app/src/main/app.ts';
 import type { ShellWindow } from '../app/src/platform/contract.ts';
-import type { AccountView, CallResult } from '../app/src/shared/channels.ts';
+import type { AccountView } from '../app/src/shared/channels.ts';
+import { harnessAccount } from './harness/accounts.ts';
 import { startInProcess } from './harness/app.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
+import { savedEnv } from './harness/env.ts';
+import { pageOf } from './harness/page.ts';
 import { ROOT } from './harness/program.ts';
 import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
 import { tempDir } from './harness/tmp.ts';
@@ -17,7 +20,7 @@ import { until } from './harness/wait.ts';
 const SARA = { user: 'sara@example.test', pass: 'secret-1' };
 const OMAR = { user: 'omar@example.test', pass: 'secret-2' };
 const SHOTS = join(ROOT, 'test-artifacts', 'reports');
-const savedProtector = process.env.KOVA_TEST_PROTECTOR;
+const savedProtector = savedEnv('KOVA_TEST_PROTECTOR');
 const HOUR = 3_600_000;
 
 let dv: Dovecot;
@@ -28,26 +31,18 @@ let main: ShellWindow;
 let saveDir: string;
 const env: NodeJS.ProcessEnv = {};
 
-async function call<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
-  const r = await main.evaluate<CallResult<T>>(`kova.invoke(${JSON.stringify(channel)}, ...${JSON.stringify(args)})`);
-  if (!r.ok) throw new Error(`${channel}: ${JSON.stringify(r)}`);
-  return r.v;
-}
+let page: ReturnType<typeof pageOf>;
+const call = <T = unknown>(channel: string, ...args: unknown[]) => page.call<T>(channel, ...args);
+const click = (selector: string) => page.click(selector);
+const text = (selector: string) => page.text(selector);
+const count = (selector: string) => page.count(selector);
+const disabled = (selector: string) => page.disabled(selector);
+const attr = (selector: string, name: string) => page.attr(selector, name);
+const toastShows = (tone: 'ok' | 'bad', want: string) => page.toastHas(tone, want);
+const clearToasts = () => page.clearToasts();
 const js = (s: string) => JSON.stringify(s);
-const click = (selector: string) => main.evaluate<void>(`document.querySelector(${js(selector)}).click()`);
-const text = (selector: string) =>
-  main.evaluate<string | null>(`document.querySelector(${js(selector)})?.textContent?.trim() ?? null`);
-const count = (selector: string) => main.evaluate<number>(`document.querySelectorAll(${js(selector)}).length`);
-const disabled = (selector: string) => main.evaluate<boolean>(`document.querySelector(${js(selector)}).disabled`);
-const attr = (selector: string, name: string) =>
-  main.evaluate<string | null>(`document.querySelector(${js(selector)})?.getAttribute(${js(name)}) ?? null`);
 const left = (selector: string) =>
   main.evaluate<number>(`document.querySelector(${js(selector)}).getBoundingClientRect().left`);
-const toastShows = (tone: 'ok' | 'bad', want: string) =>
-  main.evaluate<boolean>(
-    `[...document.querySelectorAll('.toast-${tone}')].some((t) => t.textContent.includes(${js(want)}))`,
-  );
-const clearToasts = () => main.evaluate<void>(`document.querySelectorAll('.toast').forEach((t) => t.remove())`);
 const shot = async (name: string) => writeFileSync(join(SHOTS, name), await main.screenshot());
 const received = () => text('[data-kpi=mail] [data-value]');
 
@@ -93,20 +88,16 @@ beforeAll(async () => {
     env,
     ready: 'Boolean(document.querySelector(".rail"))',
   }));
+  page = pageOf(main);
   await call('settings:set', { backupAfterAdd: false });
   for (const [u, provider] of [
     [SARA, 'custom'],
     [OMAR, 'gmail'],
   ] as const)
-    await call<AccountView>('accounts:add', {
-      email: u.user,
-      name: u === SARA ? 'Sara' : 'Omar',
-      provider,
-      imap: { host: '127.0.0.1', port: dv.port, security: 'starttls' },
-      smtp: { host: '127.0.0.1', port: peer.port, security: 'starttls' },
-      login: u.user,
-      password: u.pass,
-    });
+    await call<AccountView>(
+      'accounts:add',
+      harnessAccount(u, u === SARA ? 'Sara' : 'Omar', { imap: dv.port, smtp: peer.port }, provider),
+    );
   await until(async () => {
     const list = await call<AccountView[]>('accounts:list');
     return list.length === 2 && list.every((a) => Boolean(a.lastSync) && !a.syncing);
@@ -116,8 +107,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.quit();
   await Promise.all([dv?.stop(), peer?.stop()]);
-  if (savedProtector === undefined) delete process.env.KOVA_TEST_PROTECTOR;
-  else process.env.KOVA_TEST_PROTECTOR = savedProtector;
+  savedProtector.restore();
   dir?.done();
 });
 

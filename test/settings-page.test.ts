@@ -1,32 +1,19 @@
 // Settings and About in real Chromium over a recording bridge, for the answers that the real program here cannot
 // give yet (the updater and the verification service are stand-ins): each answer against what the screen shows.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callsOf, fails, openOverBridge, pageScript } from './harness/bridge-page.ts';
-import { launchHeadless } from './harness/chromium.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { bridgePages, callsOf, fails } from './harness/bridge-page.ts';
 import { ROOT } from './harness/program.ts';
 
 const ARTIFACTS = join(ROOT, 'test-artifacts', 'settings');
 
 type Lang = 'ar' | 'en';
-let browser: Browser;
-let js: string;
-
-beforeAll(async () => {
-  js = await pageScript();
-  mkdirSync(ARTIFACTS, { recursive: true });
-  browser = await launchHeadless();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const openPage = bridgePages(ARTIFACTS);
 
 /** The page with one account-less shell, this computer's facts and the given answers. */
 async function open(lang: Lang, answers: Record<string, unknown>, info: Record<string, unknown> = {}): Promise<Page> {
-  const page = await openOverBridge(browser, js, {
+  const page = await openPage({
     'app:info': {
       version: '1.1.2',
       settings: { lang, verifyOnline: true, syncMinutes: 3 },

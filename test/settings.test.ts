@@ -4,9 +4,10 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../app/src/platform/contract.ts';
-import type { AccountView, CallResult } from '../app/src/shared/channels.ts';
+import type { AccountView } from '../app/src/shared/channels.ts';
 import { startInProcess } from './harness/app.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
+import { pageOf } from './harness/page.ts';
 import { ROOT } from './harness/program.ts';
 import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
 import { tempDir } from './harness/tmp.ts';
@@ -53,14 +54,8 @@ const click = (w: ShellWindow, sel: string) => inPage(w, `q(${J(sel)}).click();`
 const type = (w: ShellWindow, sel: string, v: string) =>
   inPage(w, `const el = q(${J(sel)}); el.value = ${J(v)}; el.dispatchEvent(new Event('input', { bubbles: true }));`);
 const toasts = (w: ShellWindow) => inPage<string[]>(w, `return qa('.toast').map((t) => t.textContent);`);
-const invoke = <T>(w: ShellWindow, channel: string, ...args: unknown[]) =>
-  w.evaluate<CallResult<T>>(`kova.invoke(${J(channel)}, ...${J(args)})`);
-
-async function accounts(w: ShellWindow): Promise<AccountView[]> {
-  const r = await invoke<AccountView[]>(w, 'accounts:list');
-  if (!r.ok) throw new Error(r.message);
-  return r.v;
-}
+const invoke = <T>(w: ShellWindow, channel: string, ...args: unknown[]) => pageOf(w).invoke<T>(channel, ...args);
+const accounts = (w: ShellWindow) => pageOf(w).call<AccountView[]>('accounts:list');
 
 async function shot(w: ShellWindow, name: string) {
   mkdirSync(SHOTS, { recursive: true });

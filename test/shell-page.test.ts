@@ -1,12 +1,11 @@
 // The shell's page in real Chromium, in Arabic and English, over a recording bridge that answers canned results.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageScript } from './harness/bridge-page.ts';
 import { launchHeadless } from './harness/chromium.ts';
 import { ROOT } from './harness/program.ts';
-import { tempDir } from './harness/tmp.ts';
 
 const ORIGIN = 'https://bundle.kova.invalid';
 const ARTIFACTS = join(ROOT, 'test-artifacts', 'shell');
@@ -51,20 +50,10 @@ const tasks = [
 
 let browser: Browser;
 let files: { js: string; css: string };
-const tmp = tempDir('kova-shell-page-');
 
 beforeAll(async () => {
-  await build({
-    entryPoints: [join(ROOT, 'app/src/renderer/main.ts')],
-    outfile: join(tmp.path, 'main.js'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'warning',
-  });
   files = {
-    js: readFileSync(join(tmp.path, 'main.js'), 'utf8'),
+    js: await pageScript(),
     css: readFileSync(join(ROOT, 'app/src/renderer/style.css'), 'utf8'),
   };
   mkdirSync(ARTIFACTS, { recursive: true });
@@ -73,7 +62,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  tmp.done();
 });
 
 async function open(canned: Canned, hash = '', clock?: number): Promise<Page> {

@@ -1,33 +1,20 @@
 // The wizard's offer to continue the earlier backup program's folders, in real Chromium over a recording bridge:
 // the backup service is a stand-in here, so its answers are given by the test.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callsOf, fails, openOverBridge, pageScript } from './harness/bridge-page.ts';
-import { launchHeadless } from './harness/chromium.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { bridgePages, callsOf, fails } from './harness/bridge-page.ts';
 import { ROOT } from './harness/program.ts';
 
 type Lang = 'ar' | 'en';
 const ARTIFACTS = join(ROOT, 'test-artifacts', 'wizard');
 const ROOT_DIR = '/home/user/KOVA-Mail-Backup';
-let browser: Browser;
-let js: string;
-
-beforeAll(async () => {
-  js = await pageScript();
-  mkdirSync(ARTIFACTS, { recursive: true });
-  browser = await launchHeadless();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const openPage = bridgePages(ARTIFACTS);
 
 const settings = (lang: Lang, extra: object = {}) => ({ lang, legacyOffered: false, backupAfterAdd: true, ...extra });
 
 async function open(lang: Lang, answers: Record<string, unknown> = {}, extra: object = {}): Promise<Page> {
-  const page = await openOverBridge(browser, js, {
+  const page = await openPage({
     'app:info': { version: '1.1.2', settings: settings(lang, extra), platform: 'linux', test: true, encryption: true },
     'app:ready': [],
     'accounts:list': [],

@@ -7,9 +7,12 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../app/src/platform/contract.ts';
-import type { AccountView, CallResult } from '../app/src/shared/channels.ts';
+import type { AccountView } from '../app/src/shared/channels.ts';
 import { startInProcess } from './harness/app.ts';
+import { autoconfigXml } from './harness/autoconfig.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
+import { savedEnv } from './harness/env.ts';
+import { pageOf } from './harness/page.ts';
 import { freePort } from './harness/ports.ts';
 import { ROOT } from './harness/program.ts';
 import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
@@ -90,26 +93,13 @@ const server = (w: ShellWindow, kind: string) =>
      const f = (n) => c.querySelector('[data-field=' + n + ']').value;
      return { host: f('host'), port: f('port'), security: f('security') };`,
   );
-const invoke = <T>(w: ShellWindow, channel: string, ...args: unknown[]) =>
-  w.evaluate<CallResult<T>>(`kova.invoke(${J(channel)}, ...${J(args)})`);
-
-async function accounts(w: ShellWindow): Promise<AccountView[]> {
-  const r = await invoke<AccountView[]>(w, 'accounts:list');
-  if (!r.ok) throw new Error(r.message);
-  return r.v;
-}
+const invoke = <T>(w: ShellWindow, channel: string, ...args: unknown[]) => pageOf(w).invoke<T>(channel, ...args);
+const accounts = (w: ShellWindow) => pageOf(w).call<AccountView[]>('accounts:list');
 
 async function shot(w: ShellWindow, name: string) {
   mkdirSync(SHOTS, { recursive: true });
   writeFileSync(join(SHOTS, `${name}.png`), await w.screenshot());
 }
-
-const autoconfigXml = (smtpPort: number) => `<?xml version="1.0"?><clientConfig version="1.1"><emailProvider id="x">
-<incomingServer type="imap"><hostname>127.0.0.1</hostname><port>${dv.port}</port><socketType>STARTTLS</socketType>
-<username>%EMAILADDRESS%</username><authentication>password-cleartext</authentication></incomingServer>
-<outgoingServer type="smtp"><hostname>127.0.0.1</hostname><port>${smtpPort}</port><socketType>STARTTLS</socketType>
-<username>%EMAILADDRESS%</username><authentication>password-cleartext</authentication></outgoingServer>
-</emailProvider></clientConfig>`;
 
 beforeAll(async () => {
   [dv, peer] = await Promise.all([startDovecot([SARA, NOUR]), startSmtp({ users: [SARA, NOUR] })]);
@@ -120,8 +110,8 @@ beforeAll(async () => {
   closedPort = await freePort();
   // example.test names an outgoing port where nothing listens, as a mistyped setting would; good.test is right.
   const docs: Record<string, string> = {
-    'example.test': autoconfigXml(closedPort),
-    'good.test': autoconfigXml(peer.port),
+    'example.test': autoconfigXml('x', dv.port, closedPort),
+    'good.test': autoconfigXml('x', dv.port, peer.port),
   };
   autoconfig = createServer((req, res) => {
     const domain = decodeURIComponent((req.url ?? '').replace(/^\/v1\.1\//, ''));
@@ -327,7 +317,7 @@ describe('the wizard with no Secret Service on the bus', () => {
   let run: Awaited<ReturnType<typeof startInProcess>>;
   let main: ShellWindow;
   const log: string[] = [];
-  const saved = { bus: process.env.DBUS_SESSION_BUS_ADDRESS, runtime: process.env.XDG_RUNTIME_DIR };
+  const saved = savedEnv('DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR');
   const start = async () => {
     run = await startInProcess({
       userData,
@@ -350,13 +340,7 @@ describe('the wizard with no Secret Service on the bus', () => {
 
   afterAll(async () => {
     await run?.app.quit();
-    for (const [k, v] of [
-      ['DBUS_SESSION_BUS_ADDRESS', saved.bus],
-      ['XDG_RUNTIME_DIR', saved.runtime],
-    ] as const) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
+    saved.restore();
     dir?.done();
   });
 

@@ -1,7 +1,9 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { launchHeadless } from './chromium.ts';
 import { ROOT } from './program.ts';
 import { tempDir } from './tmp.ts';
 
@@ -69,5 +71,23 @@ export async function openOverBridge(browser: Browser, js: string, given: Record
 }
 
 /** The channels the page called, with their arguments. */
+/**
+ * For a file of bridge page tests: the pages' script and a headless browser made before its tests (with the folder
+ * for their artifacts) and the browser closed after them; answers what opens the main page over the bridge.
+ */
+export function bridgePages(artifacts: string): (given: Record<string, unknown>) => Promise<Page> {
+  let browser: Browser;
+  let js: string;
+  beforeAll(async () => {
+    js = await pageScript();
+    mkdirSync(artifacts, { recursive: true });
+    browser = await launchHeadless();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return (given) => openOverBridge(browser, js, given);
+}
+
 export const callsOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { __calls: [string, unknown[]][] }).__calls);

@@ -27,6 +27,9 @@ export function pageOf(w: ShellWindow) {
     text: (selector: string) =>
       w.evaluate<string | null>(`document.querySelector(${js(selector)})?.textContent?.trim() ?? null`),
     count: (selector: string) => w.evaluate<number>(`document.querySelectorAll(${js(selector)}).length`),
+    disabled: (selector: string) => w.evaluate<boolean>(`document.querySelector(${js(selector)}).disabled`),
+    attr: (selector: string, name: string) =>
+      w.evaluate<string | null>(`document.querySelector(${js(selector)})?.getAttribute(${js(name)}) ?? null`),
     /** Whether a toast of a tone shows this text now (older toasts may still be up). */
     toastShows: (tone: 'ok' | 'bad' | 'info', want: string | RegExp) =>
       w.evaluate<boolean>(
@@ -36,5 +39,11 @@ export function pageOf(w: ShellWindow) {
             : `${want.toString()}.test(t.textContent.trim())`
         })`,
       ),
+    /** Whether a toast of a tone has this text somewhere in it now. */
+    toastHas: (tone: 'ok' | 'bad' | 'info', part: string) =>
+      w.evaluate<boolean>(
+        `[...document.querySelectorAll('.toast-${tone}')].some((t) => t.textContent.includes(${js(part)}))`,
+      ),
+    clearToasts: () => w.evaluate<void>(`document.querySelectorAll('.toast').forEach((t) => t.remove())`),
   };
 }

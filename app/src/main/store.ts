@@ -212,6 +212,15 @@ CREATE TABLE IF NOT EXISTS backup_runs (
 
 // Every folder's counts, kept by triggers in the transaction that changes a row, so that asking for them never
 // walks the messages. `bodies` are the rows small enough to cache, `cached` those of them with a cached body.
+// One row's part of its folder's counts, added (new row) or taken away (old row).
+const countRow = (row: 'new' | 'old', sign: '+' | '-') =>
+  `UPDATE folder_counts SET total = total ${sign} 1, unread = unread ${sign} (${row}.seen IS 0), flagged = flagged ${sign} (${row}.flagged IS 1),
+    bodies = bodies ${sign} (COALESCE(${row}.size, 0) < ${BODY_LIMIT}),
+    cached = cached ${sign} (COALESCE(${row}.size, 0) < ${BODY_LIMIT} AND ${row}.body_file IS NOT NULL)
+  WHERE account = ${row}.account AND folder = ${row}.folder;`;
+const addNew = `INSERT OR IGNORE INTO folder_counts (account, folder) VALUES (new.account, new.folder);
+  ${countRow('new', '+')}`;
+
 // Made and filled once from the rows already stored.
 const KEPT_COUNTS = `
 CREATE TABLE folder_counts (
@@ -225,28 +234,14 @@ CREATE TABLE folder_counts (
   PRIMARY KEY (account, folder)
 ) WITHOUT ROWID;
 CREATE TRIGGER messages_counts_insert AFTER INSERT ON messages BEGIN
-  INSERT OR IGNORE INTO folder_counts (account, folder) VALUES (new.account, new.folder);
-  UPDATE folder_counts SET total = total + 1, unread = unread + (new.seen IS 0), flagged = flagged + (new.flagged IS 1),
-    bodies = bodies + (COALESCE(new.size, 0) < ${BODY_LIMIT}),
-    cached = cached + (COALESCE(new.size, 0) < ${BODY_LIMIT} AND new.body_file IS NOT NULL)
-  WHERE account = new.account AND folder = new.folder;
+  ${addNew}
 END;
 CREATE TRIGGER messages_counts_delete AFTER DELETE ON messages BEGIN
-  UPDATE folder_counts SET total = total - 1, unread = unread - (old.seen IS 0), flagged = flagged - (old.flagged IS 1),
-    bodies = bodies - (COALESCE(old.size, 0) < ${BODY_LIMIT}),
-    cached = cached - (COALESCE(old.size, 0) < ${BODY_LIMIT} AND old.body_file IS NOT NULL)
-  WHERE account = old.account AND folder = old.folder;
+  ${countRow('old', '-')}
 END;
 CREATE TRIGGER messages_counts_update AFTER UPDATE OF account, folder, seen, flagged, size, body_file ON messages BEGIN
-  UPDATE folder_counts SET total = total - 1, unread = unread - (old.seen IS 0), flagged = flagged - (old.flagged IS 1),
-    bodies = bodies - (COALESCE(old.size, 0) < ${BODY_LIMIT}),
-    cached = cached - (COALESCE(old.size, 0) < ${BODY_LIMIT} AND old.body_file IS NOT NULL)
-  WHERE account = old.account AND folder = old.folder;
-  INSERT OR IGNORE INTO folder_counts (account, folder) VALUES (new.account, new.folder);
-  UPDATE folder_counts SET total = total + 1, unread = unread + (new.seen IS 0), flagged = flagged + (new.flagged IS 1),
-    bodies = bodies + (COALESCE(new.size, 0) < ${BODY_LIMIT}),
-    cached = cached + (COALESCE(new.size, 0) < ${BODY_LIMIT} AND new.body_file IS NOT NULL)
-  WHERE account = new.account AND folder = new.folder;
+  ${countRow('old', '-')}
+  ${addNew}
 END;
 INSERT INTO folder_counts (account, folder, total, unread, flagged, bodies, cached)
   SELECT account, folder, COUNT(*), SUM(seen IS 0), SUM(flagged IS 1), SUM(COALESCE(size, 0) < ${BODY_LIMIT}),

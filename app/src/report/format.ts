@@ -1,5 +1,7 @@
 // Text helpers of the report kit: escaping, numbers, dates and colours, in both document languages.
 
+import { G_MONTHS_AR, G_MONTHS_EN } from '../shared/hijri.ts';
+
 export type DocLang = 'ar' | 'en';
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -32,23 +34,7 @@ export function clamp(v: unknown): number {
   return Math.min(100, Math.max(0, n));
 }
 
-const MONTHS: Record<DocLang, string[]> = {
-  ar: ['يناير', 'فبراير', 'مارس', 'أبريل', 'مايو', 'يونيو', 'يوليو', 'أغسطس', 'سبتمبر', 'أكتوبر', 'نوفمبر', 'ديسمبر'],
-  en: [
-    'January',
-    'February',
-    'March',
-    'April',
-    'May',
-    'June',
-    'July',
-    'August',
-    'September',
-    'October',
-    'November',
-    'December',
-  ],
-};
+const MONTHS: Record<DocLang, readonly string[]> = { ar: G_MONTHS_AR, en: G_MONTHS_EN };
 
 export const docLang = (lang: unknown): DocLang => (lang === 'en' ? 'en' : 'ar');
 

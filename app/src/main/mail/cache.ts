@@ -20,18 +20,19 @@ export interface CacheDeps {
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-/** The folder's rows without a cached body and below the size limit, newest first. */
-export function uncachedRows(
+// The folder's rows without a body file that also meet `where`, newest first, none of `skip`.
+function rowsWithoutBody(
   db: DbHandle,
+  where: string,
   account: string,
   folder: string,
   max: number,
-  skip: readonly number[] = [],
+  skip: readonly number[],
 ): CacheRow[] {
   if (max <= 0) return [];
   return db.all<CacheRow>(
     `SELECT id, uid, subject, from_name, from_addr, to_json, cc_json FROM messages INDEXED BY messages_uncached
-     WHERE account = ? AND folder = ? AND body_file IS NULL AND size < ?
+     WHERE account = ? AND folder = ? AND body_file IS NULL AND ${where}
        AND id NOT IN (SELECT value FROM json_each(?))
      ORDER BY date DESC LIMIT ?`,
     account,
@@ -40,6 +41,17 @@ export function uncachedRows(
     JSON.stringify(skip),
     max,
   );
+}
+
+/** The folder's rows without a cached body and below the size limit, newest first. */
+export function uncachedRows(
+  db: DbHandle,
+  account: string,
+  folder: string,
+  max: number,
+  skip: readonly number[] = [],
+): CacheRow[] {
+  return rowsWithoutBody(db, 'size < ?', account, folder, max, skip);
 }
 
 /**
@@ -99,18 +111,7 @@ export function largeRows(
   max: number,
   skip: readonly number[] = [],
 ): CacheRow[] {
-  if (max <= 0) return [];
-  return db.all<CacheRow>(
-    `SELECT id, uid, subject, from_name, from_addr, to_json, cc_json FROM messages INDEXED BY messages_uncached
-     WHERE account = ? AND folder = ? AND body_file IS NULL AND size >= ? AND text_indexed = 0
-       AND id NOT IN (SELECT value FROM json_each(?))
-     ORDER BY date DESC LIMIT ?`,
-    account,
-    folder,
-    BODY_LIMIT,
-    JSON.stringify(skip),
-    max,
-  );
+  return rowsWithoutBody(db, 'size >= ? AND text_indexed = 0', account, folder, max, skip);
 }
 
 const leaves = (node: MessageStructureObject): MessageStructureObject[] =>

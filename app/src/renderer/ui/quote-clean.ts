@@ -3,6 +3,8 @@
 // program's screen. Styles are read by the page's own CSS parser and kept only for properties of an allow-list,
 // so tricks in the text (comments, escapes, odd spacing) never reach the result as written.
 
+import { FORBID_ATTR as BODY_FORBID_ATTR, FORBID_TAGS as BODY_FORBID_TAGS } from './sanitize.ts';
+
 interface Purifier {
   sanitize(html: string, opts: Record<string, unknown>): DocumentFragment;
 }
@@ -14,29 +16,9 @@ const purifier = (): Purifier => {
   return p;
 };
 
-const FORBID_TAGS = [
-  'style',
-  'script',
-  'form',
-  'input',
-  'button',
-  'textarea',
-  'select',
-  'meta',
-  'link',
-  'base',
-  'iframe',
-  'frame',
-  'object',
-  'embed',
-  'svg',
-  'math',
-  'video',
-  'audio',
-  'source',
-  'dialog',
-];
-const FORBID_ATTR = ['srcset', 'action', 'formaction', 'background', 'poster', 'ping'];
+// The body sanitiser's lists, and on top what would style, draw or play over the editor.
+const FORBID_TAGS = [...BODY_FORBID_TAGS, 'style', 'frame', 'svg', 'math', 'video', 'audio', 'source', 'dialog'];
+const FORBID_ATTR = [...BODY_FORBID_ATTR, 'background', 'poster', 'ping'];
 const DROP_ATTR = new Set(['id', 'class', 'role', 'tabindex', 'contenteditable']);
 
 // Properties that shape text and boxes in the flow; nothing that positions, layers, hides, filters or loads.

@@ -18,7 +18,7 @@ export const FORBID_TAGS = [
 ] as const;
 
 /** Attributes removed on top of the defaults: srcset would fetch images the notice never asked about. */
-const FORBID_ATTR = ['srcset', 'action', 'formaction'] as const;
+export const FORBID_ATTR = ['srcset', 'action', 'formaction'] as const;
 
 /** The settings of every run: a body fragment as text, addresses of unknown schemes dropped. */
 const PURIFY_CONFIG = {
