@@ -9,6 +9,7 @@ import {
   combinedItems,
   countText,
   emptyText,
+  indexedText,
   listQuery,
   quickReply,
   replySubject,
@@ -189,6 +190,17 @@ describe('day groups and counts', () => {
       '١٬٢٣٤ رسالة · ٢ غير مقروءة',
     );
     expect(countText({ q: 'x', view: 'inbox', filter: '', rows: 300 })).toBe('٣٠٠+ نتيجة');
+  });
+
+  it.each([
+    ['en', { done: 1200, total: 20000 }, '1,200 of 20,000 bodies indexed'],
+    ['ar', { done: 1200, total: 20000 }, 'فهرسة البحث: ١٬٢٠٠ من ٢٠٬٠٠٠'],
+    ['en', { done: 5, total: 5 }, ''],
+    ['en', { done: 0, total: 0 }, ''],
+    ['en', undefined, ''],
+  ] as const)('tells in %s how far indexing got (%j)', (lang, indexed, text) => {
+    setLang(lang);
+    expect(indexedText(indexed)).toBe(text);
   });
 
   it('says why a list is empty', () => {

@@ -297,6 +297,15 @@ export function syncState(a: Pick<AccountView, 'syncError' | 'syncing'>): { tone
 }
 
 /** The last synchronisation of an account, as its card says it. */
+/** While older bodies are still being indexed, how far it got: a search may not find their words yet. */
+export function indexedText(indexed: { done: number; total: number } | undefined): string {
+  if (!indexed || indexed.total <= 0 || indexed.done >= indexed.total) return '';
+  return L(
+    `فهرسة البحث: ${fmtNum(indexed.done)} من ${fmtNum(indexed.total)}`,
+    `${fmtNum(indexed.done)} of ${fmtNum(indexed.total)} bodies indexed`,
+  );
+}
+
 export function lastSyncText(t: number | null | undefined, now: number = Date.now()): string {
   if (!t) return L('لسه ماحصلش مزامنة', 'Not synced yet');
   if (now - t < 90_000) return L('آخر مزامنة من دقيقة', 'Last sync a minute ago');
