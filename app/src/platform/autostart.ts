@@ -7,10 +7,10 @@ export function autostartDir(env: Record<string, string | undefined> = process.e
   return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'autostart');
 }
 
-// Characters that the Desktop Entry specification reserves in an Exec argument: such an argument is quoted.
+// Characters that a desktop entry reserves in an Exec argument: such an argument is quoted.
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
 
-/** One Exec argument as the Desktop Entry specification quotes it; "%" always doubled (it starts field codes). */
+/** One Exec argument quoted as desktop entries quote it; "%" always doubled (it starts field codes). */
 function execArg(arg: string): string {
   if ([...arg].some((c) => c.charCodeAt(0) < 32 || c.charCodeAt(0) === 127))
     throw new Error('a start-up argument holds a control character');

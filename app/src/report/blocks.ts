@@ -86,10 +86,10 @@ export function makeBlocks({ theme, productName, pick }: BlockContext) {
     rows: string[][],
     o: { foot?: string[]; rowClass?: (row: string[], i: number) => string | undefined } = {},
   ): string {
-    const spec = cols.map((c) => (typeof c === 'string' ? { label: c } : c));
+    const columns = cols.map((c) => (typeof c === 'string' ? { label: c } : c));
     const cell = (i: number, withMono: boolean) =>
-      spec[i]?.num ? ' class="n"' : withMono && spec[i]?.mono ? ' class="mono"' : '';
-    const head = spec.map((c, i) => `<th${cell(i, false)}>${esc(c.label)}</th>`).join('');
+      columns[i]?.num ? ' class="n"' : withMono && columns[i]?.mono ? ' class="mono"' : '';
+    const head = columns.map((c, i) => `<th${cell(i, false)}>${esc(c.label)}</th>`).join('');
     const body = rows
       .map((r, i) => {
         const rc = o.rowClass?.(r, i);
