@@ -2,8 +2,6 @@
 // Dovecot and SMTP peer, in Arabic and then in English. Every click and keystroke goes through the page itself.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +11,7 @@ import type { AccountView, CallResult } from '../app/src/shared/channels.ts';
 import type { MessageQuery } from '../app/src/shared/records.ts';
 import { harnessAccount } from './harness/accounts.ts';
 import { startInProcess } from './harness/app.ts';
+import { type CountingSite, countingSite } from './harness/counting-site.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
 import { savedEnv } from './harness/env.ts';
 import { ROOT } from './harness/program.ts';
@@ -31,9 +30,7 @@ let peer: SmtpPeer;
 let dir: ReturnType<typeof tempDir>;
 let app: ReturnType<typeof createApp>;
 let main: ShellWindow;
-let counter: Server;
-let counterBase: string;
-const hits: string[] = [];
+let counter: CountingSite;
 const leaves: LeaveRequest[] = [];
 const listCalls: { q: MessageQuery; at: number }[] = [];
 // A reading of the list whose text is named here waits this long before the real service answers.
@@ -196,12 +193,7 @@ const HOSTILE = (base: string) => `<html><head>
 
 beforeAll(async () => {
   dir = tempDir('kova-mail-screen-');
-  counter = createServer((req, res) => {
-    hits.push(req.url ?? '');
-    res.writeHead(200, { 'content-type': 'image/gif' }).end();
-  });
-  await new Promise<void>((r) => counter.listen(0, '127.0.0.1', r));
-  counterBase = `http://127.0.0.1:${(counter.address() as AddressInfo).port}`;
+  counter = await countingSite((res) => res.writeHead(200, { 'content-type': 'image/gif' }).end());
 
   [dv, peer] = await Promise.all([startDovecot([SARA, MONA]), startSmtp({ users: [SARA, MONA] })]);
   await plant({ subject: 'Lunch today', at: AT.today, text: 'See you at noon.' });
@@ -221,7 +213,7 @@ beforeAll(async () => {
     attachment: { name: 'invoice.pdf', body: '%PDF-1.4 not really' },
   });
   await plant({ subject: 'A month ago', at: AT.older, text: 'Line one\n  <b>two</b>\nthree' });
-  await plant({ subject: 'Hostile sender', at: AT.older - DAY, html: HOSTILE(counterBase) });
+  await plant({ subject: 'Hostile sender', at: AT.older - DAY, html: HOSTILE(counter.base) });
   await plant({ subject: 'Kept in archive', at: AT.week }, 'Archive', SARA.user, ['\\Seen']);
   await plant({ subject: 'In the bin', at: AT.week }, 'Trash', SARA.user, ['\\Seen']);
   await plant({ subject: 'Spammy', at: AT.week }, 'Junk', SARA.user, ['\\Seen']);
@@ -275,7 +267,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.quit();
-  await Promise.all([dv?.stop(), peer?.stop(), new Promise((r) => counter?.close(r))]);
+  await Promise.all([dv?.stop(), peer?.stop(), counter?.close()]);
   savedProtector.restore();
   dir?.done();
 });
@@ -554,7 +546,7 @@ describe('the mail screen in Arabic', () => {
       notice: expect.stringContaining('الصور الخارجية مقفولة علشان خصوصيتك.'),
     });
     expect(await main.title()).toBe(title);
-    expect(hits).toEqual([]);
+    expect(counter.hits).toEqual([]);
     await shot('ar-blocked-images');
 
     // Links: the script and data addresses are gone, the mail link opens compose, nothing navigates the frame.
@@ -570,8 +562,8 @@ describe('the mail screen in Arabic', () => {
     const blocked = () =>
       page<string[]>(
         main,
-        `return (window.__blocked ?? []).filter((u) => u.startsWith(${js(counterBase)}))
-           .map((u) => u.slice(${counterBase.length})).filter((u, i, all) => all.indexOf(u) === i).sort()`,
+        `return (window.__blocked ?? []).filter((u) => u.startsWith(${js(counter.base)}))
+           .map((u) => u.slice(${counter.base.length})).filter((u, i, all) => all.indexOf(u) === i).sort()`,
       );
     const images = ['/body-bg.png', '/inline-bg.png', '/pixel.gif', '/svg-image.png'];
     // A style sheet from outside is never loaded, not even after consent.
@@ -582,17 +574,17 @@ describe('the mail screen in Arabic', () => {
     await new Promise((r) => setTimeout(r, 500));
     expect(await blocked()).toEqual(['/body-import.css']);
     // The browser keeps pages off the loopback address space, so the counter can only ever see these.
-    expect(hits.every((h) => images.includes(h))).toBe(true);
+    expect(counter.hits.every((h) => images.includes(h))).toBe(true);
     expect(await page<unknown>(main, `return window.__pwned ?? null`)).toBeNull();
     expect(await page<boolean>(main, `return Boolean(q('[data-remote-note]'))`)).toBe(false);
 
     // The next message is blocked again, and the hostile one once more when it is opened again.
-    hits.length = 0;
+    counter.hits.length = 0;
     await page<void>(main, `window.__blocked = []`);
     await openRow('Lunch today');
     await openRow('Hostile sender');
     await new Promise((r) => setTimeout(r, 500));
-    expect(hits).toEqual([]);
+    expect(counter.hits).toEqual([]);
     expect(await blocked()).toEqual(['/body-import.css', ...images].sort());
     expect(await page<boolean>(main, `return Boolean(q('[data-remote-note]'))`)).toBe(true);
 

@@ -1,8 +1,6 @@
 // Printing a message end to end: real mail from Dovecot, the real print browser, checked with poppler.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +8,7 @@ import type { MailService } from '../app/src/main/mail/index.ts';
 import { createMessagePrinting } from '../app/src/main/print.ts';
 import type { DbHandle } from '../app/src/main/store.ts';
 import { createDesktop } from '../app/src/platform/desktop.ts';
+import { type CountingSite, countingSite } from './harness/counting-site.ts';
 import { type Cups, startCups } from './harness/cups.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
 import { mailOnDovecot } from './harness/mail-service.ts';
@@ -25,9 +24,7 @@ let dv: Dovecot;
 let mail: MailService;
 let db: DbHandle;
 let account: string;
-let server: Server;
-let base = '';
-const hits: string[] = [];
+let counter: CountingSite;
 const saved: string[] = [];
 
 /** A PNG of random pixels (it does not compress), about `bytes` long. */
@@ -133,18 +130,13 @@ beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
   dv = await startDovecot([USER]);
   ({ mail, db, id: account } = mailOnDovecot(dv, tmp.path, USER, () => {}));
-  server = createServer((req, res) => {
-    hits.push(req.url ?? '');
-    res.end('x');
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  counter = await countingSite();
 });
 afterAll(async () => {
   await mail?.close();
   db?.close();
   await platform.dispose();
-  await new Promise<void>((r) => server.close(() => r()));
+  await counter.close();
   dv?.stop();
   tmp.done();
 });
@@ -198,15 +190,15 @@ describe.each(['en', 'ar'] as const)('a three-page message printed in %s', (lang
 
 it('prints a 1.5 MB inline picture and fetches no remote image', async () => {
   const png = noisePng(1_500_000);
-  const msg = await stored(withImages(png, base));
+  const msg = await stored(withImages(png, counter.base));
   const view = await mail.openMessage(msg.id, { markSeen: false, lang: 'en' });
-  hits.length = 0;
+  counter.hits.length = 0;
   const r = (await printing('en').print(msg.id, { lang: 'en', mode: 'pdf', body: view.html })) as { file: string };
   const list = execFileSync('pdfimages', ['-list', r.file], { encoding: 'utf8' });
   const side = Math.ceil(Math.sqrt(1_500_000 / 3));
   expect(list).toMatch(new RegExp(`\\s${side}\\s+${side}\\s`));
   expect(text(r.file)).toContain('Big picture below');
-  expect(hits).toEqual([]);
+  expect(counter.hits).toEqual([]);
   expect(readFileSync(r.file).length).toBeGreaterThan(1_000_000);
 });
 

@@ -1,12 +1,11 @@
 // The report kit's PDFs in real headless Chromium, checked with poppler and zbar.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDesktop } from '../app/src/platform/desktop.ts';
 import { createKit } from '../app/src/report/kit.ts';
+import { type CountingSite, countingSite } from './harness/counting-site.ts';
 import { ROOT } from './harness/program.ts';
 import { tempDir } from './harness/tmp.ts';
 
@@ -151,18 +150,11 @@ describe.each(['ar', 'en'] as const)('a three-page %s report', (lang) => {
 });
 
 describe('printing a hostile document', () => {
-  let server: Server;
-  let hits: string[] = [];
-  let base = '';
+  let counter: CountingSite;
   beforeAll(async () => {
-    server = createServer((req, res) => {
-      hits.push(req.url ?? '');
-      res.end('x');
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    counter = await countingSite();
   });
-  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+  afterAll(() => counter.close());
 
   it.each([
     ['a refresh to the web', (b: string) => `<meta http-equiv="refresh" content="0;url=${b}/refresh">`],
@@ -174,15 +166,15 @@ describe('printing a hostile document', () => {
     ['a window', (b: string) => `<script>window.open('${b}/popup'); location.href = '${b}/away'</script>`],
     ['a frame', (b: string) => `<iframe src="${b}/frame"></iframe>`],
   ])('%s changes nothing and reaches nothing', async (_name, make) => {
-    hits = [];
+    counter.hits.length = 0;
     const kit = kitFor('en');
     const id = identity('en');
-    const html = kit.document({ ...id, body: `${make(base)}<p>hostile body text</p>` });
+    const html = kit.document({ ...id, body: `${make(counter.base)}<p>hostile body text</p>` });
     const pdf = (await kit.printPdf({ platform, html, ...id, tmpDir: dir.path })) as Buffer;
     const file = join(dir.path, 'hostile.pdf');
     writeFileSync(file, pdf);
     expect(pdfText(file)).toContain('hostile body text');
-    expect(hits).toEqual([]);
+    expect(counter.hits).toEqual([]);
   });
 });
 
