@@ -7,6 +7,7 @@ import { listFiles } from '../app/src/main/files-list.ts';
 import { foldArabic, stemArabic, withStems } from '../app/src/main/mail/arabic.ts';
 import { createQueries, type MessageQuery } from '../app/src/main/mail/queries.ts';
 import { open } from '../app/src/main/store.ts';
+import { percentile } from './lib/percentile.ts';
 
 const messagesArg = process.argv.indexOf('--messages');
 const MESSAGES = messagesArg > 0 ? Number(process.argv[messagesArg + 1]) : 100_000;
@@ -188,11 +189,6 @@ function generate(path: string, words: string[]) {
   }
   db.close();
   renameSync(tmp, path);
-}
-
-function percentile(xs: number[], p: number) {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 }
 
 function time(fn: () => unknown) {

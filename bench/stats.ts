@@ -6,6 +6,7 @@ import { computeStats } from '../app/src/main/stats/compute.ts';
 import { createStats } from '../app/src/main/stats/index.ts';
 import { open } from '../app/src/main/store.ts';
 import { createDesktop } from '../app/src/platform/desktop.ts';
+import { percentile } from './lib/percentile.ts';
 
 const path = join(tmpdir(), 'kova-bench-query-v3.db');
 if (!existsSync(path)) {
@@ -25,8 +26,7 @@ function p95(runs: number, fn: () => unknown) {
     fn();
     xs.push(performance.now() - t0);
   }
-  xs.sort((a, b) => a - b);
-  return xs[Math.min(xs.length - 1, Math.floor(0.95 * xs.length))];
+  return percentile(xs, 95);
 }
 
 print(

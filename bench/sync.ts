@@ -8,6 +8,7 @@ import { createOAuth } from '../app/src/main/oauth.ts';
 import { open } from '../app/src/main/store.ts';
 import { startDovecot } from '../test/harness/dovecot.ts';
 import { tempDir } from '../test/harness/tmp.ts';
+import { percentile } from './lib/percentile.ts';
 
 const USER = 'bench@example.test';
 const PASS = 'bench-pass';
@@ -138,7 +139,6 @@ function service() {
 }
 
 const fmt = (n: number, digits = 3) => n.toFixed(digits);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const until = async (check: () => boolean) => {
   while (!check()) await new Promise((r) => setTimeout(r, 20));
 };
@@ -186,7 +186,7 @@ try {
 
   const nothing: number[] = [];
   for (let i = 0; i < 7; i++) nothing.push((await svc.sync(N)).s);
-  console.log(`bench: sync.pass.nothing-new.${N} ${fmt(median(nothing))} s`);
+  console.log(`bench: sync.pass.nothing-new.${N} ${fmt(percentile(nothing, 50))} s`);
 
   const fifty: number[] = [];
   for (let i = 0; i < 3; i++) {
@@ -197,7 +197,7 @@ try {
     const rest = uncached(svc.db, N);
     await until(() => rest() === 0);
   }
-  console.log(`bench: sync.pass.50-new.${N} ${fmt(median(fifty))} s`);
+  console.log(`bench: sync.pass.50-new.${N} ${fmt(percentile(fifty, 50))} s`);
   stop();
   console.log(`bench: sync.rss.${N} ${fmt(peak / 1024 / 1024, 0)} MB`);
   await svc.done();

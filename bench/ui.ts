@@ -9,6 +9,7 @@ import type { ShellWindow } from '../app/src/platform/contract.ts';
 import { startInProcess } from '../test/harness/app.ts';
 import { tempDir } from '../test/harness/tmp.ts';
 import { until } from '../test/harness/wait.ts';
+import { percentile } from './lib/percentile.ts';
 
 const RUNS = 30;
 const SOURCE = join(tmpdir(), 'kova-bench-query-v3.db');
@@ -49,8 +50,7 @@ const cached = db
   });
 db.close();
 
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(0.95 * xs.length))];
-const print = (name: string, xs: number[]) => console.log(`bench: ${name} ${p95(xs).toFixed(1)} ms`);
+const print = (name: string, xs: number[]) => console.log(`bench: ${name} ${percentile(xs, 95).toFixed(1)} ms`);
 
 // In the page: do something, then wait for the first frame in which the condition holds; answers the ms between.
 const measure = (w: ShellWindow, act: string, done: string) =>
