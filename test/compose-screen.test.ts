@@ -142,10 +142,7 @@ beforeAll(async () => {
   app = started.app;
   main = started.main;
   account = await call<AccountView>('accounts:add', harnessAccount(SARA, 'Sara', { imap: dv.port, smtp: peer.port }));
-  await until(async () => {
-    const [a] = await call<AccountView[]>('accounts:list');
-    return Boolean(a?.lastSync) && !a.syncing;
-  });
+  await pageOf(main).synced();
   // The shell took its first-run decision on no account; a reload starts it on the mail screen.
   await main.evaluate('location.reload()').catch(() => {});
   await until(() => main.evaluate<boolean>('Boolean(document.querySelector(".rail"))').catch(() => false));

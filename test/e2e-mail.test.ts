@@ -175,10 +175,7 @@ describe('an account from the wizard’s calls to the first sync', () => {
       passwordInMemory: false,
     });
     // The first sync runs on its own after the add.
-    await until(async () => {
-      const [a] = await call<AccountView[]>('accounts:list');
-      return Boolean(a?.lastSync) && !a.syncing;
-    });
+    await pageOf(main).synced();
     const [listed] = await call<AccountView[]>('accounts:list');
     expect(listed).toMatchObject({ id: account.id, syncError: null, unread: 2 });
     expect(await invoke('accounts:add', { ...input, login: found.login, password: SARA.pass })).toMatchObject({

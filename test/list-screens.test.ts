@@ -73,10 +73,7 @@ beforeAll(async () => {
   }));
   page = pageOf(main);
   await call<AccountView>('accounts:add', harnessAccount(SARA, 'Sara', { imap: dv.port, smtp: peer.port }));
-  await until(async () => {
-    const [a] = await call<AccountView[]>('accounts:list');
-    return Boolean(a?.lastSync) && !a.syncing;
-  });
+  await page.synced();
 }, 60_000);
 
 afterAll(async () => {

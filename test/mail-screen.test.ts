@@ -7,13 +7,14 @@ import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { createApp } from '../app/src/main/app.ts';
 import type { LeaveRequest, ShellWindow } from '../app/src/platform/contract.ts';
-import type { AccountView, CallResult } from '../app/src/shared/channels.ts';
+import type { AccountView } from '../app/src/shared/channels.ts';
 import type { MessageQuery } from '../app/src/shared/records.ts';
 import { harnessAccount } from './harness/accounts.ts';
 import { startInProcess } from './harness/app.ts';
 import { type CountingSite, countingSite } from './harness/counting-site.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
 import { savedEnv } from './harness/env.ts';
+import { pageOf } from './harness/page.ts';
 import { ROOT } from './harness/program.ts';
 import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
 import { tempDir } from './harness/tmp.ts';
@@ -109,11 +110,7 @@ const plant = (m: Mail, folder = 'INBOX', user = SARA.user, flags: string[] = []
   dv.plant(user, raw(m, user), { folder, flags, date: new Date(m.at) });
 
 /** Calls a channel from inside the main page. */
-async function call<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
-  const r = await main.evaluate<CallResult<T>>(`kova.invoke(${JSON.stringify(channel)}, ...${JSON.stringify(args)})`);
-  if (!r.ok) throw new Error(`${channel}: ${JSON.stringify(r)}`);
-  return r.v;
-}
+const call = <T = unknown>(channel: string, ...args: unknown[]) => pageOf(main).call<T>(channel, ...args);
 
 const js = (v: unknown) => JSON.stringify(v);
 
@@ -230,10 +227,7 @@ beforeAll(async () => {
     const request = harnessAccount(u, u.user.split('@')[0], { imap: dv.port, smtp: peer.port });
     accounts[u.user] = await call<AccountView>('accounts:add', request);
   }
-  await until(async () => {
-    const list = await call<AccountView[]>('accounts:list');
-    return list.length === 2 && list.every((a) => a.lastSync && !a.syncing);
-  }, 30_000);
+  await pageOf(main).synced(2, 30_000);
 
   // The real list reading, watched and (for the race test) held back.
   const core = app.core();

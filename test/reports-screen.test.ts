@@ -98,10 +98,7 @@ beforeAll(async () => {
       'accounts:add',
       harnessAccount(u, u === SARA ? 'Sara' : 'Omar', { imap: dv.port, smtp: peer.port }, provider),
     );
-  await until(async () => {
-    const list = await call<AccountView[]>('accounts:list');
-    return list.length === 2 && list.every((a) => Boolean(a.lastSync) && !a.syncing);
-  }, 30_000);
+  await page.synced(2, 30_000);
 }, 90_000);
 
 afterAll(async () => {

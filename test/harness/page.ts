@@ -1,6 +1,7 @@
 // What a page test does to the real main window: calls through the page's own bridge, clicks, typing, reading.
 import type { ShellWindow } from '../../app/src/platform/contract.ts';
-import type { CallResult } from '../../app/src/shared/channels.ts';
+import type { AccountView, CallResult } from '../../app/src/shared/channels.ts';
+import { until } from './wait.ts';
 
 const js = (v: unknown) => JSON.stringify(v);
 
@@ -8,14 +9,21 @@ export function pageOf(w: ShellWindow) {
   /** A call from inside the page, as the page's own code makes it; its CallResult. */
   const invoke = <T = unknown>(channel: string, ...args: unknown[]) =>
     w.evaluate<CallResult<T>>(`kova.invoke(${js(channel)}, ...${js(args)})`);
+  /** A call that must succeed: its value. */
+  async function call<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
+    const r = await invoke<T>(channel, ...args);
+    if (!r.ok) throw new Error(`${channel}: ${js(r)}`);
+    return r.v;
+  }
   return {
     invoke,
-    /** A call that must succeed: its value. */
-    async call<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
-      const r = await invoke<T>(channel, ...args);
-      if (!r.ok) throw new Error(`${channel}: ${js(r)}`);
-      return r.v;
-    },
+    call,
+    /** Waits until the page lists `n` accounts, each past a sync and not syncing now. */
+    synced: (n = 1, ms?: number) =>
+      until(async () => {
+        const list = await call<AccountView[]>('accounts:list');
+        return list.length === n && list.every((a) => Boolean(a.lastSync) && !a.syncing);
+      }, ms),
     click: (selector: string) => w.evaluate<void>(`document.querySelector(${js(selector)}).click()`),
     /** Sets a field as typing (or choosing, with event "change") would, with the event the screen listens for. */
     type: (selector: string, value: string, event: 'input' | 'change' = 'input') =>
