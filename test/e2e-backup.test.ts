@@ -12,11 +12,12 @@ import type {
   BackupStatus,
   RestoreResult,
 } from '../app/src/shared/backup.ts';
-import type { AccountView, CallResult } from '../app/src/shared/channels.ts';
+import type { AccountView } from '../app/src/shared/channels.ts';
 import { harnessAccount } from './harness/accounts.ts';
 import { startInProcess } from './harness/app.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
 import { savedEnv } from './harness/env.ts';
+import { pageOf } from './harness/page.ts';
 import { ROOT } from './harness/program.ts';
 import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
 import { tempDir } from './harness/tmp.ts';
@@ -33,13 +34,8 @@ let userData: string;
 const env: NodeJS.ProcessEnv = { KOVA_TEST: '1', KOVA_TEST_NO_DAILY: '1', KOVA_TEST_TICK_MS: '600000' };
 const saved = savedEnv('KOVA_ENGINE_BIN', 'KOVA_TEST_PROTECTOR');
 
-const invoke = <T = unknown>(channel: string, ...args: unknown[]) =>
-  main.evaluate<CallResult<T>>(`kova.invoke(${JSON.stringify(channel)}, ...${JSON.stringify(args)})`);
-async function call<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
-  const r = await invoke<T>(channel, ...args);
-  if (!r.ok) throw new Error(`${channel}: ${JSON.stringify(r)}`);
-  return r.v;
-}
+const invoke = <T = unknown>(channel: string, ...args: unknown[]) => pageOf(main).invoke<T>(channel, ...args);
+const call = <T = unknown>(channel: string, ...args: unknown[]) => pageOf(main).call<T>(channel, ...args);
 
 /** The backup events the page has received since the last call, in order. */
 const pageEvents = () =>

@@ -5,9 +5,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { createApp } from '../app/src/main/app.ts';
 import type { ShellWindow } from '../app/src/platform/contract.ts';
-import type { CallResult, HeldNotice } from '../app/src/shared/channels.ts';
+import type { HeldNotice } from '../app/src/shared/channels.ts';
 import { startInProcess } from './harness/app.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
+import { savedEnv } from './harness/env.ts';
+import { pageOf } from './harness/page.ts';
 import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
 import { tempDir } from './harness/tmp.ts';
 import { until } from './harness/wait.ts';
@@ -17,10 +19,9 @@ let dv: Dovecot;
 let peer: SmtpPeer;
 let dir: ReturnType<typeof tempDir>;
 let app: ReturnType<typeof createApp> | undefined;
-const savedProtector = process.env.KOVA_TEST_PROTECTOR;
+const savedProtector = savedEnv('KOVA_TEST_PROTECTOR');
 
-const invoke = <T>(main: ShellWindow, channel: string, ...args: unknown[]) =>
-  main.evaluate<CallResult<T>>(`kova.invoke(${JSON.stringify(channel)}, ...${JSON.stringify(args)})`);
+const invoke = <T>(main: ShellWindow, channel: string, ...args: unknown[]) => pageOf(main).invoke<T>(channel, ...args);
 
 beforeAll(async () => {
   delete process.env.KOVA_TEST_PROTECTOR;
@@ -32,7 +33,7 @@ afterAll(async () => {
   await app?.quit();
   await Promise.all([dv?.stop(), peer?.stop()]);
   dir?.done();
-  if (savedProtector !== undefined) process.env.KOVA_TEST_PROTECTOR = savedProtector;
+  savedProtector.restore();
 });
 
 describe('passwords kept in memory only', () => {
