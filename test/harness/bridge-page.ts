@@ -70,7 +70,6 @@ export async function openOverBridge(browser: Browser, js: string, given: Record
   return page;
 }
 
-/** The channels the page called, with their arguments. */
 /**
  * For a file of bridge page tests: the pages' script and a headless browser made before its tests (with the folder
  * for their artifacts) and the browser closed after them; answers what opens the main page over the bridge.
@@ -89,5 +88,6 @@ export function bridgePages(artifacts: string): (given: Record<string, unknown>)
   return (given) => openOverBridge(browser, js, given);
 }
 
+/** The channels the page called, with their arguments. */
 export const callsOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { __calls: [string, unknown[]][] }).__calls);
