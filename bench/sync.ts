@@ -8,6 +8,7 @@ import { createOAuth } from '../app/src/main/oauth.ts';
 import { open } from '../app/src/main/store.ts';
 import { startDovecot } from '../test/harness/dovecot.ts';
 import { tempDir } from '../test/harness/tmp.ts';
+import { until } from '../test/harness/wait.ts';
 import { percentile } from './lib/percentile.ts';
 
 const USER = 'bench@example.test';
@@ -139,9 +140,8 @@ function service() {
 }
 
 const fmt = (n: number, digits = 3) => n.toFixed(digits);
-const until = async (check: () => boolean) => {
-  while (!check()) await new Promise((r) => setTimeout(r, 20));
-};
+// The indexer's pace is what is measured: no time limit on the waits for it.
+const indexed = (left: () => number) => until(() => left() === 0, Number.POSITIVE_INFINITY);
 const N = 20_000;
 try {
   await plantTo(N);
@@ -162,8 +162,7 @@ try {
     const small = service();
     const t0 = performance.now();
     await small.sync(2000);
-    const left = uncached(small.db, 2000);
-    await until(() => left() === 0);
+    await indexed(uncached(small.db, 2000));
     console.log(`bench: sync.index-all.2000 ${fmt((performance.now() - t0) / 1000)} s`);
     await small.done();
   }
@@ -180,8 +179,7 @@ try {
   const first = await svc.sync(N);
   console.log(`bench: sync.newest-visible.${N} ${fmt(visible / 1000)} s`);
   console.log(`bench: sync.initial.${N} ${fmt(first.s)} s`);
-  const left = uncached(svc.db, N);
-  await until(() => left() === 0);
+  await indexed(uncached(svc.db, N));
   console.log(`bench: sync.index-all.${N} ${fmt((performance.now() - t0) / 1000)} s`);
 
   const nothing: number[] = [];
@@ -194,8 +192,7 @@ try {
     const pass = await svc.sync(N);
     if (pass.added !== 50) throw new Error(`expected 50 new, got ${pass.added}`);
     fifty.push(pass.s);
-    const rest = uncached(svc.db, N);
-    await until(() => rest() === 0);
+    await indexed(uncached(svc.db, N));
   }
   console.log(`bench: sync.pass.50-new.${N} ${fmt(percentile(fifty, 50))} s`);
   stop();
