@@ -1,10 +1,8 @@
 // The period picker: a month of Gregorian days with their Hijri days, for a custom period of at most a year.
 import type { ReportLabels } from '../../shared/report-labels.ts';
-import { H, html, Icon, L, useState } from '../ui/index.ts';
+import { H, html, Icon, L, localMidnight, useState } from '../ui/index.ts';
 import {
-  addDays,
   dayCount,
-  dayStart,
   lastDay,
   monthStep,
   type PickState,
@@ -29,7 +27,7 @@ const hijri = (ms: number) => {
 export function hijriTitle(month: number, lab: ReportLabels): string {
   const names = lab.en ? H.MONTHS_EN : H.MONTHS_AR;
   const a = hijri(month);
-  const b = hijri(addDays(monthStep(month, 1), -1));
+  const b = hijri(localMidnight(monthStep(month, 1), 1));
   if (a.y === b.y && a.m === b.m) return lab.n(`${names[a.m - 1]} ${a.y}`);
   if (a.y === b.y) return lab.n(`${names[a.m - 1]} – ${names[b.m - 1]} ${a.y}`);
   return lab.n(`${names[a.m - 1]} ${a.y} – ${names[b.m - 1]} ${b.y}`);
@@ -44,7 +42,7 @@ export function Picker(p: {
 }) {
   const [s, setS] = useState<PickState>(() => pickerStart(p.range));
   const { lab } = p;
-  const today = dayStart(p.now ?? Date.now());
+  const today = localMidnight(p.now ?? Date.now());
   const g = ymd(s.month);
   const next = monthStep(s.month, 1);
   const lead = new Date(s.month).getDay();
