@@ -1,7 +1,7 @@
 // The mail screen's pure decisions: folder items, labels, counts, day groups, replies and snooze times.
 
 import type { FolderRow, MailCounts, MessageRow, MessageView } from '../../shared/records.ts';
-import { ar, dayGroup, fmtListDate, fmtNum, GROUP_LABEL, getLang, L } from '../ui/index.ts';
+import { ar, dayGroup, extBadge, fmtListDate, fmtNum, GROUP_LABEL, getLang, L } from '../ui/index.ts';
 import type { AccountView } from '../ui/types.ts';
 
 const ROLE_LABEL = (role: string): string => {
@@ -267,8 +267,7 @@ export function snoozeHint(now: number): number {
 
 /** An attachment's badge: up to four letters of its extension and a background by kind. */
 export function attBadge(filename: string): { ext: string; bg: string } {
-  const dot = filename.lastIndexOf('.');
-  const ext = (dot >= 0 ? filename.slice(dot + 1) : filename).toUpperCase().slice(0, 4);
+  const ext = extBadge(filename);
   const bg = ext.includes('PDF')
     ? '#FDECEC'
     : /XLS|CSV/.test(ext)
