@@ -4,19 +4,19 @@ import type { FolderRow, MailCounts, MessageRow, MessageView } from '../../share
 import { ar, dayGroup, extBadge, fmtListDate, fmtNum, GROUP_LABEL, getLang, L } from '../ui/index.ts';
 import type { AccountView } from '../ui/types.ts';
 
+const ROLE_TEXT: Record<string, [string, string]> = {
+  inbox: ['الوارد', 'Inbox'],
+  flagged: ['المهم', 'Important'],
+  sent: ['المرسل', 'Sent'],
+  drafts: ['المسودات', 'Drafts'],
+  archive: ['الأرشيف', 'Archive'],
+  junk: ['الرسائل المزعجة', 'Junk'],
+  trash: ['سلة المحذوفات', 'Trash'],
+  snoozed: ['مؤجلة', 'Snoozed'],
+  scheduled: ['رسائل مجدولة', 'Scheduled'],
+};
 const ROLE_LABEL = (role: string): string => {
-  const t: Record<string, [string, string]> = {
-    inbox: ['الوارد', 'Inbox'],
-    flagged: ['المهم', 'Important'],
-    sent: ['المرسل', 'Sent'],
-    drafts: ['المسودات', 'Drafts'],
-    archive: ['الأرشيف', 'Archive'],
-    junk: ['الرسائل المزعجة', 'Junk'],
-    trash: ['سلة المحذوفات', 'Trash'],
-    snoozed: ['مؤجلة', 'Snoozed'],
-    scheduled: ['رسائل مجدولة', 'Scheduled'],
-  };
-  const pair = Object.hasOwn(t, role) ? t[role] : undefined;
+  const pair = Object.hasOwn(ROLE_TEXT, role) ? ROLE_TEXT[role] : undefined;
   return pair ? L(pair[0], pair[1]) : role;
 };
 
