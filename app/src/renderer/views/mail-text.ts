@@ -3,6 +3,7 @@
 import type { FolderRow, MailCounts, MessageRow, MessageView } from '../../shared/records.ts';
 import { ar, dayGroup, extBadge, fmtListDate, fmtNum, GROUP_LABEL, getLang, L } from '../ui/index.ts';
 import type { AccountView } from '../ui/types.ts';
+import { replySubject } from './compose-open.ts';
 
 const ROLE_TEXT: Record<string, [string, string]> = {
   inbox: ['الوارد', 'Inbox'],
@@ -216,13 +217,6 @@ export function listQuery(o: { view: string; account?: string; folder?: string; 
   return { view, account: o.account, folder: o.folder, filter: o.filter, q: o.q, limit: 300 };
 }
 
-/** The quick reply's subject: kept when it already is a reply, else the prefix of the screen's language. */
-export function replySubject(subject: string | null | undefined): string {
-  const s = subject ?? '';
-  if (/^(رد:|re:)/i.test(s)) return s;
-  return `${getLang() === 'en' ? 'Re: ' : 'رد: '}${s}`;
-}
-
 const escText = (t: string) =>
   t.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 
@@ -235,7 +229,8 @@ export function quickReply(msg: MessageView, text: string, sigHtml: string | nul
     to,
     cc: [],
     bcc: [],
-    subject: replySubject(msg.subject),
+    // The same subject as Reply in the compose screen.
+    subject: replySubject(msg.subject ?? '', getLang()),
     html: body,
     attachments: [],
     inReplyTo: msg.messageId,
