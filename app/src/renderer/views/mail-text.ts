@@ -1,7 +1,7 @@
 // The mail screen's pure decisions: folder items, labels, counts, day groups, replies and snooze times.
 
 import type { FolderRow, MailCounts, MessageRow, MessageView } from '../../shared/records.ts';
-import { ar, dayGroup, extBadge, fmtListDate, fmtNum, GROUP_LABEL, getLang, L } from '../ui/index.ts';
+import { ar, dayGroup, esc, extBadge, fmtListDate, fmtNum, GROUP_LABEL, getLang, L } from '../ui/index.ts';
 import type { AccountView } from '../ui/types.ts';
 import { replySubject } from './compose-open.ts';
 
@@ -217,13 +217,10 @@ export function listQuery(o: { view: string; account?: string; folder?: string; 
   return { view, account: o.account, folder: o.folder, filter: o.filter, q: o.q, limit: 300 };
 }
 
-const escText = (t: string) =>
-  t.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
-
 /** The outgoing quick reply for a message: to Reply-To (else From), threaded under it. */
 export function quickReply(msg: MessageView, text: string, sigHtml: string | null) {
   const to = (msg.replyTo?.length ? msg.replyTo : msg.from).map((a) => ({ name: a.name, address: a.address }));
-  const body = `<p>${escText(text).replace(/\r?\n/g, '<br>')}</p>${sigHtml ? `<br>${sigHtml}` : ''}`;
+  const body = `<p>${esc(text).replace(/\r?\n/g, '<br>')}</p>${sigHtml ? `<br>${sigHtml}` : ''}`;
   return {
     account: msg.account,
     to,
