@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fmtDateTime, fmtGreg, fmtHijri, fmtListDate } from './dates.ts';
-import { ar, avatarBg, dayGroup, esc, fmtBytes, fmtHM, fmtNum, fmtTime, initial, isoOf } from './format.ts';
+import { ar, avatarBg, dayGroup, esc, extBadge, fmtBytes, fmtHM, fmtNum, fmtTime, initial, isoOf } from './format.ts';
 import { type Lang, setLang } from './lang.ts';
 
 // Local days matter here: Cairo moves its clocks at midnight in April and before midnight in October.
@@ -177,6 +177,15 @@ describe('avatars and escaping', () => {
     ['😀', '#E3F1EA'], // only the first unit, 0xD83D = 55357, counts: 55357 % 6 = 1
   ])('avatarBg(%j) is %s', (text, tint) => {
     expect(avatarBg(text)).toBe(tint);
+  });
+
+  it.each<[string, string]>([
+    ['report.PDF', 'PDF'],
+    ['archive.tar.gz', 'GZ'],
+    ['notes.markdown', 'MARK'],
+    ['README', 'READ'],
+  ])('the badge of %s is %s', (name, badge) => {
+    expect(extBadge(name)).toBe(badge);
   });
 
   it('esc replaces the five marks', () => {

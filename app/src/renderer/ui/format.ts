@@ -82,6 +82,12 @@ export function initial(text: string | null | undefined): string {
   return first ? first.toUpperCase() : '?';
 }
 
+/** The extension badge of an attachment: up to four capitals of its extension, else of the name. */
+export function extBadge(filename: string): string {
+  const dot = filename.lastIndexOf('.');
+  return (dot >= 0 ? filename.slice(dot + 1) : filename).toUpperCase().slice(0, 4);
+}
+
 const AVATAR_TINTS = ['#FBF1D8', '#E3F1EA', '#DBE7FB', '#EDE4FB', '#FDECEC', '#E6E1F6'];
 
 /** One of six avatar tints, picked by the sum of the character codes. */

@@ -1,5 +1,6 @@
 // The sanitiser's settings for a message body, and the safe body itself. The sanitiser is passed in: the page's
 // global in a window, a jsdom-backed copy in Node tests.
+import { esc } from './format.ts';
 
 /** Tags removed on top of the sanitiser's own defaults (which already drop scripts and handlers). */
 export const FORBID_TAGS = [
@@ -33,9 +34,6 @@ const PURIFY_CONFIG = {
 export interface Purifier {
   sanitize(dirty: string, config: typeof PURIFY_CONFIG): unknown;
 }
-
-const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-const esc = (text: unknown) => (text == null ? '' : String(text).replace(/[&<>"']/g, (c) => ESC[c]));
 
 /**
  * The markup that may be shown or printed for a message. Run at every showing: the output is never kept as

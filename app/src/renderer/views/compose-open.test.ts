@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   cutSeparators,
-  extBadge,
   forwardSubject,
   groupOf,
   mailtoRecipient,
@@ -92,14 +91,5 @@ describe('send times', () => {
     expect(withDate(when, 2027, 3, 1)).toBe(at(2027, 3, 1, 9, 30, 15, 5));
     expect(withTime(when, '17:05')).toBe(at(2027, 1, 2, 17, 5));
     expect(withTime(when, 'x:7')).toBe(at(2027, 1, 2, 0, 7));
-  });
-
-  it.each<[string, string]>([
-    ['report.PDF', 'PDF'],
-    ['archive.tar.gz', 'GZ'],
-    ['notes.markdown', 'MARK'],
-    ['README', 'READ'],
-  ])('the badge of %s is %s', (name, badge) => {
-    expect(extBadge(name)).toBe(badge);
   });
 });

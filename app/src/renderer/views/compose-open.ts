@@ -195,9 +195,3 @@ export const hmOf = (when: number): string => {
   const d = new Date(when);
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 };
-
-/** The extension badge of an attachment chip. */
-export function extBadge(filename: string): string {
-  const dot = filename.lastIndexOf('.');
-  return (dot >= 0 ? filename.slice(dot + 1) : filename).toUpperCase().slice(0, 4);
-}

@@ -1,7 +1,6 @@
 // The compose screen's signature box, its attachment chips and its templates dialog.
 import type { OutboxFile, SignatureRow, TemplateRow } from '../../shared/records.ts';
-import { fmtBytes, html, L, Modal, sigName } from '../ui/index.ts';
-import { extBadge } from './compose-open.ts';
+import { extBadge, fmtBytes, html, L, Modal, sigName } from '../ui/index.ts';
 
 const SWATCHES = ['#14213D', '#E6E1F6', '#FBF1D8', '#E3F1EA', '#FDECEC'];
 const preview = (h: string) =>

@@ -37,7 +37,7 @@ export function ContactsView({ ctx }: { ctx: ViewContext }) {
 
   // Only the answer to the newest text is shown: a slow answer to an older text never replaces it.
   const seq = useRef(0);
-  const load = async (text: string) => {
+  const search = async (text: string) => {
     const mine = ++seq.current;
     try {
       const rows = await call<ContactRow[]>('contacts:search', text);
@@ -45,16 +45,28 @@ export function ContactsView({ ctx }: { ctx: ViewContext }) {
     } catch {
       // the list stays as it was
     }
+  };
+  // The groups change only with the contacts, not with the search text; the newest reading of them wins.
+  const groupSeq = useRef(0);
+  const loadGroups = async () => {
+    const mine = ++groupSeq.current;
     try {
       const g = await call<ContactGroup[]>('contacts:groups');
-      if (mine === seq.current) setGroups(g);
+      if (mine === groupSeq.current) setGroups(g);
     } catch {
       // the chips stay as they were
     }
   };
+  const load = async (text: string) => {
+    await search(text);
+    await loadGroups();
+  };
   useEffect(() => {
-    load(q);
+    search(q);
   }, [q]);
+  useEffect(() => {
+    loadGroups();
+  }, []);
 
   const remove = async (email: string) => {
     try {

@@ -52,14 +52,17 @@ const addresses = (list: unknown[] | undefined) =>
 const payloadOf = (d: DraftRecord) => (d.payload ?? {}) as { subject?: string; to?: unknown[] };
 
 export function MailList(p: ListProps) {
-  const byId = new Map(p.accounts.map((a) => [a.id, a]));
+  // An account's colour and tint once per render, not once or thrice per row.
+  const looks = new Map(p.accounts.map((a) => [a.id, { a, color: accColor(a), tint: accTint(a) }]));
+  const rowTitle = L('دوس مرتين علشان تفتحها في نافذة لوحدها', 'Double-click to open it in its own window');
 
   const onInput = (e: Event) => p.type((e.target as HTMLInputElement).value);
 
   const row = (r: MessageRow) => {
-    const a = byId.get(r.account);
-    const color = a ? accColor(a) : '#999';
-    const tint = a ? accTint(a) : { tint: avatarBg(r.from_name || r.from_addr), fg: '#2A2F6B' };
+    const look = looks.get(r.account);
+    const a = look?.a;
+    const color = look ? look.color : '#999';
+    const tint = look ? look.tint : { tint: avatarBg(r.from_name || r.from_addr), fg: '#2A2F6B' };
     const sender = r.from_name || r.from_addr || '';
     const cls = ['msg-row', r.seen ? '' : 'unread', p.selected === r.id ? 'on' : ''].filter(Boolean).join(' ');
     return html`<li
@@ -67,7 +70,7 @@ export function MailList(p: ListProps) {
       class=${cls}
       data-id=${r.id}
       aria-selected=${p.selected === r.id}
-      title=${L('دوس مرتين علشان تفتحها في نافذة لوحدها', 'Double-click to open it in its own window')}
+      title=${rowTitle}
       style=${`--acc:${color}`}
       onClick=${() => p.open(r)}
       onDblClick=${() => p.openWindow(r.id)}
@@ -77,7 +80,7 @@ export function MailList(p: ListProps) {
         <div class="line1">
           <span class="sender"><bdi>${sender}</bdi></span>
           ${r.flagged ? html`<span class="star" aria-label=${L('مهم', 'Important')}><${Icon} name="star" size=${14} color="#E3B23C" /></span>` : null}
-          ${p.combined && a ? html`<span class="acc-tag" title=${a.email} style=${`background:${accTint(a).tint};color:${accTint(a).fg}`}>${p.labels[a.id]}</span>` : null}
+          ${p.combined && a ? html`<span class="acc-tag" title=${a.email} style=${`background:${tint.tint};color:${tint.fg}`}>${p.labels[a.id]}</span>` : null}
           <span class="grow"></span>
           ${r.seen ? null : html`<span class="unread-dot" title=${L('غير مقروءة', 'Unread')}></span>`}
           <span class="date">${r.date ? fmtListDate(r.date) : ''}</span>

@@ -2,7 +2,7 @@
 // the quick reply. The same pane is the whole of a message window.
 import type { MessageView } from '../../shared/records.ts';
 import { FRAME_SANDBOX, frameDoc, hasRemote } from '../ui/frame-doc.ts';
-import { accColor, accTint, fmtBytes, fmtDateTime, fmtHijri, html, Icon, initial, L } from '../ui/index.ts';
+import { accColor, accTint, fmtBytes, fmtDateTime, fmtHijri, html, Icon, initial, L, useMemo } from '../ui/index.ts';
 import type { AccountView } from '../ui/types.ts';
 import { attBadge, noSubject, who } from './mail-text.ts';
 
@@ -62,6 +62,10 @@ function watchLinks(frame: HTMLIFrameElement) {
 
 export function ReadingPane(p: PaneProps) {
   const m = p.msg;
+  // A body can be large: its frame page and its remote-image scan are made once per message, not per keystroke
+  // of the quick reply.
+  const doc = useMemo(() => frameDoc(p.body, p.remote), [p.body, p.remote]);
+  const remoteAsked = useMemo(() => hasRemote(m?.html), [m?.html]);
   if (!m) {
     return html`<section class="pane pane-empty" aria-label=${L('قراءة الرسالة', 'Reading pane')}>
       <${Icon} name="mail" size=${84} color="#DDD8EE" sw=${1.3} />
@@ -93,7 +97,7 @@ export function ReadingPane(p: PaneProps) {
 
   const recipients = [...(m.to ?? []), ...(m.cc ?? [])];
   const sender = m.from?.[0];
-  const remoteNotice = !p.remote && hasRemote(m.html);
+  const remoteNotice = !p.remote && remoteAsked;
 
   return html`<section class=${p.win ? 'pane pane-win' : 'pane'} aria-label=${L('قراءة الرسالة', 'Reading pane')} data-msg=${m.id}>
     <div class="pane-toolbar">
@@ -184,7 +188,7 @@ export function ReadingPane(p: PaneProps) {
       class="msg-frame"
       title=${L('نص الرسالة', 'Message body')}
       sandbox=${FRAME_SANDBOX}
-      srcdoc=${frameDoc(p.body, p.remote)}
+      srcdoc=${doc}
       onLoad=${(e: Event) => watchLinks(e.currentTarget as HTMLIFrameElement)}
     ></iframe>
     <div class="quick">

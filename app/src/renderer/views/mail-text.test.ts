@@ -12,7 +12,6 @@ import {
   indexedText,
   listQuery,
   quickReply,
-  replySubject,
   screenLabels,
   snoozeChoices,
   snoozeHint,
@@ -249,7 +248,7 @@ describe('quick reply', () => {
     ['en', 'Rescue', 'Re: Rescue'],
   ])('in %s answers %s as %s', (lang, subject, want) => {
     setLang(lang);
-    expect(replySubject(subject)).toBe(want);
+    expect(quickReply({ ...msg, subject }, '', null).subject).toBe(want);
   });
 
   it('goes to From without a Reply-To, escapes the text and threads under the message', () => {

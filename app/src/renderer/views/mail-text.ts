@@ -1,22 +1,23 @@
 // The mail screen's pure decisions: folder items, labels, counts, day groups, replies and snooze times.
 
 import type { FolderRow, MailCounts, MessageRow, MessageView } from '../../shared/records.ts';
-import { ar, dayGroup, fmtListDate, fmtNum, GROUP_LABEL, getLang, L } from '../ui/index.ts';
+import { ar, dayGroup, esc, extBadge, fmtListDate, fmtNum, GROUP_LABEL, getLang, L } from '../ui/index.ts';
 import type { AccountView } from '../ui/types.ts';
+import { replySubject } from './compose-open.ts';
 
+const ROLE_TEXT: Record<string, [string, string]> = {
+  inbox: ['الوارد', 'Inbox'],
+  flagged: ['المهم', 'Important'],
+  sent: ['المرسل', 'Sent'],
+  drafts: ['المسودات', 'Drafts'],
+  archive: ['الأرشيف', 'Archive'],
+  junk: ['الرسائل المزعجة', 'Junk'],
+  trash: ['سلة المحذوفات', 'Trash'],
+  snoozed: ['مؤجلة', 'Snoozed'],
+  scheduled: ['رسائل مجدولة', 'Scheduled'],
+};
 const ROLE_LABEL = (role: string): string => {
-  const t: Record<string, [string, string]> = {
-    inbox: ['الوارد', 'Inbox'],
-    flagged: ['المهم', 'Important'],
-    sent: ['المرسل', 'Sent'],
-    drafts: ['المسودات', 'Drafts'],
-    archive: ['الأرشيف', 'Archive'],
-    junk: ['الرسائل المزعجة', 'Junk'],
-    trash: ['سلة المحذوفات', 'Trash'],
-    snoozed: ['مؤجلة', 'Snoozed'],
-    scheduled: ['رسائل مجدولة', 'Scheduled'],
-  };
-  const pair = Object.hasOwn(t, role) ? t[role] : undefined;
+  const pair = Object.hasOwn(ROLE_TEXT, role) ? ROLE_TEXT[role] : undefined;
   return pair ? L(pair[0], pair[1]) : role;
 };
 
@@ -216,26 +217,17 @@ export function listQuery(o: { view: string; account?: string; folder?: string; 
   return { view, account: o.account, folder: o.folder, filter: o.filter, q: o.q, limit: 300 };
 }
 
-/** The quick reply's subject: kept when it already is a reply, else the prefix of the screen's language. */
-export function replySubject(subject: string | null | undefined): string {
-  const s = subject ?? '';
-  if (/^(رد:|re:)/i.test(s)) return s;
-  return `${getLang() === 'en' ? 'Re: ' : 'رد: '}${s}`;
-}
-
-const escText = (t: string) =>
-  t.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
-
 /** The outgoing quick reply for a message: to Reply-To (else From), threaded under it. */
 export function quickReply(msg: MessageView, text: string, sigHtml: string | null) {
   const to = (msg.replyTo?.length ? msg.replyTo : msg.from).map((a) => ({ name: a.name, address: a.address }));
-  const body = `<p>${escText(text).replace(/\r?\n/g, '<br>')}</p>${sigHtml ? `<br>${sigHtml}` : ''}`;
+  const body = `<p>${esc(text).replace(/\r?\n/g, '<br>')}</p>${sigHtml ? `<br>${sigHtml}` : ''}`;
   return {
     account: msg.account,
     to,
     cc: [],
     bcc: [],
-    subject: replySubject(msg.subject),
+    // The same subject as Reply in the compose screen.
+    subject: replySubject(msg.subject ?? '', getLang()),
     html: body,
     attachments: [],
     inReplyTo: msg.messageId,
@@ -267,8 +259,7 @@ export function snoozeHint(now: number): number {
 
 /** An attachment's badge: up to four letters of its extension and a background by kind. */
 export function attBadge(filename: string): { ext: string; bg: string } {
-  const dot = filename.lastIndexOf('.');
-  const ext = (dot >= 0 ? filename.slice(dot + 1) : filename).toUpperCase().slice(0, 4);
+  const ext = extBadge(filename);
   const bg = ext.includes('PDF')
     ? '#FDECEC'
     : /XLS|CSV/.test(ext)

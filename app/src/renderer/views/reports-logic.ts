@@ -1,19 +1,8 @@
 // The Reports screen's decisions apart from drawing: local days, the chart's and the donut's geometry, the heat
 // shades and the period picker's steps.
+import { localMidnight } from '../ui/index.ts';
 
 const DAY_MS = 86_400_000;
-
-/** The local midnight of a time's date. */
-export const dayStart = (ms: number): number => {
-  const t = new Date(ms);
-  return new Date(t.getFullYear(), t.getMonth(), t.getDate()).getTime();
-};
-
-/** The local midnight n days on, formed from the date (a day that the clocks shorten stays one day). */
-export const addDays = (ms: number, n: number): number => {
-  const t = new Date(ms);
-  return new Date(t.getFullYear(), t.getMonth(), t.getDate() + n).getTime();
-};
 
 /** The heat map's six shades, by a cell's share of the largest count. */
 export const HEAT = ['#F3F1F9', '#D9D3F2', '#B3A8E6', '#8576D2', '#4B3FB0', '#2A2F6B'] as const;
@@ -122,14 +111,14 @@ export const pickerStart = (range: { from: number; to: number }): PickState => {
   const t = new Date(range.from);
   return {
     month: new Date(t.getFullYear(), t.getMonth(), 1).getTime(),
-    start: dayStart(range.from),
-    end: dayStart(range.to - 1),
+    start: localMidnight(range.from),
+    end: localMidnight(range.to - 1),
   };
 };
 
 /** A click on a day: a day after today is ignored; a day on or after a lone start ends the period; else it starts anew. */
 export function pickDay(s: PickState, day: number, today: number): PickState {
-  if (day > dayStart(today)) return s;
+  if (day > localMidnight(today)) return s;
   if (s.end === null && day >= s.start) return { ...s, end: day };
   return { ...s, start: day, end: null };
 }
@@ -137,7 +126,7 @@ export function pickDay(s: PickState, day: number, today: number): PickState {
 export const lastDay = (s: PickState) => s.end ?? s.start;
 export const dayCount = (s: PickState) => Math.round((lastDay(s) - s.start) / DAY_MS) + 1;
 export const tooLong = (s: PickState) => dayCount(s) > 366;
-export const pickedPeriod = (s: PickState) => ({ from: s.start, to: addDays(lastDay(s), 1) });
+export const pickedPeriod = (s: PickState) => ({ from: s.start, to: localMidnight(lastDay(s), -1) });
 
 export const monthStep = (month: number, n: number) => {
   const t = new Date(month);

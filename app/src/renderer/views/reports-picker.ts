@@ -1,10 +1,8 @@
 // The period picker: a month of Gregorian days with their Hijri days, for a custom period of at most a year.
 import type { ReportLabels } from '../../shared/report-labels.ts';
-import { H, html, Icon, L, useState } from '../ui/index.ts';
+import { H, hijriOf, html, Icon, L, localMidnight, useState } from '../ui/index.ts';
 import {
-  addDays,
   dayCount,
-  dayStart,
   lastDay,
   monthStep,
   type PickState,
@@ -20,16 +18,12 @@ const ymd = (ms: number) => {
   const t = new Date(ms);
   return { y: t.getFullYear(), m: t.getMonth() + 1, d: t.getDate() };
 };
-const hijri = (ms: number) => {
-  const g = ymd(ms);
-  return H.toHijri(g.y, g.m, g.d);
-};
 
 /** The Hijri months that a Gregorian month touches, from its first and last day. */
 export function hijriTitle(month: number, lab: ReportLabels): string {
   const names = lab.en ? H.MONTHS_EN : H.MONTHS_AR;
-  const a = hijri(month);
-  const b = hijri(addDays(monthStep(month, 1), -1));
+  const a = hijriOf(month);
+  const b = hijriOf(localMidnight(monthStep(month, 1), 1));
   if (a.y === b.y && a.m === b.m) return lab.n(`${names[a.m - 1]} ${a.y}`);
   if (a.y === b.y) return lab.n(`${names[a.m - 1]} – ${names[b.m - 1]} ${a.y}`);
   return lab.n(`${names[a.m - 1]} ${a.y} – ${names[b.m - 1]} ${b.y}`);
@@ -44,7 +38,7 @@ export function Picker(p: {
 }) {
   const [s, setS] = useState<PickState>(() => pickerStart(p.range));
   const { lab } = p;
-  const today = dayStart(p.now ?? Date.now());
+  const today = localMidnight(p.now ?? Date.now());
   const g = ymd(s.month);
   const next = monthStep(s.month, 1);
   const lead = new Date(s.month).getDay();
@@ -62,7 +56,7 @@ export function Picker(p: {
   for (let i = 0; i < lead; i++) cells.push(html`<span class="pk-blank"></span>`);
   for (let d = 1; d <= length; d++) {
     const day = new Date(g.y, g.m - 1, d).getTime();
-    const h = hijri(day);
+    const h = hijriOf(day);
     const future = day > today;
     const end = day === s.start || day === last;
     const inside = day > s.start && day < last;
