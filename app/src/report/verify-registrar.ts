@@ -291,11 +291,18 @@ export function createRegistrar(o: RegistrarOptions) {
     );
   }
 
-  // A failed entry back in the queue as a new item; its old id is done with, or merging would bring it back.
-  function requeue(f: Entry) {
-    const { status: _s, error: _e, at: _a, ...item } = f;
-    finished.add(f.id);
-    q.items.push({ ...item, id: b64url(randomBytes(9)), attempts: 0, nextAt: 0 });
+  // Failed entries back in the queue as new items; their old ids are done with, or merging would bring them back.
+  function requeueFailed(which: (e: Entry) => boolean): number {
+    const back: Entry[] = [];
+    const kept: Entry[] = [];
+    for (const f of q.failed) (which(f) ? back : kept).push(f);
+    q.failed = kept;
+    for (const f of back) {
+      const { status: _s, error: _e, at: _a, ...item } = f;
+      finished.add(f.id);
+      q.items.push({ ...item, id: b64url(randomBytes(9)), attempts: 0, nextAt: 0 });
+    }
+    return back.length;
   }
 
   const busy = () => ({ sent: 0, pending: q.items.length, busy: true as const });
@@ -383,12 +390,9 @@ export function createRegistrar(o: RegistrarOptions) {
         }
         o.log?.(item.op, r.status, code);
       }
-      if (answered && !discarded) {
-        // Failures that may pass, kept as final by earlier versions, go back to the queue.
-        const back = q.failed.filter((f) => transient({ status: f.status, body: { code: f.error ?? undefined } }));
-        q.failed = q.failed.filter((f) => !back.includes(f));
-        for (const f of back) requeue(f);
-      }
+      // Failures that may pass, kept as final by earlier versions, go back to the queue.
+      if (answered && !discarded)
+        requeueFailed((f) => transient({ status: f.status, body: { code: f.error ?? undefined } }));
       save();
       return { sent, pending: q.items.length, failed: q.failed.length, conflicts: q.conflicts.length };
     } finally {
@@ -428,11 +432,9 @@ export function createRegistrar(o: RegistrarOptions) {
       timer = undefined;
     },
     retryFailed(filter: (e: Entry) => boolean = () => true): number {
-      const back = q.failed.filter(filter);
-      q.failed = q.failed.filter((f) => !back.includes(f));
-      for (const f of back) requeue(f);
+      const n = requeueFailed(filter);
       save();
-      return back.length;
+      return n;
     },
   };
 }
