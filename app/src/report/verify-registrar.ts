@@ -176,12 +176,6 @@ export function createRegistrar(o: RegistrarOptions) {
   let discarded = false;
   let timer: ReturnType<typeof setInterval> | undefined;
 
-  const known = (id: string) =>
-    finished.has(id) ||
-    q.items.some((x) => x.id === id) ||
-    q.failed.some((x) => x.id === id) ||
-    q.conflicts.some((x) => x.id === id);
-
   function readFile(): Partial<RegistrarQueue> | null {
     if (!file || !existsSync(file)) return null;
     const text = readFileSync(file, 'utf8');
@@ -206,6 +200,8 @@ export function createRegistrar(o: RegistrarOptions) {
   function merge() {
     const data = readFile();
     if (!data) return;
+    // The ids this process holds, gathered once rather than searched for each entry of the file.
+    const held = new Set([...q.items, ...q.failed, ...q.conflicts].map((x) => x.id));
     for (const list of ['items', 'failed', 'conflicts'] as const) {
       const entries = Array.isArray(data[list]) ? (data[list] as QueueItem[]) : [];
       for (const e of entries) {
@@ -214,7 +210,8 @@ export function createRegistrar(o: RegistrarOptions) {
           typeof e.id === 'string' && e.id
             ? e.id
             : `h${sha256hex(JSON.stringify([list, e.op, e.json, e.added ?? 0])).slice(0, 16)}`;
-        if (known(id)) continue;
+        if (finished.has(id) || held.has(id)) continue;
+        held.add(id);
         (q[list] as QueueItem[]).push({ ...e, id });
       }
     }
