@@ -61,11 +61,11 @@ const HOUR = 3_600_000;
 const nonce = () => b64url(randomBytes(18));
 const unixTime = () => String(Math.floor(Date.now() / 1000));
 
-/** The signature headers of one call (the seven signed lines of the site's interface). */
 /** The seven signed lines of one call: tag, base, method, route, time, nonce and the body's hash. */
 export const requestText = (...[tag, base, method, route, time, n, body]: string[]) =>
   [tag, base, method, route, time, n, sha256hex(body)].join('\n');
 
+/** The signature headers of one call. */
 function signedHeaders(o: {
   tag: string;
   base: string;
