@@ -15,8 +15,20 @@ export interface RunContext {
   now?: () => number;
 }
 
-const FILE = /^(\d+)_(\d+)\.eml$/;
+/** A message file of a backup folder: `{uidvalidity}_{uid}.eml`. */
+export const MESSAGE_FILE = /^(\d+)_(\d+)\.eml$/;
 const PROGRESS_MS = 200;
+
+/** A folder's progress reporter: one event each PROGRESS_MS at most, and always when forced. */
+export function progressEvents(ctx: RunContext, p: () => Record<string, unknown>): (force?: boolean) => void {
+  let last = 0;
+  return (force = false) => {
+    const t = (ctx.now ?? Date.now)();
+    if (!force && t - last < PROGRESS_MS) return;
+    last = t;
+    ctx.emit({ ev: 'progress', p: p() });
+  };
+}
 
 /** The IMAP connection of the engine: folders are only ever examined, never selected for writing. */
 export function imapClient(a: EngineAccount): ImapFlow {
@@ -91,7 +103,7 @@ async function heldFiles(dir: string, uidvalidity: string): Promise<Map<number, 
         await unlink(join(dir, name)).catch(() => {});
         return;
       }
-      const m = FILE.exec(name);
+      const m = MESSAGE_FILE.exec(name);
       if (!m || m[1] !== uidvalidity) return;
       const st = await stat(join(dir, name)).catch(() => null);
       if (st?.isFile()) held.set(Number(m[2]), st.size);
@@ -140,16 +152,14 @@ async function backupFolder(
     }
     missing.sort((a, b) => a - b);
     const total = server.size;
-    let last = 0;
-    const progress = (force = false) => {
-      const t = (ctx.now ?? Date.now)();
-      if (!force && t - last < PROGRESS_MS) return;
-      last = t;
-      ctx.emit({
-        ev: 'progress',
-        p: { account: email, folder: f.path, doneBytes, totalBytes: serverBytes, done, total },
-      });
-    };
+    const progress = progressEvents(ctx, () => ({
+      account: email,
+      folder: f.path,
+      doneBytes,
+      totalBytes: serverBytes,
+      done,
+      total,
+    }));
     progress(true);
     let problem: string | undefined;
     if (missing.length && !ctx.cancelled()) {

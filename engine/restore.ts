@@ -4,13 +4,10 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EngineAccount } from '../app/src/shared/backup.ts';
 import { appendAll, BATCH_BYTES, BATCH_COUNT, type Upload } from './append.ts';
-import { failureCode, imapClient, type RunContext } from './backup.ts';
+import { failureCode, imapClient, MESSAGE_FILE, progressEvents, type RunContext } from './backup.ts';
 import { EngineError } from './errors.ts';
 import { safeSegment } from './folders.ts';
 import { type MessageMeta, readMessages, readState } from './state.ts';
-
-const FILE = /^(\d+)_(\d+)\.eml$/;
-const PROGRESS_MS = 200;
 
 interface SourceFolder {
   path: string;
@@ -158,7 +155,7 @@ async function restoreFolder(
   ctx: RunContext,
 ): Promise<void> {
   const files = readdirSync(dir)
-    .map((name) => ({ name, m: FILE.exec(name) }))
+    .map((name) => ({ name, m: MESSAGE_FILE.exec(name) }))
     .filter((x): x is { name: string; m: RegExpExecArray } => Boolean(x.m))
     .sort((a, b) => Number(a.m[1]) - Number(b.m[1]) || Number(a.m[2]) - Number(b.m[2]));
   if (!files.length) return;
@@ -187,13 +184,7 @@ async function restoreFolder(
   for (const x of files) totalBytes += statSync(join(dir, x.name)).size;
   let done = 0;
   let doneBytes = 0;
-  let last = 0;
-  const progress = (force = false) => {
-    const t = Date.now();
-    if (!force && t - last < PROGRESS_MS) return;
-    last = t;
-    ctx.emit({ ev: 'progress', p: { account, folder: f.path, doneBytes, totalBytes, done, total } });
-  };
+  const progress = progressEvents(ctx, () => ({ account, folder: f.path, doneBytes, totalBytes, done, total }));
   progress(true);
   let pending: Upload[] = [];
   let pendingBytes = 0;

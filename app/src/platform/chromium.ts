@@ -73,15 +73,10 @@ function bridgeScript(origin: string) {
       on,
     });
     Object.defineProperty(window, 'kdk', { value: kdk });
+  } else {
+    const kova = Object.freeze({ invoke: (channel: string, ...args: unknown[]) => call(channel, args), on });
+    Object.defineProperty(window, 'kova', { value: kova });
   }
-  const kova = Object.freeze({
-    invoke: (channel: string, ...args: unknown[]) => call(channel, args),
-    on: (fn: (name: string, value: unknown) => void) => {
-      listeners.add(fn);
-      return () => listeners.delete(fn);
-    },
-  });
-  if (location.pathname !== '/kit/updates.html') Object.defineProperty(window, 'kova', { value: kova });
   // The browser knows no minimum window size; the window is put back when the user makes it smaller.
   const resized = w.__kovaResized as (() => void) | undefined;
   if (resized) addEventListener('resize', () => resized());

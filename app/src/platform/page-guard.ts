@@ -253,35 +253,35 @@ export function frameGuard(report: string) {
   addEventListener('click', onClick, true);
   addEventListener('auxclick', onClick, true);
   // With the focus in an e-mail, the browser's find, print, save, source, history and zoom keys stay away too.
+  const alone = ['F3', 'F5', 'F6', 'F7', 'F10', 'F11', 'F12', 'Backspace', 'BrowserBack', 'BrowserForward'];
+  const withCtrl = [
+    'KeyF',
+    'KeyG',
+    'KeyP',
+    'KeyS',
+    'KeyU',
+    'KeyO',
+    'KeyH',
+    'KeyJ',
+    'KeyD',
+    'KeyE',
+    'KeyK',
+    'KeyL',
+    'KeyN',
+    'KeyT',
+    'KeyR',
+    'KeyI',
+    'Equal',
+    'Minus',
+    'Digit0',
+    'NumpadAdd',
+    'NumpadSubtract',
+    'Numpad0',
+  ];
   addEventListener(
     'keydown',
     (e) => {
       const ctrl = e.ctrlKey || e.metaKey;
-      const alone = ['F3', 'F5', 'F6', 'F7', 'F10', 'F11', 'F12', 'Backspace', 'BrowserBack', 'BrowserForward'];
-      const withCtrl = [
-        'KeyF',
-        'KeyG',
-        'KeyP',
-        'KeyS',
-        'KeyU',
-        'KeyO',
-        'KeyH',
-        'KeyJ',
-        'KeyD',
-        'KeyE',
-        'KeyK',
-        'KeyL',
-        'KeyN',
-        'KeyT',
-        'KeyR',
-        'KeyI',
-        'Equal',
-        'Minus',
-        'Digit0',
-        'NumpadAdd',
-        'NumpadSubtract',
-        'Numpad0',
-      ];
       if (
         alone.includes(e.key) ||
         (e.altKey && ['ArrowLeft', 'ArrowRight', 'Home'].includes(e.key)) ||

@@ -1,3 +1,5 @@
+import { MAKER_CONTACT } from '../shared/maker-contact.ts';
+
 /** The maker's data that every report prints. Build configuration with neutral defaults; no logic reads it. */
 export interface MakerInfo {
   /** The maker line: the product word, a dash, the maker group's name. */
@@ -18,10 +20,10 @@ export const KOVA: MakerInfo = Object.freeze({
   ar: 'كوفا — مجموعة كوفا',
   en: 'KOVA — KOVA Group',
   byline: Object.freeze({ ar: 'من مجموعة كوفا', en: 'by KOVA Group' }),
-  site: 'kova.example',
+  site: MAKER_CONTACT.site,
   mail: 'support@kova.example',
-  whatsapp: '+000 000 000 000',
-  owner: Object.freeze({ ar: 'فريق كوفا', en: 'KOVA Team' }),
+  whatsapp: MAKER_CONTACT.phone,
+  owner: MAKER_CONTACT.owner,
 });
 
 /** The verification site's canonical address, reached without a redirect (build configuration). */

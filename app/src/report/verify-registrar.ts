@@ -61,11 +61,11 @@ const HOUR = 3_600_000;
 const nonce = () => b64url(randomBytes(18));
 const unixTime = () => String(Math.floor(Date.now() / 1000));
 
-/** The signature headers of one call (the seven signed lines of the site's interface). */
 /** The seven signed lines of one call: tag, base, method, route, time, nonce and the body's hash. */
 export const requestText = (...[tag, base, method, route, time, n, body]: string[]) =>
   [tag, base, method, route, time, n, sha256hex(body)].join('\n');
 
+/** The signature headers of one call. */
 function signedHeaders(o: {
   tag: string;
   base: string;
@@ -176,12 +176,6 @@ export function createRegistrar(o: RegistrarOptions) {
   let discarded = false;
   let timer: ReturnType<typeof setInterval> | undefined;
 
-  const known = (id: string) =>
-    finished.has(id) ||
-    q.items.some((x) => x.id === id) ||
-    q.failed.some((x) => x.id === id) ||
-    q.conflicts.some((x) => x.id === id);
-
   function readFile(): Partial<RegistrarQueue> | null {
     if (!file || !existsSync(file)) return null;
     const text = readFileSync(file, 'utf8');
@@ -206,6 +200,8 @@ export function createRegistrar(o: RegistrarOptions) {
   function merge() {
     const data = readFile();
     if (!data) return;
+    // The ids this process holds, gathered once rather than searched for each entry of the file.
+    const held = new Set([...q.items, ...q.failed, ...q.conflicts].map((x) => x.id));
     for (const list of ['items', 'failed', 'conflicts'] as const) {
       const entries = Array.isArray(data[list]) ? (data[list] as QueueItem[]) : [];
       for (const e of entries) {
@@ -214,7 +210,8 @@ export function createRegistrar(o: RegistrarOptions) {
           typeof e.id === 'string' && e.id
             ? e.id
             : `h${sha256hex(JSON.stringify([list, e.op, e.json, e.added ?? 0])).slice(0, 16)}`;
-        if (known(id)) continue;
+        if (finished.has(id) || held.has(id)) continue;
+        held.add(id);
         (q[list] as QueueItem[]).push({ ...e, id });
       }
     }
@@ -291,11 +288,18 @@ export function createRegistrar(o: RegistrarOptions) {
     );
   }
 
-  // A failed entry back in the queue as a new item; its old id is done with, or merging would bring it back.
-  function requeue(f: Entry) {
-    const { status: _s, error: _e, at: _a, ...item } = f;
-    finished.add(f.id);
-    q.items.push({ ...item, id: b64url(randomBytes(9)), attempts: 0, nextAt: 0 });
+  // Failed entries back in the queue as new items; their old ids are done with, or merging would bring them back.
+  function requeueFailed(which: (e: Entry) => boolean): number {
+    const back: Entry[] = [];
+    const kept: Entry[] = [];
+    for (const f of q.failed) (which(f) ? back : kept).push(f);
+    q.failed = kept;
+    for (const f of back) {
+      const { status: _s, error: _e, at: _a, ...item } = f;
+      finished.add(f.id);
+      q.items.push({ ...item, id: b64url(randomBytes(9)), attempts: 0, nextAt: 0 });
+    }
+    return back.length;
   }
 
   const busy = () => ({ sent: 0, pending: q.items.length, busy: true as const });
@@ -383,12 +387,9 @@ export function createRegistrar(o: RegistrarOptions) {
         }
         o.log?.(item.op, r.status, code);
       }
-      if (answered && !discarded) {
-        // Failures that may pass, kept as final by earlier versions, go back to the queue.
-        const back = q.failed.filter((f) => transient({ status: f.status, body: { code: f.error ?? undefined } }));
-        q.failed = q.failed.filter((f) => !back.includes(f));
-        for (const f of back) requeue(f);
-      }
+      // Failures that may pass, kept as final by earlier versions, go back to the queue.
+      if (answered && !discarded)
+        requeueFailed((f) => transient({ status: f.status, body: { code: f.error ?? undefined } }));
       save();
       return { sent, pending: q.items.length, failed: q.failed.length, conflicts: q.conflicts.length };
     } finally {
@@ -428,11 +429,9 @@ export function createRegistrar(o: RegistrarOptions) {
       timer = undefined;
     },
     retryFailed(filter: (e: Entry) => boolean = () => true): number {
-      const back = q.failed.filter(filter);
-      q.failed = q.failed.filter((f) => !back.includes(f));
-      for (const f of back) requeue(f);
+      const n = requeueFailed(filter);
       save();
-      return back.length;
+      return n;
     },
   };
 }

@@ -34,5 +34,5 @@ export function notBuilt(what: string): never {
  */
 export const notBuiltOp =
   (what: string) =>
-  (..._args: unknown[]): Promise<never> =>
-    Promise.reject(new AppError(`${what} is not built yet`, { code: 'NOT_BUILT' }));
+  async (..._args: unknown[]): Promise<never> =>
+    notBuilt(what);

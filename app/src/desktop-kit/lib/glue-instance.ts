@@ -14,7 +14,7 @@ import { isAlive, type Lister, makeFileLister, makeWindows } from './procs.ts';
 
 /** The single-instance lock of this copy: the running copy's handler and a starting copy's take-over. */
 export function createSingleInstance(ctx: KitContext) {
-  const { opts, platform, product, version, env, scripted, pid, os, instance, log, ask, info, isEnglish } = ctx;
+  const { opts, platform, product, version, env, scripted, pid, os, instance, log, ask, info, lang } = ctx;
   const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const alive = opts.alive ?? isAlive;
   const lock = platform.lock;
@@ -26,9 +26,9 @@ export function createSingleInstance(ctx: KitContext) {
   async function stepAside(incoming: ReturnType<typeof readInstanceData>): Promise<void> {
     const v = incoming?.version ?? '';
     const same = cmpVersion(v, version) === 0;
-    const lang = isEnglish() ? 'en' : 'ar';
+    const language = lang();
     if (opts.isBusy?.()) {
-      const answer = await ask(busyQuestion(lang, v));
+      const answer = await ask(busyQuestion(language, v));
       log(`busy: user answered ${answer}`);
       if (answer !== 0) {
         yielding = false;
@@ -36,7 +36,7 @@ export function createSingleInstance(ctx: KitContext) {
         return;
       }
     }
-    await info({ message: same ? TX[lang].yieldSame : withVersion(TX[lang].yield, v) }, 4000);
+    await info({ message: same ? TX[language].yieldSame : withVersion(TX[language].yield, v) }, 4000);
     // Were the starting copy gone by now (it gave up waiting), stepping aside would leave no copy at all.
     if (incoming?.pid && !alive(incoming.pid)) {
       log(`the starting copy (pid ${incoming.pid}) has gone → staying`);
@@ -99,7 +99,7 @@ export function createSingleInstance(ctx: KitContext) {
       return await takeover(
         {
           self: instance,
-          lang: isEnglish() ? 'en' : 'ar',
+          lang: lang(),
           kitSince: product.kitSince,
           ...TAKEOVER_WAITS,
           ...(scripted

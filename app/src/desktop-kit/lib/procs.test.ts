@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Runner, RunResult } from '../../platform/runner.ts';
-import { ASCII_JSON, cleanVersion, listScript, makeWindows, parseList, psExe, UTF8_OUT } from './procs.ts';
+import { powershellPath } from '../../platform/windows/powershell.ts';
+import { ASCII_JSON, cleanVersion, listScript, makeWindows, parseList, UTF8_OUT } from './procs.ts';
 
 const decode = (args: readonly string[]) => Buffer.from(args[args.length - 1], 'base64').toString('utf16le');
 
@@ -113,7 +114,7 @@ describe('the Windows process list', () => {
   });
 
   it('finds PowerShell under SystemRoot, else windir, else C:\\Windows', () => {
-    expect(psExe({})).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
-    expect(psExe({ windir: 'F:\\W' })).toMatch(/^F:\\W\\/);
+    expect(powershellPath({})).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    expect(powershellPath({ windir: 'F:\\W' })).toMatch(/^F:\\W\\/);
   });
 });

@@ -1,15 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { win32 } from 'node:path';
 import type { Runner } from '../../platform/runner.ts';
+import { powershellPath, systemRoot } from '../../platform/windows/powershell.ts';
 import type { ProcRecord } from './instance.ts';
 
 type Env = Record<string, string | undefined>;
-
-const systemRoot = (env: Env) => env.SystemRoot || env.windir || 'C:\\Windows';
-
-/** Windows PowerShell 5.1 of the system itself, never one found on the path. */
-export const psExe = (env: Env = process.env) =>
-  win32.join(systemRoot(env), 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
 
 const taskkillExe = (env: Env) => win32.join(systemRoot(env), 'System32', 'taskkill.exe');
 
@@ -41,7 +36,7 @@ const LIST_BUFFER = 4_194_304;
 export function runPowerShell(run: Runner, env: Env, body: string, maxBuffer = LIST_BUFFER) {
   const script = UTF8_OUT + ASCII_JSON + body;
   return run(
-    psExe(env),
+    powershellPath(env),
     ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded(script)],
     { timeoutMs: PS_TIMEOUT_MS, maxBuffer },
   );

@@ -27,15 +27,14 @@ export interface Runner {
   start(file: string, args: string[]): HelperProcess;
 }
 
+type Env = Record<string, string | undefined>;
+
+/** The Windows folder: SystemRoot (in either spelling of a copied environment), else windir, else C:\Windows. */
+export const systemRoot = (env: Env) => env.SystemRoot || env.SYSTEMROOT || env.windir || 'C:\\Windows';
+
 /** Windows PowerShell 5.1 from the system folder, never whatever `powershell` a PATH finds first. */
-export const powershellPath = (env: NodeJS.ProcessEnv) =>
-  win32.join(
-    env.SystemRoot || env.SYSTEMROOT || 'C:\\Windows',
-    'System32',
-    'WindowsPowerShell',
-    'v1.0',
-    'powershell.exe',
-  );
+export const powershellPath = (env: Env = process.env) =>
+  win32.join(systemRoot(env), 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
 
 /** A value the script reads back with `FromB64`: JSON in Base64, which no quote, backtick or `$()` survives. */
 const b64Json = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8').toString('base64');
