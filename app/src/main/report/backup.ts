@@ -4,9 +4,7 @@ import { join } from 'node:path';
 import type { Platform } from '../../platform/contract.ts';
 import { createKit, type DocIdentity, esc, type Verifier } from '../../report/kit.ts';
 import type { BackupRunRow, FolderRow, ReportResult } from '../../shared/backup.ts';
-
-/** @public The product names that the report prints. */
-export const PRODUCT = { ar: 'كوفا إيميلات', en: 'KOVA Zezazu' } as const;
+import { REPORT_BRAND } from './brand.ts';
 
 type Lang = 'ar' | 'en';
 
@@ -61,7 +59,7 @@ export interface AssetDirs {
 export function backupReport(run: BackupRunRow, pinned: PinnedVerifier, lang: Lang = 'ar', dirs: AssetDirs = {}) {
   const en = lang === 'en';
   const T = (arText: string, enText: string) => (en ? enText : arText);
-  const kit = createKit({ product: PRODUCT, code: 'KZ', accent: '#4B3FB0', lang, verifier: pinned.verifier, ...dirs });
+  const kit = createKit({ ...REPORT_BRAND, lang, verifier: pinned.verifier, ...dirs });
   const details = (run.details ?? {}) as Record<string, unknown>;
   const rows = list<FolderRow>(details.rows);
   const accounts = list<AccountEntry>(details.accounts);
