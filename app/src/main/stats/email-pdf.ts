@@ -8,7 +8,7 @@ import type { MailStats } from '../../shared/records.ts';
 import { make, type ReportLabels } from '../../shared/report-labels.ts';
 import { REPORT_BRAND } from '../report/brand.ts';
 import { writeWhole } from './export.ts';
-import { accountLabels } from './labels.ts';
+import { accountLabels, labelOf } from './labels.ts';
 
 const SHOWN_SENDERS = 10;
 const SHOWN_WAITING = 25;
@@ -155,10 +155,7 @@ export function emailReport(stats: MailStats, o: EmailReportOptions = {}) {
   };
   const range = RL.range(stats.from, stats.to);
   const labels = accountLabels(stats.perAccount, en);
-  const accOf = (acc: string) => {
-    const i = stats.perAccount.findIndex((a) => a.id === acc);
-    return i < 0 ? '' : labels[i];
-  };
+  const accOf = (acc: string) => labelOf(stats.perAccount, labels, acc);
   const rateTone = k.rate >= 0.8 ? 'ok' : 'warn';
 
   const parts: string[] = [];
