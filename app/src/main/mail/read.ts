@@ -7,7 +7,7 @@ import type { MessageAttachment, MessageView } from '../../shared/records.ts';
 import { displayName, kindOf } from '../attachments.ts';
 import type { DbHandle } from '../store.ts';
 import { addressesOf, analyseBody, bodyPath, type Indexed, type IndexRow, MESSAGE_LIMITS } from './body.ts';
-import { quickSummary } from './text.ts';
+import { errText, quickSummary } from './text.ts';
 
 /** What reading uses of an open IMAP connection. */
 type ReadConn = Pick<ImapFlow, 'getMailboxLock' | 'fetchOne' | 'mailbox'>;
@@ -102,7 +102,6 @@ export function limitedNote(lang: string): string {
 }
 
 const gone = (message: string) => new AppError(message, { code: 'GONE' });
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createRead({ db, dataDir, withImap, indexBody, setFlags, accountEmail, log }: ReadDeps) {
   function storedMessage(id: unknown): StoredMessage {

@@ -6,7 +6,7 @@ import { classify } from './connection.ts';
 import { uidSet } from './imap-sets.ts';
 import { passFolders } from './indexer.ts';
 import { roleOf, serverSpecialUse } from './roles.ts';
-import { type Address, hasFlag, INVOICE_RE, isPlaceholder, type Trust } from './text.ts';
+import { type Address, errText, hasFlag, INVOICE_RE, isPlaceholder, type Trust } from './text.ts';
 import type { AccountRecord, MailNotice, SyncOptions, SyncResult } from './types.ts';
 
 const DEFAULT_LIMIT = 2000;
@@ -63,8 +63,6 @@ interface StoredRow {
   received_at: number | null;
   date: number | null;
 }
-
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 const chunks = <T>(items: readonly T[], size: number): T[][] => {
   const out: T[][] = [];
