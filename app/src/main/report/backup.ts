@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Platform } from '../../platform/contract.ts';
 import { createKit, type DocIdentity, esc, type Verifier } from '../../report/kit.ts';
+import { isoDate } from '../../report/verify-codes.ts';
 import type { BackupRunRow, FolderRow, ReportResult } from '../../shared/backup.ts';
 import { REPORT_BRAND } from './brand.ts';
 
@@ -215,8 +216,7 @@ export function backupReport(run: BackupRunRow, pinned: PinnedVerifier, lang: La
 
 /** The PDF's file name: the local date of the document and its number, "-en" for an English one. */
 export function reportFileName(date: number, docId: string, lang: Lang): string {
-  const d = new Date(date);
-  const ymd = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+  const ymd = isoDate(date).replace(/-/g, '');
   return `KOVA-Zezazu-backup-report-${ymd}-${docId}${lang === 'en' ? '-en' : ''}.pdf`;
 }
 
