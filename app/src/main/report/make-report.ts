@@ -1,9 +1,9 @@
 // The host's side of the backup report: picks the run, readies the verification key, writes the PDF beside the
 // backup, records it in the run and in the report history, and opens it when asked.
-import { existsSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Platform } from '../../platform/contract.ts';
 import type { BackupRunRow, ReportResult } from '../../shared/backup.ts';
+import { isDir } from '../attachments.ts';
 import type { DbHandle } from '../store.ts';
 import { type AssetDirs, type PinnedVerifier, writeBackupPdf } from './backup.ts';
 import { addHistory } from './history.ts';
@@ -19,14 +19,6 @@ export interface ReportDeps {
   now?: () => number;
   dirs?: AssetDirs;
 }
-
-const isDir = (p: string) => {
-  try {
-    return Boolean(p) && existsSync(p) && statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-};
 
 export function createBackupReports(d: ReportDeps) {
   const now = d.now ?? Date.now;
