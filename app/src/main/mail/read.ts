@@ -77,16 +77,19 @@ export function embedImages(html: string, attachments: readonly Attachment[]): s
 /** Every attachment with its index among all of them; inline ones are those the HTML shows by content id. */
 export function listAttachments(html: string, attachments: readonly Attachment[]): MessageAttachment[] {
   const refs = cidRefs(html);
-  return attachments.map((a, idx) => ({
-    idx,
-    filename: displayName(a.filename, `file-${idx + 1}`),
-    // Decided on the name that saving will write, never on the name as it came.
-    kind: kindOf(displayName(a.filename, `file-${idx + 1}`)),
-    size: a.size ?? a.content.length,
-    contentType: a.contentType,
-    cid: a.cid ?? '',
-    inline: Boolean(a.cid) && refs.has(a.cid ?? ''),
-  }));
+  return attachments.map((a, idx) => {
+    const filename = displayName(a.filename, `file-${idx + 1}`);
+    return {
+      idx,
+      filename,
+      // Decided on the name that saving will write, never on the name as it came.
+      kind: kindOf(filename),
+      size: a.size ?? a.content.length,
+      contentType: a.contentType,
+      cid: a.cid ?? '',
+      inline: Boolean(a.cid) && refs.has(a.cid ?? ''),
+    };
+  });
 }
 
 const referenceList = (refs: string | string[] | undefined): string[] =>
