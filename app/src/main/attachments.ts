@@ -153,7 +153,8 @@ function realOrNull(p: string): string | null {
   }
 }
 
-function isDir(p: string): boolean {
+/** Whether the path is a folder; false for anything that cannot be read. */
+export function isDir(p: string): boolean {
   try {
     return statSync(p).isDirectory();
   } catch {

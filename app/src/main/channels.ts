@@ -183,24 +183,26 @@ export function registerChannels(d: ChannelDeps) {
   });
 
   const fileDialogs = d.scripted ? scriptedDialogs(d.env, scriptedBoxes) : dialogs;
+  const saveDialog = (defaultPath: string) => fileDialogs.saveFile({ defaultPath });
+  const documentsDir = join(homedir(), 'Documents');
   const printing = createMessagePrinting({
     platform,
     mail,
     bundleDir: d.bundleDir ?? join(d.userData, 'bundle'),
     site: KOVA.site,
     lang: settings.lang,
-    saveDialog: (defaultPath) => fileDialogs.saveFile({ defaultPath }),
+    saveDialog,
     writeFile: (path, data) => writeFileSync(path, data),
     madePdf: (path) => made.addPdf(path),
-    documentsDir: join(homedir(), 'Documents'),
+    documentsDir,
     scripted: d.scripted,
   });
 
   const stats = createStats({
     db,
     knownAccount: (id) => Boolean(mail.getAccount(id)),
-    saveDialog: (defaultPath) => fileDialogs.saveFile({ defaultPath }),
-    documentsDir: join(homedir(), 'Documents'),
+    saveDialog,
+    documentsDir,
     madeFile: (path) => made.addFile(path),
     madePdf: (path) => made.addPdf(path),
     platform,

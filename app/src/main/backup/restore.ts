@@ -1,6 +1,6 @@
 // Restore of a backup into an account, and the move of one account into another through a staging folder.
 import { randomBytes } from 'node:crypto';
-import { existsSync, rmSync, statSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type {
   AccountEvent,
@@ -11,6 +11,7 @@ import type {
   RestoreResult,
 } from '../../shared/backup.ts';
 import { AppError } from '../../shared/errors.ts';
+import { isDir } from '../attachments.ts';
 import type { AccountRecord } from '../mail/types.ts';
 import { blank, engineAccount } from './backup-now.ts';
 import type { BackupDeps } from './deps.ts';
@@ -37,14 +38,6 @@ function cleanPrefix(prefix: unknown): string {
   }
   return prefix.trim();
 }
-
-const isDir = (p: string) => {
-  try {
-    return statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-};
 
 /** The engine's answer to an upload, as a record of its own. */
 const resultOf = (done: DoneEvent) => (done.result && typeof done.result === 'object' ? { ...done.result } : {});

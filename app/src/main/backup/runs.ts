@@ -75,5 +75,10 @@ export function listRuns(db: DbHandle, limit = 30): BackupRunRow[] {
 
 /** The newest manual or scheduled backup among the newest 50 rows. */
 export function lastBackup(db: DbHandle): BackupRunRow | null {
-  return listRuns(db, 50).find((r) => r.kind === 'manual' || r.kind === 'scheduled') ?? null;
+  // Only the one row found is decoded.
+  const row = db.get<StoredRun>(
+    `SELECT * FROM (SELECT * FROM backup_runs ORDER BY at DESC, id DESC LIMIT 50)
+     WHERE kind IN ('manual', 'scheduled') ORDER BY at DESC, id DESC LIMIT 1`,
+  );
+  return row ? asRow(row) : null;
 }

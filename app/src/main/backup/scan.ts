@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { BackupScan, ScannedAccount } from '../../shared/backup.ts';
+import { isDir } from '../attachments.ts';
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 
@@ -66,11 +67,5 @@ export function legacyCandidates(home = homedir()): string[] {
     join(home, 'Documents', 'KOVA-Mail-Backup'),
     join(home, 'OneDrive', 'Documents', 'KOVA-Mail-Backup'),
     join(home, 'المستندات', 'KOVA-Mail-Backup'),
-  ].filter((dir) => {
-    try {
-      return statSync(dir).isDirectory();
-    } catch {
-      return false;
-    }
-  });
+  ].filter(isDir);
 }

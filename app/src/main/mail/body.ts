@@ -106,7 +106,8 @@ export function addressesOf(field: AddressField): MailAddress[] {
 
 /** The sender as the opened message shows it: the first address of its own From header. */
 export function senderOf(parsed: Pick<Parsed, 'from'>): MailAddress {
-  const first = addressesOf(parsed.from).find((a) => a.address) ?? addressesOf(parsed.from)[0];
+  const all = addressesOf(parsed.from);
+  const first = all.find((a) => a.address) ?? all[0];
   return { name: first?.name ?? '', address: (first?.address ?? '').toLowerCase() };
 }
 

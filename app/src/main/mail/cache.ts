@@ -6,7 +6,7 @@ import { displayName } from '../attachments.ts';
 import { BODY_LIMIT, type DbHandle } from '../store.ts';
 import { analyseBody, bodyPath, type IndexRow, type IndexText, indexSource, storeIndex } from './body.ts';
 import { uidSet } from './imap-sets.ts';
-import type { Trust } from './text.ts';
+import { errText, type Trust } from './text.ts';
 
 const FETCH_CHUNK = 50;
 
@@ -17,8 +17,6 @@ export interface CacheDeps {
   dataDir: string;
   log: (line: string) => void;
 }
-
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 // The folder's rows without a body file that also meet `where`, newest first, none of `skip`.
 function rowsWithoutBody(

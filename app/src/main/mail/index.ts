@@ -10,7 +10,7 @@ import { createIndexer } from './indexer.ts';
 import { createQueries } from './queries.ts';
 import { createRead } from './read.ts';
 import { createSync, DEFAULT_PREFETCH } from './sync.ts';
-import { senderTrust } from './text.ts';
+import { errText, senderTrust } from './text.ts';
 import type { AccountRecord, Credentials, MailDeps, ServerSettings } from './types.ts';
 
 // Bodies per background indexing job: what a user action may wait behind.
@@ -37,7 +37,7 @@ export function createMail({
     try {
       ev.emit(name, value);
     } catch (err) {
-      log(`mail: listener of ${name} failed: ${err instanceof Error ? err.message : String(err)}`);
+      log(`mail: listener of ${name} failed: ${errText(err)}`);
     }
   };
 

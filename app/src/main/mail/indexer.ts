@@ -4,7 +4,7 @@
 import type { ImapFlow } from 'imapflow';
 import type { DbHandle } from '../store.ts';
 import { type CacheDeps, cacheBodies, indexTextParts, largeRows, uncachedRows } from './cache.ts';
-import type { Trust } from './text.ts';
+import { errText, type Trust } from './text.ts';
 import type { AccountRecord } from './types.ts';
 
 /** "n of m bodies indexed" of an account. */
@@ -28,8 +28,6 @@ interface Run {
 }
 
 const LARGE_BATCH = 10;
-
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The account's folders in the order a pass takes them, without the folder of every message. */
 export function passFolders(db: DbHandle, account: string) {

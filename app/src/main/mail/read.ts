@@ -7,7 +7,7 @@ import type { MessageAttachment, MessageView } from '../../shared/records.ts';
 import { displayName, kindOf } from '../attachments.ts';
 import type { DbHandle } from '../store.ts';
 import { addressesOf, analyseBody, bodyPath, type Indexed, type IndexRow, MESSAGE_LIMITS } from './body.ts';
-import { quickSummary } from './text.ts';
+import { errText, quickSummary } from './text.ts';
 
 /** What reading uses of an open IMAP connection. */
 type ReadConn = Pick<ImapFlow, 'getMailboxLock' | 'fetchOne' | 'mailbox'>;
@@ -77,16 +77,19 @@ export function embedImages(html: string, attachments: readonly Attachment[]): s
 /** Every attachment with its index among all of them; inline ones are those the HTML shows by content id. */
 export function listAttachments(html: string, attachments: readonly Attachment[]): MessageAttachment[] {
   const refs = cidRefs(html);
-  return attachments.map((a, idx) => ({
-    idx,
-    filename: displayName(a.filename, `file-${idx + 1}`),
-    // Decided on the name that saving will write, never on the name as it came.
-    kind: kindOf(displayName(a.filename, `file-${idx + 1}`)),
-    size: a.size ?? a.content.length,
-    contentType: a.contentType,
-    cid: a.cid ?? '',
-    inline: Boolean(a.cid) && refs.has(a.cid ?? ''),
-  }));
+  return attachments.map((a, idx) => {
+    const filename = displayName(a.filename, `file-${idx + 1}`);
+    return {
+      idx,
+      filename,
+      // Decided on the name that saving will write, never on the name as it came.
+      kind: kindOf(filename),
+      size: a.size ?? a.content.length,
+      contentType: a.contentType,
+      cid: a.cid ?? '',
+      inline: Boolean(a.cid) && refs.has(a.cid ?? ''),
+    };
+  });
 }
 
 const referenceList = (refs: string | string[] | undefined): string[] =>
@@ -102,7 +105,6 @@ export function limitedNote(lang: string): string {
 }
 
 const gone = (message: string) => new AppError(message, { code: 'GONE' });
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createRead({ db, dataDir, withImap, indexBody, setFlags, accountEmail, log }: ReadDeps) {
   function storedMessage(id: unknown): StoredMessage {

@@ -6,7 +6,7 @@ import { classify } from './connection.ts';
 import { uidSet } from './imap-sets.ts';
 import { passFolders } from './indexer.ts';
 import { roleOf, serverSpecialUse } from './roles.ts';
-import { type Address, hasFlag, INVOICE_RE, isPlaceholder, type Trust } from './text.ts';
+import { type Address, errText, hasFlag, INVOICE_RE, isPlaceholder, type Trust } from './text.ts';
 import type { AccountRecord, MailNotice, SyncOptions, SyncResult } from './types.ts';
 
 const DEFAULT_LIMIT = 2000;
@@ -63,8 +63,6 @@ interface StoredRow {
   received_at: number | null;
   date: number | null;
 }
-
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 const chunks = <T>(items: readonly T[], size: number): T[][] => {
   const out: T[][] = [];
@@ -294,25 +292,19 @@ export function createSync({
       { changedSince: BigInt(folder.modseq as string) },
     );
     const inWindow = new Set(uids);
-    const stored = db.all<{ id: number; uid: number }>(
-      'SELECT id, uid FROM messages WHERE account = ? AND folder = ?',
+    const stored = db.all<StoredRow>(
+      'SELECT id, uid, seen, flagged, answered FROM messages WHERE account = ? AND folder = ?',
       account,
       folder.path,
     );
-    const known = new Set<number>();
+    const known = new Map<number, StoredRow>();
     db.tx(() => {
       for (const row of stored) {
-        if (inWindow.has(row.uid)) known.add(row.uid);
+        if (inWindow.has(row.uid)) known.set(row.uid, row);
         else dropRow(row.id);
       }
       for (const m of changed) {
-        if (!known.has(m.uid)) continue;
-        const row = db.get<StoredRow>(
-          'SELECT id, uid, seen, flagged, answered FROM messages WHERE account = ? AND folder = ? AND uid = ?',
-          account,
-          folder.path,
-          m.uid,
-        );
+        const row = known.get(m.uid);
         if (row) storeFlags(row, m.flags);
       }
     });

@@ -9,6 +9,9 @@ export function hasFlag(flags: Iterable<string> | null | undefined, flag: string
   return false;
 }
 
+/** The message of a thrown value, for the log. */
+export const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
 export interface Address {
   name?: string;
   address?: string;

@@ -3,10 +3,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Platform } from '../../platform/contract.ts';
 import { createKit, type DocIdentity, esc, type Verifier } from '../../report/kit.ts';
+import { isoDate } from '../../report/verify-codes.ts';
 import type { BackupRunRow, FolderRow, ReportResult } from '../../shared/backup.ts';
-
-/** @public The product names that the report prints. */
-export const PRODUCT = { ar: 'كوفا إيميلات', en: 'KOVA Zezazu' } as const;
+import { REPORT_BRAND } from './brand.ts';
 
 type Lang = 'ar' | 'en';
 
@@ -61,7 +60,7 @@ export interface AssetDirs {
 export function backupReport(run: BackupRunRow, pinned: PinnedVerifier, lang: Lang = 'ar', dirs: AssetDirs = {}) {
   const en = lang === 'en';
   const T = (arText: string, enText: string) => (en ? enText : arText);
-  const kit = createKit({ product: PRODUCT, code: 'KZ', accent: '#4B3FB0', lang, verifier: pinned.verifier, ...dirs });
+  const kit = createKit({ ...REPORT_BRAND, lang, verifier: pinned.verifier, ...dirs });
   const details = (run.details ?? {}) as Record<string, unknown>;
   const rows = list<FolderRow>(details.rows);
   const accounts = list<AccountEntry>(details.accounts);
@@ -217,8 +216,7 @@ export function backupReport(run: BackupRunRow, pinned: PinnedVerifier, lang: La
 
 /** The PDF's file name: the local date of the document and its number, "-en" for an English one. */
 export function reportFileName(date: number, docId: string, lang: Lang): string {
-  const d = new Date(date);
-  const ymd = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+  const ymd = isoDate(date).replace(/-/g, '');
   return `KOVA-Zezazu-backup-report-${ymd}-${docId}${lang === 'en' ? '-en' : ''}.pdf`;
 }
 

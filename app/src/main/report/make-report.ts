@@ -1,11 +1,12 @@
 // The host's side of the backup report: picks the run, readies the verification key, writes the PDF beside the
 // backup, records it in the run and in the report history, and opens it when asked.
-import { existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Platform } from '../../platform/contract.ts';
 import type { BackupRunRow, ReportResult } from '../../shared/backup.ts';
+import { isDir } from '../attachments.ts';
 import type { DbHandle } from '../store.ts';
 import { type AssetDirs, type PinnedVerifier, writeBackupPdf } from './backup.ts';
+import { addHistory } from './history.ts';
 
 export interface ReportDeps {
   db: DbHandle;
@@ -18,41 +19,6 @@ export interface ReportDeps {
   now?: () => number;
   dirs?: AssetDirs;
 }
-
-const HISTORY_MAX = 500;
-
-function readHistory(file: string): unknown[] {
-  try {
-    const list = JSON.parse(readFileSync(file, 'utf8'));
-    return Array.isArray(list) ? list : [];
-  } catch {
-    return [];
-  }
-}
-
-/**
- * Puts one entry first in `report-history.json`, keeping the newest 500. Written through a temporary file and a
- * rename, so a write cut off halfway never leaves a broken history behind; any failure here is ignored.
- */
-function addHistory(dataDir: string, entry: Record<string, unknown>): void {
-  try {
-    const file = join(dataDir, 'report-history.json');
-    const list = [entry, ...readHistory(file)].slice(0, HISTORY_MAX);
-    const tmp = `${file}.${process.pid}.tmp`;
-    writeFileSync(tmp, JSON.stringify(list, null, 1));
-    renameSync(tmp, file);
-  } catch {
-    // the history is a record for people; the report stands without it
-  }
-}
-
-const isDir = (p: string) => {
-  try {
-    return Boolean(p) && existsSync(p) && statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-};
 
 export function createBackupReports(d: ReportDeps) {
   const now = d.now ?? Date.now;

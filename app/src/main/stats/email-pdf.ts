@@ -3,20 +3,17 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Platform } from '../../platform/contract.ts';
-import { createKit, type DocIdentity, type Verifier } from '../../report/kit.ts';
+import { createKit, type DocIdentity, esc, type Verifier } from '../../report/kit.ts';
 import type { MailStats } from '../../shared/records.ts';
 import { make, type ReportLabels } from '../../shared/report-labels.ts';
+import { REPORT_BRAND } from '../report/brand.ts';
 import { writeWhole } from './export.ts';
-import { accountLabels } from './labels.ts';
+import { accountLabels, labelOf } from './labels.ts';
 
-const PRODUCT = { ar: 'كوفا إيميلات', en: 'KOVA Zezazu' };
-const ACCENT = '#4B3FB0';
 const SHOWN_SENDERS = 10;
 const SHOWN_WAITING = 25;
 const HEAT = ['#F3F1F9', '#D9D3F2', '#B3A8E6', '#8576D2', '#4B3FB0', '#2A2F6B'];
 
-const ENT: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
-const esc = (v: unknown) => String(v ?? '').replace(/[&<>"]/g, (c) => ENT[c]);
 const ltr = (s: string) => `<span dir="ltr" style="unicode-bidi:isolate">${s}</span>`;
 const small = (s: string) => `<span style="font-size:11px;color:#5A5F73" dir="ltr">${esc(s)}</span>`;
 
@@ -134,9 +131,7 @@ export function emailReport(stats: MailStats, o: EmailReportOptions = {}) {
   const RL = make(en ? 'en' : 'ar');
   const L = RL.L;
   const kit = createKit({
-    product: PRODUCT,
-    code: 'KZ',
-    accent: ACCENT,
+    ...REPORT_BRAND,
     lang: en ? 'en' : 'ar',
     verifier: o.verify?.verifier,
     ...o.assets,
@@ -160,10 +155,7 @@ export function emailReport(stats: MailStats, o: EmailReportOptions = {}) {
   };
   const range = RL.range(stats.from, stats.to);
   const labels = accountLabels(stats.perAccount, en);
-  const accOf = (acc: string) => {
-    const i = stats.perAccount.findIndex((a) => a.id === acc);
-    return i < 0 ? '' : labels[i];
-  };
+  const accOf = (acc: string) => labelOf(stats.perAccount, labels, acc);
   const rateTone = k.rate >= 0.8 ? 'ok' : 'warn';
 
   const parts: string[] = [];

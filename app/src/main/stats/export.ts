@@ -1,6 +1,7 @@
 // What the export channels share: the page's query made safe, the limits, the file name and the save target.
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { isoDate } from '../../report/verify-codes.ts';
 import type { StatsQuery } from '../../shared/records.ts';
 
 /** The export limits: more senders and waiting messages than the screen shows. */
@@ -21,12 +22,9 @@ export function statsQuery(q: unknown, known: (id: string) => boolean): StatsQue
 /** The period's name as text, cut to its first 120 characters. */
 export const labelText = (label: unknown): string => (typeof label === 'string' ? label.slice(0, 120) : '');
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** The default file name: the product's report name and the local date of the period's last moment. */
 export function reportName(q: { to: number }, lang: 'ar' | 'en', ext: string): string {
-  const d = new Date(Number(q.to) - 1);
-  const day = `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}`;
+  const day = isoDate(Number(q.to) - 1).replace(/-/g, '');
   return `${lang === 'en' ? 'KOVA-Zezazu-report' : 'تقرير-الإيميلات'}-${day}.${ext}`;
 }
 

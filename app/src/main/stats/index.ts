@@ -1,8 +1,8 @@
 // The statistics channels: the figures for the Reports screen, and the e-mail report saved as a workbook or a PDF.
-import { readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Platform } from '../../platform/contract.ts';
 import type { MailStats } from '../../shared/records.ts';
+import { addHistory } from '../report/history.ts';
 import type { DbHandle } from '../store.ts';
 import { computeStats } from './compute.ts';
 import { type ReportVerifier, writeEmailReportPdf } from './email-pdf.ts';
@@ -26,25 +26,6 @@ export interface StatsDeps {
   /** Where the report kit finds its fonts and brand files, when not beside the program. */
   assets?: { fontsDir?: string; brandDir?: string };
   now?: () => number;
-}
-
-const HISTORY_MAX = 500;
-
-/** Notes an issued report, newest first; best effort, and never the reason a report fails. */
-function noteHistory(dataDir: string, entry: Record<string, unknown>): void {
-  const file = join(dataDir, 'report-history.json');
-  try {
-    let list: unknown[] = [];
-    try {
-      const v = JSON.parse(readFileSync(file, 'utf8'));
-      if (Array.isArray(v)) list = v;
-    } catch {
-      // a missing or unreadable history starts a new list
-    }
-    writeFileSync(file, JSON.stringify([entry, ...list].slice(0, HISTORY_MAX), null, 1));
-  } catch {
-    // see above
-  }
 }
 
 const langOf = (o: unknown): 'ar' | 'en' => ((o as { lang?: unknown } | null)?.lang === 'en' ? 'en' : 'ar');
@@ -82,7 +63,7 @@ export function createStats(d: StatsDeps) {
         verify: d.verify.forReport(),
         assets: d.assets,
       });
-      noteHistory(d.dataDir, {
+      addHistory(d.dataDir, {
         at: now(),
         kind: 'mail_stats',
         code: r.code,
