@@ -151,7 +151,10 @@ function generate(path: string, words: string[]) {
     `INSERT INTO messages (account, folder, uid, subject, from_name, from_addr, date, size, seen, flagged, has_att,
        att_names, preview, snooze_until, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const index = db.db.prepare('INSERT INTO msg_fts (rowid, subject, people, body, att) VALUES (?, ?, ?, ?, ?)');
+  // Under the message's key, as the mail service writes it.
+  const index = db.db.prepare(
+    'INSERT INTO msg_fts (rowid, subject, people, body, att) SELECT fts_key, ?, ?, ?, ? FROM messages WHERE id = ?',
+  );
   const batch = 2000;
   for (let start = 0; start < MESSAGES; start += batch) {
     db.tx(() => {
@@ -183,7 +186,7 @@ function generate(path: string, words: string[]) {
           snooze,
           date + 1000,
         );
-        index.run(lastInsertRowid, ...indexRow(subject, from, body, hasAtt ? att : '', true));
+        index.run(...indexRow(subject, from, body, hasAtt ? att : '', true), lastInsertRowid);
       }
     });
   }
@@ -207,7 +210,7 @@ const dbArg = process.argv.indexOf('--db');
 const path =
   dbArg > 0
     ? process.argv[dbArg + 1]
-    : join(tmpdir(), MESSAGES === 100_000 ? 'kova-bench-query-v3.db' : `kova-bench-query-v3-${MESSAGES}.db`);
+    : join(tmpdir(), MESSAGES === 100_000 ? 'kova-bench-query-v4.db' : `kova-bench-query-v4-${MESSAGES}.db`);
 if (!existsSync(path)) {
   const t0 = performance.now();
   generate(path, words);

@@ -216,7 +216,10 @@ describe('accounts', () => {
       1,
       'hi',
     );
-    w.db.run("INSERT INTO msg_fts (rowid, subject, people, body, att) VALUES (?, 'hi', '', '', '')", mid);
+    w.db.run(
+      "INSERT INTO msg_fts (rowid, subject, people, body, att) SELECT fts_key, 'hi', '', '', '' FROM messages WHERE id = ?",
+      mid,
+    );
     w.db.run("INSERT INTO drafts (account, payload) VALUES (?, '{}')", a.id);
     w.db.run("INSERT INTO scheduled (account, payload, send_at) VALUES (?, '{}', 1)", a.id);
     mkdirSync(join(w.dir, 'mail', a.id, 'abc'), { recursive: true });

@@ -92,9 +92,16 @@ async function addMessage(folder: string, subject: string, flags: string[] = [],
     flags.includes('\\Seen') ? 1 : 0,
     flags.includes('\\Flagged') ? 1 : 0,
   );
-  db.run("INSERT INTO msg_fts (rowid, subject, people, body, att) VALUES (?, ?, '', '', '')", id, subject);
+  db.run(
+    "INSERT INTO msg_fts (rowid, subject, people, body, att) SELECT fts_key, ?, '', '', '' FROM messages WHERE id = ?",
+    subject,
+    id,
+  );
+  keys.set(id, db.get<{ k: number }>('SELECT fts_key AS k FROM messages WHERE id = ?', id)?.k ?? 0);
   return { id, uid };
 }
+// The index key of each planted row, kept so that a row's index text can be looked for after the row is gone.
+const keys = new Map<number, number>();
 
 /** The server's messages of a folder: subject and flags by UID. */
 async function onServer(folder: string) {
@@ -122,7 +129,11 @@ const row = (id: number) =>
     snooze_until: number | null;
   }>('SELECT folder, uid, uidvalidity, seen, flagged, snooze_until FROM messages WHERE id = ?', id);
 const ftsSubject = (id: number) =>
-  db.get<{ subject: string }>('SELECT subject FROM msg_fts WHERE rowid = ?', id)?.subject;
+  db.get<{ subject: string }>(
+    'SELECT subject FROM msg_fts WHERE rowid = COALESCE((SELECT fts_key FROM messages WHERE id = ?), ?)',
+    id,
+    keys.get(id) ?? 0,
+  )?.subject;
 const folder = (path: string) =>
   db.get<{ role: string; unread: number; total: number; delim: string }>(
     "SELECT role, unread, total, delim FROM folders WHERE account = 'acc' AND path = ?",

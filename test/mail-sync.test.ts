@@ -144,8 +144,11 @@ const folder = (path: string) =>
   w.db.get<Record<string, unknown>>('SELECT * FROM folders WHERE account = ? AND path = ?', w.id, path);
 const search = (q: string) =>
   w.db
-    .all<{ rowid: number }>('SELECT rowid FROM msg_fts WHERE msg_fts MATCH ?', `"${foldArabic(q)}"*`)
-    .map((r) => r.rowid);
+    .all<{ id: number }>(
+      'SELECT m.id FROM msg_fts JOIN messages m ON m.fts_key = msg_fts.rowid WHERE msg_fts MATCH ? ORDER BY m.id',
+      `"${foldArabic(q)}"*`,
+    )
+    .map((r) => r.id);
 
 describe('first sync', () => {
   it('stores folders with their roles, rows, index rows, bodies and counts, and raises no notice', async () => {
@@ -276,7 +279,7 @@ describe('later syncs', () => {
       ['p1', String(Number(before) + 7)],
       ['p2', String(Number(before) + 7)],
     ]);
-    const orphans = w.db.get('SELECT COUNT(*) AS n FROM msg_fts WHERE rowid NOT IN (SELECT id FROM messages)');
+    const orphans = w.db.get('SELECT COUNT(*) AS n FROM msg_fts WHERE rowid NOT IN (SELECT fts_key FROM messages)');
     expect(orphans).toEqual({ n: 0 });
   });
 

@@ -3,7 +3,7 @@ import type { CallSender, Platform, Shell } from '../platform/contract.ts';
 import type { UpdateStatus } from '../shared/records.ts';
 import { registerChannels } from './channels.ts';
 import { type CoreDeps, type CoreServices, buildCore as realBuildCore } from './core.ts';
-import { createRestem, type Restem } from './mail/restem.ts';
+import { createRekey, type Rekey } from './mail/rekey.ts';
 import { accountsWithoutPassword, createNotices, type Notices } from './notices.ts';
 import { createRegistry } from './registry.ts';
 import { bundleBases, createSchemeHandler } from './scheme.ts';
@@ -74,7 +74,7 @@ export function createApp(d: AppDeps) {
   let notices: Notices | undefined;
   let quitting = false;
   let syncTimer: ReturnType<typeof setInterval> | undefined;
-  let restem: Restem | undefined;
+  let rekey: Rekey | undefined;
   let dailyTimer: ReturnType<typeof setInterval> | undefined;
   const onceTimers: ReturnType<typeof setTimeout>[] = [];
   const after = (ms: number, fn: () => void) => void onceTimers.push(setTimeout(fn, ms));
@@ -283,8 +283,8 @@ export function createApp(d: AppDeps) {
         .then(() => c.mail.syncAll(syncOpts(false)))
         .catch(() => {});
     });
-    restem = createRestem({ db: c.db, log: d.log });
-    after(s ? 400 : 5000, () => restem?.start());
+    rekey = createRekey({ db: c.db, log: d.log });
+    after(s ? 400 : 5000, () => rekey?.start());
     if (!(s && env.KOVA_TEST_NO_DAILY)) dailyTimer = setInterval(() => checkSchedule(true), s ? 5000 : 60_000);
     if (!s) after(90_000, () => checkSchedule(false));
     // Each kit step may fail at once or later (a part of the kit not built yet fails by its promise).
@@ -324,7 +324,7 @@ export function createApp(d: AppDeps) {
           const c = core;
           c.scheduler.stop();
           c.verify.stop();
-          restem?.stop();
+          rekey?.stop();
           // A message half-sent now would be sent again at the next start.
           await within(
             (async () => {

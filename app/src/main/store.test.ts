@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/harness/tmp.ts';
-import { type DbHandle, open } from './store.ts';
+import { type DbHandle, ftsKeyBase, open } from './store.ts';
 
 let dir: ReturnType<typeof tempDir>;
 let db: DbHandle | undefined;
@@ -28,15 +28,14 @@ const addMessage = (h: DbHandle, account: string, uid: number, subject: string) 
     subject,
   );
   h.run(
-    'INSERT INTO msg_fts (rowid, subject, people, body, att) VALUES (?, ?, ?, ?, ?)',
-    lastInsertRowid,
+    "INSERT INTO msg_fts (rowid, subject, people, body, att) SELECT fts_key, ?, '', '', '' FROM messages WHERE id = ?",
     subject,
-    '',
-    '',
-    '',
+    lastInsertRowid,
   );
   return lastInsertRowid;
 };
+const keyOf = (h: DbHandle, id: number) =>
+  h.get<{ k: number }>('SELECT fts_key AS k FROM messages WHERE id = ?', id)?.k;
 
 const search = (h: DbHandle, q: string) =>
   h.all<{ rowid: number }>('SELECT rowid FROM msg_fts WHERE msg_fts MATCH ?', q);
@@ -98,7 +97,7 @@ describe('mail database', () => {
     const h = fresh();
     addAccount(h, 'a1', 'x@example.com');
     const id = addMessage(h, 'a1', 1, 'Café menu');
-    expect(search(h, 'cafe')).toEqual([{ rowid: id }]);
+    expect(search(h, 'cafe')).toEqual([{ rowid: keyOf(h, id) }]);
   });
 
   it('refuses a second address that differs only in case', () => {
@@ -120,10 +119,12 @@ describe('mail database', () => {
     expect(h.all('SELECT path FROM folders')).toEqual([]);
     expect(search(h, 'beta')).toEqual([]);
 
-    // Text left under an id (by a writer that skipped the delete) does not stick to a new row with that id.
-    h.run("INSERT INTO msg_fts (rowid, subject, people, body, att) VALUES (500, 'stale', '', '', '')");
+    // Text left under a key (by a writer that skipped the delete) does not stick to a new row with that key.
+    const date = Date.UTC(2026, 0, 1);
+    h.run("INSERT INTO msg_fts (rowid, subject, people, body, att) VALUES (?, 'stale', '', '', '')", ftsKeyBase(date));
     addAccount(h, 'a2', 'y@example.com');
-    h.run("INSERT INTO messages (id, account, folder, uid, subject) VALUES (500, 'a2', 'INBOX', 1, 'new')");
+    h.run("INSERT INTO messages (account, folder, uid, subject, date) VALUES ('a2', 'INBOX', 1, 'new', ?)", date);
+    expect(h.get('SELECT fts_key AS k FROM messages')).toEqual({ k: ftsKeyBase(date) });
     expect(search(h, 'stale')).toEqual([]);
   });
 

@@ -85,6 +85,7 @@ CREATE TABLE IF NOT EXISTS messages (
   snooze_until INTEGER,
   received_at INTEGER,
   text_indexed INTEGER DEFAULT 0,
+  fts_key INTEGER,
   UNIQUE (account, folder, uid)
 );
 CREATE INDEX IF NOT EXISTS messages_date ON messages (date DESC);
@@ -103,21 +104,6 @@ CREATE INDEX IF NOT EXISTS messages_uncached ON messages (account, folder, date 
 CREATE INDEX IF NOT EXISTS messages_files ON messages (date DESC, att_names, subject, from_name, from_addr, account)
   WHERE has_att = 1 AND att_names IS NOT NULL AND att_names <> '[]';
 
-CREATE VIRTUAL TABLE IF NOT EXISTS msg_fts USING fts5(
-  subject, people, body, att,
-  tokenize = 'unicode61 remove_diacritics 2',
-  -- Searches are prefix queries; short prefixes are served from their own index.
-  prefix = '2 3'
-);
-
--- The index must never outlive its message (also when the account cascade removes it), and a
--- new row never inherits text left under a reused id.
-CREATE TRIGGER IF NOT EXISTS messages_fts_delete AFTER DELETE ON messages BEGIN
-  DELETE FROM msg_fts WHERE rowid = old.id;
-END;
-CREATE TRIGGER IF NOT EXISTS messages_fts_insert AFTER INSERT ON messages BEGIN
-  DELETE FROM msg_fts WHERE rowid = new.id;
-END;
 
 CREATE TABLE IF NOT EXISTS signatures (
   id INTEGER PRIMARY KEY,
@@ -210,6 +196,79 @@ CREATE TABLE IF NOT EXISTS backup_runs (
 );
 `;
 
+// The full-text row of a message is stored under the message's `fts_key`: its date in milliseconds times 1,024
+// plus its place among the messages of that millisecond, so that the index's row order is date order and a search
+// reads the newest matches first and stops at its limit. Dates from 1830 to 2109 keep their exact order; dates
+// outside are held at those ends. Keys stay below 2^53, so they are exact as script numbers too.
+const KEY_SPAN = 1024;
+const DATE_SHIFT = 2 ** 42;
+export const ftsKeyBase = (date: number | null) =>
+  (Math.min(Math.max(date ?? 0, -DATE_SHIFT), DATE_SHIFT - 1) + DATE_SHIFT) * KEY_SPAN;
+const KEY_BASE_SQL = `((MIN(MAX(COALESCE(new.date, 0), -${DATE_SHIFT}), ${DATE_SHIFT - 1}) + ${DATE_SHIFT}) * ${KEY_SPAN})`;
+
+// The table and its triggers as every upgraded database has them; rows made before keys existed get theirs in
+// `upgradeFtsKeys`.
+const FTS_INDEX = `
+CREATE VIRTUAL TABLE IF NOT EXISTS msg_fts USING fts5(
+  subject, people, body, att,
+  tokenize = 'unicode61 remove_diacritics 2',
+  -- Every search word is a prefix; prefixes of up to four letters are read from their own index, which a search
+  -- can walk newest first instead of merging the lists of every word they begin.
+  prefix = '2 3 4'
+);
+CREATE UNIQUE INDEX IF NOT EXISTS messages_fts_key ON messages (fts_key);
+-- A new row takes the next key of its millisecond; past 1,024 of them, the one above every key (still unique).
+-- It never inherits index text left under its key.
+CREATE TRIGGER IF NOT EXISTS messages_fts_key AFTER INSERT ON messages WHEN new.fts_key IS NULL BEGIN
+  UPDATE messages SET fts_key = (
+    SELECT CASE WHEN top IS NULL THEN base WHEN top + 1 < base + ${KEY_SPAN} THEN top + 1
+      ELSE (SELECT MAX(fts_key) + 1 FROM messages) END
+    FROM (SELECT base, (SELECT MAX(fts_key) FROM messages WHERE fts_key >= base AND fts_key < base + ${KEY_SPAN}) AS top
+      FROM (SELECT ${KEY_BASE_SQL} AS base)))
+  WHERE id = new.id;
+  DELETE FROM msg_fts WHERE rowid = (SELECT fts_key FROM messages WHERE id = new.id);
+END;
+-- The index must never outlive its message (also when the account cascade removes it).
+CREATE TRIGGER IF NOT EXISTS messages_fts_gone AFTER DELETE ON messages BEGIN
+  DELETE FROM msg_fts WHERE rowid = old.fts_key;
+END;
+`;
+
+// While rows of an index made before keys wait in `msg_fts_old` (keyed by message id) to be moved over.
+const OLD_FTS_TRIGGERS = `
+CREATE TRIGGER IF NOT EXISTS messages_fts_old_gone AFTER DELETE ON messages BEGIN
+  DELETE FROM msg_fts_old WHERE rowid = old.id;
+END;
+CREATE TRIGGER IF NOT EXISTS messages_fts_old_reused AFTER INSERT ON messages BEGIN
+  DELETE FROM msg_fts_old WHERE rowid = new.id;
+END;
+`;
+
+/**
+ * Gives every stored message its key in date order and sets the index keyed by message id aside as
+ * `msg_fts_old`, whose rows the background re-index moves over (mail/rekey.ts) while searches read both.
+ */
+function upgradeFtsKeys(db: Database.Database): void {
+  db.exec('ALTER TABLE messages ADD COLUMN fts_key INTEGER');
+  const rows = db.prepare('SELECT id, date FROM messages ORDER BY date, id').raw().all() as [number, number | null][];
+  const setKey = db.prepare('UPDATE messages SET fts_key = ? WHERE id = ?');
+  let last = Number.NEGATIVE_INFINITY;
+  for (const [id, date] of rows) {
+    // Past 1,024 messages of one millisecond the keys run on into the next; the order stays.
+    last = Math.max(ftsKeyBase(date), last + 1);
+    setKey.run(last, id);
+  }
+  db.exec('DROP TRIGGER IF EXISTS messages_fts_delete; DROP TRIGGER IF EXISTS messages_fts_insert;');
+  const hasOld = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'msg_fts'").get();
+  if (hasOld && db.prepare('SELECT 1 FROM msg_fts LIMIT 1').get()) {
+    db.exec('ALTER TABLE msg_fts RENAME TO msg_fts_old');
+    db.exec(OLD_FTS_TRIGGERS);
+    db.prepare("INSERT OR REPLACE INTO meta (k, v) VALUES ('fts_keys', '0')").run();
+  } else if (hasOld) {
+    db.exec('DROP TABLE msg_fts');
+  }
+}
+
 // Every folder's counts, kept by triggers in the transaction that changes a row, so that asking for them never
 // walks the messages. `bodies` are the rows small enough to cache, `cached` those of them with a cached body.
 // One row's part of its folder's counts, added (new row) or taken away (old row).
@@ -265,7 +324,14 @@ export function open(path: string): DbHandle {
   db.pragma('recursive_triggers = ON');
 
   db.exec(SCHEMA);
+  // Index rows written before subjects and bodies carried stems get them when they are moved to keyed rows.
+  const indexed =
+    db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'msg_fts'").get() &&
+    db.prepare('SELECT 1 FROM msg_fts LIMIT 1').get();
+  db.prepare("INSERT OR IGNORE INTO meta (k, v) VALUES ('fts_stems', ?)").run(indexed ? '0' : 'done');
   const columns = db.prepare('PRAGMA table_info(messages)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'fts_key')) db.transaction(() => upgradeFtsKeys(db))();
+  db.exec(FTS_INDEX);
   if (!columns.some((c) => c.name === 'received_at')) db.exec('ALTER TABLE messages ADD COLUMN received_at INTEGER');
   // Set when the text of a message too large to cache is indexed from its text parts alone.
   if (!columns.some((c) => c.name === 'text_indexed'))
@@ -279,10 +345,6 @@ export function open(path: string): DbHandle {
     "CREATE INDEX IF NOT EXISTS messages_replies ON messages (COALESCE(received_at, date), in_reply_to) WHERE in_reply_to IS NOT NULL AND in_reply_to <> ''",
   );
   db.prepare('INSERT OR IGNORE INTO meta (k, v) VALUES (?, ?)').run('schema', SCHEMA_VERSION);
-  // Index rows written before subjects and bodies carried stems get them in the background (mail/restem.ts).
-  db.exec(
-    "INSERT OR IGNORE INTO meta (k, v) SELECT 'fts_stems', CASE WHEN EXISTS (SELECT 1 FROM msg_fts) THEN '0' ELSE 'done' END",
-  );
 
   if (!db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'folder_counts'").get()) {
     db.transaction(() => db.exec(KEPT_COUNTS))();

@@ -118,7 +118,10 @@ export function createActions({ db, withImap, rowsByAccount, emit, notify, now =
   // The index row must never outlive its message; the delete trigger covers other writers too.
   function deleteRows(ids: number[]) {
     const list = JSON.stringify(ids);
-    db.run('DELETE FROM msg_fts WHERE rowid IN (SELECT value FROM json_each(?))', list);
+    db.run(
+      'DELETE FROM msg_fts WHERE rowid IN (SELECT fts_key FROM messages WHERE id IN (SELECT value FROM json_each(?)))',
+      list,
+    );
     db.run('DELETE FROM messages WHERE id IN (SELECT value FROM json_each(?))', list);
   }
 

@@ -79,14 +79,15 @@ export const indexSource = (text: string) => text.slice(0, FTS_SOURCE_MAX);
 
 /** The full-text row of a message; every text passes the Arabic folding first, and subject and body carry stems. */
 export function writeFts(db: DbHandle, row: IndexRow, body: string, att: string): void {
-  db.run('DELETE FROM msg_fts WHERE rowid = ?', row.id);
+  // The index row sits under the message's key (store.ts), which its insert trigger gave it.
+  db.run('DELETE FROM msg_fts WHERE rowid = (SELECT fts_key FROM messages WHERE id = ?)', row.id);
   db.run(
-    'INSERT INTO msg_fts (rowid, subject, people, body, att) VALUES (?, ?, ?, ?, ?)',
-    row.id,
+    'INSERT INTO msg_fts (rowid, subject, people, body, att) SELECT fts_key, ?, ?, ?, ? FROM messages WHERE id = ?',
     withStems(foldArabic(row.subject ?? '')),
     foldArabic(peopleText(row, list(row.to_json), list(row.cc_json))),
     withStems(ftsBody(body)),
     foldArabic(att),
+    row.id,
   );
 }
 

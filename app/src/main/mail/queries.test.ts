@@ -64,9 +64,9 @@ beforeEach(() => {
       ...(Object.values(extra) as number[]),
     );
     db.run(
-      "INSERT INTO msg_fts (rowid, subject, people, body, att) VALUES (?, ?, '', '', '')",
-      lastInsertRowid,
+      "INSERT INTO msg_fts (rowid, subject, people, body, att) SELECT fts_key, ?, '', '', '' FROM messages WHERE id = ?",
       subject,
+      lastInsertRowid,
     );
   });
 });
@@ -172,10 +172,19 @@ describe('query plans of the hot lists', () => {
       .join('\n');
   };
   it.each<[string, MessageQuery, RegExp]>([
-    ['a search walks messages by date', { view: 'all', q: 'plan' }, /SCAN m USING INDEX messages_date[\s\S]*msg_fts/],
+    [
+      'a search reads the index newest first',
+      { view: 'all', q: 'plan' },
+      /SCAN msg_fts VIRTUAL[\s\S]*messages_fts_key/,
+    ],
+    [
+      'a search in one folder too',
+      { account: 'a1', folder: 'INBOX', q: 'plan' },
+      /SCAN msg_fts VIRTUAL[\s\S]*messages_fts_key/,
+    ],
     ['the snoozed view walks its index by date', { view: 'snoozed' }, /SCAN m USING INDEX messages_snoozed_date/],
     ['the flagged view walks its index by date', { view: 'flagged' }, /SCAN m USING INDEX messages_flagged/],
-    ['a flagged search walks the flagged index', { view: 'flagged', q: 'plan' }, /USING INDEX messages_flagged/],
+    ['a flagged search reads the index newest first', { view: 'flagged', q: 'plan' }, /SCAN msg_fts VIRTUAL/],
     ['one folder uses the folder index', { account: 'a1', folder: 'INBOX', view: '' }, /messages_folder/],
     ['the inbox walks messages by date', { view: 'inbox' }, /SCAN m USING INDEX messages_date/],
     ['all mail walks messages by date', { view: 'all' }, /SCAN m USING INDEX messages_date/],

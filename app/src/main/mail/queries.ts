@@ -51,23 +51,34 @@ export function listPlan(
   normalise?: (s: string) => string,
   stem?: (w: string) => string,
   only?: string,
+  oldIndex = false,
 ) {
   const view = query.view ?? 'inbox';
   const q = (query.q ?? '').trim();
   const where: string[] = [];
   const params: unknown[] = [];
-  // A search walks the messages newest first and keeps those the index matched: a common word then stops
-  // after a few hundred rows instead of sorting every message that holds it.
-  let from = 'messages m';
-  if (q) {
-    from = 'messages m INDEXED BY messages_date';
-    where.push('m.id IN (SELECT rowid FROM msg_fts WHERE msg_fts MATCH ?)');
-    params.push(ftsQuery(q, normalise, stem));
-  }
   const oneFolder = Boolean(query.account && query.folder);
-  // The snoozed and flagged views walk their own partial index in date order and stop at the limit.
-  if (!oneFolder && view === 'snoozed') from = 'messages m INDEXED BY messages_snoozed_date';
-  else if (!oneFolder && view === 'flagged') from = 'messages m INDEXED BY messages_flagged';
+  let from = 'messages m';
+  let order = 'm.date DESC';
+  if (q && !oldIndex) {
+    // The index's row ids are the messages' keys in date order: a search reads its matches newest first and
+    // stops at the limit, so a common word costs what one page of it costs.
+    from = 'msg_fts CROSS JOIN messages m ON m.fts_key = msg_fts.rowid';
+    where.push('msg_fts MATCH ?');
+    params.push(ftsQuery(q, normalise, stem));
+    order = 'msg_fts.rowid DESC';
+  } else if (q) {
+    // Until the index kept by message id has been moved over, a search reads both and walks the dates.
+    from = 'messages m INDEXED BY messages_date';
+    const match = ftsQuery(q, normalise, stem);
+    where.push(
+      '(m.fts_key IN (SELECT rowid FROM msg_fts WHERE msg_fts MATCH ?) OR m.id IN (SELECT rowid FROM msg_fts_old WHERE msg_fts_old MATCH ?))',
+    );
+    params.push(match, match);
+  } else if (!oneFolder && view === 'snoozed') {
+    // The snoozed and flagged views walk their own partial index in date order and stop at the limit.
+    from = 'messages m INDEXED BY messages_snoozed_date';
+  } else if (!oneFolder && view === 'flagged') from = 'messages m INDEXED BY messages_flagged';
   if (oneFolder) {
     where.push('m.account = ? AND m.folder = ?');
     params.push(query.account, query.folder);
@@ -105,7 +116,7 @@ export function listPlan(
       m.answered, m.has_att, m.invoice, m.preview, m.verified, m.snooze_until, f.role
     FROM ${from} JOIN folders f ON f.account = m.account AND f.path = m.folder
     ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-    ORDER BY m.date DESC LIMIT ? OFFSET ?`;
+    ORDER BY ${order} LIMIT ? OFFSET ?`;
   params.push(
     clampInt(query.limit, 1, MAX_LIMIT, DEFAULT_LIMIT),
     clampInt(query.offset, 0, Number.MAX_SAFE_INTEGER, 0),
@@ -121,6 +132,8 @@ export interface QueryDeps {
   /** The stemming the index applies to subjects and bodies. */
   stem?: (w: string) => string;
 }
+
+const OLD_INDEX = "SELECT 1 FROM sqlite_master WHERE name = 'msg_fts_old'";
 
 export function createQueries({ db, now = Date.now, normalise, stem }: QueryDeps) {
   // Views that are one folder role; an account usually has one folder of each.
@@ -139,7 +152,8 @@ export function createQueries({ db, now = Date.now, normalise, stem }: QueryDeps
       );
       if (paths.length === 1) only = paths[0].path;
     }
-    const { sql, params } = listPlan(q, now(), normalise, stem, only);
+    const oldIndex = Boolean((q.q ?? '').trim()) && Boolean(db.get(OLD_INDEX));
+    const { sql, params } = listPlan(q, now(), normalise, stem, only, oldIndex);
     return db.all<MessageRow>(sql, ...(params as never[]));
   }
 

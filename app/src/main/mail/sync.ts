@@ -178,7 +178,7 @@ export function createSync({
 
   const dropFolderMessages = (account: string, path: string) => {
     db.run(
-      'DELETE FROM msg_fts WHERE rowid IN (SELECT id FROM messages WHERE account = ? AND folder = ?)',
+      'DELETE FROM msg_fts WHERE rowid IN (SELECT fts_key FROM messages WHERE account = ? AND folder = ?)',
       account,
       path,
     );
@@ -186,7 +186,7 @@ export function createSync({
   };
 
   const dropRow = (id: number) => {
-    db.run('DELETE FROM msg_fts WHERE rowid = ?', id);
+    db.run('DELETE FROM msg_fts WHERE rowid = (SELECT fts_key FROM messages WHERE id = ?)', id);
     db.run('DELETE FROM messages WHERE id = ?', id);
   };
 

@@ -1,0 +1,113 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, expect, it } from 'vitest';
+import { tempDir } from '../../../../test/harness/tmp.ts';
+import { open } from '../store.ts';
+import { foldArabic, stemArabic } from './arabic.ts';
+import { createQueries } from './queries.ts';
+import { createRekey } from './rekey.ts';
+
+let dir: ReturnType<typeof tempDir>;
+afterEach(() => dir?.done());
+
+const DAY = 86_400_000;
+const dateOf = (i: number) => Date.UTC(2026, 0, 1) + ((i * 7) % 25) * DAY;
+
+/** A database as an older version left it: the index keyed by message id, without stems. */
+function oldDatabase(rows: number) {
+  dir = tempDir();
+  const path = join(dir.path, 'mail.db');
+  open(path).close();
+  const raw = new Database(path);
+  raw.exec(`DROP TRIGGER messages_fts_key; DROP TRIGGER messages_fts_gone; DROP INDEX messages_fts_key;
+    DROP TABLE msg_fts; ALTER TABLE messages DROP COLUMN fts_key; DELETE FROM meta WHERE k = 'fts_stems';
+    CREATE VIRTUAL TABLE msg_fts USING fts5(subject, people, body, att, tokenize = 'unicode61 remove_diacritics 2',
+      prefix = '2 3');
+    CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages BEGIN DELETE FROM msg_fts WHERE rowid = old.id; END;
+    CREATE TRIGGER messages_fts_insert AFTER INSERT ON messages BEGIN DELETE FROM msg_fts WHERE rowid = new.id; END;
+    INSERT INTO accounts (id, email, imap, smtp, auth) VALUES ('a1', 'a@example.test', '{}', '{}', 'password');
+    INSERT INTO folders (account, path, name, role) VALUES ('a1', 'INBOX', 'INBOX', 'inbox');`);
+  const message = raw.prepare(
+    "INSERT INTO messages (id, account, folder, uid, subject, date) VALUES (?, 'a1', 'INBOX', ?, ?, ?)",
+  );
+  const text = raw.prepare("INSERT INTO msg_fts (rowid, subject, people, body, att) VALUES (?, ?, '', ?, '')");
+  raw.transaction(() => {
+    for (let i = 1; i <= rows; i++) {
+      message.run(i, i, `m${i}`, dateOf(i));
+      text.run(i, `m${i}`, foldArabic(`زيارة بالقاهرة رقم ${i}`));
+    }
+  })();
+  raw.close();
+  return path;
+}
+
+const search = (db: ReturnType<typeof open>, q: string) =>
+  createQueries({ db, normalise: foldArabic, stem: stemArabic })
+    .listMessages({ view: 'all', q, limit: 300 })
+    .map((m) => m.subject);
+const byDate = (ids: number[]) => [...ids].sort((a, b) => dateOf(b) - dateOf(a) || b - a).map((i) => `m${i}`);
+const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
+
+it('keys old rows in date order, moves the old index over in batches across a restart, and then stays done', () => {
+  const path = oldDatabase(25);
+  let db = open(path);
+  const keys = db.all<{ id: number; k: number }>('SELECT id, fts_key AS k FROM messages ORDER BY fts_key');
+  expect(keys.map((r) => r.id)).toEqual([...range(25)].sort((a, b) => dateOf(a) - dateOf(b) || a - b));
+  expect(db.get("SELECT v FROM meta WHERE k = 'fts_stems'")).toEqual({ v: '0' });
+  // Searches read the old index until its rows have moved.
+  expect(search(db, 'زيارة')).toEqual(byDate(range(25)));
+
+  const queue: (() => void)[] = [];
+  const logs: string[] = [];
+  let rekey = createRekey({ db, log: (l) => logs.push(l), batch: 10, later: (fn) => queue.push(fn) });
+  rekey.start();
+  queue.shift()?.();
+  expect(rekey.progress()).toEqual({ done: 10, total: 25 });
+  expect(search(db, 'زيارة')).toEqual(byDate(range(25)));
+  // The moved rows carry stems now.
+  expect(search(db, 'قاهر')).toEqual(byDate(range(10)));
+  rekey.stop();
+  db.close();
+
+  db = open(path);
+  // Meanwhile a message goes, and the last id is taken again by a new message, which gets none of the old text.
+  db.run('DELETE FROM messages WHERE id IN (20, 25)');
+  db.run(
+    "INSERT INTO messages (account, folder, uid, subject, date) VALUES ('a1', 'INBOX', 99, 'fresh', ?)",
+    dateOf(3),
+  );
+  expect(db.get('SELECT MAX(id) AS n FROM messages')).toEqual({ n: 25 });
+  const left = range(24).filter((i) => i !== 20);
+  expect(search(db, 'زيارة')).toEqual(byDate(left));
+  queue.length = 0;
+  rekey = createRekey({ db, log: (l) => logs.push(l), batch: 10, later: (fn) => queue.push(fn) });
+  rekey.start();
+  while (queue.length) queue.shift()?.();
+  expect(logs.at(-1)).toMatch(/^index: moved to date order/);
+  expect(db.get("SELECT 1 AS x FROM sqlite_master WHERE name = 'msg_fts_old'")).toBeUndefined();
+  expect(db.all("SELECT k, v FROM meta WHERE k IN ('fts_keys', 'fts_stems') ORDER BY k")).toEqual([
+    { k: 'fts_keys', v: 'done' },
+    { k: 'fts_stems', v: 'done' },
+  ]);
+  expect(search(db, 'زيارة')).toEqual(byDate(left));
+  expect(search(db, 'قاهر')).toEqual(byDate(left));
+  expect(search(db, 'رقم 25')).toEqual([]);
+  // Deleting after the move still takes the index row along.
+  const rows = () => db.get<{ n: number }>('SELECT COUNT(*) AS n FROM msg_fts')?.n;
+  expect(rows()).toBe(left.length);
+  db.run('DELETE FROM messages WHERE id = 1');
+  expect(rows()).toBe(left.length - 1);
+  rekey.start();
+  expect(queue).toHaveLength(0);
+  db.close();
+});
+
+it('marks a new database done at once', () => {
+  dir = tempDir();
+  const db = open(join(dir.path, 'mail.db'));
+  expect(db.get("SELECT v FROM meta WHERE k = 'fts_stems'")).toEqual({ v: 'done' });
+  const queue: (() => void)[] = [];
+  createRekey({ db, log: () => {}, later: (fn) => queue.push(fn) }).start();
+  expect(queue).toHaveLength(0);
+  db.close();
+});

@@ -1,0 +1,122 @@
+// An index made before rows were keyed by date (store.ts) waits in `msg_fts_old`, keyed by message id. Its rows
+// move over in the background: a few hundred at a time between other work, from a cursor kept in `meta`, so a
+// restart goes on where it stopped and searches read both tables meanwhile. Rows written before subjects and
+// bodies carried stems get them on the way.
+import type { DbHandle } from '../store.ts';
+import { withStems } from './arabic.ts';
+
+const KEY = 'fts_keys';
+const STEMS = 'fts_stems';
+const DONE = 'done';
+
+export interface RekeyDeps {
+  db: DbHandle;
+  log: (line: string) => void;
+  batch?: number;
+  /** Runs the next batch after other work has had its turn. */
+  later?: (fn: () => void) => void;
+}
+
+interface OldRow {
+  id: number;
+  key: number | null;
+  subject: string | null;
+  people: string | null;
+  body: string | null;
+  att: string | null;
+}
+
+export function createRekey({ db, log, batch = 400, later = (fn) => void setTimeout(fn, 20) }: RekeyDeps) {
+  let running = false;
+  let stopped = false;
+  let done = 0;
+  let total = 0;
+
+  const meta = (k: string) => db.get<{ v: string }>('SELECT v FROM meta WHERE k = ?', k)?.v;
+  const waiting = () => Boolean(db.get("SELECT 1 FROM sqlite_master WHERE name = 'msg_fts_old'")) && meta(KEY) !== DONE;
+  const cursor = () => Number(meta(KEY)) || 0;
+
+  /** The rows of the old index after its cursor id lacked stems when the older version stopped adding them. */
+  const stemsFrom = () => {
+    const v = meta(STEMS);
+    return v === undefined || v === DONE ? Number.POSITIVE_INFINITY : Number(v) || 0;
+  };
+
+  function finish() {
+    db.tx(() => {
+      db.db.exec(`DROP TRIGGER IF EXISTS messages_fts_old_gone; DROP TRIGGER IF EXISTS messages_fts_old_reused;
+        DROP TABLE IF EXISTS msg_fts_old;`);
+      db.run('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)', KEY, DONE);
+      db.run('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)', STEMS, DONE);
+    });
+  }
+
+  /** One batch in one transaction; answers whether rows are left. */
+  function step(): boolean {
+    const more = db.tx(() => {
+      const from = cursor();
+      const stems = stemsFrom();
+      const rows = db.all<OldRow>(
+        `SELECT o.rowid AS id, m.fts_key AS key, o.subject, o.people, o.body, o.att
+         FROM msg_fts_old o LEFT JOIN messages m ON m.id = o.rowid WHERE o.rowid > ? ORDER BY o.rowid LIMIT ?`,
+        from,
+        batch,
+      );
+      for (const r of rows) {
+        // A row of a message gone is dropped with the table; one written since under the key is newer.
+        if (r.key === null || db.get('SELECT 1 FROM msg_fts WHERE rowid = ?', r.key)) continue;
+        const stemmed = r.id > stems;
+        db.run(
+          'INSERT INTO msg_fts (rowid, subject, people, body, att) VALUES (?, ?, ?, ?, ?)',
+          r.key,
+          stemmed ? withStems(r.subject ?? '') : r.subject,
+          r.people,
+          stemmed ? withStems(r.body ?? '') : r.body,
+          r.att,
+        );
+      }
+      const last = rows.at(-1)?.id;
+      if (last !== undefined) db.run('UPDATE meta SET v = ? WHERE k = ?', String(last), KEY);
+      done += rows.length;
+      return rows.length === batch;
+    });
+    if (!more) finish();
+    return more;
+  }
+
+  function next() {
+    if (stopped) return;
+    try {
+      if (step()) {
+        if (done % (batch * 25) < batch) log(`index: moved ${done} of ${total}`);
+        later(next);
+        return;
+      }
+      log(`index: moved to date order (${done} rows)`);
+    } catch (e) {
+      log(`index: moving: ${(e as Error).message}`);
+    }
+    running = false;
+  }
+
+  return {
+    /** Starts moving when old rows wait; does nothing when every row is keyed. */
+    start() {
+      if (running || !waiting()) return;
+      stopped = false;
+      running = true;
+      const from = cursor();
+      total = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM msg_fts_old')?.n ?? 0;
+      done = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM msg_fts_old WHERE rowid <= ?', from)?.n ?? 0;
+      log(`index: moving ${total - done} of ${total} rows to date order`);
+      later(next);
+    },
+    stop() {
+      stopped = true;
+      running = false;
+    },
+    /** Rows done and rows in all, while it runs. */
+    progress: () => (running ? { done, total } : null),
+  };
+}
+export type Rekey = ReturnType<typeof createRekey>;
