@@ -155,10 +155,14 @@ function generate(path: string, words: string[]) {
   const index = db.db.prepare(
     'INSERT INTO msg_fts (rowid, subject, people, body, att) SELECT fts_key, ?, ?, ?, ? FROM messages WHERE id = ?',
   );
+  // Stored as a first pass stores them: the newest first, batch by batch, each batch in rising date order.
+  const dateRand = rng(9);
+  const dates = Float64Array.from({ length: MESSAGES }, () => NOW - Math.floor(dateRand() * 3 * 365 * DAY)).sort();
   const batch = 2000;
   for (let start = 0; start < MESSAGES; start += batch) {
     db.tx(() => {
       for (let i = start; i < Math.min(MESSAGES, start + batch); i++) {
+        const date = dates[MESSAGES - Math.min(MESSAGES, start + batch) + (i - start)];
         const account = ACCOUNTS[i % ACCOUNTS.length];
         const r = rand();
         const folder = r < 0.7 ? 'INBOX' : r < 0.82 ? 'Sent' : r < 0.9 ? 'Archive' : r < 0.95 ? 'Trash' : 'Projects';
@@ -167,7 +171,6 @@ function generate(path: string, words: string[]) {
         const from = words[pick()];
         const hasAtt = rand() < 0.15;
         const att = hasAtt ? JSON.stringify([`${words[pick()]}.pdf`]) : '[]';
-        const date = NOW - Math.floor(rand() * 3 * 365 * DAY);
         const snooze = rand() < 0.01 ? NOW + Math.floor(rand() * 10 * DAY) : null;
         const { lastInsertRowid } = insert.run(
           account,
@@ -210,7 +213,7 @@ const dbArg = process.argv.indexOf('--db');
 const path =
   dbArg > 0
     ? process.argv[dbArg + 1]
-    : join(tmpdir(), MESSAGES === 100_000 ? 'kova-bench-query-v4.db' : `kova-bench-query-v4-${MESSAGES}.db`);
+    : join(tmpdir(), MESSAGES === 100_000 ? 'kova-bench-query-v5.db' : `kova-bench-query-v5-${MESSAGES}.db`);
 if (!existsSync(path)) {
   const t0 = performance.now();
   generate(path, words);

@@ -146,23 +146,18 @@ const N = 20_000;
 try {
   await plantTo(N);
   const stop = sampler();
-  // Every body below the size limit of the newest `n`, cached and indexed by the pass and the background indexer.
-  // The check walks only the rows still uncached, so that the polling takes next to nothing from the indexer.
-  const uncached = (db: ReturnType<typeof open>, n: number) => {
-    const cut = db.get<{ date: number }>('SELECT date FROM messages ORDER BY date DESC LIMIT 1 OFFSET ?', n - 1);
-    return () =>
-      db.get<{ n: number }>(
-        'SELECT COUNT(*) AS n FROM messages WHERE body_file IS NULL AND size < 3145728 AND date >= ?',
-        cut?.date ?? 0,
-      )?.n ?? 1;
-  };
+  // Every body below the size limit, cached and indexed by the pass and the background indexer: the window holds
+  // the newest `n`. The kept counts answer without walking rows, so the polling takes next to nothing from the
+  // indexer it waits for.
+  const uncached = (db: ReturnType<typeof open>) => () =>
+    db.get<{ n: number }>('SELECT SUM(bodies - cached) AS n FROM folder_counts')?.n ?? 1;
 
   // The default window: its 2,000 newest bodies.
   {
     const small = service();
     const t0 = performance.now();
     await small.sync(2000);
-    await indexed(uncached(small.db, 2000));
+    await indexed(uncached(small.db));
     console.log(`bench: sync.index-all.2000 ${fmt((performance.now() - t0) / 1000)} s`);
     await small.done();
   }
@@ -179,7 +174,7 @@ try {
   const first = await svc.sync(N);
   console.log(`bench: sync.newest-visible.${N} ${fmt(visible / 1000)} s`);
   console.log(`bench: sync.initial.${N} ${fmt(first.s)} s`);
-  await indexed(uncached(svc.db, N));
+  await indexed(uncached(svc.db));
   console.log(`bench: sync.index-all.${N} ${fmt((performance.now() - t0) / 1000)} s`);
 
   const nothing: number[] = [];
@@ -192,7 +187,7 @@ try {
     const pass = await svc.sync(N);
     if (pass.added !== 50) throw new Error(`expected 50 new, got ${pass.added}`);
     fifty.push(pass.s);
-    await indexed(uncached(svc.db, N));
+    await indexed(uncached(svc.db));
   }
   console.log(`bench: sync.pass.50-new.${N} ${fmt(percentile(fifty, 50))} s`);
   stop();

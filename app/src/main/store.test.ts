@@ -128,6 +128,44 @@ describe('mail database', () => {
     expect(search(h, 'stale')).toEqual([]);
   });
 
+  it('keys every message uniquely in date order, also many of one second and dates far out', () => {
+    const h = fresh();
+    addAccount(h, 'a1', 'x@example.com');
+    const second = Date.UTC(2026, 2, 1, 9, 0, 0);
+    // 40 of one second (a bulk sending), then the seconds after it, and dates far out.
+    const dates = [
+      ...Array.from({ length: 40 }, (_, i) => second + (i % 3)),
+      second + 1000,
+      second + 5000,
+      second - 1000,
+      -8.64e15,
+      8.64e15,
+      null,
+    ];
+    dates.forEach((date, uid) =>
+      h.run("INSERT INTO messages (account, folder, uid, date) VALUES ('a1', 'INBOX', ?, ?)", uid, date),
+    );
+    const rows = h.all<{ id: number; date: number | null; k: number }>(
+      'SELECT id, date, fts_key AS k FROM messages ORDER BY fts_key',
+    );
+    expect(new Set(rows.map((r) => r.k)).size).toBe(dates.length);
+    expect(rows.every((r) => Number.isSafeInteger(r.k) && r.k >= 0)).toBe(true);
+    // In date order by whole seconds; the messages of one second in the order they came.
+    const bySecond = [...rows].sort(
+      (a, b) => Math.floor((a.date ?? 0) / 1000) - Math.floor((b.date ?? 0) / 1000) || a.id - b.id,
+    );
+    expect(rows.map((r) => r.id)).toEqual(bySecond.map((r) => r.id));
+    expect(rows.filter((r) => Math.floor((r.date ?? 0) / 1000) === second / 1000)).toHaveLength(40);
+
+    // Thousands of one second still get keys of their own.
+    h.tx(() => {
+      for (let uid = 100; uid < 3100; uid++)
+        h.run("INSERT INTO messages (account, folder, uid, date) VALUES ('a1', 'INBOX', ?, ?)", uid, second + 7000);
+    });
+    const keys = h.all<{ k: number }>('SELECT fts_key AS k FROM messages').map((r) => r.k);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+
   it('tx rolls back and rethrows the same error; an async function commits nothing', async () => {
     const h = fresh();
     const boom = new Error('boom');

@@ -196,15 +196,17 @@ CREATE TABLE IF NOT EXISTS backup_runs (
 );
 `;
 
-// The full-text row of a message is stored under the message's `fts_key`: its date in milliseconds times 1,024
-// plus its place among the messages of that millisecond, so that the index's row order is date order and a search
-// reads the newest matches first and stops at its limit. Dates from 1830 to 2109 keep their exact order; dates
-// outside are held at those ends. Keys stay below 2^53, so they are exact as script numbers too.
-const KEY_SPAN = 1024;
-const DATE_SHIFT = 2 ** 42;
+// The full-text row of a message is stored under the message's `fts_key`: its date in whole seconds times 16 plus
+// its place among the messages of that second, so that the index's row order is date order and a search reads
+// the newest matches first and stops at its limit. Seconds, not milliseconds, keep the gaps between keys, and so
+// the index, small; mail dates are whole seconds. Keys stay below 2^53, so they are exact as script numbers too.
+const KEY_SPAN = 16;
+// Past 16 messages of one second, a key is taken from the minute that follows.
+const KEY_SPILL = KEY_SPAN * 64;
+const SECOND_SHIFT = 2 ** 40;
 export const ftsKeyBase = (date: number | null) =>
-  (Math.min(Math.max(date ?? 0, -DATE_SHIFT), DATE_SHIFT - 1) + DATE_SHIFT) * KEY_SPAN;
-const KEY_BASE_SQL = `((MIN(MAX(COALESCE(new.date, 0), -${DATE_SHIFT}), ${DATE_SHIFT - 1}) + ${DATE_SHIFT}) * ${KEY_SPAN})`;
+  (Math.min(Math.max(Math.floor((date ?? 0) / 1000), -SECOND_SHIFT), SECOND_SHIFT - 1) + SECOND_SHIFT) * KEY_SPAN;
+const KEY_BASE_SQL = `((MIN(MAX(CAST(floor(COALESCE(new.date, 0) / 1000.0) AS INTEGER), -${SECOND_SHIFT}), ${SECOND_SHIFT - 1}) + ${SECOND_SHIFT}) * ${KEY_SPAN})`;
 
 // The table and its triggers as every upgraded database has them; rows made before keys existed get theirs in
 // `upgradeFtsKeys`.
@@ -217,12 +219,16 @@ CREATE VIRTUAL TABLE IF NOT EXISTS msg_fts USING fts5(
   prefix = '2 3 4'
 );
 CREATE UNIQUE INDEX IF NOT EXISTS messages_fts_key ON messages (fts_key);
--- A new row takes the next key of its millisecond; past 1,024 of them, the one above every key (still unique).
--- It never inherits index text left under its key.
+-- A new row takes the next key of its second; past 16 of them, the first free key of the minute that follows (the
+-- order holds while the seconds after are free), else the one above every key: keys stay unique whatever the
+-- dates. It never inherits index text left under its key.
 CREATE TRIGGER IF NOT EXISTS messages_fts_key AFTER INSERT ON messages WHEN new.fts_key IS NULL BEGIN
   UPDATE messages SET fts_key = (
     SELECT CASE WHEN top IS NULL THEN base WHEN top + 1 < base + ${KEY_SPAN} THEN top + 1
-      ELSE (SELECT MAX(fts_key) + 1 FROM messages) END
+      ELSE COALESCE(
+        (SELECT k.fts_key + 1 FROM messages k WHERE k.fts_key >= base AND k.fts_key < base + ${KEY_SPILL}
+          AND NOT EXISTS (SELECT 1 FROM messages n WHERE n.fts_key = k.fts_key + 1) ORDER BY k.fts_key LIMIT 1),
+        (SELECT MAX(fts_key) + 1 FROM messages)) END
     FROM (SELECT base, (SELECT MAX(fts_key) FROM messages WHERE fts_key >= base AND fts_key < base + ${KEY_SPAN}) AS top
       FROM (SELECT ${KEY_BASE_SQL} AS base)))
   WHERE id = new.id;
@@ -254,7 +260,7 @@ function upgradeFtsKeys(db: Database.Database): void {
   const setKey = db.prepare('UPDATE messages SET fts_key = ? WHERE id = ?');
   let last = Number.NEGATIVE_INFINITY;
   for (const [id, date] of rows) {
-    // Past 1,024 messages of one millisecond the keys run on into the next; the order stays.
+    // Past 16 messages of one second the keys run on into the next; the order stays.
     last = Math.max(ftsKeyBase(date), last + 1);
     setKey.run(last, id);
   }

@@ -10,7 +10,7 @@ import { errText, type Trust } from './text.ts';
 
 const FETCH_CHUNK = 50;
 
-export type CacheRow = IndexRow & { uid: number };
+export type CacheRow = IndexRow & { uid: number; fts_key: number };
 
 export interface CacheDeps {
   db: DbHandle;
@@ -29,7 +29,7 @@ function rowsWithoutBody(
 ): CacheRow[] {
   if (max <= 0) return [];
   return db.all<CacheRow>(
-    `SELECT id, uid, subject, from_name, from_addr, to_json, cc_json FROM messages INDEXED BY messages_uncached
+    `SELECT id, uid, fts_key, subject, from_name, from_addr, to_json, cc_json FROM messages INDEXED BY messages_uncached
      WHERE account = ? AND folder = ? AND body_file IS NULL AND ${where}
        AND id NOT IN (SELECT value FROM json_each(?))
      ORDER BY date DESC LIMIT ?`,
@@ -70,7 +70,7 @@ export async function cacheBodies(
   const got = new Set<number>();
   for (let i = 0; i < rows.length; i += FETCH_CHUNK) {
     const part = rows.slice(i, i + FETCH_CHUNK);
-    const done: { row: IndexRow; file: string; indexed?: IndexText }[] = [];
+    const done: { row: CacheRow; file: string; indexed?: IndexText }[] = [];
     for await (const msg of client.fetch(uidSet(part.map((r) => r.uid)), { uid: true, source: true }, { uid: true })) {
       const row = byUid.get(msg.uid);
       if (!row || !msg.source?.length) continue;
@@ -90,6 +90,9 @@ export async function cacheBodies(
       }
       done.push(item);
     }
+    // The full-text index takes rows in rising key order within a transaction; a lower key would flush its
+    // pending segment.
+    done.sort((a, b) => a.row.fts_key - b.row.fts_key);
     db.tx(() => {
       for (const { row, file, indexed } of done) {
         db.run('UPDATE messages SET body_file = ? WHERE id = ?', file, row.id);

@@ -1,6 +1,6 @@
 import type { FetchMessageObject, ImapFlow, ListResponse, MessageStructureObject } from 'imapflow';
 import type { DbHandle } from '../store.ts';
-import { addressesOf, parseHeaderLines, senderOf, writeFts } from './body.ts';
+import { addressesOf, type IndexRow, parseHeaderLines, senderOf, writeFts } from './body.ts';
 import { cacheBodies, uncachedRows } from './cache.ts';
 import { classify } from './connection.ts';
 import { uidSet } from './imap-sets.ts';
@@ -404,6 +404,7 @@ export function createSync({
         for (const m of got) fields.set(m.uid, await listFields(m.headers, m.envelope ?? {}));
         const stamp = now();
         db.tx(() => {
+          const stored: IndexRow[] = [];
           for (const m of got) {
             const env = m.envelope ?? {};
             const f = fields.get(m.uid) as ListFields;
@@ -446,11 +447,22 @@ export function createSync({
               arrival ?? date,
             );
             if (r.changes === 0) continue;
-            writeFts(db, { id: r.lastInsertRowid, ...row }, '', '');
+            stored.push({ id: r.lastInsertRowid, ...row });
             added++;
             arrived.push({ uid: m.uid, seen, subject, from: fromName || fromAddr });
             if (fromAddr) touchContact(fromAddr, fromName, false, date);
           }
+          // Written in rising key order: the full-text index flushes its pending segment at a lower key.
+          const keys = new Map(
+            db
+              .all<{ id: number; k: number }>(
+                'SELECT id, fts_key AS k FROM messages WHERE id IN (SELECT value FROM json_each(?))',
+                JSON.stringify(stored.map((r) => r.id)),
+              )
+              .map((r) => [r.id, r.k]),
+          );
+          stored.sort((a, b) => (keys.get(a.id) ?? 0) - (keys.get(b.id) ?? 0));
+          for (const r of stored) writeFts(db, r, '', '');
         });
         // The pages show each committed batch of a long pass, not only its end.
         if (fresh.length > HEADER_BATCH) emit('changed');
