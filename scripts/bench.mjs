@@ -21,6 +21,22 @@ const names = wanted.length
       .filter((f) => f.endsWith('.ts'))
       .map((f) => f.slice(0, -3));
 
+const shared = {
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  define: { __KOVA_PACKAGED__: 'false', __KOVA_WORKERS__: '"./"' },
+  logLevel: 'warning',
+};
+// The mail service's index writer thread, beside the benchmarks that start it.
+await build({
+  ...shared,
+  entryPoints: [join(root, 'app/src/main/mail/write-worker.ts')],
+  outfile: join(out, 'write-worker.js'),
+});
+
 let failed = false;
 for (const name of names) {
   const entry = join(dir, `${name}.ts`);
@@ -29,17 +45,7 @@ for (const name of names) {
     process.exit(1);
   }
   const file = join(out, `${name}.mjs`);
-  await build({
-    entryPoints: [entry],
-    outfile: file,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    define: { __KOVA_PACKAGED__: 'false' },
-    logLevel: 'warning',
-  });
+  await build({ ...shared, entryPoints: [entry], outfile: file });
   const r = spawnSync(process.execPath, ['--expose-gc', file, ...options], { stdio: 'inherit', cwd: root });
   if (r.status !== 0) {
     console.error(`bench: ${name} failed (exit ${r.status ?? r.signal})`);

@@ -22,11 +22,20 @@ const common = {
   target: 'node20',
   packages: 'external',
   sourcemap: 'linked',
-  define: { __KOVA_PACKAGED__: String(packaged) },
+  // The worker scripts lie beside the main bundle.
+  define: { __KOVA_PACKAGED__: String(packaged), __KOVA_WORKERS__: '"./"' },
   logLevel: 'warning',
 };
 
-await build({ ...common, entryPoints: { main: join(root, 'app/src/main/index.ts') }, outdir: out });
+await build({
+  ...common,
+  entryPoints: {
+    main: join(root, 'app/src/main/index.ts'),
+    // The mail service's index writer thread.
+    'write-worker': join(root, 'app/src/main/mail/write-worker.ts'),
+  },
+  outdir: out,
+});
 
 const engineEntry = join(root, 'engine/main.ts');
 if (existsSync(engineEntry)) {

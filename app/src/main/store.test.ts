@@ -142,9 +142,8 @@ describe('mail database', () => {
       8.64e15,
       null,
     ];
-    dates.forEach((date, uid) =>
-      h.run("INSERT INTO messages (account, folder, uid, date) VALUES ('a1', 'INBOX', ?, ?)", uid, date),
-    );
+    for (const [uid, date] of dates.entries())
+      h.run("INSERT INTO messages (account, folder, uid, date) VALUES ('a1', 'INBOX', ?, ?)", uid, date);
     const rows = h.all<{ id: number; date: number | null; k: number }>(
       'SELECT id, date, fts_key AS k FROM messages ORDER BY fts_key',
     );

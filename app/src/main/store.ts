@@ -380,7 +380,9 @@ export function open(path: string): DbHandle {
       return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
     },
     tx<T>(fn: () => T): T {
-      db.exec('BEGIN');
+      // Takes the write lock first: the index writer thread commits through a connection of its own, and a
+      // transaction that read before another connection committed could not write after it.
+      db.exec('BEGIN IMMEDIATE');
       let result: T;
       try {
         result = fn();

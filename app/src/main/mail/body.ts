@@ -77,18 +77,40 @@ export function ftsBody(text: string): string {
 /** Only as much of a body as the index can use is kept between fetching and writing. */
 export const indexSource = (text: string) => text.slice(0, FTS_SOURCE_MAX);
 
-/** The full-text row of a message; every text passes the Arabic folding first, and subject and body carry stems. */
-export function writeFts(db: DbHandle, row: IndexRow, body: string, att: string): void {
-  // The index row sits under the message's key (store.ts), which its insert trigger gave it.
-  db.run('DELETE FROM msg_fts WHERE rowid = (SELECT fts_key FROM messages WHERE id = ?)', row.id);
+/** The texts of a full-text row; every text passes the Arabic folding first, and subject and body carry stems. */
+interface FtsTexts {
+  subject: string;
+  people: string;
+  body: string;
+  att: string;
+}
+
+function ftsTexts(row: IndexRow, body: string, att: string): FtsTexts {
+  return {
+    subject: withStems(foldArabic(row.subject ?? '')),
+    people: foldArabic(peopleText(row, list(row.to_json), list(row.cc_json))),
+    body: withStems(ftsBody(body)),
+    att: foldArabic(att),
+  };
+}
+
+// The index row sits under the message's key (store.ts), which its insert trigger gave it; a message gone
+// meanwhile gets none.
+function writeFtsTexts(db: DbHandle, id: number, t: FtsTexts): void {
+  db.run('DELETE FROM msg_fts WHERE rowid = (SELECT fts_key FROM messages WHERE id = ?)', id);
   db.run(
     'INSERT INTO msg_fts (rowid, subject, people, body, att) SELECT fts_key, ?, ?, ?, ? FROM messages WHERE id = ?',
-    withStems(foldArabic(row.subject ?? '')),
-    foldArabic(peopleText(row, list(row.to_json), list(row.cc_json))),
-    withStems(ftsBody(body)),
-    foldArabic(att),
-    row.id,
+    t.subject,
+    t.people,
+    t.body,
+    t.att,
+    id,
   );
+}
+
+/** The full-text row of a message. */
+export function writeFts(db: DbHandle, row: IndexRow, body: string, att: string): void {
+  writeFtsTexts(db, row.id, ftsTexts(row, body, att));
 }
 
 type Parsed = Awaited<ReturnType<typeof simpleParser>>;
@@ -185,18 +207,61 @@ export function previewOf(text: string): string {
   return (head.length >= PREVIEW_MAX ? head : collapse(text)).slice(0, PREVIEW_MAX);
 }
 
-/** Writes what indexing learnt into the row and its full-text row. */
-export function storeIndex(db: DbHandle, row: IndexRow, { text, names, verified }: IndexText): void {
-  const preview = previewOf(text);
-  const invoice = INVOICE_RE.test(`${row.subject ?? ''} ${names.join(' ')}`);
+/** What indexing writes into a row and its full-text row, worked out away from the database. */
+export interface IndexValues {
+  preview: string;
+  hasAtt: number;
+  attNames: string;
+  verified: number;
+  invoice: number;
+  fts: FtsTexts;
+}
+
+export function indexValues(row: IndexRow, { text, names, verified }: IndexText): IndexValues {
+  return {
+    preview: previewOf(text),
+    hasAtt: names.length > 0 ? 1 : 0,
+    attNames: JSON.stringify(names),
+    verified: verified ? 1 : 0,
+    invoice: INVOICE_RE.test(`${row.subject ?? ''} ${names.join(' ')}`) ? 1 : 0,
+    fts: ftsTexts(row, text, names.join(' ')),
+  };
+}
+
+/** Writes these values into the row and its full-text row; with `bodyFile`, the row's cached body in the same update. */
+function writeIndex(db: DbHandle, id: number, v: IndexValues, bodyFile: string | null): void {
   db.run(
-    'UPDATE messages SET preview = ?, has_att = ?, att_names = ?, verified = ?, invoice = ? WHERE id = ?',
-    preview,
-    names.length > 0 ? 1 : 0,
-    JSON.stringify(names),
-    verified ? 1 : 0,
-    invoice ? 1 : 0,
-    row.id,
+    `UPDATE messages SET body_file = COALESCE(?, body_file), preview = ?, has_att = ?, att_names = ?, verified = ?,
+       invoice = ? WHERE id = ?`,
+    bodyFile,
+    v.preview,
+    v.hasAtt,
+    v.attNames,
+    v.verified,
+    v.invoice,
+    id,
   );
-  writeFts(db, row, text, names.join(' '));
+  writeFtsTexts(db, id, v.fts);
+}
+
+/** Writes what indexing learnt into the row and its full-text row. */
+export function storeIndex(db: DbHandle, row: IndexRow, indexed: IndexText): void {
+  writeIndex(db, row.id, indexValues(row, indexed), null);
+}
+
+/** A cached body and, when its message could be read, what indexing learnt of it. */
+export interface BodyWrite {
+  id: number;
+  file: string;
+  values?: IndexValues;
+}
+
+/** Writes a chunk of cached bodies into their rows and full-text rows, in one transaction. */
+export function writeBodies(db: DbHandle, items: readonly BodyWrite[]): void {
+  db.tx(() => {
+    for (const { id, file, values } of items) {
+      if (values) writeIndex(db, id, values, file);
+      else db.run('UPDATE messages SET body_file = ? WHERE id = ?', file, id);
+    }
+  });
 }

@@ -4,11 +4,25 @@ import { dirname } from 'node:path';
 import type { ImapFlow, MessageStructureObject } from 'imapflow';
 import { displayName } from '../attachments.ts';
 import { BODY_LIMIT, type DbHandle } from '../store.ts';
-import { analyseBody, bodyPath, type IndexRow, type IndexText, indexSource, storeIndex } from './body.ts';
+import {
+  analyseBody,
+  type BodyWrite,
+  bodyPath,
+  type IndexRow,
+  type IndexValues,
+  indexSource,
+  indexValues,
+  storeIndex,
+} from './body.ts';
 import { uidSet } from './imap-sets.ts';
 import { errText, type Trust } from './text.ts';
+import { type WriteBodies, writeHere } from './writer.ts';
 
 const FETCH_CHUNK = 50;
+// Commits of a few rows each would cost more in full-text segments and merges than they gain in overlap.
+const MIN_WRITE = 25;
+// Parsed bodies waiting for the writer; past this many, fetching waits for its commit.
+const MAX_READY = 100;
 
 export type CacheRow = IndexRow & { uid: number; fts_key: number };
 
@@ -16,6 +30,8 @@ export interface CacheDeps {
   db: DbHandle;
   dataDir: string;
   log: (line: string) => void;
+  /** Commits a chunk of bodies: the index writer thread's, else on this thread. */
+  write?: WriteBodies;
 }
 
 // The folder's rows without a body file that also meet `where`, newest first, none of `skip`.
@@ -53,11 +69,13 @@ export function uncachedRows(
 }
 
 /**
- * Fetches the raw messages of these rows of the open folder, writes each to its cache file and indexes it; each
- * chunk is committed in one transaction. Answers the ids that came back (an expunged message does not).
+ * Fetches the raw messages of these rows of the open folder, writes each to its cache file and indexes it. What is
+ * parsed is committed in one transaction, by the index writer thread, whenever the previous one is done and enough
+ * are ready, while the next messages are fetched and parsed. Answers the ids that came back (an expunged message
+ * does not).
  */
 export async function cacheBodies(
-  { db, dataDir, log }: CacheDeps,
+  { db, dataDir, log, write = writeHere(db) }: CacheDeps,
   client: ImapFlow,
   account: string,
   path: string,
@@ -68,39 +86,76 @@ export async function cacheBodies(
   const byUid = new Map(rows.map((r) => [r.uid, r]));
   const made = new Set<string>();
   const got = new Set<number>();
-  for (let i = 0; i < rows.length; i += FETCH_CHUNK) {
-    const part = rows.slice(i, i + FETCH_CHUNK);
-    const done: { row: CacheRow; file: string; indexed?: IndexText }[] = [];
-    for await (const msg of client.fetch(uidSet(part.map((r) => r.uid)), { uid: true, source: true }, { uid: true })) {
-      const row = byUid.get(msg.uid);
-      if (!row || !msg.source?.length) continue;
-      const file = bodyPath(dataDir, account, path, uidvalidity, msg.uid);
-      if (!made.has(dirname(file))) {
-        mkdirSync(dirname(file), { recursive: true });
-        made.add(dirname(file));
-      }
-      writeFileSync(file, msg.source);
-      const item: (typeof done)[number] = { row, file };
-      try {
-        // Only the texts are kept: the parsed message with its attachments is let go at once.
-        const { text, names, verified } = await analyseBody(msg.source, row.from_addr ?? '', trust);
-        item.indexed = { text: indexSource(text), names, verified };
-      } catch (err) {
-        log(`index: ${errText(err)}`);
-      }
-      done.push(item);
+  const ready: (BodyWrite & { key: number })[] = [];
+  let fetching = true;
+  let wake: (() => void) | undefined;
+  let written: (() => void) | undefined;
+  let failure: { err: unknown } | undefined;
+  const writes = (async () => {
+    for (;;) {
+      if (ready.length >= MIN_WRITE || (ready.length && !fetching)) {
+        // The full-text index takes rows in rising key order within a transaction; a lower key would flush its
+        // pending segment.
+        const items = ready.splice(0).sort((a, b) => a.key - b.key);
+        written?.();
+        await write(items.map(({ id, file, values }) => ({ id, file, values })));
+        for (const { id } of items) got.add(id);
+      } else if (fetching) await new Promise<void>((resolve) => (wake = resolve));
+      else return;
     }
-    // The full-text index takes rows in rising key order within a transaction; a lower key would flush its
-    // pending segment.
-    done.sort((a, b) => a.row.fts_key - b.row.fts_key);
-    db.tx(() => {
-      for (const { row, file, indexed } of done) {
-        db.run('UPDATE messages SET body_file = ? WHERE id = ?', file, row.id);
-        if (indexed) storeIndex(db, row, indexed);
-        got.add(row.id);
+  })().then(
+    () => undefined,
+    (err: unknown) => {
+      // Fetching stops at once instead of waiting for a writer that is gone.
+      failure = { err };
+      written?.();
+      return err;
+    },
+  );
+  const woken = () => {
+    wake?.();
+    wake = undefined;
+  };
+  let stopped: { err: unknown } | undefined;
+  try {
+    for (let i = 0; i < rows.length; i += FETCH_CHUNK) {
+      const part = rows.slice(i, i + FETCH_CHUNK);
+      for await (const msg of client.fetch(
+        uidSet(part.map((r) => r.uid)),
+        { uid: true, source: true },
+        { uid: true },
+      )) {
+        const row = byUid.get(msg.uid);
+        if (!row || !msg.source?.length) continue;
+        const file = bodyPath(dataDir, account, path, uidvalidity, msg.uid);
+        if (!made.has(dirname(file))) {
+          mkdirSync(dirname(file), { recursive: true });
+          made.add(dirname(file));
+        }
+        writeFileSync(file, msg.source);
+        let values: IndexValues | undefined;
+        try {
+          // Only the values to write are kept: the parsed message with its attachments is let go at once.
+          const { text, names, verified } = await analyseBody(msg.source, row.from_addr ?? '', trust);
+          values = indexValues(row, { text: indexSource(text), names, verified });
+        } catch (err) {
+          log(`index: ${errText(err)}`);
+        }
+        ready.push({ id: row.id, key: row.fts_key, file, values });
+        woken();
+        if (ready.length >= MAX_READY && !failure) await new Promise<void>((resolve) => (written = resolve));
+        if (failure) throw failure.err;
       }
-    });
+    }
+  } catch (err) {
+    stopped = { err };
   }
+  // What was fetched before a failure is still written.
+  fetching = false;
+  woken();
+  const failed = await writes;
+  if (stopped) throw stopped.err;
+  if (failed) throw failed;
   return got;
 }
 

@@ -12,6 +12,7 @@ import { createRead } from './read.ts';
 import { createSync, DEFAULT_PREFETCH } from './sync.ts';
 import { errText, senderTrust } from './text.ts';
 import type { AccountRecord, Credentials, MailDeps, ServerSettings } from './types.ts';
+import { createBodyWriter } from './writer.ts';
 
 // Bodies per background indexing job: what a user action may wait behind.
 const INDEX_BATCH = 100;
@@ -63,8 +64,11 @@ export function createMail({
 
   const trustOf = (account: AccountRecord) => senderTrust(account.imap.host ?? '', providers(account.provider));
 
+  // Bodies are committed by the index writer thread while the next ones are fetched and parsed here.
+  const writer = createBodyWriter({ db, log });
   const indexer = createIndexer({
     db,
+    write: writer.write,
     dataDir,
     log,
     withImap: chain.withImap,
@@ -83,6 +87,7 @@ export function createMail({
     listAccounts: accounts.listAccounts,
     trustOf,
     emit,
+    write: writer.write,
     afterPass: (id, opts) => indexer.start(id, Math.min(opts.prefetch ?? DEFAULT_PREFETCH, INDEX_BATCH)),
   });
 
@@ -126,6 +131,7 @@ export function createMail({
     close: async () => {
       indexer.stop();
       await chain.close();
+      await writer.close();
     },
     indexProgress: indexer.progress,
     ...sync,

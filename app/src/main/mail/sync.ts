@@ -8,6 +8,7 @@ import { passFolders } from './indexer.ts';
 import { roleOf, serverSpecialUse } from './roles.ts';
 import { type Address, errText, hasFlag, INVOICE_RE, isPlaceholder, type Trust } from './text.ts';
 import type { AccountRecord, MailNotice, SyncOptions, SyncResult } from './types.ts';
+import type { WriteBodies } from './writer.ts';
 
 const DEFAULT_LIMIT = 2000;
 export const DEFAULT_PREFETCH = 300;
@@ -26,6 +27,8 @@ export interface SyncDeps {
   emit: (event: 'sync' | 'changed', value?: { id: string; running: boolean }) => void;
   /** Told after each successful pass, with the pass's options. */
   afterPass: (id: string, opts: SyncOptions) => void;
+  /** Commits a chunk of prefetched bodies. */
+  write?: WriteBodies;
 }
 
 type FolderRow = ReturnType<typeof passFolders>[number];
@@ -149,6 +152,7 @@ export function createSync({
   trustOf,
   emit,
   afterPass,
+  write,
 }: SyncDeps) {
   const syncing = new Set<string>();
 
@@ -470,7 +474,15 @@ export function createSync({
       arrived.sort((a, b) => a.uid - b.uid);
 
       const prefetch = uncachedRows(db, account.id, folder.path, opts.prefetch ?? DEFAULT_PREFETCH);
-      await cacheBodies({ db, dataDir, log }, client, account.id, folder.path, uidvalidity, prefetch, trustOf(account));
+      await cacheBodies(
+        { db, dataDir, log, write },
+        client,
+        account.id,
+        folder.path,
+        uidvalidity,
+        prefetch,
+        trustOf(account),
+      );
 
       const unread =
         db.get<{ n: number }>(

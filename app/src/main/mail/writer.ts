@@ -1,0 +1,96 @@
+// The indexer's chunks are written by the index writer thread when the database is a file, so that the main
+// thread fetches the next chunk meanwhile; an in-memory database, or a writer that cannot run, is written here.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { AppError } from '../../shared/errors.ts';
+import type { DbHandle } from '../store.ts';
+import { type BodyWrite, writeBodies } from './body.ts';
+import type { WriteJob } from './write-worker.ts';
+
+/** Where the bundled worker script lies: beside the bundle that runs (set at build time). */
+function workerFile(): URL | null {
+  return typeof __KOVA_WORKERS__ === 'string'
+    ? new URL('write-worker.js', new URL(__KOVA_WORKERS__, import.meta.url))
+    : null;
+}
+
+/** Writes a chunk of cached bodies and their index in one transaction; settles once it is committed. */
+export type WriteBodies = (items: BodyWrite[]) => Promise<void>;
+
+export const writeHere =
+  (db: DbHandle): WriteBodies =>
+  async (items) =>
+    writeBodies(db, items);
+
+export interface WriterOptions {
+  db: DbHandle;
+  log: (line: string) => void;
+  file?: URL | null;
+}
+
+export function createBodyWriter({ db, log, file = workerFile() }: WriterOptions) {
+  const here = writeHere(db);
+  const path = db.db.memory ? null : db.db.name;
+  let usable = path !== null && file !== null && existsSync(fileURLToPath(file));
+  if (!usable) log('index: no index writer thread, writing on the main thread');
+  const pending = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  let worker: Worker | undefined;
+  let seq = 0;
+  let closed = false;
+
+  function start(): Worker {
+    const w = new Worker(file as URL, { workerData: { path }, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+    w.unref();
+    w.on('message', (m: { seq: number; error?: string } | 'ready') => {
+      if (m === 'ready') return;
+      const p = pending.get(m.seq);
+      pending.delete(m.seq);
+      if (pending.size === 0) w.unref();
+      if (m.error) p?.reject(new AppError(m.error, { code: 'INDEX_WRITE' }));
+      else p?.resolve();
+    });
+    const gone = (why: string) => {
+      if (worker !== w) return;
+      worker = undefined;
+      // Later chunks are written here: a writer that failed once would fail again.
+      if (!closed) {
+        usable = false;
+        log(`index: the index writer stopped (${why}), writing on the main thread`);
+      }
+      for (const p of pending.values())
+        p.reject(new AppError(`the index writer stopped: ${why}`, { code: 'INDEX_WRITE' }));
+      pending.clear();
+    };
+    w.on('error', (err) => gone(err.message));
+    w.on('exit', (code) => gone(`exit ${code}`));
+    return w;
+  }
+
+  const write: WriteBodies = (items) => {
+    if (!usable || closed) return here(items);
+    worker ??= start();
+    const w = worker;
+    return new Promise((resolve, reject) => {
+      const job: WriteJob = { seq: seq++, items };
+      pending.set(job.seq, { resolve, reject });
+      // Held while a chunk is pending, so that the program waits for its commit.
+      w.ref();
+      w.postMessage(job);
+    });
+  };
+
+  return {
+    write,
+    /** Lets the writer finish what it was given, and ends it. */
+    async close(): Promise<void> {
+      closed = true;
+      const w = worker;
+      if (!w) return;
+      const exited = new Promise((resolve) => w.once('exit', resolve));
+      w.ref();
+      w.postMessage('close');
+      await exited;
+    },
+  };
+}
