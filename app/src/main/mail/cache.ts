@@ -22,7 +22,7 @@ const FETCH_CHUNK = 50;
 // Commits of a few rows each would cost more in full-text segments and merges than they gain in overlap.
 const MIN_WRITE = 25;
 // Parsed bodies waiting for the writer; past this many, fetching waits for its commit.
-const MAX_READY = 100;
+const MAX_READY = 50;
 
 export type CacheRow = IndexRow & { uid: number; fts_key: number };
 
@@ -71,11 +71,11 @@ export function uncachedRows(
 /**
  * Fetches the raw messages of these rows of the open folder, writes each to its cache file and indexes it. What is
  * parsed is committed in one transaction, by the index writer thread, whenever the previous one is done and enough
- * are ready, while the next messages are fetched and parsed. Answers the ids that came back (an expunged message
- * does not).
+ * are ready, while the next messages are fetched and parsed. Answers once all are committed, with the ids that
+ * came back (an expunged message does not).
  */
 export async function cacheBodies(
-  { db, dataDir, log, write = writeHere(db) }: CacheDeps,
+  deps: CacheDeps,
   client: ImapFlow,
   account: string,
   path: string,
@@ -83,6 +83,22 @@ export async function cacheBodies(
   rows: readonly CacheRow[],
   trust: Trust,
 ): Promise<Set<number>> {
+  return (await fetchBodies(deps, client, account, path, uidvalidity, rows, trust)).committed;
+}
+
+/**
+ * As `cacheBodies`, but answers once the messages are fetched (the folder may be let go), with the promise of
+ * their commit: the next batch is fetched while the writer commits this one.
+ */
+export async function fetchBodies(
+  { db, dataDir, log, write = writeHere(db) }: CacheDeps,
+  client: ImapFlow,
+  account: string,
+  path: string,
+  uidvalidity: string,
+  rows: readonly CacheRow[],
+  trust: Trust,
+): Promise<{ committed: Promise<Set<number>> }> {
   const byUid = new Map(rows.map((r) => [r.uid, r]));
   const made = new Set<string>();
   const got = new Set<number>();
@@ -153,10 +169,17 @@ export async function cacheBodies(
   // What was fetched before a failure is still written.
   fetching = false;
   woken();
-  const failed = await writes;
-  if (stopped) throw stopped.err;
-  if (failed) throw failed;
-  return got;
+  if (stopped) {
+    await writes;
+    throw stopped.err;
+  }
+  const committed = writes.then((failed) => {
+    if (failed) throw failed;
+    return got;
+  });
+  // Whoever takes the promise sees its failure; none is left unhandled meanwhile.
+  committed.catch(() => {});
+  return { committed };
 }
 
 /** The folder's rows too large to cache whose text is not indexed yet, newest first. */

@@ -15,7 +15,7 @@ import type { AccountRecord, Credentials, MailDeps, ServerSettings } from './typ
 import { createBodyWriter } from './writer.ts';
 
 // Bodies per background indexing job: what a user action may wait behind.
-const INDEX_BATCH = 100;
+const INDEX_BATCH = 50;
 
 /** The mail service: the one owner of the user's accounts and of every IMAP connection. */
 export function createMail({

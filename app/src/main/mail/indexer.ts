@@ -3,7 +3,7 @@
 // only "rows without a cached body", so a restart goes on where it stopped.
 import type { ImapFlow } from 'imapflow';
 import type { DbHandle } from '../store.ts';
-import { type CacheDeps, cacheBodies, indexTextParts, largeRows, uncachedRows } from './cache.ts';
+import { type CacheDeps, fetchBodies, indexTextParts, largeRows, uncachedRows } from './cache.ts';
 import { errText, type Trust } from './text.ts';
 import type { AccountRecord } from './types.ts';
 
@@ -24,6 +24,11 @@ interface Run {
   batch: number;
   /** Rows the server did not answer in this run (expunged meanwhile): the next pass drops them. */
   skip: Set<number>;
+  /** Rows fetched whose commit is still under way. */
+  writing: Set<number>;
+  /** The commit of the last batch fetched. */
+  committed: Promise<void>;
+  failed: boolean;
   again: boolean;
 }
 
@@ -51,7 +56,8 @@ export function createIndexer(deps: IndexerDeps) {
   /** One batch of the first folder with bodies left; answers whether there may be more. */
   async function step(client: ImapFlow, account: AccountRecord, run: Run): Promise<boolean> {
     for (const folder of passFolders(db, account.id)) {
-      const skip = [...run.skip];
+      const skip = [...run.skip, ...run.writing];
+      let previous: Promise<void> = Promise.resolve();
       let rows = uncachedRows(db, account.id, folder.path, run.batch, skip);
       // Messages too large to cache have only their text fetched, a few at a time.
       const large = rows.length === 0;
@@ -61,18 +67,37 @@ export function createIndexer(deps: IndexerDeps) {
       try {
         const uidvalidity = String(client.mailbox ? client.mailbox.uidValidity : '');
         // A new UIDVALIDITY makes these rows stale: the next pass replaces them.
-        const got =
+        const got: Promise<Set<number>> =
           uidvalidity !== folder.uidvalidity
-            ? new Set<number>()
+            ? Promise.resolve(new Set<number>())
             : large
-              ? await indexTextParts(deps, client, rows, trustOf(account))
-              : await cacheBodies(deps, client, account.id, folder.path, uidvalidity, rows, trustOf(account));
-        for (const r of rows) if (!got.has(r.id)) run.skip.add(r.id);
+              ? Promise.resolve(await indexTextParts(deps, client, rows, trustOf(account)))
+              : (await fetchBodies(deps, client, account.id, folder.path, uidvalidity, rows, trustOf(account)))
+                  .committed;
+        for (const r of rows) run.writing.add(r.id);
+        // This batch was fetched while the one before was committed; the pages hear of each once it is.
+        previous = run.committed;
+        run.committed = got.then(
+          (ids) => {
+            for (const r of rows) {
+              run.writing.delete(r.id);
+              if (!ids.has(r.id)) run.skip.add(r.id);
+            }
+            emit('changed');
+            emit('accounts');
+          },
+          (err: unknown) => {
+            // As a failed fetch does, a failed commit ends the run; the next pass starts it again.
+            for (const r of rows) run.writing.delete(r.id);
+            run.failed = true;
+            log(`index ${account.id}: ${errText(err)}`);
+          },
+        );
       } finally {
         lock.release();
       }
-      emit('changed');
-      emit('accounts');
+      // At most one batch waits for the writer, so memory stays that of two batches.
+      await previous;
       return true;
     }
     return false;
@@ -81,16 +106,19 @@ export function createIndexer(deps: IndexerDeps) {
   async function loop(id: string, run: Run): Promise<void> {
     for (;;) {
       // Never for an account whose sign-in failed: each try would be one more refused login.
-      if (closed || !getAccount(id) || getAccount(id)?.sync_error === 'auth') return;
+      if (closed || run.failed || !getAccount(id) || getAccount(id)?.sync_error === 'auth') return;
       let more: boolean;
       try {
         more = await withImap(id, (client, account) => (closed ? Promise.resolve(false) : step(client, account, run)));
       } catch (err) {
         log(`index ${id}: ${errText(err)}`);
+        await run.committed;
         return;
       }
       if (!more) {
-        if (!run.again) return;
+        // The run ends once the last batch is committed.
+        await run.committed;
+        if (!run.again || run.failed) return;
         run.again = false;
       }
     }
@@ -105,7 +133,14 @@ export function createIndexer(deps: IndexerDeps) {
       running.batch = batch;
       return;
     }
-    const run: Run = { batch, skip: new Set(), again: false };
+    const run: Run = {
+      batch,
+      skip: new Set(),
+      writing: new Set(),
+      committed: Promise.resolve(),
+      failed: false,
+      again: false,
+    };
     runs.set(id, run);
     void loop(id, run).finally(() => runs.delete(id));
   }
