@@ -104,6 +104,28 @@ describe('message list', () => {
     expect(uids(q)).toEqual(expected);
   });
 
+  it('gives a search newest first, page by page, whatever order the rows came in', () => {
+    // Older mail stored after newer, as a second folder or a wider window brings it.
+    const dates = [5, 1, 9, 3, 7, 2, 8, 4, 6].map((d) => NOW - 30 * DAY + d * 3_600_000);
+    for (const [i, date] of dates.entries()) {
+      const { lastInsertRowid } = db.run(
+        "INSERT INTO messages (account, folder, uid, subject, date) VALUES ('a1', 'Projects', ?, ?, ?)",
+        100 + i,
+        `order ${i}`,
+        date,
+      );
+      db.run(
+        "INSERT INTO msg_fts (rowid, subject, people, body, att) SELECT fts_key, ?, '', '', '' FROM messages WHERE id = ?",
+        `order ${i}`,
+        lastInsertRowid,
+      );
+    }
+    const newestFirst = [...dates.keys()].sort((a, b) => dates[b] - dates[a]).map((i) => 100 + i);
+    expect(uids({ view: 'all', q: 'order' })).toEqual(newestFirst);
+    const pages = [0, 4, 8].flatMap((offset) => uids({ view: 'all', q: 'order', limit: 4, offset }));
+    expect(pages).toEqual(newestFirst);
+  });
+
   it('binds hostile text as a value, never as SQL', () => {
     expect(uids({ view: "inbox' OR 1=1 --", account: "a1' --" })).toEqual([]);
     expect(uids({ view: '', q: "'); DROP TABLE messages; --" })).toEqual([]);
