@@ -8,7 +8,7 @@ import { open } from '../app/src/main/store.ts';
 import { createDesktop } from '../app/src/platform/desktop.ts';
 import { percentile } from './lib/percentile.ts';
 
-const path = join(tmpdir(), 'kova-bench-query-v3.db');
+const path = join(tmpdir(), 'kova-bench-query-v5.db');
 if (!existsSync(path)) {
   console.error('bench stats: run `npm run bench query` first, which makes its database');
   process.exit(1);

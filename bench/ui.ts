@@ -12,7 +12,7 @@ import { until } from '../test/harness/wait.ts';
 import { percentile } from './lib/percentile.ts';
 
 const RUNS = 30;
-const SOURCE = join(tmpdir(), 'kova-bench-query-v3.db');
+const SOURCE = join(tmpdir(), 'kova-bench-query-v5.db');
 const ACCOUNTS = ['b00000000001', 'b00000000002'];
 const SEARCHES = ['ra', 'po', 'mi', 'te', 'lo', 'ven', 'dor', 'ca', 'sul', 'ne', 'كا', 'تب', 'مر', 'سل', 'حم'];
 

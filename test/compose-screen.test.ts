@@ -144,8 +144,7 @@ beforeAll(async () => {
   account = await call<AccountView>('accounts:add', harnessAccount(SARA, 'Sara', { imap: dv.port, smtp: peer.port }));
   await pageOf(main).synced();
   // The shell took its first-run decision on no account; a reload starts it on the mail screen.
-  await main.evaluate('location.reload()').catch(() => {});
-  await until(() => main.evaluate<boolean>('Boolean(document.querySelector(".rail"))').catch(() => false));
+  await pageOf(main).reload('document.querySelector(".rail")');
 
   const entry = join(dir.path, 'compose-page.js');
   await build({

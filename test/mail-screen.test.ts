@@ -255,8 +255,7 @@ beforeAll(async () => {
   };
 
   // The first run's wizard was up while there was no account; the page starts again with them.
-  await main.evaluate('location.reload()').catch(() => {});
-  await until(() => main.evaluate<boolean>('Boolean(document.querySelector(".mail-screen .rows"))').catch(() => false));
+  await pageOf(main).reload('document.querySelector(".mail-screen .rows")');
 }, 90_000);
 
 afterAll(async () => {
@@ -719,10 +718,7 @@ describe('the mail screen in English', () => {
   });
   it('loads remote images at once with showRemoteImages on, and shows no notice', async () => {
     await call('settings:set', { showRemoteImages: true });
-    await main.evaluate('location.reload()').catch(() => {});
-    await until(() =>
-      main.evaluate<boolean>('Boolean(document.querySelector(".mail-screen .rows .msg-row"))').catch(() => false),
-    );
+    await pageOf(main).reload('document.querySelector(".mail-screen .rows .msg-row")');
     await openRow('Hostile sender');
     await new Promise((r) => setTimeout(r, 500));
     expect(await page<boolean>(main, `return Boolean(q('[data-remote-note]'))`)).toBe(false);

@@ -8,6 +8,7 @@ import { allowPermission, allowRequest, createWindows, type Windows } from '../a
 import type { LeaveRequest, PageRequest, Shell, ShellWindow } from '../app/src/platform/contract.ts';
 import { createDesktop } from '../app/src/platform/desktop.ts';
 import type { Notice } from '../app/src/shared/channels.ts';
+import { pageOf } from './harness/page.ts';
 import { tempDir } from './harness/tmp.ts';
 import { until } from './harness/wait.ts';
 
@@ -286,10 +287,7 @@ describe('notices and message windows', () => {
     await until(async () => (await got(main)).length > 0);
     expect((await got(main)).filter(([e]) => e === 'notice')).toEqual([['notice', n('live')]]);
 
-    await main.evaluate('location.reload()').catch(() => {});
-    await until(() =>
-      main.evaluate<boolean>('document.readyState !== "loading" && Array.isArray(window.got)').catch(() => false),
-    );
+    await pageOf(main).reload('document.readyState !== "loading" && Array.isArray(window.got)');
     notices.notify(n('after reload'));
     await new Promise((r) => setTimeout(r, 200));
     expect((await got(main)).filter(([e]) => e === 'notice')).toEqual([]);

@@ -53,5 +53,13 @@ export function pageOf(w: ShellWindow) {
         `[...document.querySelectorAll('.toast-${tone}')].some((t) => t.textContent.includes(${js(part)}))`,
       ),
     clearToasts: () => w.evaluate<void>(`document.querySelectorAll('.toast').forEach((t) => t.remove())`),
+    /**
+     * Reloads the page and waits until the new one holds `ready` (an expression). The old page is marked first, so
+     * that the wait is never answered by the page that is going away.
+     */
+    async reload(ready: string): Promise<void> {
+      await w.evaluate('window.beforeReload = true; location.reload()').catch(() => {});
+      await until(() => w.evaluate<boolean>(`!window.beforeReload && Boolean(${ready})`).catch(() => false));
+    },
   };
 }
