@@ -346,6 +346,8 @@ export function open(path: string): DbHandle {
   // The HIGHESTMODSEQ (RFC 7162) of the folder's last pass.
   if (!folderColumns.some((c) => c.name === 'modseq')) db.exec('ALTER TABLE folders ADD COLUMN modseq TEXT');
   db.exec('CREATE INDEX IF NOT EXISTS messages_arrival ON messages (COALESCE(received_at, date))');
+  // The few rows stored before arrival times were kept, which each pass fills in.
+  db.exec('CREATE INDEX IF NOT EXISTS messages_no_arrival ON messages (account, folder) WHERE received_at IS NULL');
   // The statistics' replies found in Sent: only the few messages that answer another.
   db.exec(
     "CREATE INDEX IF NOT EXISTS messages_replies ON messages (COALESCE(received_at, date), in_reply_to) WHERE in_reply_to IS NOT NULL AND in_reply_to <> ''",

@@ -296,19 +296,24 @@ export function createSync({
       { changedSince: BigInt(folder.modseq as string) },
     );
     const inWindow = new Set(uids);
-    const stored = db.all<StoredRow>(
-      'SELECT id, uid, seen, flagged, answered FROM messages WHERE account = ? AND folder = ?',
+    // The ids and UIDs alone come from the UID index; the flags are read only for the few rows that changed.
+    const stored = db.all<{ id: number; uid: number }>(
+      'SELECT id, uid FROM messages WHERE account = ? AND folder = ?',
       account,
       folder.path,
     );
-    const known = new Map<number, StoredRow>();
+    const known = new Map<number, number>();
     db.tx(() => {
       for (const row of stored) {
-        if (inWindow.has(row.uid)) known.set(row.uid, row);
+        if (inWindow.has(row.uid)) known.set(row.uid, row.id);
         else dropRow(row.id);
       }
       for (const m of changed) {
-        const row = known.get(m.uid);
+        const id = known.get(m.uid);
+        const row =
+          id === undefined
+            ? undefined
+            : db.get<StoredRow>('SELECT id, seen, flagged, answered FROM messages WHERE id = ?', id);
         if (row) storeFlags(row, m.flags);
       }
     });
