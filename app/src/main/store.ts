@@ -269,7 +269,7 @@ function upgradeFtsKeys(db: Database.Database): void {
   if (hasOld && db.prepare('SELECT 1 FROM msg_fts LIMIT 1').get()) {
     db.exec('ALTER TABLE msg_fts RENAME TO msg_fts_old');
     db.exec(OLD_FTS_TRIGGERS);
-    db.prepare("INSERT OR REPLACE INTO meta (k, v) VALUES ('fts_keys', '0')").run();
+    db.prepare("INSERT OR REPLACE INTO meta (k, v) VALUES ('fts_keys', '-1')").run();
   } else if (hasOld) {
     db.exec('DROP TABLE msg_fts');
   }

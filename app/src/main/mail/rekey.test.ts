@@ -64,8 +64,9 @@ it('keys old rows in date order, moves the old index over in batches across a re
   queue.shift()?.();
   expect(rekey.progress()).toEqual({ done: 10, total: 25 });
   expect(search(db, 'زيارة')).toEqual(byDate(range(25)));
-  // The moved rows carry stems now.
-  expect(search(db, 'قاهر')).toEqual(byDate(range(10)));
+  // The moved rows (the oldest ten: rows move in date order) carry stems now.
+  const oldest = keys.slice(0, 10).map((r) => r.id);
+  expect(search(db, 'قاهر')).toEqual(byDate(oldest));
   rekey.stop();
   db.close();
 

@@ -1,5 +1,5 @@
 // An index made before rows were keyed by date (store.ts) waits in `msg_fts_old`, keyed by message id. Its rows
-// move over in the background: a few hundred at a time between other work, from a cursor kept in `meta`, so a
+// move over in the background: a few at a time between other work, from a cursor kept in `meta`, so a
 // restart goes on where it stopped and searches read both tables meanwhile. Rows written before subjects and
 // bodies carried stems get them on the way.
 import type { DbHandle } from '../store.ts';
@@ -19,14 +19,15 @@ export interface RekeyDeps {
 
 interface OldRow {
   id: number;
-  key: number | null;
+  key: number;
   subject: string | null;
   people: string | null;
   body: string | null;
   att: string | null;
 }
 
-export function createRekey({ db, log, batch = 400, later = (fn) => void setTimeout(fn, 20) }: RekeyDeps) {
+// Small batches (a few tens of milliseconds of work each), so that the pages stay responsive meanwhile.
+export function createRekey({ db, log, batch = 25, later = (fn) => void setTimeout(fn, 20) }: RekeyDeps) {
   let running = false;
   let stopped = false;
   let done = 0;
@@ -34,7 +35,11 @@ export function createRekey({ db, log, batch = 400, later = (fn) => void setTime
 
   const meta = (k: string) => db.get<{ v: string }>('SELECT v FROM meta WHERE k = ?', k)?.v;
   const waiting = () => Boolean(db.get("SELECT 1 FROM sqlite_master WHERE name = 'msg_fts_old'")) && meta(KEY) !== DONE;
-  const cursor = () => Number(meta(KEY)) || 0;
+  // The last key moved; keys start at 0.
+  const cursor = () => {
+    const n = Number(meta(KEY));
+    return Number.isFinite(n) ? n : -1;
+  };
 
   /** The rows of the old index after its cursor id lacked stems when the older version stopped adding them. */
   const stemsFrom = () => {
@@ -56,15 +61,18 @@ export function createRekey({ db, log, batch = 400, later = (fn) => void setTime
     const more = db.tx(() => {
       const from = cursor();
       const stems = stemsFrom();
+      // Walked in key order, so that each batch adds to the index one stretch of dates, as a pass does; rows
+      // of messages gone are dropped with the table.
       const rows = db.all<OldRow>(
-        `SELECT o.rowid AS id, m.fts_key AS key, o.subject, o.people, o.body, o.att
-         FROM msg_fts_old o LEFT JOIN messages m ON m.id = o.rowid WHERE o.rowid > ? ORDER BY o.rowid LIMIT ?`,
+        `SELECT m.id, m.fts_key AS key, o.subject, o.people, o.body, o.att
+         FROM messages m INDEXED BY messages_fts_key JOIN msg_fts_old o ON o.rowid = m.id
+         WHERE m.fts_key > ? ORDER BY m.fts_key LIMIT ?`,
         from,
         batch,
       );
       for (const r of rows) {
-        // A row of a message gone is dropped with the table; one written since under the key is newer.
-        if (r.key === null || db.get('SELECT 1 FROM msg_fts WHERE rowid = ?', r.key)) continue;
+        // One written since under the key is newer.
+        if (db.get('SELECT 1 FROM msg_fts WHERE rowid = ?', r.key)) continue;
         const stemmed = r.id > stems;
         db.run(
           'INSERT INTO msg_fts (rowid, subject, people, body, att) VALUES (?, ?, ?, ?, ?)',
@@ -75,7 +83,7 @@ export function createRekey({ db, log, batch = 400, later = (fn) => void setTime
           r.att,
         );
       }
-      const last = rows.at(-1)?.id;
+      const last = rows.at(-1)?.key;
       if (last !== undefined) db.run('UPDATE meta SET v = ? WHERE k = ?', String(last), KEY);
       done += rows.length;
       return rows.length === batch;
@@ -107,7 +115,7 @@ export function createRekey({ db, log, batch = 400, later = (fn) => void setTime
       running = true;
       const from = cursor();
       total = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM msg_fts_old')?.n ?? 0;
-      done = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM msg_fts_old WHERE rowid <= ?', from)?.n ?? 0;
+      done = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE fts_key <= ?', from)?.n ?? 0;
       log(`index: moving ${total - done} of ${total} rows to date order`);
       later(next);
     },
