@@ -114,7 +114,7 @@ export async function fetchBodies(
         // pending segment.
         const items = ready.splice(0).sort((a, b) => a.key - b.key);
         written?.();
-        await write(items.map(({ id, file, values }) => ({ id, file, values })));
+        await write(items);
         for (const { id } of items) got.add(id);
       } else if (fetching) await new Promise<void>((resolve) => (wake = resolve));
       else return;

@@ -29,4 +29,3 @@ parentPort?.on('message', (m: WriteJob | 'close') => {
     }
   }
 });
-parentPort?.postMessage('ready');

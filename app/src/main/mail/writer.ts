@@ -42,8 +42,7 @@ export function createBodyWriter({ db, log, file = workerFile() }: WriterOptions
   function start(): Worker {
     const w = new Worker(file as URL, { workerData: { path }, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
     w.unref();
-    w.on('message', (m: { seq: number; error?: string } | 'ready') => {
-      if (m === 'ready') return;
+    w.on('message', (m: { seq: number; error?: string }) => {
       const p = pending.get(m.seq);
       pending.delete(m.seq);
       if (pending.size === 0) w.unref();
