@@ -129,7 +129,7 @@ describe('an Arabic start on a 1280x720 screen', () => {
 describe('keys and buttons of the browser', () => {
   it('stays on its page with Alt+Left, the mouse’s back button and Backspace', async () => {
     // The blank page the browser started on is not left behind in the history.
-    await until(async () => (await geometry()).history === 1, 5000);
+    await until(async () => (await geometry()).history === 1);
     xdotool(x.display, 'mousemove', '400', '400');
     xdotool(x.display, 'key', 'alt+Left');
     await settle();
