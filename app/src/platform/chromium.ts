@@ -409,6 +409,19 @@ export async function launchChromium(opts: ShellOptions): Promise<Shell> {
     }
   }
 
+  // The blank page the window started on is no place to go back to. Under load the browser may still be settling
+  // the navigation when asked to forget it, so the history is read back until only the program's page is left.
+  async function forgetStartPage(session: CDPSession) {
+    for (let attempt = 0; attempt < 40; attempt++) {
+      const history = await session.send('Page.getNavigationHistory').catch(() => undefined);
+      if (!history) return;
+      if (history.entries.length <= 1) return;
+      if (history.currentIndex === history.entries.length - 1)
+        await session.send('Page.resetNavigationHistory').catch(() => {});
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
   async function adopt(page: Page, o: WindowOptions): Promise<ShellWindow> {
     const session = page === first ? cdp : await ctx.newCDPSession(page);
     const win = new ChromiumWindow(page, session);
@@ -422,8 +435,7 @@ export async function launchChromium(opts: ShellOptions): Promise<Shell> {
         })
         .catch(() => {});
     await page.goto(browserUrl(o.url), { waitUntil: 'commit' });
-    // The blank page the window started on is no place to go back to.
-    await session.send('Page.resetNavigationHistory').catch(() => {});
+    await forgetStartPage(session);
     if (!o.hidden) await win.focus();
     return win;
   }
