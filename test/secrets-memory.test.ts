@@ -69,5 +69,9 @@ describe('passwords kept in memory only', () => {
     expect(texts).toContainEqual(expect.stringContaining(SARA.user));
     mkdirSync('test-artifacts', { recursive: true });
     writeFileSync('test-artifacts/passwords-missing-toast.png', await main.screenshot());
+    // A switch of language drops the toasts written in the other one.
+    await main.evaluate('document.querySelector("[data-act=lang]").click()');
+    await until(() => main.evaluate<boolean>('document.documentElement.lang === "en"'));
+    expect(await main.evaluate<number>(`document.querySelectorAll('.toast').length`)).toBe(0);
   }, 60_000);
 });

@@ -207,7 +207,7 @@ export function App({ single = null }: { single?: number | null }) {
             : html`<${Mail} key=${`mail:${lang}`} ctx=${ctx} single=${single} />`
         }
       </main>
-      <${Toasts} />
+      <${Toasts} key=${lang} />
     </div>`;
   }
 
@@ -255,6 +255,6 @@ export function App({ single = null }: { single?: number | null }) {
       update=${update}
     />
     <main class="stage">${page}</main>
-    <${Toasts} />
+    <${Toasts} key=${lang} />
   </div>`;
 }

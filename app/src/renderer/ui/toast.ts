@@ -24,7 +24,8 @@ export function toast(text: ComponentChildren, tone: Tone = 'info', ms = 4500): 
   else waiting.push(t);
 }
 
-/** The toast area: a polite live region listing the current toasts, newest last. */
+/** The toast area: a polite live region listing the current toasts, newest last. Keyed by the language where it
+ * mounts, so that a switch drops the toasts written in the other one. */
 export function Toasts() {
   const [list, setList] = useState<ToastRecord[]>([]);
   useEffect(() => {
