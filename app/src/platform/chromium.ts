@@ -409,15 +409,18 @@ export async function launchChromium(opts: ShellOptions): Promise<Shell> {
     }
   }
 
-  // The blank page the window started on is no place to go back to. Under load the browser may still be settling
-  // the navigation when asked to forget it, so the history is read back until only the program's page is left.
+  // The blank page the window started on is no place to go back to. The history is read back until the program's
+  // page is the current entry and the only one: under load the browser may add that entry only after the
+  // navigation reported its commit, and a reset before then leaves the start page behind it.
   async function forgetStartPage(session: CDPSession) {
-    for (let attempt = 0; attempt < 40; attempt++) {
+    for (let attempt = 0; attempt < 100; attempt++) {
       const history = await session.send('Page.getNavigationHistory').catch(() => undefined);
       if (!history) return;
-      if (history.entries.length <= 1) return;
-      if (history.currentIndex === history.entries.length - 1)
+      const current = history.entries[history.currentIndex];
+      if (current && !/^(data|about):/.test(current.url)) {
+        if (history.entries.length === 1) return;
         await session.send('Page.resetNavigationHistory').catch(() => {});
+      }
       await new Promise((r) => setTimeout(r, 50));
     }
   }

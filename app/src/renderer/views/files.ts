@@ -58,7 +58,7 @@ export function FilesView({ ctx }: { ctx: ViewContext }) {
                 ({ row, name, pos }) => html`<tr key=${`${row.id}:${pos}`} data-file=${`${row.id}:${pos}`}>
                   <td class="strong file-name" title=${name}>${name}</td>
                   <td>${row.from_name || row.from_addr}</td>
-                  <td class="clip" title=${row.subject ?? ''}>${row.subject}</td>
+                  <td class="subject-cell" title=${row.subject ?? ''}>${row.subject}</td>
                   <td><span dir="ltr" class="ltr">${row.account}</span></td>
                   <td>${row.date ? fmtListDate(row.date) : ''}</td>
                   <td class="row-acts">
