@@ -6,6 +6,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { buildWorkers } from './workers.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dir = join(root, 'bench');
@@ -30,12 +31,8 @@ const shared = {
   define: { __KOVA_PACKAGED__: 'false', __KOVA_WORKERS__: '"./"' },
   logLevel: 'warning',
 };
-// The mail service's index writer thread, beside the benchmarks that start it.
-await build({
-  ...shared,
-  entryPoints: [join(root, 'app/src/main/mail/write-worker.ts')],
-  outfile: join(out, 'write-worker.js'),
-});
+// The worker scripts, beside the benchmarks that start them.
+await buildWorkers(out, { define: shared.define });
 
 let failed = false;
 for (const name of names) {

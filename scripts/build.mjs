@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import wawoff2 from 'wawoff2';
+import { WORKER_ENTRIES } from './workers.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'build');
@@ -31,8 +32,7 @@ await build({
   ...common,
   entryPoints: {
     main: join(root, 'app/src/main/index.ts'),
-    // The mail service's index writer thread.
-    'write-worker': join(root, 'app/src/main/mail/write-worker.ts'),
+    ...WORKER_ENTRIES,
   },
   outdir: out,
 });

@@ -250,6 +250,13 @@ CREATE TRIGGER IF NOT EXISTS messages_fts_old_reused AFTER INSERT ON messages BE
 END;
 `;
 
+const hasTable = (db: Database.Database, name: string) =>
+  Boolean(db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(name));
+
+/** Whether rows of the index made before keys still wait in `msg_fts_old` to be moved over. */
+export const oldIndexWaits = (db: DbHandle) =>
+  Boolean(db.get("SELECT 1 FROM sqlite_master WHERE name = 'msg_fts_old'"));
+
 /**
  * Gives every stored message its key in date order and sets the index keyed by message id aside as
  * `msg_fts_old`, whose rows the background re-index moves over (mail/rekey.ts) while searches read both.
@@ -265,7 +272,7 @@ function upgradeFtsKeys(db: Database.Database): void {
     setKey.run(last, id);
   }
   db.exec('DROP TRIGGER IF EXISTS messages_fts_delete; DROP TRIGGER IF EXISTS messages_fts_insert;');
-  const hasOld = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'msg_fts'").get();
+  const hasOld = hasTable(db, 'msg_fts');
   if (hasOld && db.prepare('SELECT 1 FROM msg_fts LIMIT 1').get()) {
     db.exec('ALTER TABLE msg_fts RENAME TO msg_fts_old');
     db.exec(OLD_FTS_TRIGGERS);
@@ -331,9 +338,7 @@ export function open(path: string): DbHandle {
 
   db.exec(SCHEMA);
   // Index rows written before subjects and bodies carried stems get them when they are moved to keyed rows.
-  const indexed =
-    db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'msg_fts'").get() &&
-    db.prepare('SELECT 1 FROM msg_fts LIMIT 1').get();
+  const indexed = hasTable(db, 'msg_fts') && db.prepare('SELECT 1 FROM msg_fts LIMIT 1').get();
   db.prepare("INSERT OR IGNORE INTO meta (k, v) VALUES ('fts_stems', ?)").run(indexed ? '0' : 'done');
   const columns = db.prepare('PRAGMA table_info(messages)').all() as { name: string }[];
   if (!columns.some((c) => c.name === 'fts_key')) db.transaction(() => upgradeFtsKeys(db))();
@@ -354,7 +359,7 @@ export function open(path: string): DbHandle {
   );
   db.prepare('INSERT OR IGNORE INTO meta (k, v) VALUES (?, ?)').run('schema', SCHEMA_VERSION);
 
-  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'folder_counts'").get()) {
+  if (!hasTable(db, 'folder_counts')) {
     db.transaction(() => db.exec(KEPT_COUNTS))();
   }
   db.exec('DROP INDEX IF EXISTS messages_snoozed');

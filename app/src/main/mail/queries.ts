@@ -1,5 +1,5 @@
 import type { FolderRow, MailCounts, MessageQuery, MessageRow, RoleCount } from '../../shared/records.ts';
-import type { DbHandle } from '../store.ts';
+import { type DbHandle, oldIndexWaits } from '../store.ts';
 
 export type { FolderRow, MailCounts, MessageQuery, MessageRow };
 
@@ -133,8 +133,6 @@ export interface QueryDeps {
   stem?: (w: string) => string;
 }
 
-const OLD_INDEX = "SELECT 1 FROM sqlite_master WHERE name = 'msg_fts_old'";
-
 export function createQueries({ db, now = Date.now, normalise, stem }: QueryDeps) {
   // Views that are one folder role; an account usually has one folder of each.
   const ROLE_VIEWS = new Set(['inbox', 'sent', 'drafts', 'archive', 'junk', 'trash']);
@@ -152,7 +150,7 @@ export function createQueries({ db, now = Date.now, normalise, stem }: QueryDeps
       );
       if (paths.length === 1) only = paths[0].path;
     }
-    const oldIndex = Boolean((q.q ?? '').trim()) && Boolean(db.get(OLD_INDEX));
+    const oldIndex = Boolean((q.q ?? '').trim()) && oldIndexWaits(db);
     const { sql, params } = listPlan(q, now(), normalise, stem, only, oldIndex);
     return db.all<MessageRow>(sql, ...(params as never[]));
   }

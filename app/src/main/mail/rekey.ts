@@ -2,7 +2,7 @@
 // move over in the background: a few at a time between other work, from a cursor kept in `meta`, so a
 // restart goes on where it stopped and searches read both tables meanwhile. Rows written before subjects and
 // bodies carried stems get them on the way.
-import type { DbHandle } from '../store.ts';
+import { type DbHandle, oldIndexWaits } from '../store.ts';
 import { withStems } from './arabic.ts';
 
 const KEY = 'fts_keys';
@@ -34,7 +34,7 @@ export function createRekey({ db, log, batch = 25, later = (fn) => void setTimeo
   let total = 0;
 
   const meta = (k: string) => db.get<{ v: string }>('SELECT v FROM meta WHERE k = ?', k)?.v;
-  const waiting = () => Boolean(db.get("SELECT 1 FROM sqlite_master WHERE name = 'msg_fts_old'")) && meta(KEY) !== DONE;
+  const waiting = () => oldIndexWaits(db) && meta(KEY) !== DONE;
   // The last key moved; keys start at 0.
   const cursor = () => {
     const n = Number(meta(KEY));
