@@ -83,6 +83,19 @@ export async function startDovecot(
   users: TestUser[] = [{ user: 'sara@example.test', pass: 'secret-1' }],
   opts: DovecotOptions = {},
 ): Promise<Dovecot> {
+  // A port found free may be taken by another process's connection before Dovecot binds it: new ports then.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startDovecotOnce(users, opts);
+    } catch (e) {
+      if (attempt === 3 || !(e instanceof PortTaken)) throw e;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startDovecotOnce(users: TestUser[], opts: DovecotOptions): Promise<Dovecot> {
   const tmp = tempDir('kova-dovecot-');
   const dir = tmp.path;
   chmodSync(dir, 0o755);
@@ -192,8 +205,16 @@ namespace inbox {
   );
   const child = spawn('dovecot', ['-F', '-c', conf], { stdio: 'ignore' });
   const deadline = Date.now() + 15_000;
-  await waitForPort(port, deadline, child, log);
-  await waitForPort(tlsPort, deadline, child, log);
+  try {
+    await waitForPort(port, deadline, child, log);
+    await waitForPort(tlsPort, deadline, child, log);
+  } catch (e) {
+    // Dovecot ends at once when a port is taken; its fatal line may go to stderr rather than the log.
+    const exited = child.exitCode !== null;
+    child.kill('SIGKILL');
+    tmp.done();
+    throw exited ? new PortTaken(String(e)) : e;
+  }
 
   const doveadm = async (args: string[]) => (await run('doveadm', ['-c', conf, ...args])).stdout;
 

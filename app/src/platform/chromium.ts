@@ -409,19 +409,22 @@ export async function launchChromium(opts: ShellOptions): Promise<Shell> {
     }
   }
 
-  // The blank page the window started on is no place to go back to. The history is read back until the program's
-  // page is the current entry and the only one: under load the browser may add that entry only after the
-  // navigation reported its commit, and a reset before then leaves the start page behind it.
-  async function forgetStartPage(session: CDPSession) {
-    for (let attempt = 0; attempt < 100; attempt++) {
-      const history = await session.send('Page.getNavigationHistory').catch(() => undefined);
-      if (!history) return;
-      const current = history.entries[history.currentIndex];
-      if (current && !/^(data|about):/.test(current.url)) {
-        if (history.entries.length === 1) return;
-        await session.send('Page.resetNavigationHistory').catch(() => {});
+  // The blank page a window starts on is no place to go back to: the program's page replaces its history entry
+  // (a navigation of its own would leave it behind, and a reset of the history afterwards races the commit).
+  async function replaceStartPage(page: Page, url: string) {
+    const arrived = (u: URL) => !/^(data|about):/.test(u.href);
+    // A start page that was itself still loading may drop the first request: it is asked again, waiting longer.
+    for (let wait = 2000; ; wait *= 2) {
+      await page
+        .evaluate((u) => {
+          if (/^(data|about):/.test(location.href)) setTimeout(() => location.replace(u));
+        }, url)
+        .catch(() => {});
+      try {
+        return await page.waitForURL(arrived, { waitUntil: 'commit', timeout: wait });
+      } catch (e) {
+        if (wait >= 16_000 || page.isClosed()) throw e;
       }
-      await new Promise((r) => setTimeout(r, 50));
     }
   }
 
@@ -437,8 +440,7 @@ export async function launchChromium(opts: ShellOptions): Promise<Shell> {
           window.opener = null;
         })
         .catch(() => {});
-    await page.goto(browserUrl(o.url), { waitUntil: 'commit' });
-    await forgetStartPage(session);
+    await replaceStartPage(page, browserUrl(o.url));
     if (!o.hidden) await win.focus();
     return win;
   }
