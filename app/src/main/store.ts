@@ -250,12 +250,11 @@ CREATE TRIGGER IF NOT EXISTS messages_fts_old_reused AFTER INSERT ON messages BE
 END;
 `;
 
-const hasTable = (db: Database.Database, name: string) =>
-  Boolean(db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(name));
+const TABLE_EXISTS = 'SELECT 1 FROM sqlite_master WHERE name = ?';
+const hasTable = (db: Database.Database, name: string) => Boolean(db.prepare(TABLE_EXISTS).get(name));
 
 /** Whether rows of the index made before keys still wait in `msg_fts_old` to be moved over. */
-export const oldIndexWaits = (db: DbHandle) =>
-  Boolean(db.get("SELECT 1 FROM sqlite_master WHERE name = 'msg_fts_old'"));
+export const oldIndexWaits = (db: DbHandle) => Boolean(db.get(TABLE_EXISTS, 'msg_fts_old'));
 
 /**
  * Gives every stored message its key in date order and sets the index keyed by message id aside as

@@ -71,24 +71,9 @@ export function uncachedRows(
 /**
  * Fetches the raw messages of these rows of the open folder, writes each to its cache file and indexes it. What is
  * parsed is committed in one transaction, by the index writer thread, whenever the previous one is done and enough
- * are ready, while the next messages are fetched and parsed. Answers once all are committed, with the ids that
- * came back (an expunged message does not).
- */
-export async function cacheBodies(
-  deps: CacheDeps,
-  client: ImapFlow,
-  account: string,
-  path: string,
-  uidvalidity: string,
-  rows: readonly CacheRow[],
-  trust: Trust,
-): Promise<Set<number>> {
-  return (await fetchBodies(deps, client, account, path, uidvalidity, rows, trust)).committed;
-}
-
-/**
- * As `cacheBodies`, but answers once the messages are fetched (the folder may be let go), with the promise of
- * their commit: the next batch is fetched while the writer commits this one.
+ * are ready, while the next messages are fetched and parsed. Answers once the messages are fetched (the folder may
+ * be let go), with the promise of their commit and of the ids that came back (an expunged message does not): the
+ * indexer fetches its next batch while the writer commits this one.
  */
 export async function fetchBodies(
   { db, dataDir, log, write = writeHere(db) }: CacheDeps,

@@ -1,7 +1,7 @@
 import type { FetchMessageObject, ImapFlow, ListResponse, MessageStructureObject } from 'imapflow';
 import type { DbHandle } from '../store.ts';
 import { addressesOf, type IndexRow, parseHeaderLines, senderOf, writeFts } from './body.ts';
-import { cacheBodies, uncachedRows } from './cache.ts';
+import { fetchBodies, uncachedRows } from './cache.ts';
 import { classify } from './connection.ts';
 import { uidSet } from './imap-sets.ts';
 import { passFolders } from './indexer.ts';
@@ -479,7 +479,7 @@ export function createSync({
       arrived.sort((a, b) => a.uid - b.uid);
 
       const prefetch = uncachedRows(db, account.id, folder.path, opts.prefetch ?? DEFAULT_PREFETCH);
-      await cacheBodies(
+      const cached = await fetchBodies(
         { db, dataDir, log, write },
         client,
         account.id,
@@ -488,6 +488,7 @@ export function createSync({
         prefetch,
         trustOf(account),
       );
+      await cached.committed;
 
       const unread =
         db.get<{ n: number }>(
