@@ -45,6 +45,12 @@ it('takes the lock after the holder released it, and keeps user-data folders apa
 
 it('names the lock from the user-data folder', () => {
   expect(lockAddress('C:\\Users\\a\\KOVA Zezazu', 'win32')).toMatch(/^\\\\\.\\pipe\\kova-[0-9a-f]{24}$/);
+  // Pipe names are machine-wide: two users never meet on one, even for one folder (a shared or redirected one).
+  const shared = '\\\\server\\profiles\\KOVA Zezazu';
+  const sara = lockAddress(shared, 'win32', { USERDOMAIN: 'OFFICE', USERNAME: 'sara' });
+  expect(sara).toBe(lockAddress(shared, 'win32', { USERDOMAIN: 'office', USERNAME: 'Sara' }));
+  expect(sara).not.toBe(lockAddress(shared, 'win32', { USERDOMAIN: 'OFFICE', USERNAME: 'omar' }));
+  expect(sara).not.toBe(lockAddress(shared, 'win32', { USERDOMAIN: 'PC-7', USERNAME: 'sara' }));
   expect(lockAddress('/home/a/.config/KOVA Zezazu', 'linux', { XDG_RUNTIME_DIR: '/run/user/1' })).toMatch(
     /^\/run\/user\/1\/kova-[0-9a-f]{24}\.sock$/,
   );

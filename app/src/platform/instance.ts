@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { AppError } from '../shared/errors.ts';
 
@@ -16,10 +16,20 @@ export interface InstanceLock {
   release(): Promise<void>;
 }
 
-/** The lock's address: a Unix socket in a private folder, or a named pipe, named from the user-data folder. */
+/** This user on Windows, as domain\name in lower case. */
+const windowsUser = (env: NodeJS.ProcessEnv) =>
+  `${env.USERDOMAIN ?? ''}\\${env.USERNAME || userInfo().username}`.toLowerCase();
+
+/**
+ * The lock's address: a Unix socket in a private folder, or a named pipe, named from the user-data folder. Pipe
+ * names are one namespace for the whole machine, so the pipe's name also carries the user.
+ */
 export function lockAddress(userData: string, platform = process.platform, env = process.env): string {
+  if (platform === 'win32') {
+    const pipeId = createHash('sha256').update(`${windowsUser(env)}\n${userData}`).digest('hex').slice(0, 24);
+    return `\\\\.\\pipe\\kova-${pipeId}`;
+  }
   const id = createHash('sha256').update(userData).digest('hex').slice(0, 24);
-  if (platform === 'win32') return `\\\\.\\pipe\\kova-${id}`;
   const uid = process.getuid?.() ?? 'user';
   const dir = env.XDG_RUNTIME_DIR || join(tmpdir(), `kova-${uid}`);
   return join(dir, `kova-${id}.sock`);
