@@ -13,7 +13,7 @@ import { createInstanceLock } from './instance.ts';
 import { privateFontconfig } from './print-fonts.ts';
 import { createWindowsDialogs } from './windows/dialogs.ts';
 import { showToast } from './windows/notify.ts';
-import { type Runner, systemRunner } from './windows/powershell.ts';
+import { explorerArgs, explorerPath, type Runner, systemRunner } from './windows/powershell.ts';
 import { startTray, type Tray } from './windows/tray.ts';
 
 /** Runs a program with an argument array (never a shell); answers its exit code and output. */
@@ -204,11 +204,11 @@ export function createDesktop(o: DesktopOptions): Platform {
   }
 
   const opener = (target: string): [string, string[]] =>
-    platform === 'win32'
-      ? ['explorer.exe', [target]]
-      : platform === 'darwin'
-        ? ['open', [target]]
-        : ['xdg-open', [target]];
+    platform === 'darwin' ? ['open', [target]] : ['xdg-open', [target]];
+  // explorer.exe exits with 1 also when it opened the file, and reports its own failures on the screen: only a
+  // failure to start it is the open's failure.
+  const explore = (target: string) =>
+    runner.run(explorerPath(env), explorerArgs(target), { verbatim: true, timeoutMs: 10_000 }).then(() => '');
 
   const desktop: Platform = {
     platform,
@@ -253,12 +253,17 @@ export function createDesktop(o: DesktopOptions): Platform {
 
     async openExternal(url) {
       if (!/^https?:\/\//i.test(url)) throw new AppError('only web addresses open in the browser', { code: 'LINK' });
+      if (platform === 'win32') {
+        void explore(url).catch(() => {});
+        return;
+      }
       const [file, args] = opener(url);
       spawn(file, args, { stdio: 'ignore', detached: true, shell: false })
         .on('error', () => {})
         .unref();
     },
     async openPath(path) {
+      if (platform === 'win32') return explore(path).catch((e: Error) => e.message);
       const [file, args] = opener(path);
       try {
         const r = await runFile(file, args, { env });

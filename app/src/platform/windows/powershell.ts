@@ -23,7 +23,8 @@ export interface HelperProcess {
  * and answered by tests on any system.
  */
 export interface Runner {
-  run(file: string, args: string[], opts?: { timeoutMs?: number }): Promise<RunResult>;
+  /** `verbatim`: the arguments are the command line as written, for a tool that parses it itself (explorer). */
+  run(file: string, args: string[], opts?: { timeoutMs?: number; verbatim?: boolean }): Promise<RunResult>;
   start(file: string, args: string[]): HelperProcess;
 }
 
@@ -31,6 +32,15 @@ type Env = Record<string, string | undefined>;
 
 /** The Windows folder: SystemRoot (in either spelling of a copied environment), else windir, else C:\Windows. */
 export const systemRoot = (env: Env) => env.SystemRoot || env.SYSTEMROOT || env.windir || 'C:\\Windows';
+
+/** The shell's explorer.exe, which opens files and addresses with their default programs. */
+export const explorerPath = (env: Env = process.env) => win32.join(systemRoot(env), 'explorer.exe');
+
+/**
+ * explorer.exe's own command line for one file or address: explorer splits an unquoted one at every comma, so it
+ * is always quoted (no Windows path holds a double quote; an address has its quotes percent-encoded).
+ */
+export const explorerArgs = (target: string) => [`"${target.replace(/"/g, '%22')}"`];
 
 /** Windows PowerShell 5.1 from the system folder, never whatever `powershell` a PATH finds first. */
 export const powershellPath = (env: Env = process.env) =>
@@ -71,9 +81,15 @@ export function psArgs(script: string): string[] {
 /** The runner of this machine. */
 export function systemRunner(env: NodeJS.ProcessEnv = process.env): Runner {
   return {
-    run: (file, args, { timeoutMs } = {}) =>
+    run: (file, args, { timeoutMs, verbatim } = {}) =>
       new Promise((resolve, reject) => {
-        const child = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
+        const child = spawn(file, args, {
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          shell: false,
+          windowsHide: true,
+          windowsVerbatimArguments: Boolean(verbatim),
+        });
         let stdout = '';
         let stderr = '';
         child.stdout.setEncoding('utf8');

@@ -362,3 +362,38 @@ describe('the Windows tray helper', () => {
     expect(trayEvent(line)).toEqual(ev);
   });
 });
+
+describe('opening files and addresses on Windows', () => {
+  function explorerRunner(answer: () => Promise<Partial<RunResult>>) {
+    const runs: { file: string; args: string[]; verbatim?: boolean }[] = [];
+    const runner: Runner = {
+      async run(file, args, o) {
+        runs.push({ file, args, verbatim: o?.verbatim });
+        return { code: 0, stdout: '', stderr: '', ...(await answer()) };
+      },
+      start: () => {
+        throw new Error('no helper here');
+      },
+    };
+    const platform = createDesktop({ scripted: false, appName: 'KOVA Zezazu', platform: 'win32', runner, env: ENV });
+    return { platform, runs };
+  }
+
+  it('a file explorer opened (exit code 1, as explorer answers) counts as opened; its path stays one argument', async () => {
+    const { platform, runs } = explorerRunner(async () => ({ code: 1 }));
+    const file = 'C:\\Users\\سارة\\AppData\\Roaming\\KOVA Zezazu\\open-tmp\\1\\فاتورة 1,2.pdf';
+    expect(await platform.openPath(file)).toBe('');
+    await platform.openExternal('https://example.com/a?b=1,2&c="x"');
+    expect(runs).toEqual([
+      { file: 'C:\\Windows\\explorer.exe', args: [`"${file}"`], verbatim: true },
+      { file: 'C:\\Windows\\explorer.exe', args: ['"https://example.com/a?b=1,2&c=%22x%22"'], verbatim: true },
+    ]);
+  });
+
+  it('an explorer that cannot be started is the failure, with the system’s text', async () => {
+    const { platform } = explorerRunner(async () => {
+      throw new Error('C:\\Windows\\explorer.exe: spawn UNKNOWN');
+    });
+    expect(await platform.openPath('C:\\a.pdf')).toBe('C:\\Windows\\explorer.exe: spawn UNKNOWN');
+  });
+});
