@@ -26,7 +26,10 @@ const windowsUser = (env: NodeJS.ProcessEnv) =>
  */
 export function lockAddress(userData: string, platform = process.platform, env = process.env): string {
   if (platform === 'win32') {
-    const pipeId = createHash('sha256').update(`${windowsUser(env)}\n${userData}`).digest('hex').slice(0, 24);
+    const pipeId = createHash('sha256')
+      .update(`${windowsUser(env)}\n${userData}`)
+      .digest('hex')
+      .slice(0, 24);
     return `\\\\.\\pipe\\kova-${pipeId}`;
   }
   const id = createHash('sha256').update(userData).digest('hex').slice(0, 24);

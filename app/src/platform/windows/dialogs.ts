@@ -9,8 +9,28 @@ export function readsRightToLeft(text: string): boolean {
   return Boolean(m && /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/.test(m[0]));
 }
 
-// The whole script travels on the command line (at most 32767 characters); a box shows no more than this anyway.
+// A box shows no more than this anyway.
 const MAX_TEXT = 4000;
+// The whole script travels on the command line, which Windows takes up to 32,767 UTF-16 units with its final NUL.
+const MAX_COMMAND = 32_766;
+
+/** The length of the command line Windows is given for a program and its arguments (blanks make an argument quoted). */
+export function commandLength(file: string, args: readonly string[]): number {
+  return [file, ...args].reduce((n, a) => n + (a === '' || /[\s"]/.test(a) ? a.length + 2 : a.length), args.length);
+}
+
+/** The text in at most `units` UTF-16 units: whole, or cut at its last word boundary with an ellipsis. */
+export function cutAtWord(text: string, units: number): string {
+  if (text.length <= units) return text;
+  let end = Math.max(0, units - 1);
+  // Never half of a surrogate pair.
+  if (end > 0 && /[\uDC00-\uDFFF]/.test(text[end])) end--;
+  const head = text.slice(0, end);
+  // Whole words: back to the last blank, unless the cut falls on one already (or there is none).
+  const lastBlank = head.search(/\s\S*$/);
+  const whole = /\s/.test(text[end]) || lastBlank <= 0 ? head : head.slice(0, lastBlank);
+  return `${whole.trimEnd()}…`;
+}
 
 const ICONS = { question: 'Question', info: 'Information', warning: 'Warning', error: 'Error' } as const;
 
@@ -110,7 +130,7 @@ function boxData(opts: MessageBoxOptions) {
   const cancel = opts.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
   return {
     title: opts.title,
-    text: (opts.detail ? `${opts.message}\n\n${opts.detail}` : opts.message).slice(0, MAX_TEXT),
+    text: cutAtWord(opts.detail ? `${opts.message}\n\n${opts.detail}` : opts.message, MAX_TEXT),
     buttons,
     default: opts.defaultId ?? 0,
     cancel,
@@ -118,6 +138,23 @@ function boxData(opts: MessageBoxOptions) {
     rtl: readsRightToLeft(`${opts.title} ${opts.message}`),
     autoCloseMs: opts.autoCloseMs ?? 0,
   };
+}
+
+/**
+ * The box's data with its text cut until the command fits: the script goes in as UTF-16 Base64 of a script that
+ * holds the data as Base64 of UTF-8, so an Arabic letter costs about three times a Latin one.
+ */
+function fitted(ps: string, data: ReturnType<typeof boxData>): ReturnType<typeof boxData> {
+  const fits = (text: string) => commandLength(ps, psArgs(psScript(BOX, { ...data, text }))) <= MAX_COMMAND;
+  if (fits(data.text)) return data;
+  let lo = 0;
+  let hi = data.text.length - 1;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (fits(cutAtWord(data.text, mid))) lo = mid;
+    else hi = mid - 1;
+  }
+  return { ...data, text: cutAtWord(data.text, lo) };
 }
 
 /** The dialog's filter text: "name (*.a;*.b)|*.a;*.b", with nothing that could split an entry or widen a pattern. */
@@ -178,7 +215,7 @@ export function createWindowsDialogs({
 
   return {
     async messageBox(opts) {
-      const data = boxData(opts);
+      const data = fitted(ps, boxData(opts));
       const out = (await run(BOX, data)).trim();
       const i = /^\d+$/.test(out) ? Number(out) : -1;
       return i >= 0 && i < data.buttons.length ? i : data.cancel;

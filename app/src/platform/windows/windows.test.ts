@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createDesktop } from '../desktop.ts';
-import { createWindowsDialogs, readsRightToLeft } from './dialogs.ts';
+import { commandLength, createWindowsDialogs, cutAtWord, readsRightToLeft } from './dialogs.ts';
 import { toastScript } from './notify.ts';
 import type { HelperProcess, Runner, RunResult } from './powershell.ts';
 import { startTray, trayEvent, trayScript } from './tray.ts';
@@ -395,5 +395,45 @@ describe('opening files and addresses on Windows', () => {
       throw new Error('C:\\Windows\\explorer.exe: spawn UNKNOWN');
     });
     expect(await platform.openPath('C:\\a.pdf')).toBe('C:\\Windows\\explorer.exe: spawn UNKNOWN');
+  });
+});
+
+describe('the length of a message box’s command', () => {
+  it('a 4,000-letter Arabic text is cut at a word until the encoded command fits Windows’ 32,767', async () => {
+    const { runner } = cannedRunner([{ stdout: '0' }]);
+    const lines: string[][] = [];
+    const measuring: Runner = {
+      run: (file, args, o) => {
+        lines.push([file, ...args]);
+        return runner.run(file, args, o);
+      },
+      start: runner.start,
+    };
+    const words = ['رسالة', 'مهمة', 'من', 'الإدارة', 'بخصوص', 'الاجتماع'];
+    let text = '';
+    for (let i = 0; text.length < 4000; i++) text += `${words[i % words.length]} `;
+    text = text.slice(0, 4000);
+    const box = { type: 'info' as const, title: 'كوفا إيميلات', message: text, buttons: ['تمام'] };
+    await createWindowsDialogs({ runner: measuring, env: ENV }).messageBox(box);
+    const [file, ...args] = lines[0];
+    expect(commandLength(file, args)).toBeLessThanOrEqual(32_766);
+    const shown = split(scriptOf(args)).data.text as string;
+    expect(shown.endsWith('…')).toBe(true);
+    const kept = shown.slice(0, -1);
+    expect(text.startsWith(kept)).toBe(true);
+    expect(text[kept.length]).toBe(' ');
+    // Cut to what fits, not to a fraction of it.
+    expect(kept.length).toBeGreaterThan(2000);
+  });
+
+  it.each([
+    ['short', 10, 'short'],
+    ['one two three', 9, 'one two…'],
+    ['one two three', 8, 'one two…'],
+    ['onetwothree', 6, 'onetw…'],
+    ['ab😀cd', 4, 'ab…'],
+  ])('cutAtWord(%j, %i) is %j', (text, units, want) => {
+    expect(cutAtWord(text, units)).toBe(want);
+    expect(cutAtWord(text, units).length).toBeLessThanOrEqual(Math.max(units, 1));
   });
 });
