@@ -18,7 +18,14 @@ $toast = New-Object Windows.UI.Notifications.ToastNotification $xml
 [void](Register-ObjectEvent -InputObject $toast -EventName Activated -SourceIdentifier clicked)
 [void](Register-ObjectEvent -InputObject $toast -EventName Dismissed -SourceIdentifier dismissed)
 [void](Register-ObjectEvent -InputObject $toast -EventName Failed -SourceIdentifier failed)
-[Windows.UI.Notifications.ToastNotificationManager]::CreateToastNotifier([string]$d.appId).Show($toast)
+$notifier = [Windows.UI.Notifications.ToastNotificationManager]::CreateToastNotifier([string]$d.appId)
+# An id that no Start-menu shortcut carries has no setting, and Windows drops its toasts without a word.
+$setting = 'Unregistered'
+try { $setting = [string]$notifier.Setting } catch { }
+if ($setting -ne 'Enabled') { [Console]::Out.WriteLine("refused $setting"); [Console]::Out.Flush(); exit 3 }
+$notifier.Show($toast)
+# A toast that Windows took but could not raise says so soon after, in its Failed event.
+if (Wait-Event -SourceIdentifier failed -Timeout 1) { [Console]::Out.WriteLine('failed'); [Console]::Out.Flush(); exit 3 }
 [Console]::Out.WriteLine('shown'); [Console]::Out.Flush()
 $e = Wait-Event -Timeout ([int]$d.wait)
 if ($e) { [Console]::Out.WriteLine($e.SourceIdentifier); [Console]::Out.Flush() }
@@ -37,7 +44,10 @@ export const toastScript = (appId: string, n: { title: string; body: string; ico
     wait: CLICK_WAIT_S,
   });
 
-/** Shows one toast; resolves once Windows took it, and runs `onClick` when the user clicks it. */
+/**
+ * Shows one toast; resolves once Windows raised it, and runs `onClick` when the user clicks it. Fails when Windows
+ * refuses it (an unregistered id, notifications off for the program) or reports that it failed.
+ */
 export function showToast(
   runner: Runner,
   env: NodeJS.ProcessEnv,
@@ -55,6 +65,8 @@ export function showToast(
         resolve();
       } else if (word === 'clicked') onClick?.();
       else if (word === 'failed' && !shown) reject(new AppError('notification: toast failed', { code: 'NOTIFY' }));
+      else if (word.startsWith('refused') && !shown)
+        reject(new AppError(`notification: toast refused (${word.slice(8) || 'no reason'})`, { code: 'NOTIFY' }));
     });
     helper.onExit((code) => {
       if (!shown) reject(new AppError(`notification: toast helper ended (${code})`, { code: 'NOTIFY' }));

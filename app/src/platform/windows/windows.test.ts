@@ -260,6 +260,27 @@ describe('Windows notifications', () => {
     expect(body).toBe(split(toast.script).body);
   });
 
+  it.each([
+    ['an id no Start-menu shortcut carries', 'refused Unregistered', 'notification: toast refused (Unregistered)'],
+    [
+      'notifications off for the program',
+      'refused DisabledForApplication',
+      'notification: toast refused (DisabledForApplication)',
+    ],
+    ['a toast Windows could not raise', 'failed', 'notification: toast failed'],
+  ])('a toast refused for %s fails instead of counting as shown', async (_n, line, message) => {
+    const { runner, started } = helperRunner();
+    const platform = createDesktop({ scripted: false, appName: 'KOVA Zezazu', platform: 'win32', runner, env: ENV });
+    const shown = platform.notify({ title: 'a', body: 'b' });
+    started[0].helper.say(line);
+    started[0].helper.die(3);
+    await expect(shown).rejects.toMatchObject({ code: 'NOTIFY', message });
+    // The script asks Windows before it shows, and says "shown" only once no failure came.
+    const body = split(started[0].script).body;
+    expect(body.indexOf('$notifier.Setting')).toBeLessThan(body.indexOf('$notifier.Show($toast)'));
+    expect(body.indexOf('Wait-Event -SourceIdentifier failed')).toBeLessThan(body.indexOf("WriteLine('shown')"));
+  });
+
   it('a toast Windows refuses fails, or goes to the tray balloon when a tray runs', async () => {
     const { runner, started } = helperRunner();
     const platform = createDesktop({ scripted: false, appName: 'KOVA Zezazu', platform: 'win32', runner, env: ENV });
@@ -280,7 +301,7 @@ describe('Windows notifications', () => {
     expect(tray).toBeDefined();
     let clicked = false;
     const second = platform.notify({ title: 'a', body: 'b' }, () => (clicked = true));
-    started[2].helper.say('failed');
+    started[2].helper.say('refused Unregistered');
     await second;
     const trayHelper = started[1].helper;
     const balloon = JSON.parse(trayHelper.heard[0]);
