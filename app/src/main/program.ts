@@ -1,4 +1,4 @@
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { createDesktopKit } from '../desktop-kit/lib/glue.ts';
 import { PACKAGED } from '../platform/build.ts';
 import { createDesktop } from '../platform/desktop.ts';
@@ -7,13 +7,15 @@ import { createApp } from './app.ts';
 import { PRODUCT } from './desktop.config.ts';
 
 /**
- * The program's own files, from its built main module: that module is the program file; its folder (`build/`)
- * holds the page tree `bundle/`; the folder above it is the program's folder, the one an uninstall or the removal
- * of an old copy deletes with everything in it.
+ * The program's own files, from its built main module: that module is the program file (when Node runs it); its
+ * folder (`build/`) holds the page tree `bundle/`; the folder above it is the program's folder, the one an
+ * uninstall or the removal of an old copy deletes with everything in it.
  */
-function programFiles(entry: string) {
+function programFiles(entry: string, runtime = process.execPath) {
   const root = dirname(entry);
-  return { exePath: entry, root, appDir: dirname(root) };
+  // A build that is a program file of its own (KOVA-Zezazu.exe) starts as itself; otherwise Node runs the entry.
+  if (!/^node(\.exe)?$/i.test(basename(runtime))) return { exePath: runtime, root, startCommand: [runtime] };
+  return { exePath: entry, root, appDir: dirname(root), startCommand: [runtime, entry] };
 }
 
 export interface ProgramOptions {
@@ -51,8 +53,7 @@ export function createProgram(o: ProgramOptions) {
         userData: o.userData,
         exePath: files.exePath,
         appDir: files.appDir,
-        // This build runs on Node: the runtime, then the program file.
-        startCommand: [process.execPath, files.exePath],
+        startCommand: files.startCommand,
         packaged: PACKAGED,
         quit: () => void app?.quit(),
       },

@@ -2,7 +2,7 @@ import type { ShellWindow, WindowOptions } from '../../platform/contract.ts';
 import type { Dialogs } from '../../platform/dialogs.ts';
 import type { InstanceLock } from '../../platform/instance.ts';
 import type { Runner } from '../../platform/runner.ts';
-import type { InstallEnv, InstallInfo } from './install.ts';
+import type { InstallEnv, InstallInfo, ProgramFile } from './install.ts';
 import type { InstanceData } from './instance.ts';
 
 export interface ProductConfig {
@@ -100,6 +100,8 @@ export interface KitContext {
   instance: InstanceData;
   runValueName: string;
   exePath: string;
+  /** What this copy runs, as the take-over, the shortcuts and the start-at-login entry match it. */
+  program: ProgramFile;
   now: () => number;
   isEnglish: () => boolean;
   lang: () => 'ar' | 'en';

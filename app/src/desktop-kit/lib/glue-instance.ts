@@ -1,4 +1,3 @@
-import { basename } from 'node:path';
 import type { KitContext } from './context.ts';
 import {
   busyQuestion,
@@ -81,8 +80,14 @@ export function createSingleInstance(ctx: KitContext) {
   function lister(): Lister | null {
     if (scripted && env.KOVA_TEST_PROCS) return makeFileLister(env.KOVA_TEST_PROCS, pid);
     if (os === 'win32' && platform.run) {
-      const processName = product.exeName || basename(platform.app.exePath);
-      return makeWindows({ processName, run: platform.run, log, env, selfPid: pid });
+      return makeWindows({
+        program: ctx.program,
+        readText: opts.installEnv?.read,
+        run: platform.run,
+        log,
+        env,
+        selfPid: pid,
+      });
     }
     return null;
   }

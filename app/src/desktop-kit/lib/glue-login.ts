@@ -1,14 +1,38 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join, win32 } from 'node:path';
+import { dirname, join, win32 } from 'node:path';
 import { autostartDir, autostartEntry, setAutostart } from '../../platform/autostart.ts';
 import type { KitContext } from './context.ts';
-import { CLEANUP_TEXTS, findStaleShortcuts, mayWriteShortcuts, shortcutPlaces, shortcutReader } from './install.ts';
+import {
+  CLEANUP_TEXTS,
+  findStaleShortcuts,
+  joinCommandLine,
+  LAUNCHER_SCRIPT,
+  mayWriteShortcuts,
+  shortcutPlaces,
+  shortcutReader,
+  startArgs,
+} from './install.ts';
 import { makeRunKey, planRunFix, type RunPlan, type RunValue } from './runkey.ts';
 
 /** The start-at-login entry kept on this copy, and the once-only clean-up of old copies' shortcuts. */
 export function createLoginItem(ctx: KitContext) {
-  const { opts, platform, product, env, scripted, os, log, ask, lang, install, now, exePath, runValueName, needRun } =
-    ctx;
+  const {
+    opts,
+    platform,
+    product,
+    env,
+    scripted,
+    os,
+    log,
+    ask,
+    lang,
+    install,
+    now,
+    exePath,
+    program,
+    runValueName,
+    needRun,
+  } = ctx;
 
   const stateFile = join(platform.app.userData, 'desktop-kit.json');
   const readState = (): Record<string, unknown> => {
@@ -29,7 +53,7 @@ export function createLoginItem(ctx: KitContext) {
     const e = opts.installEnv?.env ?? env;
     const desktop = platform.app.desktopDir ?? (e.USERPROFILE ? join(e.USERPROFILE, 'Desktop') : '');
     const places = shortcutPlaces(e, desktop);
-    const stale = await findStaleShortcuts(win32.basename(exePath), info.dir, places, shortcutReader(needRun(), env));
+    const stale = await findStaleShortcuts(program, info.dir, places, shortcutReader(needRun(), env));
     // Written before anything is asked: a program closed during the question never asks again.
     try {
       mkdirSync(platform.app.userData, { recursive: true });
@@ -63,6 +87,18 @@ export function createLoginItem(ctx: KitContext) {
   }
 
   const startCommand = () => platform.app.startCommand ?? [exePath];
+
+  /** The launcher that starts a script without a console window, written when missing or out of date. */
+  function writeLauncher(): void {
+    if (!program.launcher) return;
+    try {
+      if (readFileSync(program.launcher, 'utf8') === LAUNCHER_SCRIPT) return;
+    } catch {
+      // not there yet
+    }
+    mkdirSync(dirname(program.launcher), { recursive: true });
+    writeFileSync(program.launcher, LAUNCHER_SCRIPT);
+  }
   const loginDir = () =>
     scripted ? env.KOVA_TEST_AUTOSTART_DIR || join(platform.app.userData, 'autostart') : autostartDir(env);
 
@@ -87,8 +123,7 @@ export function createLoginItem(ctx: KitContext) {
     } catch (e) {
       log(`login item: cannot read Run key: ${(e as Error).message}`);
     }
-    const exeName = product.exeName || win32.basename(exePath);
-    const plan = planRunFix(values, exeName, exePath, runValueName, enabled, env);
+    const plan = planRunFix(values, program, runValueName, enabled, env);
     for (const name of plan.remove) {
       try {
         await key.remove(name);
@@ -97,10 +132,8 @@ export function createLoginItem(ctx: KitContext) {
         log(`login item: remove failed ${name}: ${(e as Error).message}`);
       }
     }
-    const data = `${startCommand()
-      .map((a) => `"${a}"`)
-      .join(' ')} --hidden`;
-    await key.set(runValueName, enabled ? data : null);
+    if (enabled) writeLauncher();
+    await key.set(runValueName, enabled ? joinCommandLine(startArgs(program, ['--hidden'], env)) : null);
     log(`login item: ${enabled ? 'on' : 'off'} → ${exePath}`);
     return plan;
   }

@@ -4,7 +4,7 @@ import type { AskOptions, KitContext, KitOptions } from './context.ts';
 import { createSingleInstance } from './glue-instance.ts';
 import { createLoginItem } from './glue-login.ts';
 import { createUpdates } from './glue-updates.ts';
-import { aboutInfo, installInfo, mayWriteShortcuts, unsafeDataFolder } from './install.ts';
+import { aboutInfo, installInfo, mayWriteShortcuts, programFile, unsafeDataFolder } from './install.ts';
 import type { InstanceData } from './instance.ts';
 
 /** @public The kit's own version, reported as `kit` in the about information. */
@@ -119,6 +119,13 @@ export function createDesktopKit(opts: KitOptions) {
     instance,
     runValueName,
     exePath: platform.app.exePath,
+    program: programFile({
+      exePath: platform.app.exePath,
+      startCommand: platform.app.startCommand,
+      exeName: product.exeName,
+      appDir: platform.app.appDir,
+      launcher: join(platform.app.userData, 'start-hidden.js'),
+    }),
     now: opts.now ?? Date.now,
     isEnglish,
     lang: () => (isEnglish() ? 'en' : 'ar'),

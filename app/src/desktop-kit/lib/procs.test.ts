@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Runner, RunResult } from '../../platform/runner.ts';
 import { powershellPath } from '../../platform/windows/powershell.ts';
+import { programFile } from './install.ts';
 import { ASCII_JSON, cleanVersion, listScript, makeWindows, parseList, UTF8_OUT } from './procs.ts';
+
+const EXE = programFile({ exePath: 'C:\\K\\KOVA-Zezazu.exe', exeName: 'KOVA-Zezazu.exe', launcher: '' });
 
 const decode = (args: readonly string[]) => Buffer.from(args[args.length - 1], 'base64').toString('utf16le');
 
@@ -20,7 +23,7 @@ function canned(...answers: (Partial<RunResult> | Error)[]) {
 describe('the Windows process list', () => {
   it('runs the system PowerShell with an encoded script that lists the cleaned name', async () => {
     const { run, runs } = canned({ stdout: '[]' });
-    const lister = makeWindows({ processName: 'KOVA-Zezazu.exe', run, env: { SystemRoot: 'D:\\Win' } });
+    const lister = makeWindows({ program: EXE, run, env: { SystemRoot: 'D:\\Win' } });
     expect(await lister.list()).toEqual([]);
     expect(runs[0].file).toBe('D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
     expect(runs[0].args.slice(0, 5)).toEqual([
@@ -55,7 +58,7 @@ describe('the Windows process list', () => {
       { code: 1, stderr: 'denied' },
       new Error('spawn ENOENT'),
     );
-    const lister = makeWindows({ processName: 'KOVA-Zezazu.exe', run, env: {} });
+    const lister = makeWindows({ program: EXE, run, env: {} });
     expect(await lister.list()).toEqual([{ pid: 7, ppid: 1, path: 'C:\\م\\KOVA-Zezazu.exe', version: '1.1.2' }]);
     await expect(lister.list()).rejects.toThrow(/PowerShell failed \(exit 1\) denied/);
     await expect(lister.list()).rejects.toThrow('spawn ENOENT');
@@ -64,10 +67,10 @@ describe('the Windows process list', () => {
   it.each([
     ['', []],
     ['  ', []],
-    ['{"pid":3,"ppid":2}', [{ pid: 3, ppid: 2, path: '', version: '' }]],
+    ['{"pid":3,"ppid":2}', [{ pid: 3, ppid: 2, path: '', version: '', cmd: '' }]],
     [
-      '[null,{"pid":4,"ppid":1,"path":"C:\\\\a.exe","version":"1.2 beta"}]',
-      [{ pid: 4, ppid: 1, path: 'C:\\a.exe', version: '1.2' }],
+      '[null,{"pid":4,"ppid":1,"path":"C:\\\\a.exe","version":"1.2 beta","cmd":"a.exe -x"}]',
+      [{ pid: 4, ppid: 1, path: 'C:\\a.exe', version: '1.2', cmd: 'a.exe -x' }],
     ],
   ])('parseList(%j)', (out, want) => {
     expect(parseList(out)).toEqual(want);
@@ -91,7 +94,7 @@ describe('the Windows process list', () => {
     const { run, runs } = canned({ code: 128 }, new Error('gone'));
     const log: string[] = [];
     const lister = makeWindows({
-      processName: 'x.exe',
+      program: EXE,
       run,
       log: (l) => log.push(l),
       env: { windir: 'E:\\W' },
@@ -108,7 +111,7 @@ describe('the Windows process list', () => {
 
   it.each([0, -3, 1.5, '12', Number.NaN, 10])('close refuses %s and runs nothing', async (pid) => {
     const { run, runs } = canned();
-    const lister = makeWindows({ processName: 'x.exe', run, env: {}, selfPid: 10 });
+    const lister = makeWindows({ program: EXE, run, env: {}, selfPid: 10 });
     await expect(lister.close(pid as number, true)).rejects.toThrow(`refusing to close pid ${pid}`);
     expect(runs).toEqual([]);
   });
@@ -116,5 +119,102 @@ describe('the Windows process list', () => {
   it('finds PowerShell under SystemRoot, else windir, else C:\\Windows', () => {
     expect(powershellPath({})).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
     expect(powershellPath({ windir: 'F:\\W' })).toMatch(/^F:\\W\\/);
+  });
+});
+
+describe('the process list of a script that Node runs', () => {
+  const NODE = 'C:\\Program Files\\nodejs\\node.exe';
+  const HERE = 'C:\\Apps\\KOVA';
+  const SCRIPT = programFile({
+    exePath: `${HERE}\\build\\main.js`,
+    startCommand: [NODE, `${HERE}\\build\\main.js`],
+    exeName: 'KOVA-Zezazu.exe',
+    appDir: HERE,
+    launcher: 'C:\\Users\\a\\AppData\\Roaming\\KOVA Zezazu\\start-hidden.js',
+  });
+  // As Win32_Process gives them: every copy is node.exe with Node's own file version; the command line tells.
+  const node = (pid: number, cmd: string) => ({ pid, ppid: 1, path: NODE, version: '22.12.0.0', cmd });
+  const LISTED = [
+    node(200, `"${NODE}" "${HERE}\\build\\main.js"`),
+    node(300, `"${NODE}" --enable-source-maps "D:\\New KOVA\\build\\main.js" --hidden`),
+    node(301, `"${NODE}" "D:\\New KOVA\\build\\main.js"`),
+    node(400, `"${NODE}" "C:\\tools\\server.js"`),
+    node(500, `"${NODE}" "C:\\dev\\other\\build\\main.js"`),
+    node(600, 'node  build/main.js'),
+    node(700, `"${NODE}" "C:\\Users\\سارة\\KOVA\\Build\\Main.js"`),
+  ];
+  const FILES: Record<string, string> = {
+    [`${HERE}\\package.json`]: '{"name":"kova-zezazu","version":"1.1.2"}',
+    'D:\\New KOVA\\package.json': '{"name":"kova-zezazu","version":"1.2.0"}',
+    'C:\\dev\\other\\package.json': '{"name":"other-app","version":"0.1.0"}',
+    'C:\\Users\\سارة\\KOVA\\package.json': '{"name":"kova-zezazu","version":"1.0.9"}',
+  };
+  const read = (f: string) => {
+    if (!(f in FILES)) throw new Error(`ENOENT ${f}`);
+    return FILES[f];
+  };
+  const asciiJson = (v: unknown) =>
+    JSON.stringify(v).replace(/[^\x00-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
+  it('lists node.exe and keeps the copies of this program by their command line, with their package.json version', async () => {
+    const { run, runs } = canned({ stdout: asciiJson(LISTED) });
+    const lister = makeWindows({ program: SCRIPT, readText: read, run, env: {} });
+    expect(await lister.list()).toEqual([
+      { pid: 200, ppid: 1, path: `${HERE}\\build\\main.js`, version: '1.1.2' },
+      { pid: 300, ppid: 1, path: 'D:\\New KOVA\\build\\main.js', version: '1.2.0' },
+      { pid: 301, ppid: 1, path: 'D:\\New KOVA\\build\\main.js', version: '1.2.0' },
+      // Started from its folder with a relative path (npm start): ours, but no list says from which folder.
+      { pid: 600, ppid: 1, path: '', version: '' },
+      { pid: 700, ppid: 1, path: 'C:\\Users\\سارة\\KOVA\\Build\\Main.js', version: '1.0.9' },
+    ]);
+    const script = decode(runs[0].args);
+    expect(script).toContain(`$filter = "Name = '" + 'node.exe' + "'"`);
+    expect(script).toContain('cmd = [string]$_.CommandLine');
+  });
+
+  it('a starting copy sees the newer copy that runs under node.exe and says so', async () => {
+    const { createInstanceLock } = await import('../../platform/instance.ts');
+    const { tempDir } = await import('../../../../test/harness/tmp.ts');
+    const { createDesktopKit } = await import('./glue.ts');
+    const { PRODUCT } = await import('../../main/desktop.config.ts');
+    const dir = tempDir();
+    const holder = createInstanceLock(dir.path);
+    try {
+      expect(await holder.acquire({})).toEqual({ held: true });
+      const shown: string[] = [];
+      const { run } = canned({ stdout: asciiJson(LISTED) });
+      const k = createDesktopKit({
+        platform: {
+          app: {
+            userData: dir.path,
+            exePath: `${HERE}\\build\\main.js`,
+            appDir: HERE,
+            startCommand: [NODE, `${HERE}\\build\\main.js`],
+            packaged: false,
+            quit: () => {},
+          },
+          dialogs: {
+            messageBox: async (m) => {
+              shown.push(m.message);
+              return 0;
+            },
+          },
+          os: 'win32',
+          lock: createInstanceLock(dir.path),
+          run,
+        },
+        product: PRODUCT,
+        version: '1.1.2',
+        env: {},
+        pid: 200,
+        installEnv: { platform: 'win32', env: {}, exists: () => false, cwd: 'C:\\', read },
+        sleep: async () => {},
+      });
+      expect(await k.acquire()).toBe(false);
+      expect(shown).toEqual(['نسخة أحدث (1.2.0) شغالة بالفعل، وهتفضل مفتوحة. النسخة دي هتتقفل.']);
+    } finally {
+      await holder.release();
+      dir.done();
+    }
   });
 });

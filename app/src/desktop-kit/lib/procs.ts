@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { win32 } from 'node:path';
 import type { Runner } from '../../platform/runner.ts';
 import { powershellPath, systemRoot } from '../../platform/windows/powershell.ts';
-import type { ProcRecord } from './instance.ts';
+import { copyFolder, type ProgramFile, splitCommandLine } from './install.ts';
+import { normPath, type ProcRecord } from './instance.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -54,7 +55,7 @@ export function listScript(processName: string): string {
     '  $path = [string]$_.ExecutablePath\n' +
     "  $version = ''\n" +
     '  if ($path) { $version = [string](Get-Item -LiteralPath $path).VersionInfo.ProductVersion }\n' +
-    '  [pscustomobject]@{ pid = [int]$_.ProcessId; ppid = [int]$_.ParentProcessId; path = $path; version = $version }\n' +
+    '  [pscustomobject]@{ pid = [int]$_.ProcessId; ppid = [int]$_.ParentProcessId; path = $path; version = $version; cmd = [string]$_.CommandLine }\n' +
     '})\n' +
     'Write-AsciiJson $records\n'
   );
@@ -67,8 +68,13 @@ export function cleanVersion(v: unknown): string {
   return parts.length === 4 && parts[3] === '0' ? parts.slice(0, 3).join('.') : s;
 }
 
+/** One process as the listing script gives it: the record, and the command line it was started with. */
+export interface ListedProc extends ProcRecord {
+  cmd: string;
+}
+
 /** Reads the listing script's output; output that is not JSON fails. */
-export function parseList(out: string): ProcRecord[] {
+export function parseList(out: string): ListedProc[] {
   const text = out.trim();
   if (!text) return [];
   const parsed: unknown = JSON.parse(text);
@@ -80,7 +86,50 @@ export function parseList(out: string): ProcRecord[] {
       ppid: Number(r.ppid),
       path: r.path == null ? '' : String(r.path),
       version: cleanVersion(r.version),
+      cmd: r.cmd == null ? '' : String(r.cmd),
     }));
+}
+
+/**
+ * The copies of a script among the runtime's processes: those whose command line names a script of ours (its
+ * first argument that is not an option), as the script's path and the version of its copy's package.json. A copy
+ * whose package.json names another program is not ours; a script named by a relative path is kept without a path,
+ * since no process list says which folder it is relative to.
+ */
+export function scriptCopies(
+  rows: readonly ListedProc[],
+  program: ProgramFile,
+  readText: (file: string) => string,
+): ProcRecord[] {
+  const manifest = (folder: string): { name?: unknown; version?: unknown } | null => {
+    try {
+      const m: unknown = JSON.parse(readText(win32.join(folder, 'package.json')));
+      return m && typeof m === 'object' ? (m as { name?: unknown; version?: unknown }) : null;
+    } catch {
+      return null;
+    }
+  };
+  const ownFolder = copyFolder(program.path, program);
+  const ownName = ownFolder === null ? undefined : manifest(ownFolder)?.name;
+  const tail = normPath(program.tail, 'win32');
+  const out: ProcRecord[] = [];
+  for (const r of rows) {
+    const script = splitCommandLine(r.cmd)
+      .slice(1)
+      .find((a) => !a.startsWith('-'));
+    if (!script) continue;
+    const folder = copyFolder(script, program);
+    if (folder === null) {
+      const rel = normPath(script, 'win32');
+      if (!win32.isAbsolute(script) && (rel === tail || rel.endsWith(`\\${tail}`)))
+        out.push({ pid: r.pid, ppid: r.ppid, path: '', version: '' });
+      continue;
+    }
+    const m = manifest(folder);
+    if (ownName !== undefined && m?.name !== ownName) continue;
+    out.push({ pid: r.pid, ppid: r.ppid, path: script, version: cleanVersion(m?.version) });
+  }
+  return out;
 }
 
 export interface Lister {
@@ -95,7 +144,9 @@ function refuse(pid: unknown, self: number): void {
 }
 
 export interface WindowsListerDeps {
-  processName: string;
+  program: ProgramFile;
+  /** Reads a script copy's package.json. */
+  readText?: (file: string) => string;
   run: Runner;
   log?: (line: string) => void;
   env?: Env;
@@ -104,7 +155,8 @@ export interface WindowsListerDeps {
 
 /** The product's processes through PowerShell, closed through taskkill. */
 export function makeWindows({
-  processName,
+  program,
+  readText = (file) => readFileSync(file, 'utf8'),
   run,
   log,
   env = process.env,
@@ -112,12 +164,14 @@ export function makeWindows({
 }: WindowsListerDeps): Lister {
   return {
     async list() {
-      const r = await runPowerShell(run, env, listScript(processName));
+      const r = await runPowerShell(run, env, listScript(program.image));
       // A run that timed out or failed may still have printed the whole list.
       if (!r.stdout.trim() && (r.code !== 0 || r.timedOut)) {
         throw new Error(`PowerShell failed (${r.timedOut ? 'time-out' : `exit ${r.code}`}) ${r.stderr.trim()}`.trim());
       }
-      return parseList(r.stdout);
+      const rows = parseList(r.stdout);
+      // A script's copies run under the runtime's image name, like every other Node program.
+      return program.runtime ? scriptCopies(rows, program, readText) : rows.map(({ cmd: _, ...p }) => p);
     },
     async close(pid, force) {
       refuse(pid, selfPid);

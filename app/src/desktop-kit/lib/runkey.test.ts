@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PRODUCT } from '../../main/desktop.config.ts';
 import type { Runner } from '../../platform/runner.ts';
 import { createDesktopKit } from './glue.ts';
+import { LAUNCHER_SCRIPT, programFile } from './install.ts';
 import { exeOf, expandEnv, planRunFix, type RunValue, removeScript, setScript } from './runkey.ts';
 
 const decode = (args: readonly string[]) => Buffer.from(args[args.length - 1], 'base64').toString('utf16le');
@@ -57,8 +58,8 @@ it.each([
 describe('planRunFix', () => {
   const here = 'C:\\Users\\a\\AppData\\Local\\Programs\\KOVA Zezazu\\KOVA-Zezazu.exe';
   const env = { LOCALAPPDATA: 'C:\\Users\\a\\AppData\\Local' };
-  const plan = (values: RunValue[], on: boolean) =>
-    planRunFix(values, 'KOVA-Zezazu.exe', here, 'KOVA.Zezazu', on, env).remove;
+  const exe = programFile({ exePath: here, exeName: 'KOVA-Zezazu.exe', launcher: '' });
+  const plan = (values: RunValue[], on: boolean) => planRunFix(values, exe, 'KOVA.Zezazu', on, env).remove;
   it.each<[string, RunValue[], boolean, string[]]>([
     [
       'our name from another folder stays for the rewrite',
@@ -93,6 +94,61 @@ describe('planRunFix', () => {
     ],
   ])('%s', (_name, values, on, want) => {
     expect(plan(values, on)).toEqual(want);
+  });
+});
+
+describe('planRunFix for a script that Node runs', () => {
+  const NODE = 'C:\\Program Files\\nodejs\\node.exe';
+  const LAUNCHER = 'C:\\Users\\a\\AppData\\Roaming\\KOVA Zezazu\\start-hidden.js';
+  const WSCRIPT = '"C:\\Windows\\System32\\wscript.exe" //B //NoLogo //E:JScript';
+  const here = 'C:\\Apps\\KOVA\\build\\main.js';
+  const script = programFile({
+    exePath: here,
+    startCommand: [NODE, here],
+    exeName: 'KOVA-Zezazu.exe',
+    appDir: 'C:\\Apps\\KOVA',
+    launcher: LAUNCHER,
+  });
+  const env = { APPDATA: 'C:\\Users\\a\\AppData\\Roaming' };
+  it.each<[string, string, boolean, boolean]>([
+    [
+      'another folder through the launcher goes',
+      `${WSCRIPT} "${LAUNCHER}" "${NODE}" "D:\\Old\\build\\main.js" --hidden`,
+      true,
+      true,
+    ],
+    [
+      'this copy through the launcher stays while on',
+      `${WSCRIPT} "${LAUNCHER}" "${NODE}" "${here}" --hidden`,
+      true,
+      false,
+    ],
+    [
+      'this copy through the launcher goes when off',
+      `${WSCRIPT} "${LAUNCHER}" "${NODE}" "${here}" --hidden`,
+      false,
+      true,
+    ],
+    [
+      'the launcher named by %APPDATA% in any case',
+      `${WSCRIPT} "%appdata%\\KOVA Zezazu\\start-hidden.js" "${NODE}" "D:\\Old\\build\\main.js"`,
+      true,
+      true,
+    ],
+    [
+      'another Node program from build\\main.js is never touched',
+      `"${NODE}" "D:\\Other\\build\\main.js"`,
+      false,
+      false,
+    ],
+    [
+      'another script host script is never touched',
+      `${WSCRIPT} "C:\\tools\\start.js" "${NODE}" "D:\\Old\\build\\main.js"`,
+      false,
+      false,
+    ],
+  ])('%s', (_n, data, on, removed) => {
+    expect(planRunFix([{ name: 'x', data }], script, 'KOVA.Zezazu', on, env).remove).toEqual(removed ? ['x'] : []);
   });
 });
 
@@ -174,4 +230,49 @@ describe('fixLoginItem on Windows', () => {
     expect(await k.fixLoginItem(false)).toEqual({ skipped: 'portable' });
     expect(scripts).toEqual([]);
   });
+});
+
+it('for a script, the entry starts Node through the launcher (no console window), and reads back as this copy', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kova-runkey-'));
+  try {
+    const NODE = 'C:\\Program Files\\nodejs\\node.exe';
+    const here = 'C:\\Apps\\KOVA\\build\\main.js';
+    const written: string[] = [];
+    const run: Runner = async (_file, args) => {
+      const script = decode(args);
+      if (script.includes('GetValueNames')) return { code: 0, stdout: '[]', stderr: '', timedOut: false };
+      written.push(...literals(script));
+      return { code: 0, stdout: 'ok', stderr: '', timedOut: false };
+    };
+    const k = createDesktopKit({
+      platform: {
+        app: {
+          userData: dir,
+          exePath: here,
+          appDir: 'C:\\Apps\\KOVA',
+          startCommand: [NODE, here],
+          packaged: false,
+          quit: () => {},
+        },
+        dialogs: { messageBox: async () => 0 },
+        os: 'win32',
+        run,
+      },
+      product: PRODUCT,
+      version: '1.1.2',
+      env: { SystemRoot: 'C:\\Windows' },
+      installEnv: { platform: 'win32', env: {}, exists: () => false, cwd: 'C:\\' },
+    });
+    expect(await k.fixLoginItem(true)).toEqual({ remove: [], set: true });
+    const launcher = join(dir, 'start-hidden.js');
+    const data = `"C:\\Windows\\System32\\wscript.exe" //B //NoLogo //E:JScript "${launcher}" "${NODE}" "${here}" --hidden`;
+    expect(written).toContain(data);
+    expect(readFileSync(launcher, 'utf8')).toBe(LAUNCHER_SCRIPT);
+    // Turned off, the same value is this copy's own under another name, and goes.
+    const script = programFile({ exePath: here, startCommand: [NODE, here], appDir: 'C:\\Apps\\KOVA', launcher });
+    expect(planRunFix([{ name: 'Old name', data }], script, 'KOVA.Zezazu', false, {}).remove).toEqual(['Old name']);
+    expect(planRunFix([{ name: 'Old name', data }], script, 'KOVA.Zezazu', true, {}).remove).toEqual([]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -1,5 +1,5 @@
-import { win32 } from 'node:path';
 import type { Runner } from '../../platform/runner.ts';
+import { type ProgramFile, splitCommandLine, startedBy } from './install.ts';
 import { samePath } from './instance.ts';
 import { psQuote, runPowerShell } from './procs.ts';
 
@@ -30,22 +30,28 @@ export function expandEnv(text: string, env: Env = process.env): string {
   return text.replace(/%([^%\\/:*?"<>|]+)%/g, (ref, name: string) => byName.get(name.toLowerCase()) ?? ref);
 }
 
+/** The program file (or script) of ours that a Run value starts, or the empty text. */
+function startedByValue(data: string, program: ProgramFile, env: Env): string {
+  // A program file of its own is found as the Run key's readers find it; a script by its whole command line.
+  if (!program.runtime) return startedBy([expandEnv(exeOf(data), env)], program);
+  return startedBy(splitCommandLine(expandEnv(String(data ?? ''), env)), program);
+}
+
 /** Which Run values to delete so that only this copy starts at sign-in; touches nothing. */
 export function planRunFix(
   values: readonly RunValue[],
-  exeName: string,
-  exePath: string,
+  program: ProgramFile,
   keepName: string,
   enabled: boolean,
   env: Env = process.env,
 ): { remove: string[]; set: true } {
   const remove: string[] = [];
   for (const v of values) {
-    const program = expandEnv(exeOf(v.data), env);
-    if (!program || win32.basename(program).toLowerCase() !== exeName.toLowerCase()) continue;
+    const started = startedByValue(v.data, program, env);
+    if (!started) continue;
     // Our own name is rewritten or removed under that same name afterwards.
     if (v.name.toLowerCase() === keepName.toLowerCase()) continue;
-    const fromHere = samePath(program, exePath, 'win32');
+    const fromHere = samePath(started, program.path, 'win32');
     if (!fromHere || !enabled) remove.push(v.name);
   }
   return { remove, set: true };

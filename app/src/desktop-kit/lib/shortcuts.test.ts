@@ -6,16 +6,17 @@ import { PRODUCT } from '../../main/desktop.config.ts';
 import type { MessageBoxOptions } from '../../platform/dialogs.ts';
 import type { Runner } from '../../platform/runner.ts';
 import { createDesktopKit } from './glue.ts';
-import { findStaleShortcuts, shortcutPlaces, shortcutScript } from './install.ts';
+import { findStaleShortcuts, programFile, shortcutPlaces, shortcutReader, shortcutScript } from './install.ts';
 
 let dir: ReturnType<typeof tempDir>;
 afterEach(() => dir?.done());
 
 const installDir = 'C:\\Users\\a\\AppData\\Local\\Programs\\KOVA Zezazu';
 const exe = `${installDir}\\KOVA-Zezazu.exe`;
+const EXE = programFile({ exePath: exe, exeName: 'KOVA-Zezazu.exe', launcher: '' });
 
 /** Shortcut files in real folders; their targets come from the canned answers of the shortcut script. */
-function world(targets: Record<string, string>) {
+function world(targets: Record<string, string | { target: string; args: string }>) {
   dir = tempDir();
   const desktop = join(dir.path, 'Desktop');
   const roaming = join(dir.path, 'Roaming');
@@ -30,7 +31,13 @@ function world(targets: Record<string, string>) {
     const script = Buffer.from(args[args.length - 1], 'base64').toString('utf16le');
     const file = Object.keys(targets).find((f) => script.endsWith(shortcutScript(f)));
     if (!file || targets[file] === 'broken') return { code: 1, stdout: '', stderr: 'bad link', timedOut: false };
-    return { code: 0, stdout: JSON.stringify({ target: targets[file] }), stderr: '', timedOut: false };
+    const link = targets[file];
+    return {
+      code: 0,
+      stdout: JSON.stringify(typeof link === 'string' ? { target: link } : link),
+      stderr: '',
+      timedOut: false,
+    };
   };
   return { places, run, desktop, roaming };
 }
@@ -47,16 +54,15 @@ it('finds shortcuts to other folders’ program file, in place order, sparing th
   });
   mkdirSync(join(w.desktop, 'Sub'));
   writeFileSync(join(w.desktop, 'Sub', 'Deep.lnk'), 'lnk');
-  const { shortcutReader } = await import('./install.ts');
-  const stale = await findStaleShortcuts('KOVA-Zezazu.exe', installDir, w.places, shortcutReader(w.run, {}));
+  const stale = await findStaleShortcuts(EXE, installDir, w.places, shortcutReader(w.run, {}));
   expect(stale.map((s) => [s.shortcut.slice(dir.path.length + 1), s.target])).toEqual([
     ['Desktop/Old.lnk', 'D:\\Portable\\KOVA-Zezazu.exe'],
     ['Public/Desktop/Shared.lnk', 'E:\\USB\\KOVA-ZEZAZU.EXE'],
   ]);
   // An unreadable place is skipped.
-  expect(await findStaleShortcuts('KOVA-Zezazu.exe', installDir, [join(dir.path, 'none')], async () => 'x')).toEqual(
-    [],
-  );
+  expect(
+    await findStaleShortcuts(EXE, installDir, [join(dir.path, 'none')], async () => ({ target: 'x', args: '' })),
+  ).toEqual([]);
 });
 
 function installedKit(w: ReturnType<typeof world>, answer: () => Promise<number>) {
@@ -140,4 +146,32 @@ it('keeping them deletes nothing; a portable copy and other systems are never of
     installEnv: { platform: 'win32', env: {}, exists: () => false, cwd: 'C:\\' },
   });
   expect(await portable.offerShortcutCleanup()).toBeNull();
+});
+
+it('for a script that Node runs, a shortcut is an old copy’s by the launcher and the script in its arguments', async () => {
+  const NODE = 'C:\\Program Files\\nodejs\\node.exe';
+  const WSCRIPT = 'C:\\Windows\\System32\\wscript.exe';
+  const LAUNCHER = 'C:\\Users\\a\\AppData\\Roaming\\KOVA Zezazu\\start-hidden.js';
+  const here = 'C:\\Apps\\KOVA';
+  const script = programFile({
+    exePath: `${here}\\build\\main.js`,
+    startCommand: [NODE, `${here}\\build\\main.js`],
+    exeName: 'KOVA-Zezazu.exe',
+    appDir: here,
+    launcher: LAUNCHER,
+  });
+  const via = (main: string) => ({
+    target: WSCRIPT,
+    args: `//B //NoLogo //E:JScript "${LAUNCHER}" "${NODE}" "${main}"`,
+  });
+  const w = world({
+    'Desktop/Old.lnk': via('D:\\Old KOVA\\build\\main.js'),
+    'Desktop/Mine.lnk': via(`${here.toLowerCase()}\\BUILD\\main.js`),
+    'Desktop/Node tool.lnk': { target: NODE, args: '"D:\\Tool\\build\\main.js"' },
+    'Desktop/Packaged.lnk': 'D:\\P\\KOVA-Zezazu.exe',
+  });
+  const stale = await findStaleShortcuts(script, here, w.places, shortcutReader(w.run, {}));
+  expect(stale.map((s) => [s.shortcut.slice(dir.path.length + 1), s.target])).toEqual([
+    ['Desktop/Old.lnk', 'D:\\Old KOVA\\build\\main.js'],
+  ]);
 });
