@@ -93,10 +93,16 @@ function setup(
         run: async (_file, args) => {
           const script = Buffer.from(args[args.length - 1], 'base64').toString('utf16le');
           scripts.push(script);
-          return { code: 0, stdout: script.includes('GetValueNames') ? '[]' : 'ok', stderr: '', timedOut: false };
+          const stdout = script.includes('GetValueNames') ? '[]' : script.includes('KovaShell.Link') ? 'written' : 'ok';
+          return { code: 0, stdout, stderr: '', timedOut: false };
         },
       },
-      installEnv: { platform: 'win32', env: {}, exists: () => false, cwd: 'C:\\' },
+      installEnv: {
+        platform: 'win32',
+        env: { APPDATA: 'C:\\Users\\a\\AppData\\Roaming' },
+        exists: () => false,
+        cwd: 'C:\\',
+      },
       product: PRODUCT,
       version: '1.1.2',
     });
@@ -240,6 +246,11 @@ describe('on Windows, with the real kit', () => {
     expect(await app.ready(Promise.resolve(true))).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(scripts.some((s) => s.includes("DeleteValue('KOVA.Zezazu', $false)"))).toBe(true);
+    // The toasts' application id gets its Start-menu shortcut.
+    expect(scripts.some((s) => s.includes("[KovaShell.Link]::Keep('C:\\Users\\a\\AppData\\Roaming\\Microsoft"))).toBe(
+      true,
+    );
+    expect(log.filter((l) => l.startsWith('start menu shortcut: '))).toEqual([]);
     expect(log.filter((l) => l.startsWith('update: '))).toEqual([]);
     const main = fake.windows[0];
     const answer = await fake

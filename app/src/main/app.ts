@@ -20,6 +20,8 @@ interface AppKit {
   checkNow(): Promise<UpdateStatus>;
   openUpdateWindow(parent?: unknown): Promise<unknown>;
   offerShortcutCleanup(): Promise<unknown>;
+  /** Windows: the Start-menu shortcut that carries the application id, without which toasts are dropped. */
+  keepStartMenuShortcut?(): Promise<unknown>;
   onUpdate(fn: (name: string, value: unknown) => void): unknown;
   /** The update window's own channels, served by the kit. */
   kdkCall?(sender: CallSender, channel: string, args: unknown[]): Promise<unknown>;
@@ -288,6 +290,10 @@ export function createApp(d: AppDeps) {
     if (!(s && env.KOVA_TEST_NO_DAILY)) dailyTimer = setInterval(() => checkSchedule(true), s ? 5000 : 60_000);
     if (!s) after(90_000, () => checkSchedule(false));
     // Each kit step may fail at once or later (a part of the kit not built yet fails by its promise).
+    attempt(
+      () => d.kit.keepStartMenuShortcut?.(),
+      (e) => d.log(`start menu shortcut: ${e.message}`),
+    );
     attempt(
       () => d.kit.offerShortcutCleanup(),
       () => {},

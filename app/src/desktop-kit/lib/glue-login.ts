@@ -13,6 +13,7 @@ import {
   startArgs,
 } from './install.ts';
 import { makeRunKey, planRunFix, type RunPlan, type RunValue } from './runkey.ts';
+import { keepStartShortcut, startShortcut } from './shortcuts.ts';
 
 /** The start-at-login entry kept on this copy, and the once-only clean-up of old copies' shortcuts. */
 export function createLoginItem(ctx: KitContext) {
@@ -138,5 +139,19 @@ export function createLoginItem(ctx: KitContext) {
     return plan;
   }
 
-  return { fixLoginItem, offerShortcutCleanup };
+  /**
+   * The Start-menu shortcut that carries the application id, made at the first start and rewritten whenever it no
+   * longer starts this copy: without it Windows drops the program's toasts.
+   */
+  async function keepStartMenuShortcut(): Promise<'same' | 'written' | null> {
+    if (os !== 'win32' || scripted || !mayWriteShortcuts(install())) return null;
+    const shortcut = startShortcut(program, product, opts.installEnv?.env ?? env, env);
+    if (!shortcut) return null;
+    writeLauncher();
+    const done = await keepStartShortcut(needRun(), env, shortcut);
+    if (done === 'written') log(`start menu shortcut: ${shortcut.file} → ${shortcut.target} ${shortcut.args}`);
+    return done;
+  }
+
+  return { fixLoginItem, offerShortcutCleanup, keepStartMenuShortcut };
 }

@@ -140,7 +140,7 @@ export function createDesktopKit(opts: KitOptions) {
     },
   };
   const { acquire } = createSingleInstance(ctx);
-  const { fixLoginItem, offerShortcutCleanup } = createLoginItem(ctx);
+  const { fixLoginItem, offerShortcutCleanup, keepStartMenuShortcut } = createLoginItem(ctx);
   const updates = createUpdates(ctx, KIT_VERSION);
 
   return {
@@ -159,6 +159,7 @@ export function createDesktopKit(opts: KitOptions) {
     mayWriteShortcuts: () => mayWriteShortcuts(install()),
     about: () => aboutInfo(install(), version, product.slug, KIT_VERSION),
     offerShortcutCleanup,
+    keepStartMenuShortcut,
     ...updates,
   };
 }

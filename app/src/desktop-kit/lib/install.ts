@@ -232,11 +232,15 @@ export function unsafeDataFolder(
   return '';
 }
 
+/** The user's own Start-menu programs folder, or the empty text when the roaming folder is not known. */
+export const startMenuPrograms = (env: Record<string, string | undefined>, joinPath = join) =>
+  env.APPDATA ? joinPath(env.APPDATA, 'Microsoft', 'Windows', 'Start Menu', 'Programs') : '';
+
 /** The folders whose shortcuts the clean-up looks at, in order. */
 export function shortcutPlaces(env: Record<string, string | undefined>, desktop: string): string[] {
   const places = [desktop];
   if (env.APPDATA) {
-    places.push(join(env.APPDATA, 'Microsoft', 'Windows', 'Start Menu', 'Programs'));
+    places.push(startMenuPrograms(env));
     places.push(join(env.APPDATA, 'Microsoft', 'Internet Explorer', 'Quick Launch', 'User Pinned', 'TaskBar'));
   }
   if (env.PUBLIC) places.push(join(env.PUBLIC, 'Desktop'));

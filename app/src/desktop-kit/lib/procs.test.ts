@@ -154,7 +154,7 @@ describe('the process list of a script that Node runs', () => {
     return FILES[f];
   };
   const asciiJson = (v: unknown) =>
-    JSON.stringify(v).replace(/[^\x00-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+    JSON.stringify(v).replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 
   it('lists node.exe and keeps the copies of this program by their command line, with their package.json version', async () => {
     const { run, runs } = canned({ stdout: asciiJson(LISTED) });

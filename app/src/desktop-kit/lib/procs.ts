@@ -96,7 +96,7 @@ export function parseList(out: string): ListedProc[] {
  * whose package.json names another program is not ours; a script named by a relative path is kept without a path,
  * since no process list says which folder it is relative to.
  */
-export function scriptCopies(
+function scriptCopies(
   rows: readonly ListedProc[],
   program: ProgramFile,
   readText: (file: string) => string,

@@ -1,12 +1,19 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/harness/tmp.ts';
 import { PRODUCT } from '../../main/desktop.config.ts';
 import type { MessageBoxOptions } from '../../platform/dialogs.ts';
 import type { Runner } from '../../platform/runner.ts';
 import { createDesktopKit } from './glue.ts';
-import { findStaleShortcuts, programFile, shortcutPlaces, shortcutReader, shortcutScript } from './install.ts';
+import {
+  findStaleShortcuts,
+  LAUNCHER_SCRIPT,
+  programFile,
+  shortcutPlaces,
+  shortcutReader,
+  shortcutScript,
+} from './install.ts';
 
 let dir: ReturnType<typeof tempDir>;
 afterEach(() => dir?.done());
@@ -174,4 +181,110 @@ it('for a script that Node runs, a shortcut is an old copy’s by the launcher a
   expect(stale.map((s) => [s.shortcut.slice(dir.path.length + 1), s.target])).toEqual([
     ['Desktop/Old.lnk', 'D:\\Old KOVA\\build\\main.js'],
   ]);
+});
+
+describe('the Start-menu shortcut that carries the application id', () => {
+  const NODE = 'C:\\Program Files\\nodejs\\node.exe';
+  const APPDATA = 'C:\\Users\\سارة\\AppData\\Roaming';
+  const LNK = `${APPDATA}\\Microsoft\\Windows\\Start Menu\\Programs\\KOVA Zezazu.lnk`;
+
+  /** The values the script hands to the shortcut writer, read back as PowerShell reads its literals. */
+  const keepArgs = (script: string) => {
+    const call = /\[KovaShell\.Link\]::Keep\((.*)\)\n/.exec(script)?.[1] ?? '';
+    return [...call.matchAll(/'((?:[^']|'')*)'/g)].map((m) => m[1].replace(/''/g, "'"));
+  };
+
+  function kitFor(o: { exePath: string; startCommand?: string[]; appDir?: string; answer?: string; exists?: boolean }) {
+    dir?.done();
+    dir = tempDir();
+    const scripts: string[] = [];
+    const run: Runner = async (_file, args) => {
+      const script = Buffer.from(args[args.length - 1], 'base64').toString('utf16le');
+      scripts.push(script);
+      if (o.answer === 'denied') return { code: 1, stdout: '', stderr: 'Access is denied.', timedOut: false };
+      return { code: 0, stdout: o.answer ?? 'written', stderr: '', timedOut: false };
+    };
+    const installDir = 'C:\\Users\\a\\AppData\\Local\\Programs\\KOVA Zezazu';
+    const k = createDesktopKit({
+      platform: {
+        app: {
+          userData: dir.path,
+          exePath: o.exePath,
+          startCommand: o.startCommand,
+          appDir: o.appDir,
+          packaged: false,
+          quit: () => {},
+        },
+        dialogs: { messageBox: async () => 0 },
+        os: 'win32',
+        run,
+      },
+      product: PRODUCT,
+      version: '1.1.2',
+      env: { SystemRoot: 'C:\\Windows' },
+      installEnv: {
+        platform: 'win32',
+        env: { APPDATA, LOCALAPPDATA: 'C:\\Users\\a\\AppData\\Local' },
+        // With `exists`, an installed copy stands beside this portable one.
+        exists: (p) => Boolean(o.exists) && p.startsWith(installDir),
+        cwd: 'C:\\',
+      },
+    });
+    const log = () =>
+      existsSync(join(dir.path, 'logs', 'desktop-kit.log'))
+        ? readFileSync(join(dir.path, 'logs', 'desktop-kit.log'), 'utf8')
+        : '';
+    return { k, scripts, log };
+  }
+
+  it('for a script, starts Node through the launcher from the copy’s folder, with the id, and says when it wrote', async () => {
+    const here = 'C:\\Apps\\KOVA';
+    const { k, scripts, log } = kitFor({
+      exePath: `${here}\\build\\main.js`,
+      startCommand: [NODE, `${here}\\build\\main.js`],
+      appDir: here,
+    });
+    expect(await k.keepStartMenuShortcut()).toBe('written');
+    const launcher = join(dir.path, 'start-hidden.js');
+    expect(keepArgs(scripts[0])).toEqual([
+      LNK,
+      'C:\\Windows\\System32\\wscript.exe',
+      `//B //NoLogo //E:JScript "${launcher}" "${NODE}" "${here}\\build\\main.js"`,
+      here,
+      NODE,
+      'KOVA.Zezazu',
+      'KOVA Zezazu',
+    ]);
+    expect(readFileSync(launcher, 'utf8')).toBe(LAUNCHER_SCRIPT);
+    expect(log()).toContain(`start menu shortcut: ${LNK} → C:\\Windows\\System32\\wscript.exe //B`);
+    // System.AppUserModel.ID (propkey.h) is set on the link itself, and an unchanged link is left as it is.
+    expect(scripts[0]).toContain('new Guid("9F4C2855-9F79-4B39-A8D0-E1D42DE1D5F3")');
+    expect(scripts[0]).toContain('k.pid = 5;');
+    expect(scripts[0]).toMatch(/if \(File\.Exists\(path\) && Same\([^)]*\)\) return "same";/);
+  });
+
+  it('for a program file of its own, starts the program file itself from its folder', async () => {
+    const { k, scripts } = kitFor({ exePath: 'D:\\P\\KOVA-Zezazu.exe', answer: 'same' });
+    expect(await k.keepStartMenuShortcut()).toBe('same');
+    expect(keepArgs(scripts[0]).slice(1, 5)).toEqual(['D:\\P\\KOVA-Zezazu.exe', '', 'D:\\P', 'D:\\P\\KOVA-Zezazu.exe']);
+  });
+
+  it('a denied write fails; a portable copy beside an installed one and other systems leave it alone', async () => {
+    await expect(
+      kitFor({ exePath: 'D:\\P\\KOVA-Zezazu.exe', answer: 'denied' }).k.keepStartMenuShortcut(),
+    ).rejects.toThrow('Access is denied.');
+    const portable = kitFor({ exePath: 'D:\\P\\KOVA-Zezazu.exe', exists: true });
+    expect(await portable.k.keepStartMenuShortcut()).toBeNull();
+    expect(portable.scripts).toEqual([]);
+    const linux = createDesktopKit({
+      platform: {
+        app: { userData: dir.path, exePath: '/opt/k/main.js', packaged: false, quit: () => {} },
+        dialogs: { messageBox: async () => 0 },
+        os: 'linux',
+      },
+      product: PRODUCT,
+      version: '1.1.2',
+    });
+    expect(await linux.keepStartMenuShortcut()).toBeNull();
+  });
 });
