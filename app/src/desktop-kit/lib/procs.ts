@@ -90,6 +90,9 @@ export function parseList(out: string): ListedProc[] {
     }));
 }
 
+/** The process record of a listed process. */
+const record = ({ pid, ppid, path, version }: ListedProc): ProcRecord => ({ pid, ppid, path, version });
+
 /**
  * The copies of a script among the runtime's processes: those whose command line names a script of ours (its
  * first argument that is not an option), as the script's path and the version of its copy's package.json. A copy
@@ -171,7 +174,7 @@ export function makeWindows({
       }
       const rows = parseList(r.stdout);
       // A script's copies run under the runtime's image name, like every other Node program.
-      return program.runtime ? scriptCopies(rows, program, readText) : rows.map(({ cmd: _, ...p }) => p);
+      return program.runtime ? scriptCopies(rows, program, readText) : rows.map(record);
     },
     async close(pid, force) {
       refuse(pid, selfPid);
@@ -199,7 +202,9 @@ export function makeFileLister(file: string, selfPid = process.pid): Lister {
     async list() {
       const rows = JSON.parse(readFileSync(file, 'utf8')) as unknown;
       if (!Array.isArray(rows)) throw new Error('the process file is not a list');
-      return parseList(JSON.stringify(rows)).filter((r) => Number.isInteger(r.pid) && r.pid > 0 && isAlive(r.pid));
+      return parseList(JSON.stringify(rows))
+        .filter((r) => Number.isInteger(r.pid) && r.pid > 0 && isAlive(r.pid))
+        .map(record);
     },
     async close(pid, force) {
       refuse(pid, selfPid);
