@@ -14,7 +14,8 @@ import { PRODUCT } from './desktop.config.ts';
 function programFiles(entry: string, runtime = process.execPath) {
   const root = dirname(entry);
   // A build that is a program file of its own (KOVA-Zezazu.exe) starts as itself; otherwise Node runs the entry.
-  if (!/^node(\.exe)?$/i.test(basename(runtime))) return { exePath: runtime, root, startCommand: [runtime] };
+  if (basename(runtime).toLowerCase() === PRODUCT.exeName?.toLowerCase())
+    return { exePath: runtime, root, startCommand: [runtime] };
   return { exePath: entry, root, appDir: dirname(root), startCommand: [runtime, entry] };
 }
 
