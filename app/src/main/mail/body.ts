@@ -123,7 +123,7 @@ export function writeFts(db: DbHandle, row: IndexRow, body: string, att: string)
 }
 
 type Parsed = Awaited<ReturnType<typeof simpleParser>>;
-type AddressField = Parsed['from'] | Parsed['to'];
+export type AddressField = Parsed['from'] | Parsed['to'];
 
 /** Every address of a parsed header, groups flattened, without the servers' placeholders. */
 export function addressesOf(field: AddressField): MailAddress[] {
@@ -195,7 +195,13 @@ async function limitedBody(raw: Buffer): Promise<Indexed> {
 function headerFields(parsed: Parsed): HeaderField[] {
   return (parsed.headerLines ?? []).map((h) => {
     const colon = h.line.indexOf(':');
-    return { key: h.key, value: h.line.slice(colon + 1).replace(/\r?\n[ \t]/g, ' ').trim() };
+    return {
+      key: h.key,
+      value: h.line
+        .slice(colon + 1)
+        .replace(/\r?\n[ \t]/g, ' ')
+        .trim(),
+    };
   });
 }
 

@@ -56,7 +56,11 @@ describe('senderVerified', () => {
       ['AR mx.example.net; dmarc=fail', 'AR relay.other.test; dmarc=pass', ARRIVAL],
       false,
     ],
-    ['a client that calls itself the server is still outside', [own, ARRIVAL.replace('from mail.shop.test', 'from imap.example.net')], true],
+    [
+      'a client that calls itself the server is still outside',
+      [own, ARRIVAL.replace('from mail.shop.test', 'from imap.example.net')],
+      true,
+    ],
     ['a hand-over without an address', [own, 'RCV from imap.example.net by imap.example.net with LMTP', ARRIVAL], true],
   ] as const)('%s', (_name, lines, want) => {
     expect(senderVerified(fields(...lines), 'a@shop.test', trust)).toBe(want);

@@ -1,5 +1,6 @@
 // The reading pane's side of the mail screen: the opened message, its actions, the quick reply and the message
 // window's refresh. Openings are numbered; an answer is shown only while its number is the newest.
+import { cutText, displayText } from '../../shared/display-text.ts';
 import type { MessageView, SignatureRow } from '../../shared/records.ts';
 import type { ViewContext } from '../app.ts';
 import { call, errText, fmtDateTime, html, L, toast, useEffect, useMemo, useRef, useState } from '../ui/index.ts';
@@ -93,7 +94,8 @@ export function useReading({ ctx, single, reload, tabNow, follow }: ReadingDeps)
   };
 
   useEffect(() => {
-    if (inWindow && msg) document.title = `${msg.subject || noSubject()} — ${L('كوفا إيميلات', 'KOVA Zezazu')}`;
+    if (inWindow && msg)
+      document.title = `${cutText(displayText(msg.subject)) || noSubject()} — ${L('كوفا إيميلات', 'KOVA Zezazu')}`;
   }, [inWindow, msg?.subject, msg?.id]);
 
   // Sanitised once per showing (a fresh copy from a refresh is a new showing), not at every keystroke.
