@@ -28,7 +28,7 @@ export function cutText(text: string, max = LIST_TEXT_MAX): string {
 }
 
 /** The domain of an address, in lower case; empty without one. */
-export function domainOf(address: string | null | undefined): string {
+function domainOf(address: string | null | undefined): string {
   const a = String(address ?? '').trim();
   const at = a.lastIndexOf('@');
   return at >= 0 ? a.slice(at + 1).toLowerCase() : '';

@@ -113,7 +113,7 @@ function insideHop(value: string, trust: Trust): boolean {
  * outside: a field counts only above that one, with an id of the receiving side, and only while no other field
  * with the same id stands further down (a forger's copy that the server let through).
  */
-export function receivingResults(headers: readonly HeaderField[], trust: Trust): string | null {
+function receivingResults(headers: readonly HeaderField[], trust: Trust): string | null {
   const fields = headers.map((h) => ({ key: h.key.toLowerCase(), value: h.value }));
   const arrival = fields.findIndex((h) => h.key === 'received' && !insideHop(h.value, trust));
   if (arrival < 0) return null;

@@ -4,6 +4,7 @@ import { cutText, displayText } from '../../shared/display-text.ts';
 import type { MessageView, SignatureRow } from '../../shared/records.ts';
 import type { ViewContext } from '../app.ts';
 import { call, errText, fmtDateTime, html, L, toast, useEffect, useMemo, useRef, useState } from '../ui/index.ts';
+import { safeStored } from '../ui/quote-clean.ts';
 import { safeBody as cleanBody, type Purifier } from '../ui/sanitize.ts';
 import { noSubject, quickReply } from './mail-text.ts';
 
@@ -178,7 +179,9 @@ export function useReading({ ctx, single, reload, tabNow, follow }: ReadingDeps)
     let sig: string | null = null;
     try {
       const list = await call<SignatureRow[]>('sig:list', m.account);
-      sig = list.find((s) => s.is_default)?.html ?? null;
+      const stored = list.find((s) => s.is_default)?.html;
+      // Stored before today's rules, perhaps: cleaned as every showing of it is.
+      sig = stored ? safeStored(stored) : null;
     } catch {
       // no signature then
     }
