@@ -4,7 +4,8 @@ import type { OutboxFile, SignatureRow, TemplateRow } from '../../shared/records
 import { extBadge, fmtBytes, html, L, Modal, sigName } from '../ui/index.ts';
 
 const SWATCHES = ['#14213D', '#E6E1F6', '#FBF1D8', '#E3F1EA', '#FDECEC'];
-const preview = (h: string) => cutText(displayText(h.replace(/<[^>]*>/g, ' ')), 50);
+const preview = (h: string) =>
+  cutText(displayText(h.replace(/<(style|script)\b[\s\S]*?<\/\1\s*>/gi, ' ').replace(/<[^>]*>/g, ' ')), 50);
 
 interface SigProps {
   sigs: SignatureRow[];
