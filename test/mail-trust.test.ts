@@ -30,6 +30,11 @@ let app: ReturnType<typeof createApp>;
 let main: ShellWindow;
 let account: AccountView;
 const savedProtector = savedEnv('KOVA_TEST_PROTECTOR');
+const db = () => {
+  const core = app.core();
+  if (!core) throw new Error('no core');
+  return core.db;
+};
 
 /** An RFC 2047 encoded word, so that any character reaches the parser as the sender wrote it. */
 const word = (s: string) => `=?UTF-8?B?${Buffer.from(s).toString('base64')}?=`;
@@ -172,8 +177,10 @@ afterAll(async () => {
 describe('the list', () => {
   it('answers a few hundred characters of a subject, never two million', async () => {
     const rows = await call<MessageRow[]>('mail:list', { view: 'inbox', account: account.id });
-    const huge = rows.find((r) => r.subject.startsWith('xxx'));
-    expect(huge?.subject.length).toBeLessThanOrEqual(300);
+    const huge = rows.find((r) => r.subject?.startsWith('xxx'));
+    // stored whole: the opened message shows it all
+    expect(db().get<{ n: number }>('SELECT MAX(length(subject)) AS n FROM messages')?.n).toBeGreaterThan(1_990_000);
+    expect(huge?.subject?.length).toBe(300);
     for (const r of rows) expect((r.from_name ?? '').length).toBeLessThanOrEqual(300);
     const shown = await page<number>(`return row('xxx').querySelector('.subject').textContent.length`);
     expect(shown).toBeLessThanOrEqual(300);
