@@ -135,7 +135,7 @@ export function MailList(p: ListProps) {
           <span class="avatar" style="background:#FBF1D8;color:#6B4E06">✎</span>
           <div class="msg-lines">
             <div class="line1"><span class="sender">${L('مسودة', 'Draft')}</span><span class="grow"></span><span class="date">${fmtListDate(d.updated)}</span></div>
-            <div class="line2"><span class="subject">${pl.subject ? ownText(pl.subject, LIST_TEXT_MAX) : noSubject()}</span></div>
+            <div class="line2"><span class="subject">${displayText(pl.subject) ? ownText(pl.subject, LIST_TEXT_MAX) : noSubject()}</span></div>
             <div class="line3">${ownText(addresses(pl.to), LIST_TEXT_MAX)}</div>
           </div>
         </li>`;
@@ -149,7 +149,7 @@ export function MailList(p: ListProps) {
                 <span class="avatar" style="background:#E6E1F6;color:#2A2F6B"><${Icon} name="clock" size=${16} /></span>
                 <div class="msg-lines">
                   <div class="line1"><span class="sender">${ownText(addresses(s.to), LIST_TEXT_MAX)}</span><span class="grow"></span><span class="date">${fmtListDate(s.sendAt)}</span></div>
-                  <div class="line2"><span class="subject">${s.subject ? ownText(s.subject, LIST_TEXT_MAX) : noSubject()}</span></div>
+                  <div class="line2"><span class="subject">${displayText(s.subject) ? ownText(s.subject, LIST_TEXT_MAX) : noSubject()}</span></div>
                   <div class="line3">
                     ${s.status === 'failed' ? html`<span class="pill bad">${L('ماتبعتتش', 'Not sent')}</span>` : `${fmtDateTime(s.sendAt)} · ${fmtHijri(s.sendAt)}`}
                   </div>

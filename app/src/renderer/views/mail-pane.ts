@@ -140,7 +140,7 @@ export function ReadingPane(p: PaneProps) {
     </div>
     ${!p.win && html`<div class="pane-row2">${pill}${secondary}</div>`}
     <div class="pane-subject">
-      <h1>${m.subject ? ownText(m.subject) : noSubject()}</h1>
+      <h1>${displayText(m.subject) ? ownText(m.subject) : noSubject()}</h1>
       ${p.win && pill}
     </div>
     <div class="pane-from">
