@@ -157,7 +157,11 @@ describe('first sync', () => {
       to: 'Sara <sara@example.test>, bob@x.test',
       subject: 'كَتَبَ الفاتورة',
       body: 'مرحبا\nهذه رسالة مُشَكَّلة عن الإيصال.',
-      headers: ['Authentication-Results: 127.0.0.1; dkim=pass header.d=shop.test', 'In-Reply-To: <root@shop.test>'],
+      headers: [
+        'Authentication-Results: 127.0.0.1; dkim=pass header.d=shop.test',
+        'Received: from mail.shop.test (mail.shop.test [203.0.113.7]) by 127.0.0.1; Fri, 1 Jan 2027 10:00:00 +0000',
+        'In-Reply-To: <root@shop.test>',
+      ],
     });
     await w.plant(
       { subject: 'report', body: 'see file', attachment: { name: 'q1.pdf', bytes: 3000 } },

@@ -83,6 +83,8 @@ export interface MessageView {
   to: MailAddress[];
   cc: MailAddress[];
   replyTo: MailAddress[];
+  /** The Sender header's addresses (who sent it on the author's behalf), empty when absent. */
+  sender?: MailAddress[];
   date: number | null;
   messageId: string;
   references: string[];

@@ -5,7 +5,16 @@ import type { MailAddress } from '../../shared/records.ts';
 import { displayName } from '../attachments.ts';
 import type { DbHandle } from '../store.ts';
 import { foldArabic, withStems } from './arabic.ts';
-import { type Address, htmlToText, INVOICE_RE, isPlaceholder, peopleText, senderVerified, type Trust } from './text.ts';
+import {
+  type Address,
+  type HeaderField,
+  htmlToText,
+  INVOICE_RE,
+  isPlaceholder,
+  peopleText,
+  senderVerified,
+  type Trust,
+} from './text.ts';
 
 const FTS_BODY_MAX = 200_000;
 const PREVIEW_MAX = 180;
@@ -114,7 +123,7 @@ export function writeFts(db: DbHandle, row: IndexRow, body: string, att: string)
 }
 
 type Parsed = Awaited<ReturnType<typeof simpleParser>>;
-type AddressField = Parsed['from'] | Parsed['to'];
+export type AddressField = Parsed['from'] | Parsed['to'];
 
 /** Every address of a parsed header, groups flattened, without the servers' placeholders. */
 export function addressesOf(field: AddressField): MailAddress[] {
@@ -182,6 +191,20 @@ async function limitedBody(raw: Buffer): Promise<Indexed> {
   return { parsed, text: source, names: [], verified: false, limited: true };
 }
 
+/** The header fields in the message's order, each unfolded (RFC 5322 §2.2.3). */
+function headerFields(parsed: Parsed): HeaderField[] {
+  return (parsed.headerLines ?? []).map((h) => {
+    const colon = h.line.indexOf(':');
+    return {
+      key: h.key,
+      value: h.line
+        .slice(colon + 1)
+        .replace(/\r?\n[ \t]/g, ' ')
+        .trim(),
+    };
+  });
+}
+
 /** What indexing learns from a raw message, before it is written. */
 export async function analyseBody(raw: Buffer, sender: string, trust: Trust): Promise<Indexed> {
   let parsed: Parsed;
@@ -194,9 +217,7 @@ export async function analyseBody(raw: Buffer, sender: string, trust: Trust): Pr
   const names = parsed.attachments
     .filter((a) => a.contentDisposition === 'attachment' || !a.contentId)
     .map((a) => displayName(a.filename, 'file'));
-  const auth = parsed.headers.get('authentication-results');
-  const header = Array.isArray(auth) ? auth.map(String) : typeof auth === 'string' ? auth : null;
-  return { parsed, text, names, verified: senderVerified(header, sender, trust) };
+  return { parsed, text, names, verified: senderVerified(headerFields(parsed), sender, trust) };
 }
 
 const collapse = (s: string) => s.replace(/\s+/g, ' ').trim();

@@ -1,3 +1,4 @@
+import { LIST_TEXT_MAX } from '../../shared/display-text.ts';
 import type { FolderRow, MailCounts, MessageQuery, MessageRow, RoleCount } from '../../shared/records.ts';
 import { type DbHandle, oldIndexWaits } from '../store.ts';
 
@@ -112,7 +113,10 @@ export function listPlan(
     invoice: 'm.invoice = 1',
   };
   if (query.filter && filters[query.filter]) where.push(filters[query.filter]);
-  const sql = `SELECT m.id, m.account, m.folder, m.uid, m.subject, m.from_name, m.from_addr, m.date, m.seen, m.flagged,
+  // A list row carries a few hundred characters of its texts; the opened message has them whole.
+  const cut = (col: string) => `substr(m.${col}, 1, ${LIST_TEXT_MAX}) AS ${col}`;
+  const sql = `SELECT m.id, m.account, m.folder, m.uid, ${cut('subject')}, ${cut('from_name')}, ${cut('from_addr')},
+      m.date, m.seen, m.flagged,
       m.answered, m.has_att, m.invoice, m.preview, m.verified, m.snooze_until, f.role
     FROM ${from} JOIN folders f ON f.account = m.account AND f.path = m.folder
     ${where.length ? `WHERE ${where.join(' AND ')}` : ''}

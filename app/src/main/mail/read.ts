@@ -6,7 +6,15 @@ import { AppError } from '../../shared/errors.ts';
 import type { MessageAttachment, MessageView } from '../../shared/records.ts';
 import { displayName, kindOf } from '../attachments.ts';
 import type { DbHandle } from '../store.ts';
-import { addressesOf, analyseBody, bodyPath, type Indexed, type IndexRow, MESSAGE_LIMITS } from './body.ts';
+import {
+  type AddressField,
+  addressesOf,
+  analyseBody,
+  bodyPath,
+  type Indexed,
+  type IndexRow,
+  MESSAGE_LIMITS,
+} from './body.ts';
 import { errText, quickSummary } from './text.ts';
 
 /** What reading uses of an open IMAP connection. */
@@ -73,6 +81,10 @@ export function embedImages(html: string, attachments: readonly Attachment[]): s
     return a ? `data:${a.contentType};base64,${a.content.toString('base64')}` : ref;
   });
 }
+
+/** The Sender header as the parser gives it: an address object, else nothing (a text it could not read). */
+const senderField = (v: unknown): AddressField =>
+  v && typeof v === 'object' && Array.isArray((v as { value?: unknown }).value) ? (v as AddressField) : undefined;
 
 /** Every attachment with its index among all of them; inline ones are those the HTML shows by content id. */
 export function listAttachments(html: string, attachments: readonly Attachment[]): MessageAttachment[] {
@@ -177,6 +189,7 @@ export function createRead({ db, dataDir, withImap, indexBody, setFlags, account
       to: addressesOf(parsed.to),
       cc: addressesOf(parsed.cc),
       replyTo: addressesOf(parsed.replyTo),
+      sender: addressesOf(senderField(parsed.headers.get('sender'))),
       date: date !== undefined && Number.isFinite(date) ? date : row.date,
       messageId: parsed.messageId ?? row.msgid ?? '',
       references: referenceList(parsed.references),

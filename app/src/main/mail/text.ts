@@ -71,18 +71,65 @@ export function senderTrust(
 
 const within = (host: string, domain: string) => host === domain || host.endsWith(`.${domain}`);
 
-// RFC 8601 §2.2: the value begins with the authserv-id of the server that wrote it. A header the sender wrote
-// carries whatever id the sender chose, so only an id of the receiving side counts.
-function trustedAuthserv(value: string, trust: Trust): boolean {
-  const id = (value.split(';')[0] ?? '').trim().split(/\s+/)[0]?.toLowerCase() ?? '';
+/** One header field of a message, in the order of the message (the newest trace fields first). */
+export interface HeaderField {
+  key: string;
+  value: string;
+}
+
+// RFC 8601 §2.2: the value begins with the authserv-id of the server that wrote it.
+const authservId = (value: string): string =>
+  ((value.split(';')[0] ?? '').trim().split(/\s+/)[0] ?? '').replace(/\.$/, '').toLowerCase();
+
+// A header the sender wrote carries whatever id the sender chose, so only an id of the receiving side counts.
+function trustedId(id: string, trust: Trust): boolean {
   if (!id) return false;
   if (id === trust.host.toLowerCase()) return true;
   return trust.domains.some((d) => d && within(id, d.toLowerCase()));
 }
 
-export function senderVerified(header: string | string[] | null | undefined, sender: string, trust: Trust): boolean {
-  const value = Array.isArray(header) ? header[0] : header;
-  if (!value || !trustedAuthserv(value, trust)) return false;
+const PRIVATE_IP = /^(127\.|10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.|::1$|f[cd][0-9a-f]{2}:)/i;
+
+/**
+ * Whether a Received field records a hop inside the receiving side rather than the arrival from outside: no
+ * "from" clause, a connection from a private or loopback address, or, with no address recorded (a hand-over
+ * between programs of one machine, since a server records the address of every connection), the local host or
+ * the account's own server. The name a client gives for itself proves nothing; its address does.
+ */
+function insideHop(value: string, trust: Trust): boolean {
+  const m = /^\s*from\s+(\S+)/i.exec(value);
+  if (!m) return true;
+  // The "from" clause alone: the address of the "by" host is no client's.
+  const from = value.split(/\sby\s/i)[0];
+  const ip = /\[(?:ipv6:)?([0-9a-f.:]+)\]/i.exec(from)?.[1];
+  if (ip) return PRIVATE_IP.test(ip);
+  const host = m[1].replace(/\.$/, '').toLowerCase();
+  return host === 'localhost' || host === trust.host.toLowerCase();
+}
+
+/**
+ * The Authentication-Results field that the receiving side wrote, or nothing. Trace fields are added on top
+ * (RFC 5321 §4.4), so whatever the sender wrote stands below the Received field of the message's arrival from
+ * outside: a field counts only above that one, with an id of the receiving side, and only while no other field
+ * with the same id stands further down (a forger's copy that the server let through).
+ */
+function receivingResults(headers: readonly HeaderField[], trust: Trust): string | null {
+  const fields = headers.map((h) => ({ key: h.key.toLowerCase(), value: h.value }));
+  const arrival = fields.findIndex((h) => h.key === 'received' && !insideHop(h.value, trust));
+  if (arrival < 0) return null;
+  const at = fields.findIndex(
+    (h, i) => i < arrival && h.key === 'authentication-results' && trustedId(authservId(h.value), trust),
+  );
+  if (at < 0) return null;
+  const id = authservId(fields[at].value);
+  const copy = fields.some((h, i) => i > at && h.key === 'authentication-results' && authservId(h.value) === id);
+  return copy ? null : fields[at].value;
+}
+
+/** Whether the receiving server's own results say that the sender is who it claims to be. */
+export function senderVerified(headers: readonly HeaderField[], sender: string, trust: Trust): boolean {
+  const value = receivingResults(headers, trust);
+  if (!value) return false;
   const v = value.toLowerCase();
   if (/(?:^|[^\w.-])dmarc=pass\b/.test(v)) return true;
   const m = /(?:^|[^\w.-])dkim=pass\b([^;]*)/.exec(v);

@@ -39,11 +39,16 @@ function cleanStyle(text: string): string {
       value.trim() !== '' &&
       !BAD_VALUE.test(value) &&
       !(prop === 'display' && BAD_DISPLAY.test(value.trim())) &&
+      !(isMargin(prop) && NEGATIVE.test(value)) &&
       s.getPropertyPriority(prop) === '';
     if (!keep) s.removeProperty(prop);
   }
   return s.cssText;
 }
+
+/** A margin that pulls its box over what stands before or beside it: a negative length, or one we cannot read. */
+const NEGATIVE = /(^|[^a-z-])-|var\s*\(/i;
+const isMargin = (prop: string) => /^margin(-|$)/.test(prop);
 
 function cleanElement(el: Element): void {
   for (const { name } of [...el.attributes]) {
@@ -74,9 +79,43 @@ export function safeQuote(html: string): string {
   return box.innerHTML;
 }
 
-/** HTML from outside an editor through the sanitiser's default rules (signatures, templates). */
-export function purifyDefault(html: string): string {
+// Stored HTML (signatures, templates, drafts) stands among the program's own markup in the editors: the rules of
+// message bodies, no style sheets, and no property that lifts a box out of its place or over its neighbours.
+const STORED_FORBID_TAGS = [...BODY_FORBID_TAGS, 'style'];
+const LIFTS =
+  /^(z-index|transform(-.*)?|translate|rotate|scale|perspective(-origin)?|offset(-.*)?|inset(-.*)?|top|right|bottom|left)$/;
+
+function holdInPlace(el: Element): void {
+  const text = el.getAttribute('style');
+  if (text === null) return;
+  const probe = document.createElement('span');
+  probe.setAttribute('style', text);
+  const s = probe.style;
+  for (const prop of [...s]) {
+    const value = s.getPropertyValue(prop).trim();
+    const drop =
+      LIFTS.test(prop) ||
+      (prop === 'position' && !/^(static|relative)$/i.test(value)) ||
+      (isMargin(prop) && NEGATIVE.test(value));
+    if (drop) s.removeProperty(prop);
+  }
+  if (s.cssText) el.setAttribute('style', s.cssText);
+  else el.removeAttribute('style');
+}
+
+/**
+ * Signature, template and draft HTML as it may stand in the program's page: cleaned whenever it is shown or
+ * saved, so that what was stored before these rules is cleaned when read.
+ */
+export function safeStored(html: string): string {
+  const frag = purifier().sanitize(String(html ?? ''), {
+    FORBID_TAGS: STORED_FORBID_TAGS,
+    FORBID_ATTR: [...BODY_FORBID_ATTR],
+    ALLOW_UNKNOWN_PROTOCOLS: false,
+    RETURN_DOM_FRAGMENT: true,
+  });
+  for (const el of [...frag.querySelectorAll('[style]')]) holdInPlace(el);
   const box = document.createElement('div');
-  box.append(purifier().sanitize(String(html ?? ''), { RETURN_DOM_FRAGMENT: true }));
+  box.append(frag);
   return box.innerHTML;
 }

@@ -3,7 +3,7 @@
 // at the remembered caret, and the clean-up of the HTML before it leaves the screen.
 import type { SignatureRow } from '../../shared/records.ts';
 import { getLang } from '../ui/index.ts';
-import { purifyDefault } from '../ui/quote-clean.ts';
+import { safeStored } from '../ui/quote-clean.ts';
 import { SIG_STYLE, stripMarks } from './compose-html.ts';
 import { listenPaste } from './compose-paste.ts';
 import {
@@ -205,7 +205,7 @@ export function createEditor(body: HTMLElement, hooks: EditorHooks) {
       if (quote) quote.before(block);
       else body.append(block);
     }
-    block.innerHTML = purifyDefault(sig.html);
+    block.innerHTML = safeStored(sig.html);
     hooks.changed();
   }
 
@@ -229,7 +229,7 @@ export function createEditor(body: HTMLElement, hooks: EditorHooks) {
 
   /** A template's HTML: just before the signature block when there is one (the caret stays), else at the caret. */
   function insertTemplate(raw: string) {
-    const clean = purifyDefault(raw);
+    const clean = safeStored(raw);
     const sig = body.querySelector('[data-sig]');
     if (!sig) {
       insertHtml(clean);

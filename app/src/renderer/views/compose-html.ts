@@ -1,5 +1,6 @@
 // The HTML pieces the compose screen puts into its body, every style inline (mail programs drop classes and style
 // sheets), and the clean-up of the body's text before it leaves the screen.
+import { displayText } from '../../shared/display-text.ts';
 import type { MailAddress, MessageView } from '../../shared/records.ts';
 import { esc, fmtDateTime, getLang, L } from '../ui/index.ts';
 import { safeQuote } from '../ui/quote-clean.ts';
@@ -17,7 +18,7 @@ function quotedBody(msg: MessageView): string {
   return `<div style="white-space:pre-wrap">${esc(msg.text ?? '')}</div>`;
 }
 
-const firstName = (list: MailAddress[] | undefined) => list?.[0]?.name || list?.[0]?.address || '';
+const firstName = (list: MailAddress[] | undefined) => displayText(list?.[0]?.name) || displayText(list?.[0]?.address);
 const dateOf = (msg: MessageView) => (msg.date ? fmtDateTime(msg.date) : '');
 
 /** The reply block: a grey header line and the answered body in a quotation block. */
@@ -37,7 +38,7 @@ export function forwardBlock(msg: MessageView): string {
   const from = msg.from?.[0];
   // A sender or subject in Latin letters keeps its own direction in an Arabic line: the closing ">" of the address
   // or a final "!" would otherwise be drawn at the wrong end.
-  const own = (text: string) => `<bdi>${esc(text)}</bdi>`;
+  const own = (text: string) => `<bdi>${esc(displayText(text))}</bdi>`;
   const lines = [
     esc(`---------- ${L('رسالة محوّلة', 'Forwarded message')} ----------`),
     esc(L('من: ', 'From: ')) + own(`${from?.name ?? ''} <${from?.address ?? ''}>`),

@@ -1,13 +1,11 @@
 // The compose screen's signature box, its attachment chips and its templates dialog.
+import { cutText, displayText } from '../../shared/display-text.ts';
 import type { OutboxFile, SignatureRow, TemplateRow } from '../../shared/records.ts';
 import { extBadge, fmtBytes, html, L, Modal, sigName } from '../ui/index.ts';
 
 const SWATCHES = ['#14213D', '#E6E1F6', '#FBF1D8', '#E3F1EA', '#FDECEC'];
 const preview = (h: string) =>
-  h
-    .replace(/<[^>]*>/g, ' ')
-    .trim()
-    .slice(0, 50);
+  cutText(displayText(h.replace(/<(style|script)\b[\s\S]*?<\/\1\s*>/gi, ' ').replace(/<[^>]*>/g, ' ')), 50);
 
 interface SigProps {
   sigs: SignatureRow[];

@@ -18,7 +18,7 @@ import {
   useRef,
   useState,
 } from '../ui/index.ts';
-import { purifyDefault } from '../ui/quote-clean.ts';
+import { safeStored } from '../ui/quote-clean.ts';
 import { FormatBar, InsertDialog, type InsertKind } from './compose-bar.ts';
 import { createEditor, type Editor } from './compose-editor.ts';
 import { EMPTY_P, forwardBlock, quoteBlock } from './compose-html.ts';
@@ -46,7 +46,7 @@ function firstBody(init: ComposeRequest, draftHtml: string | null): string {
   const msg = init.msg;
   try {
     // A payload may come from outside this editor (a template's screen), so it passes the sanitiser too.
-    if (draftHtml !== null) return purifyDefault(draftHtml);
+    if (draftHtml !== null) return safeStored(draftHtml);
     if (!msg) return EMPTY_P;
     if (init.mode === 'forward') return EMPTY_P + forwardBlock(msg);
     if (init.mode === 'reply' || init.mode === 'replyAll') return EMPTY_P + quoteBlock(msg);

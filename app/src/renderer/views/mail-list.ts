@@ -1,4 +1,5 @@
 // The message list: title and count, search, filter chips, local drafts, scheduled items and the day-grouped rows.
+import { displayText, LIST_TEXT_MAX } from '../../shared/display-text.ts';
 import type { DraftRecord, MessageRow, ScheduledItem } from '../../shared/records.ts';
 import {
   accColor,
@@ -14,6 +15,7 @@ import {
 } from '../ui/index.ts';
 import type { AccountView } from '../ui/types.ts';
 import { FILTERS, groupCount, noSubject, withGroups } from './mail-text.ts';
+import { ownText, personText } from './user-text.ts';
 
 interface ListProps {
   accounts: AccountView[];
@@ -75,10 +77,10 @@ export function MailList(p: ListProps) {
       onClick=${() => p.open(r)}
       onDblClick=${() => p.openWindow(r.id)}
     >
-      <span class="avatar" style=${`background:${tint.tint};color:${tint.fg}`}>${initial(sender)}</span>
+      <span class="avatar" style=${`background:${tint.tint};color:${tint.fg}`}>${initial(displayText(sender))}</span>
       <div class="msg-lines">
         <div class="line1">
-          <span class="sender"><bdi>${sender}</bdi></span>
+          <span class="sender">${personText({ name: r.from_name, address: r.from_addr }, LIST_TEXT_MAX)}</span>
           ${r.flagged ? html`<span class="star" aria-label=${L('مهم', 'Important')}><${Icon} name="star" size=${14} color="#E3B23C" /></span>` : null}
           ${p.combined && a ? html`<span class="acc-tag" title=${a.email} style=${`background:${tint.tint};color:${tint.fg}`}>${p.labels[a.id]}</span>` : null}
           <span class="grow"></span>
@@ -86,10 +88,10 @@ export function MailList(p: ListProps) {
           <span class="date">${r.date ? fmtListDate(r.date) : ''}</span>
         </div>
         <div class="line2">
-          <span class="subject"><bdi>${r.subject || noSubject()}</bdi></span>
+          <span class="subject">${displayText(r.subject) ? ownText(r.subject, LIST_TEXT_MAX) : noSubject()}</span>
           ${r.has_att ? html`<span class="clip" role="img" aria-label=${L('فيها مرفق', 'Has an attachment')}><${Icon} name="clip" size=${14} /></span>` : null}
         </div>
-        <div class="line3"><bdi>${r.preview || ''}</bdi></div>
+        <div class="line3">${ownText(r.preview, LIST_TEXT_MAX)}</div>
       </div>
     </li>`;
   };
@@ -133,8 +135,8 @@ export function MailList(p: ListProps) {
           <span class="avatar" style="background:#FBF1D8;color:#6B4E06">✎</span>
           <div class="msg-lines">
             <div class="line1"><span class="sender">${L('مسودة', 'Draft')}</span><span class="grow"></span><span class="date">${fmtListDate(d.updated)}</span></div>
-            <div class="line2"><span class="subject"><bdi>${pl.subject || noSubject()}</bdi></span></div>
-            <div class="line3">${addresses(pl.to)}</div>
+            <div class="line2"><span class="subject">${displayText(pl.subject) ? ownText(pl.subject, LIST_TEXT_MAX) : noSubject()}</span></div>
+            <div class="line3">${ownText(addresses(pl.to), LIST_TEXT_MAX)}</div>
           </div>
         </li>`;
       })}
@@ -146,8 +148,8 @@ export function MailList(p: ListProps) {
               (s) => html`<li key=${`s${s.id}`} class="msg-row sched" data-sched=${s.id}>
                 <span class="avatar" style="background:#E6E1F6;color:#2A2F6B"><${Icon} name="clock" size=${16} /></span>
                 <div class="msg-lines">
-                  <div class="line1"><span class="sender">${addresses(s.to)}</span><span class="grow"></span><span class="date">${fmtListDate(s.sendAt)}</span></div>
-                  <div class="line2"><span class="subject"><bdi>${s.subject || noSubject()}</bdi></span></div>
+                  <div class="line1"><span class="sender">${ownText(addresses(s.to), LIST_TEXT_MAX)}</span><span class="grow"></span><span class="date">${fmtListDate(s.sendAt)}</span></div>
+                  <div class="line2"><span class="subject">${displayText(s.subject) ? ownText(s.subject, LIST_TEXT_MAX) : noSubject()}</span></div>
                   <div class="line3">
                     ${s.status === 'failed' ? html`<span class="pill bad">${L('ماتبعتتش', 'Not sent')}</span>` : `${fmtDateTime(s.sendAt)} · ${fmtHijri(s.sendAt)}`}
                   </div>

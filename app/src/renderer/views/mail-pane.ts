@@ -1,10 +1,15 @@
 // The reading pane: toolbar, account pill, header, summary, remote-images notice, attachments, the safe frame and
 // the quick reply. The same pane is the whole of a message window.
+import { displayText, LIST_TEXT_MAX, sameAddresses } from '../../shared/display-text.ts';
 import type { MessageView } from '../../shared/records.ts';
 import { FRAME_SANDBOX, frameDoc, hasRemote } from '../ui/frame-doc.ts';
 import { accColor, accTint, fmtBytes, fmtDateTime, fmtHijri, html, Icon, initial, L, useMemo } from '../ui/index.ts';
 import type { AccountView } from '../ui/types.ts';
-import { attBadge, noSubject, who } from './mail-text.ts';
+import { attBadge, noSubject, quickTargets } from './mail-text.ts';
+import { addrText, ownText, personText, personWithAddress, replyTargets } from './user-text.ts';
+
+const sameAddr = (a: { address?: string }, b: { address?: string }) =>
+  (a.address ?? '').toLowerCase() === (b.address ?? '').toLowerCase();
 
 interface PaneActions {
   reply: (mode: 'reply' | 'replyAll' | 'forward') => void;
@@ -96,7 +101,12 @@ export function ReadingPane(p: PaneProps) {
   </span>`;
 
   const recipients = [...(m.to ?? []), ...(m.cc ?? [])];
-  const sender = m.from?.[0];
+  const senders = m.from ?? [];
+  const sender = senders[0];
+  const onBehalf = (m.sender ?? []).filter((s) => s.address && !senders.some((f) => sameAddr(f, s)));
+  const replyTo = m.replyTo ?? [];
+  const repliesElsewhere = replyTo.length > 0 && !sameAddresses(replyTo, senders);
+  const targets = quickTargets(m);
   const remoteNotice = !p.remote && remoteAsked;
 
   return html`<section class=${p.win ? 'pane pane-win' : 'pane'} aria-label=${L('قراءة الرسالة', 'Reading pane')} data-msg=${m.id}>
@@ -130,18 +140,26 @@ export function ReadingPane(p: PaneProps) {
     </div>
     ${!p.win && html`<div class="pane-row2">${pill}${secondary}</div>`}
     <div class="pane-subject">
-      <h1><bdi>${m.subject || noSubject()}</bdi></h1>
+      <h1>${displayText(m.subject) ? ownText(m.subject) : noSubject()}</h1>
       ${p.win && pill}
     </div>
     <div class="pane-from">
-      <span class="avatar" style=${`background:${tint.tint};color:${tint.fg}`}>${initial(sender?.name || sender?.address)}</span>
+      <span class="avatar" style=${`background:${tint.tint};color:${tint.fg}`}>${initial(displayText(sender?.name) || sender?.address)}</span>
       <div class="from-lines">
-        <div class="from-name"><bdi>${sender ? who(sender) : ''}</bdi></div>
+        <div class="from-name" data-from>${senders.map((f, i) => html`${i > 0 ? L('، ', ', ') : ''}${personText(f)}`)}</div>
         <div class="from-meta">
-          ${sender?.name ? html`<bdi dir="ltr">${sender.address}</bdi> · ` : null}
+          ${senders.some((f) => displayText(f.name)) ? html`${senders.map((f, i) => html`${i > 0 ? ', ' : ''}${addrText(f.address)}`)} · ` : null}
           ${m.date ? `${fmtDateTime(m.date)} · ${fmtHijri(m.date)}` : ''}
         </div>
-        ${recipients.length > 1 && html`<div class="from-to">${L('إلى: ', 'To: ')}${recipients.map(who).join(L('، ', ', '))}</div>`}
+        ${
+          onBehalf.length > 0 &&
+          html`<div class="from-sender" data-sender>${L('اتبعتت عن طريق: ', 'Sent by: ')}${onBehalf.map((s, i) => html`${i > 0 ? L('، ', ', ') : ''}${personWithAddress(s)}`)}</div>`
+        }
+        ${
+          repliesElsewhere &&
+          html`<div class="reply-to" data-reply-to><${Icon} name="reply" size=${14} />${L('الردود هتروح لـ ', 'Replies go to ')}${replyTargets(replyTo, senders)}</div>`
+        }
+        ${recipients.length > 1 && html`<div class="from-to">${L('إلى: ', 'To: ')}${recipients.map((r, i) => html`${i > 0 ? L('، ', ', ') : ''}${personText(r, LIST_TEXT_MAX)}`)}</div>`}
       </div>
       ${
         m.verified &&
@@ -154,7 +172,7 @@ export function ReadingPane(p: PaneProps) {
       m.summary &&
       html`<div class="pane-summary">
         <${Icon} name="lines" size=${16} color="#4B3FB0" />
-        <p><b>${L('ملخص سريع: ', 'Quick summary: ')}</b><span dir="auto">${m.summary}</span>
+        <p><b>${L('ملخص سريع: ', 'Quick summary: ')}</b>${ownText(m.summary)}
         <small>${L('(من أول سطور الرسالة، على جهازك)', '(from the first lines, made on this PC)')}</small></p>
       </div>`
     }
@@ -174,7 +192,7 @@ export function ReadingPane(p: PaneProps) {
           return html`<div class="att" data-att=${f.idx}>
             <span class="att-badge" style=${`background:${b.bg}`}>${b.ext}</span>
             <div class="att-text">
-              <div class="att-name" title=${f.filename}><bdi>${f.filename}</bdi></div>
+              <div class="att-name" title=${displayText(f.filename)}>${ownText(f.filename)}</div>
               <div class="att-meta">
                 ${fmtBytes(f.size)}${' · '}<button type="button" class="link" data-act="att-open" onClick=${() => act.attOpen(f.idx)}>${L('فتح', 'Open')}</button>${' · '}<button type="button" class="link" data-act="att-save" onClick=${() => act.attSave(f.idx)}>${L('حفظ', 'Save')}</button>
               </div>
@@ -192,7 +210,11 @@ export function ReadingPane(p: PaneProps) {
       onLoad=${(e: Event) => watchLinks(e.currentTarget as HTMLIFrameElement)}
     ></iframe>
     <div class="quick">
-      <span class="dot" style=${`background:${color}`}></span>
+      <div class="quick-to" data-quick-to>
+        <span class="dot" style=${`background:${color}`}></span>
+        ${L('الردود هتروح لـ ', 'Replies go to ')}${replyTargets(targets, senders)}
+      </div>
+      <div class="quick-line">
       <input
         type="text"
         class="quick-field"
@@ -210,6 +232,7 @@ export function ReadingPane(p: PaneProps) {
       <button type="button" class="btn primary" data-act="send-quick" disabled=${!p.quick.trim() || p.sending} onClick=${act.sendQuick}>
         ${L('إرسال', 'Send')}
       </button>
+      </div>
     </div>
   </section>`;
 }

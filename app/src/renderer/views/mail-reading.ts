@@ -1,8 +1,10 @@
 // The reading pane's side of the mail screen: the opened message, its actions, the quick reply and the message
 // window's refresh. Openings are numbered; an answer is shown only while its number is the newest.
+import { cutText, displayText } from '../../shared/display-text.ts';
 import type { MessageView, SignatureRow } from '../../shared/records.ts';
 import type { ViewContext } from '../app.ts';
 import { call, errText, fmtDateTime, html, L, toast, useEffect, useMemo, useRef, useState } from '../ui/index.ts';
+import { safeStored } from '../ui/quote-clean.ts';
 import { safeBody as cleanBody, type Purifier } from '../ui/sanitize.ts';
 import { noSubject, quickReply } from './mail-text.ts';
 
@@ -93,7 +95,8 @@ export function useReading({ ctx, single, reload, tabNow, follow }: ReadingDeps)
   };
 
   useEffect(() => {
-    if (inWindow && msg) document.title = `${msg.subject || noSubject()} — ${L('كوفا إيميلات', 'KOVA Zezazu')}`;
+    if (inWindow && msg)
+      document.title = `${cutText(displayText(msg.subject)) || noSubject()} — ${L('كوفا إيميلات', 'KOVA Zezazu')}`;
   }, [inWindow, msg?.subject, msg?.id]);
 
   // Sanitised once per showing (a fresh copy from a refresh is a new showing), not at every keystroke.
@@ -176,7 +179,9 @@ export function useReading({ ctx, single, reload, tabNow, follow }: ReadingDeps)
     let sig: string | null = null;
     try {
       const list = await call<SignatureRow[]>('sig:list', m.account);
-      sig = list.find((s) => s.is_default)?.html ?? null;
+      const stored = list.find((s) => s.is_default)?.html;
+      // Stored before today's rules, perhaps: cleaned as every showing of it is.
+      sig = stored ? safeStored(stored) : null;
     } catch {
       // no signature then
     }

@@ -260,7 +260,7 @@ describe('quick reply', () => {
       cc: [],
       bcc: [],
       subject: 'Re: Plan',
-      html: '<p>a &lt;b&gt;<br>c</p><br><p>sig</p>',
+      html: '<p dir="ltr" style="text-align: left;">a &lt;b&gt;<br>c</p><br><p>sig</p>',
       attachments: [],
       inReplyTo: '<m9@x.test>',
       references: ['<r1@x.test>', '<m9@x.test>'],
@@ -268,7 +268,19 @@ describe('quick reply', () => {
     });
     const toDesk = quickReply({ ...msg, replyTo: [{ name: 'Desk', address: 'desk@x.test' }] }, 'ok', null);
     expect(toDesk.to).toEqual([{ name: 'Desk', address: 'desk@x.test' }]);
-    expect(toDesk.html).toBe('<p>ok</p>');
+    expect(toDesk.html).toBe('<p dir="ltr" style="text-align: left;">ok</p>');
+  });
+
+  it.each([
+    ['en', 'تمام، هبعته بكرة OK', 'rtl'],
+    ['ar', 'OK، تمام', 'ltr'],
+    ['ar', '١٢٣ 👍', 'rtl'],
+    ['en', '123 👍', 'ltr'],
+  ])('on an %s screen writes %j as %s', (lang, text, dir) => {
+    setLang(lang);
+    expect(quickReply(msg, text, null).html).toMatch(
+      new RegExp(`^<p dir="${dir}" style="text-align: ${dir === 'rtl' ? 'right' : 'left'};">`),
+    );
   });
 });
 

@@ -4,6 +4,7 @@ import type { FolderRow, MailCounts, MessageRow, MessageView } from '../../share
 import { ar, dayGroup, esc, extBadge, fmtListDate, fmtNum, GROUP_LABEL, getLang, L } from '../ui/index.ts';
 import type { AccountView } from '../ui/types.ts';
 import { replySubject } from './compose-open.ts';
+import { strongDir } from './compose-styles.ts';
 
 const ROLE_TEXT: Record<string, [string, string]> = {
   inbox: ['الوارد', 'Inbox'],
@@ -217,13 +218,23 @@ export function listQuery(o: { view: string; account?: string; folder?: string; 
   return { view, account: o.account, folder: o.folder, filter: o.filter, q: o.q, limit: 300 };
 }
 
-/** The outgoing quick reply for a message: to Reply-To (else From), threaded under it. */
+/** Whom a quick reply goes to: the Reply-To addresses when there are any, else the From addresses. */
+export const quickTargets = (msg: Pick<MessageView, 'replyTo' | 'from'>) =>
+  (msg.replyTo?.length ? msg.replyTo : (msg.from ?? [])).map((a) => ({ name: a.name, address: a.address }));
+
+/**
+ * The outgoing quick reply for a message: to Reply-To (else From), threaded under it. Its paragraph carries the
+ * direction of its first letter (the program's without one) as compose writes it, since mail programs keep no
+ * "auto".
+ */
 export function quickReply(msg: MessageView, text: string, sigHtml: string | null) {
-  const to = (msg.replyTo?.length ? msg.replyTo : msg.from).map((a) => ({ name: a.name, address: a.address }));
-  const body = `<p>${esc(text).replace(/\r?\n/g, '<br>')}</p>${sigHtml ? `<br>${sigHtml}` : ''}`;
+  const dir = strongDir(text) ?? (getLang() === 'en' ? 'ltr' : 'rtl');
+  const align = dir === 'rtl' ? 'right' : 'left';
+  const para = `<p dir="${dir}" style="text-align: ${align};">${esc(text).replace(/\r?\n/g, '<br>')}</p>`;
+  const body = `${para}${sigHtml ? `<br>${sigHtml}` : ''}`;
   return {
     account: msg.account,
-    to,
+    to: quickTargets(msg),
     cc: [],
     bcc: [],
     // The same subject as Reply in the compose screen.
@@ -271,9 +282,6 @@ export function attBadge(filename: string): { ext: string; bg: string } {
           : '#F3F1F9';
   return { ext, bg };
 }
-
-/** Names for people: the name, else the address. */
-export const who = (a: { name?: string | null; address?: string | null }): string => a.name || a.address || '';
 
 /** The folders head's line under the combined tab's name. */
 export function combinedLine(n: number): string {

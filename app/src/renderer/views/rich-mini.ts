@@ -1,23 +1,14 @@
 // The small editor of signatures and templates: an editable area under a format bar, handing its HTML (inline
 // styles only) to onChange after every change.
 import { call, html, L, useEffect, useRef } from '../ui/index.ts';
-
-interface Sanitiser {
-  sanitize(dirty: string): string;
-}
-
-/** The page's HTML sanitiser with its default rules; without it nothing passes. */
-export function purify(dirty: string): string {
-  const p = (globalThis as { DOMPurify?: Sanitiser }).DOMPurify;
-  return p ? String(p.sanitize(dirty)) : '';
-}
+import { safeStored } from '../ui/quote-clean.ts';
 
 export function RichMini({ value, onChange }: { value: string; onChange: (html: string) => void }) {
   const area = useRef<HTMLDivElement>(null);
   useEffect(() => {
     // Filled once; later values reach it only when the caller starts it again (a new key).
     const el = area.current;
-    if (el && el.innerHTML !== value) el.innerHTML = purify(value);
+    if (el && el.innerHTML !== value) el.innerHTML = safeStored(value);
   }, []);
 
   const hand = () => onChange(area.current?.innerHTML ?? '');

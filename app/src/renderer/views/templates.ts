@@ -2,6 +2,7 @@
 // each edited in the small editor.
 import type { SignatureRow, TemplateRow } from '../../shared/records.ts';
 import type { ViewContext } from '../app.ts';
+import { frameDoc } from '../ui/frame-doc.ts';
 import {
   type AccountView,
   call,
@@ -13,11 +14,13 @@ import {
   sigName,
   toast,
   useEffect,
+  useMemo,
   useState,
 } from '../ui/index.ts';
+import { safeStored } from '../ui/quote-clean.ts';
 import { ListHead } from './list-parts.ts';
 import { PRESETS } from './presets.ts';
-import { purify, RichMini } from './rich-mini.ts';
+import { RichMini } from './rich-mini.ts';
 
 interface SigEdit {
   id?: number;
@@ -40,8 +43,13 @@ interface TplEdit {
 
 const accountOf = (accounts: AccountView[], id: string | null) => accounts.find((a) => String(a.id) === String(id));
 
+/**
+ * Stored HTML is shown in a frame of its own, never as the page's markup: whatever it holds stays inside the
+ * card's box. The frame runs nothing and loads nothing from outside.
+ */
 function Preview({ markup }: { markup: string }) {
-  return html`<div class="tpl-preview" dangerouslySetInnerHTML=${{ __html: purify(markup) }}></div>`;
+  const doc = useMemo(() => frameDoc(safeStored(markup), false), [markup]);
+  return html`<iframe class="tpl-preview" sandbox="" title=${L('معاينة', 'Preview')} srcdoc=${doc} tabindex="-1"></iframe>`;
 }
 
 export function TemplatesView({ ctx }: { ctx: ViewContext }) {
@@ -200,7 +208,7 @@ function SigDialog(p: { start: SigEdit; accounts: AccountView[]; onClose: () => 
         id: s.id,
         account: s.account || null,
         name,
-        html: purify(s.html),
+        html: safeStored(s.html),
         isDefault: s.isDefault,
       });
       p.onSaved();
@@ -238,7 +246,7 @@ function TplDialog(p: { start: TplEdit; onClose: () => void; onSaved: () => void
   const save = async () => {
     if (!t.name.trim()) return;
     try {
-      await call('tpl:save', { ...t, html: purify(t.html) });
+      await call('tpl:save', { ...t, html: safeStored(t.html) });
       p.onSaved();
     } catch {
       // a failure shows nothing; the dialog stays
