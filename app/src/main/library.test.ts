@@ -91,7 +91,9 @@ describe('signatures', () => {
     // moved with the default asked for: it takes over the default of its new account
     lib.sig.save({ id: a, account: 'acc2', name: 'A', html: 'a', isDefault: true });
     expect(defaults(db)).toEqual([{ id: a, account: 'acc2' }]);
-    expect(() => lib.sig.save({ id: 77, name: 'ghost', html: '' })).toThrow(expect.objectContaining({ code: 'MISSING' }));
+    expect(() => lib.sig.save({ id: 77, name: 'ghost', html: '' })).toThrow(
+      expect.objectContaining({ code: 'MISSING' }),
+    );
     expect(db.get('SELECT COUNT(*) AS n FROM signatures')).toEqual({ n: 2 });
   });
 });

@@ -16,7 +16,7 @@ it.each([
   [
     'a file name the system refuses',
     { code: 'NAMETOOLONG' },
-    'The file name is longer than this computer accepts — save it under a shorter name.',
+    'The file name or its folder is too long for this computer.',
   ],
 ])('%s', (_name, err, text) => {
   setLang('en');
@@ -28,5 +28,5 @@ it('gives the Arabic texts in Arabic, with the size unit of fmtBytes', () => {
   expect(errText({ kind: 'network' })).toBe('مفيش اتصال بالسيرفر — اتأكد من الإنترنت واسم السيرفر.');
   expect(errText(null)).toBe('حصلت مشكلة. جرّب تاني.');
   expect(errText({ code: 'MISSING' })).toBe('الحاجة دي مبقتش موجودة — يمكن اتمسحت.');
-  expect(errText({ code: 'NAMETOOLONG' })).toBe('اسم الملف أطول من اللي الجهاز يقبله — احفظه باسم أقصر.');
+  expect(errText({ code: 'NAMETOOLONG' })).toBe('اسم الملف أو مكانه أطول من اللي الجهاز يقبله.');
 });

@@ -41,8 +41,8 @@ const TEXTS: Record<string, [string, string]> = {
   GONE: ['الرسالة مش موجودة على السيرفر.', 'The message is no longer on the server.'],
   MISSING: ['الحاجة دي مبقتش موجودة — يمكن اتمسحت.', 'This item no longer exists — it may have been deleted.'],
   NAMETOOLONG: [
-    'اسم الملف أطول من اللي الجهاز يقبله — احفظه باسم أقصر.',
-    'The file name is longer than this computer accepts — save it under a shorter name.',
+    'اسم الملف أو مكانه أطول من اللي الجهاز يقبله.',
+    'The file name or its folder is too long for this computer.',
   ],
 };
 
