@@ -169,7 +169,8 @@ export function createApp(d: AppDeps) {
       lang: settings.lang,
       enabled: () => settings.get().notifications !== false,
       scripted: s,
-      sendMain: (name, value) => void windows?.main()?.send(name, value).catch(() => {}),
+      // Only the main window hears notices; a page that went away meanwhile misses nothing it keeps.
+      sendMain: (name, value) => windows?.send(name, value),
       desktop: { supported: d.platform.notificationsSupported, notify: d.platform.notify },
       showMain: () => showWindow(),
       sendGoto: (v) => send('goto', v),
