@@ -325,6 +325,8 @@ export function createApp(d: AppDeps) {
         if (syncTimer) clearInterval(syncTimer);
         if (dailyTimer) clearInterval(dailyTimer);
         for (const t of onceTimers) clearTimeout(t);
+        // The pages go first: a draft saved as its window closes still finds the database open.
+        await within(windows?.closeAll() ?? Promise.resolve(), quitWaitMs);
         if (core) {
           const c = core;
           c.scheduler.stop();

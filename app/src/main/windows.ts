@@ -152,6 +152,12 @@ export function createWindows(d: WindowDeps) {
     return 'closed';
   }
 
+  /** Closes every window as the user would, so that each page's last calls arrive while the services still run. */
+  async function closeAll(): Promise<void> {
+    const all = [...messages.values(), ...(main ? [main] : [])].filter(live);
+    await Promise.all(all.map((w) => w.close().catch(() => {})));
+  }
+
   const isKnown = (windowId: number) =>
     (live(main) && main.id === windowId) || [...messages.values()].some((w) => live(w) && w.id === windowId);
 
@@ -164,6 +170,7 @@ export function createWindows(d: WindowDeps) {
     leave,
     dlgParent,
     closeMain,
+    closeAll,
     isKnown,
     isMsgWin: (windowId: number) => [...messages.values()].some((w) => live(w) && w.id === windowId),
     main: () => (live(main) ? main : undefined),
