@@ -99,7 +99,11 @@ export function displayName(name: unknown, fallback = 'attachment'): string {
   let s = name === undefined || name === null ? '' : String(name).replace(HIDDEN_CHARS, '');
   s = s.slice(Math.max(s.lastIndexOf('/'), s.lastIndexOf('\\')) + 1).trim();
   if (!s || s === '.' || s === '..') return fallback;
-  return s.length > MAX_NAME ? cutUnits(s, MAX_NAME) : s;
+  if (s.length <= MAX_NAME) return s;
+  // Cut as a file name is cut: the ending, which tells the type, stays.
+  const dot = s.lastIndexOf('.');
+  const ext = dot > 0 ? cutUnits(s.slice(dot), MAX_EXT) : '';
+  return cutUnits(dot > 0 ? s.slice(0, dot) : s, MAX_NAME - ext.length) + ext;
 }
 
 /** The lower-case extension of the safe name, without its point. */
