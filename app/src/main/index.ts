@@ -44,7 +44,7 @@ guardProcess(process, log);
 // The lock is asked for now and awaited at ready.
 const locked = scripted && !process.env.KOVA_TEST_LOCK ? Promise.resolve(true) : kit.acquire();
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void app.quit());
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void app.quit().catch(() => {}));
 
 log(`start ${version}${scripted ? ' (scripted mode)' : ''}, user data ${userData}`);
 app.ready(locked).then(

@@ -107,7 +107,7 @@ export function createProgram(o: ProgramOptions) {
     env: o.env,
     lang: () => app?.settings.lang() ?? 'ar',
     onFocus: () => void app?.showWindow().catch((e: Error) => log(`windows: show: ${e.message}`)),
-    onYield: () => app?.quit(),
+    onYield: () => app?.quit().catch(() => {}),
     isBusy: () => {
       const core = app?.core();
       return Boolean(core && (core.backup.busy() || core.sending > 0 || core.scheduler.inFlight() > 0));
