@@ -76,6 +76,14 @@ describe('the call registry', () => {
       "mail:window: ENOSPC ENOSPC: no space left on device, write '/home/sara/x'",
     ],
     [new Error('boom'), 'ERROR', '', '', 'the system refused the operation', 'mail:window:  boom'],
+    [
+      new AppError('lp: client-error-not-possible /home/sara/x', { code: 'PRINT' }),
+      'PRINT',
+      '',
+      '',
+      'the printer refused the document',
+      'mail:window: PRINT lp: client-error-not-possible /home/sara/x',
+    ],
     ['a string', 'ERROR', '', '', 'the system refused the operation', 'mail:window:  '],
   ])('turns %o into code %s', async (err, code, kind, stage, message, line) => {
     const { r, log } = setup(err);

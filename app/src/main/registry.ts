@@ -26,6 +26,15 @@ const KIND_WORDS: Record<string, string> = {
   tls: 'certificate refused',
   other: 'server failure',
 };
+// The program's codes for failures of other programs: their errors quote those programs (the engine's stderr, the
+// printer's answer, SQLite's text, the dialog tool's), so the page gets these words instead.
+const QUOTING: Record<string, string> = {
+  ENGINE: 'the backup engine failed',
+  INDEX_WRITE: 'the search index could not be written',
+  PRINT: 'the printer refused the document',
+  DIALOG: 'the dialog could not be shown',
+  NOTIFY: 'the notification could not be shown',
+};
 // With a kind, the code came from the library or the system (ECONNREFUSED, EENVELOPE, NoConnection) unless it is
 // one of the program's upper-case codes; none of the program's codes that begin with E comes with a kind.
 const ownCode = (c: unknown): c is string => typeof c === 'string' && /^[A-DF-Z][A-Z0-9_]*$/.test(c);
@@ -40,7 +49,8 @@ export function pageFailure(err: unknown): Extract<CallResult, { ok: false }> {
   if (e.kind && Object.hasOwn(KIND_WORDS, e.kind)) {
     return { ok: false, code: ownCode(e.code) ? e.code : e.kind, kind: e.kind, stage, message: KIND_WORDS[e.kind] };
   }
-  return { ok: false, code: e.code || 'ERROR', kind: '', stage, message: cut(e.message) };
+  const code = e.code || 'ERROR';
+  return { ok: false, code, kind: '', stage, message: Object.hasOwn(QUOTING, code) ? QUOTING[code] : cut(e.message) };
 }
 
 /** A call counts only from the top frame of a known window showing the program's own pages. */
