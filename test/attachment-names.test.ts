@@ -127,3 +127,21 @@ it('forwards it, at once and at a set time', async () => {
   const copy = join(dir.path, 'data', 'outbox', String(id), `0_${temp.filename}`);
   expect(existsSync(copy)).toBe(true);
 });
+
+it('refuses a scheduled copy under a name the system cannot take with NAMETOOLONG, and schedules nothing', async () => {
+  const temp = await call<OutboxFile>('mail:att:temp', (await message()).id, 0);
+  const before = await call<unknown[]>('sched:list');
+  const r = await pageOf(main).invoke(
+    'compose:schedule',
+    {
+      account: account.id,
+      to: ['omar@peer.test'],
+      subject: 'Named by the page',
+      attachments: [{ path: temp.path, filename: NAME }],
+    },
+    Date.now() + 3_600_000,
+    0,
+  );
+  expect(r).toEqual({ ok: false, code: 'NAMETOOLONG', kind: '', stage: '', message: 'file name too long' });
+  expect(await call<unknown[]>('sched:list')).toEqual(before);
+});

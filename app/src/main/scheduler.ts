@@ -1,6 +1,6 @@
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { AppError, MISSING } from '../shared/errors.ts';
+import { AppError, MISSING, systemFailure } from '../shared/errors.ts';
 import type { FailedItem, ScheduledItem, SentItem, TickResult } from '../shared/records.ts';
 import { HOST_NAME } from './host-name.ts';
 import type { DbHandle } from './store.ts';
@@ -222,7 +222,10 @@ export function createScheduler<M extends ScheduledMessage>({
       });
     } catch (err) {
       if (id) removeOutbox(id);
-      throw err instanceof AppError ? err : new AppError(messageOf(err));
+      if (err instanceof AppError) throw err;
+      // The system's text names the files; it goes to the log, the page gets the program's words.
+      log(`scheduler: not scheduled: ${messageOf(err)}`);
+      throw systemFailure(err);
     }
   }
 
