@@ -169,7 +169,7 @@ export function createApp(d: AppDeps) {
       lang: settings.lang,
       enabled: () => settings.get().notifications !== false,
       scripted: s,
-      // Only the main window hears notices; a page that went away meanwhile misses nothing it keeps.
+      // The window set sends `notice` to the main page alone, and a page that is going away does not fail it.
       sendMain: (name, value) => windows?.send(name, value),
       desktop: { supported: d.platform.notificationsSupported, notify: d.platform.notify },
       showMain: () => showWindow(),
