@@ -2,8 +2,10 @@ import { mkdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { createApp } from '../app/src/main/app.ts';
+import { guardProcess } from '../app/src/main/program.ts';
 import type { ShellWindow } from '../app/src/platform/contract.ts';
 import { startInProcess } from './harness/app.ts';
+import { freePort } from './harness/ports.ts';
 import { ROOT } from './harness/program.ts';
 import { tempDir } from './harness/tmp.ts';
 import { until } from './harness/wait.ts';
@@ -14,11 +16,15 @@ let app: ReturnType<typeof createApp>;
 let main: ShellWindow;
 const log: string[] = [];
 
-/** Calls a channel from inside a page, as the page's own code would. */
-const invoke = (w: ShellWindow, channel: string, ...args: unknown[]) =>
-  w.evaluate<unknown>(
+const answers: { channel: string; answer: unknown }[] = [];
+/** Calls a channel from inside a page, as the page's own code would; every answer is kept for the last test. */
+const invoke = async (w: ShellWindow, channel: string, ...args: unknown[]) => {
+  const answer = await w.evaluate<unknown>(
     `kova.invoke(${JSON.stringify(channel)}, ...${JSON.stringify(args)}).then((r) => r, (e) => ({ rejected: e.message }))`,
   );
+  answers.push({ channel, answer });
+  return answer;
+};
 
 beforeAll(async () => {
   dir = tempDir();
@@ -161,4 +167,129 @@ describe('settings:set from a page', () => {
     expect(r).toMatchObject({ ok: false, code });
     expect(readFileSync(settingsFile()).equals(before)).toBe(true);
   });
+});
+
+describe('calls on what is not there', () => {
+  let msg = 0;
+  beforeAll(() => {
+    const core = app.core();
+    if (!core) throw new Error('no core');
+    core.db.run(
+      "INSERT INTO accounts (id, email, imap, smtp, auth) VALUES ('b1', 'omar@example.test', '{}', '{}', 'password')",
+    );
+    msg = Number(
+      core.db.run("INSERT INTO messages (account, folder, uid, subject) VALUES ('b1', 'INBOX', 7, 'kept')")
+        .lastInsertRowid,
+    );
+  });
+
+  const later = () => Date.now() + 3_600_000;
+  it.each<[string, string, () => unknown[], string]>([
+    ['a change of a task', 'tasks:save', () => [{ id: 404, title: 'x' }], 'MISSING'],
+    ['a tick of a task', 'tasks:save', () => [{ id: 404, done: true }], 'MISSING'],
+    ['the removal of a task', 'tasks:remove', () => [404], 'MISSING'],
+    ['a change of a signature', 'sig:save', () => [{ id: 404, name: 'x', html: 'x' }], 'MISSING'],
+    ['the default signature', 'sig:default', () => ['b1', 404], 'MISSING'],
+    ['the removal of a signature', 'sig:remove', () => [404], 'MISSING'],
+    ['a change of a template', 'tpl:save', () => [{ id: 404, name: 'x' }], 'MISSING'],
+    ['the removal of a template', 'tpl:remove', () => [404], 'MISSING'],
+    ['the removal of a draft', 'drafts:remove', () => [404], 'MISSING'],
+    ['the removal of a contact', 'contacts:remove', () => ['nobody@example.test'], 'MISSING'],
+    ['the removal of an event', 'cal:remove', () => [404], 'MISSING'],
+    ['a new time for a scheduled message', 'sched:reschedule', () => [404, later()], 'MISSING'],
+    ['flags of a message', 'mail:flags', () => [[404], { seen: true }], 'GONE'],
+    ['flags of a message among stored ones', 'mail:flags', () => [[msg, 404], { flagged: true }], 'GONE'],
+    ['a snooze of a message', 'mail:snooze', () => [[404], later()], 'GONE'],
+    ['a move of a message', 'mail:move', () => [[404], { role: 'archive' }], 'GONE'],
+    ['a print of a message', 'mail:print', () => [404, { mode: 'pdf' }], 'GONE'],
+    ['the trash of an account', 'mail:emptyTrash', () => ['nobody'], 'ACCOUNT'],
+    ['the removal of an account', 'accounts:remove', () => ['nobody'], 'ACCOUNT'],
+    ['a sync of an account', 'accounts:sync', () => ['nobody'], 'ACCOUNT'],
+    ['a print in a mode there is none of', 'mail:print', () => [msg, { mode: 'fax' }], 'PAYLOAD'],
+    ['a list of a view there is none of', 'mail:list', () => [{ view: 'everything' }], 'PAYLOAD'],
+    ['a list with a filter there is none of', 'mail:list', () => [{ filter: 'big' }], 'PAYLOAD'],
+    ['a move to a role there is none of', 'mail:move', () => [[msg], { role: 'outbox' }], 'PAYLOAD'],
+  ])('%s fails with its code and changes nothing', async (_what, channel, args, code) => {
+    const core = app.core();
+    if (!core) throw new Error('no core');
+    const before = core.db.all('SELECT id, seen, flagged, snooze_until, folder FROM messages ORDER BY id');
+    const r = await invoke(main, channel, ...args());
+    expect(r).toMatchObject({ ok: false, code });
+    expect(core.db.all('SELECT id, seen, flagged, snooze_until, folder FROM messages ORDER BY id')).toEqual(before);
+    expect(log.some((l) => l.startsWith(`${channel}: ${code} `))).toBe(true);
+  });
+
+  it('still serves the same calls on what is there', async () => {
+    const task = (await invoke(main, 'tasks:save', { title: 'Call' })) as { v: number };
+    expect(await invoke(main, 'tasks:save', { id: task.v, done: true })).toEqual({ ok: true, v: task.v });
+    expect(await invoke(main, 'tasks:remove', task.v)).toEqual({ ok: true, v: true });
+    expect(await invoke(main, 'mail:snooze', [msg], later())).toEqual({ ok: true, v: true });
+    expect(await invoke(main, 'mail:snooze', [msg], null)).toEqual({ ok: true, v: true });
+  });
+});
+
+describe('failures in the program’s own words', () => {
+  it('answers a server that refuses the connection with its kind, not the system’s text', async () => {
+    const port = await freePort();
+    const server = { host: '127.0.0.1', port, security: 'tls' };
+    const r = await invoke(main, 'accounts:add', {
+      email: 'new@example.test',
+      imap: server,
+      smtp: server,
+      password: 'pw',
+    });
+    expect(r).toEqual({ ok: false, code: 'network', kind: 'network', stage: 'imap', message: 'server not reachable' });
+    expect(log.some((l) => l.startsWith('accounts:add: ') && l.includes('ECONNREFUSED'))).toBe(true);
+  });
+
+  it('answers a failed sync pass with its kind and the program’s words', async () => {
+    const r = (await invoke(main, 'accounts:sync', 'b1')) as { ok: boolean; v: { ok: boolean; message: string } };
+    expect(r.ok).toBe(true);
+    expect(r.v).toMatchObject({ ok: false });
+    expect(['sign-in refused', 'server not reachable', 'certificate refused', 'server failure']).toContain(r.v.message);
+  });
+});
+
+describe('a fault in work that runs in the background', () => {
+  it('is logged and the program still answers calls', async () => {
+    // The test runner's own net would count the fault against this test; the program's net takes its place here.
+    const events = ['unhandledRejection', 'uncaughtException'] as const;
+    const runner = events.map((e) => process.rawListeners(e) as ((...a: unknown[]) => void)[]);
+    for (const e of events) process.removeAllListeners(e);
+    const off = guardProcess(process, (l) => log.push(l));
+    try {
+      // A job on a timer whose promise nobody awaits, and a timer that throws.
+      setTimeout(() => {
+        void Promise.reject(new Error('background fault'));
+      }, 0);
+      setTimeout(() => {
+        throw new Error('timer fault');
+      }, 0);
+      await until(() => log.some((l) => l.startsWith('process: uncaught exception: Error: timer fault')));
+      await until(() => log.some((l) => l.startsWith('process: unhandled rejection: Error: background fault')));
+    } finally {
+      off();
+      events.forEach((e, i) => {
+        for (const fn of runner[i]) process.on(e, fn);
+      });
+    }
+    expect(await invoke(main, 'tasks:list')).toMatchObject({ ok: true });
+    expect(await invoke(main, 'app:info')).toMatchObject({ ok: true });
+  });
+});
+
+// System and library texts: errno names, absolute paths, a library's sentences, a script's own failures.
+const RAW =
+  /\b(E[A-Z]{4,}|ERR_[A-Z_]+|SQLITE_[A-Z_]+)\b|(^|[\s'"])\/(tmp|home|root|usr)\/|[A-Z]:\\|Can't send|TypeError|Cannot read|is not (a function|iterable)/;
+const OWN_E_CODES = new Set(['ERROR', 'EXISTS', 'EMAIL', 'EVENT', 'ENGINE']);
+
+it('gave no answer in these tests that carries a system’s or a library’s own text', () => {
+  const raw = answers.filter(({ answer }) => {
+    const a = answer as { ok?: boolean; code?: string; message?: string; v?: { message?: string } };
+    if (a?.ok === false)
+      return RAW.test(a.message ?? '') || (/^E[A-Z]+$/.test(a.code ?? '') && !OWN_E_CODES.has(a.code ?? ''));
+    return RAW.test(String(a?.v?.message ?? ''));
+  });
+  expect(answers.length).toBeGreaterThan(40);
+  expect(raw).toEqual([]);
 });

@@ -666,14 +666,14 @@ describe('the editor’s HTML after a keystroke script', () => {
 });
 
 describe('autosave, sending and the message that arrives', () => {
-  it('saves the first draft after 4 s of the held clock, sends the reply, and leaves no draft', async () => {
+  it('saves the first draft 1 s after the last change on the held clock, sends the reply, and leaves no draft', async () => {
     await page('t.clock.hold(Date.now());');
     await openReq({ mode: 'replyAll', msg: await viewOf('RE:x') }, 'ar');
     await signed();
     // The screens opened before this one saved what they held as they went.
     await settle();
     await clearDrafts();
-    await page('t.clock.advance(3999);');
+    await page('t.clock.advance(999);');
     await settle();
     expect(await drafts()).toEqual([]);
     await page('t.clock.advance(1);');
@@ -742,7 +742,7 @@ describe('autosave, sending and the message that arrives', () => {
     expect(await toasts()).toContain('اتبعتت الرسالة');
   });
 
-  it('saves the changes of a screen that is left within 4 s', async () => {
+  it('saves the changes of a screen that is left within 1 s', async () => {
     await openReq({ mode: 'new' }, 'en');
     await signed();
     await settle();

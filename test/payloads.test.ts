@@ -121,7 +121,8 @@ const NAMED: [string, string, unknown[], string][] = [
   ['a colour that is a record', 'accounts:update', ['a1', { color: {} }], 'COLOR'],
 ];
 
-const RAW = /Cannot read|is not a function|is not iterable|undefined|TypeError|SqliteError/;
+const RAW =
+  /Cannot read|is not a function|is not iterable|undefined|TypeError|SqliteError|\b(E[A-Z]{4,}|ERR_[A-Z_]+|SQLITE_[A-Z_]+)\b|\/(tmp|home)\//;
 
 /** Calls a channel from inside the main page, with the tokens of the cases turned into their values. */
 const invoke = (channel: string, args: unknown[]) =>

@@ -67,6 +67,8 @@ const attempt = (step: () => unknown, failed: (e: Error) => void) =>
 export function createApp(d: AppDeps) {
   const now = d.now ?? Date.now;
   const s = d.scripted;
+  // Work started and not awaited still has its failure said: in the log, under its area.
+  const logFailure = (area: string) => (e: unknown) => d.log(`${area}: ${e instanceof Error ? e.message : String(e)}`);
   const env = s ? d.env : {};
   const settings = createSettings({ userData: d.userData, scripted: s, env: d.env });
   const quitWaitMs = d.quitWaitMs ?? 10_000;
@@ -124,7 +126,7 @@ export function createApp(d: AppDeps) {
       if (browser) browserGone = true;
       return;
     }
-    void quit();
+    void quit().catch(logFailure('quit'));
   }
 
   function startSyncLoop(): void {
@@ -169,11 +171,13 @@ export function createApp(d: AppDeps) {
       lang: settings.lang,
       enabled: () => settings.get().notifications !== false,
       scripted: s,
-      sendMain: (name, value) => void windows?.main()?.send(name, value),
+      // The window set sends `notice` to the main page alone, and a page that is going away does not fail it.
+      sendMain: (name, value) => windows?.send(name, value),
       desktop: { supported: d.platform.notificationsSupported, notify: d.platform.notify },
       showMain: () => showWindow(),
       sendGoto: (v) => send('goto', v),
       icon: join(d.root, 'bundle', 'assets', 'icon.png'),
+      log: d.log,
     });
     const n = notices;
     core = (d.buildCore ?? realBuildCore)({
@@ -202,7 +206,7 @@ export function createApp(d: AppDeps) {
       lang: settings.lang,
       icon: join(d.root, 'bundle', 'assets', 'tray.png'),
       showWindow,
-      quit: () => void quit(),
+      quit: () => void quit().catch(logFailure('quit')),
       log: d.log,
     });
     // The page policies, the scheme and the bridge are installed with the browser that shows the pages.
@@ -233,6 +237,7 @@ export function createApp(d: AppDeps) {
         openExternal: d.platform.openExternal,
         onMainReload: () => n.pageGone(),
         onMainClosed: () => mainGone(false),
+        log: d.log,
       });
     };
     await openBrowser();
@@ -254,7 +259,7 @@ export function createApp(d: AppDeps) {
       log: d.log,
       say: s ? d.say : undefined,
       startSyncLoop,
-      afterAdd: (id) => void afterAdd(id),
+      afterAdd: (id) => void afterAdd(id).catch(logFailure('sync')),
     });
 
     const hidden = d.argv.includes('--hidden');
@@ -326,6 +331,8 @@ export function createApp(d: AppDeps) {
         if (syncTimer) clearInterval(syncTimer);
         if (dailyTimer) clearInterval(dailyTimer);
         for (const t of onceTimers) clearTimeout(t);
+        // The pages go first: a draft saved as its window closes still finds the database open.
+        await within(windows?.closeAll() ?? Promise.resolve(), quitWaitMs);
         if (core) {
           const c = core;
           c.scheduler.stop();

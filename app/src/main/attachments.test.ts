@@ -57,6 +57,37 @@ describe('safeName', () => {
     expect(longExt).toBe(`a.${'e'.repeat(19)}`);
   });
 
+  const ARABIC = 'ملف'.repeat(67).slice(0, 200);
+  it.each<[string, NodeJS.Platform, string, number, number]>([
+    // name, platform, ending kept, most UTF-16 units, most UTF-8 bytes
+    ['200 Arabic letters on Linux', 'linux', '.pdf', 150, 240],
+    ['200 Arabic letters on Windows', 'win32', '.pdf', 150, 300],
+    ['Arabic with an Arabic extension on Linux', 'linux', '.تقرير', 150, 240],
+    ['four-byte characters on macOS', 'darwin', '.txt', 150, 240],
+  ])('cuts %s by what that file system counts, keeping the ending', (_what, platform, ext, units, most) => {
+    const name = `${_what.includes('four-byte') ? '😀'.repeat(100) : ARABIC}${ext}`;
+    const s = safeName(name, 'attachment', platform);
+    expect(s.endsWith(ext)).toBe(true);
+    expect(s.length).toBeLessThanOrEqual(units);
+    expect(Buffer.byteLength(s)).toBeLessThanOrEqual(most);
+    expect(s).not.toMatch(/\uFFFD/);
+    expect(name.startsWith(s.slice(0, s.length - ext.length))).toBe(true);
+    // As long as the file system allows: nothing is cut that would have fitted.
+    if (platform === 'win32') expect(s.length).toBe(150);
+    else expect(Buffer.byteLength(s)).toBeGreaterThan(most - 4);
+  });
+
+  it('writes a 200-letter Arabic name where the system takes at most 255 bytes', () => {
+    const tmp = tempDir();
+    try {
+      const file = writeAttachment(tmp.path, `${ARABIC}.pdf`, Buffer.from('%PDF-1'));
+      expect(readFileSync(file, 'utf8')).toBe('%PDF-1');
+      expect(file.endsWith('.pdf')).toBe(true);
+    } finally {
+      tmp.done();
+    }
+  });
+
   it('never ends a cut name with a dot or a blank, nor splits a surrogate pair', () => {
     expect(safeName(`${'a'.repeat(149)} ${'b'.repeat(10)}`)).toBe('a'.repeat(149));
     const emoji = safeName(`${'a'.repeat(149)}😀${'b'.repeat(5)}`);
@@ -325,7 +356,7 @@ describe('attachment handlers', () => {
 
   it('passes on the system error when opening fails, and a failed look-up writes nothing', async () => {
     const { service, r } = rig(join(tmp.path, 'broken'));
-    await expect(service.attOpen(7, 0)).rejects.toThrow('No application is associated');
+    await expect(service.attOpen(7, 0)).rejects.toThrow('the system could not open the file');
     await expect(service.attOpen(8, 0)).rejects.toMatchObject({ code: 'GONE' });
     expect(r.marks.length).toBe(1);
   });
@@ -337,6 +368,13 @@ describe('attachment handlers', () => {
     expect(readFileSync(target, 'utf8')).toBe('%PDF-1');
     expect(r.marks).toEqual([`${target}:Zone.Identifier`]);
     expect(await rig(tmp.path, { save: null }).service.attSave(7, 0)).toBeNull();
+  });
+
+  it('att:save to a name the system cannot take fails with NAMETOOLONG, without the path', async () => {
+    const target = join(tmp.path, `${'ب'.repeat(200)}.pdf`);
+    const { service } = rig(tmp.path, { save: target });
+    const err = await service.attSave(7, 0).catch((e: Error & { code?: string }) => e);
+    expect(err).toMatchObject({ code: 'NAMETOOLONG', message: 'file name too long' });
   });
 
   it('att:temp writes each forward into its own outbox folder, even in one millisecond', async () => {

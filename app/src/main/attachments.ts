@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { AppError } from '../shared/errors.ts';
+import { AppError, systemFailure } from '../shared/errors.ts';
 import type { AttachmentOpenResult, FileKind, OutboxFile, OutgoingMessage, Recipient } from '../shared/records.ts';
 
 export type { AttachmentOpenResult, FileKind, OutboxFile, OutgoingMessage, Recipient };
@@ -26,6 +26,9 @@ const PROGRAM_ENDINGS = (
 
 const MAX_NAME = 150;
 const MAX_EXT = 20;
+// Linux and macOS count a name in UTF-8 bytes, at most 255 (an Arabic letter takes two); Windows counts UTF-16 units,
+// which the 150 above keeps. A few bytes stay free for the position a scheduled copy puts in front ("12_").
+const MAX_BYTES = 240;
 
 // Control characters, characters Windows refuses in names, and direction marks that could disguise an extension.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what this replaces.
@@ -53,17 +56,34 @@ function cutUnits(s: string, n: number): string {
   return s.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n);
 }
 
-/** A plain Windows file name made from any text. */
-export function safeName(name: unknown, fallback = 'attachment'): string {
+const bytes = (s: string) => Buffer.byteLength(s, 'utf8');
+
+// Whole code points only, so that the cut never leaves a broken character.
+function cutBytes(s: string, max: number): string {
+  let out = '';
+  let used = 0;
+  for (const ch of s) {
+    used += bytes(ch);
+    if (used > max) break;
+    out += ch;
+  }
+  return out;
+}
+
+/** A plain Windows file name made from any text, short enough for the file system it is written on. */
+export function safeName(name: unknown, fallback = 'attachment', platform: NodeJS.Platform = process.platform): string {
   let s = name === undefined || name === null ? '' : String(name);
   s = s.slice(Math.max(s.lastIndexOf('/'), s.lastIndexOf('\\')) + 1);
   s = strip(s.replace(BAD_CHARS, '_'));
   if (!s) s = fallback;
   if (DEVICE.test(s)) s = `_${s}`;
-  if (s.length > MAX_NAME) {
+  const byBytes = platform !== 'win32';
+  if (s.length > MAX_NAME || (byBytes && bytes(s) > MAX_BYTES)) {
     const dot = s.lastIndexOf('.');
     const ext = dot > 0 ? cutUnits(s.slice(dot), MAX_EXT) : '';
-    s = cutUnits(s.slice(0, dot > 0 ? dot : s.length), MAX_NAME - ext.length) + ext;
+    s = cutUnits(s.slice(0, dot > 0 ? dot : s.length), MAX_NAME - ext.length);
+    if (byBytes) s = cutBytes(s, MAX_BYTES - bytes(ext));
+    s += ext;
   }
   // Windows drops trailing dots and spaces itself, so the name is checked in the form that will be stored.
   s = strip(s);
@@ -79,7 +99,11 @@ export function displayName(name: unknown, fallback = 'attachment'): string {
   let s = name === undefined || name === null ? '' : String(name).replace(HIDDEN_CHARS, '');
   s = s.slice(Math.max(s.lastIndexOf('/'), s.lastIndexOf('\\')) + 1).trim();
   if (!s || s === '.' || s === '..') return fallback;
-  return s.length > MAX_NAME ? cutUnits(s, MAX_NAME) : s;
+  if (s.length <= MAX_NAME) return s;
+  // Cut as a file name is cut: the ending, which tells the type, stays.
+  const dot = s.lastIndexOf('.');
+  const ext = dot > 0 ? cutUnits(s.slice(dot), MAX_EXT) : '';
+  return cutUnits(dot > 0 ? s.slice(0, dot) : s, MAX_NAME - ext.length) + ext;
 }
 
 /** The lower-case extension of the safe name, without its point. */
@@ -112,13 +136,14 @@ export function markFromInternet(
   }
 }
 
-// File-system failures reach the page as a plain error, without the system's code.
+// A file-system failure reaches the page in the program's words (a name too long with its own code), never with
+// the system's text and the path in it.
 function plain<T>(fn: () => T): T {
   try {
     return fn();
   } catch (err) {
     if (err instanceof AppError) throw err;
-    throw new AppError(err instanceof Error ? err.message : String(err));
+    throw systemFailure(err);
   }
 }
 
@@ -365,7 +390,11 @@ export function createAttachments(deps: AttachmentsDeps) {
       if (choice !== 0) return { file, blocked: true, kind };
     }
     const failure = await opener.openPath(file);
-    if (failure) throw new AppError(failure);
+    if (failure) {
+      // The opener's own words name the file and the program; they go to the log only.
+      log(`attachment: open: ${failure}`);
+      throw new AppError('the system could not open the file');
+    }
     return { file, kind, opened: true };
   }
 

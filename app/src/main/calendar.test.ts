@@ -65,7 +65,7 @@ describe('adding events', () => {
     });
     expect(cal.all().map((e) => e.id)).toEqual([id]);
     expect(cal.remove(id)).toBe(true);
-    expect(cal.remove(id)).toBe(true);
+    expect(() => cal.remove(id)).toThrow(expect.objectContaining({ code: 'MISSING' }));
     expect(cal.all()).toEqual([]);
   });
 

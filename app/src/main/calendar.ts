@@ -1,4 +1,4 @@
-import { AppError } from '../shared/errors.ts';
+import { AppError, MISSING } from '../shared/errors.ts';
 import { hijriOccurrencesBetween, toHijri } from '../shared/hijri.ts';
 import type { CalendarItem, EventInput } from '../shared/records.ts';
 import type { DbHandle } from './store.ts';
@@ -199,7 +199,7 @@ export function createCalendar({ db, notify, log, now = Date.now }: CalendarDeps
   }
 
   function remove(id: number): true {
-    db.run('DELETE FROM events WHERE id = ?', id);
+    if (!db.run('DELETE FROM events WHERE id = ?', id).changes) throw new AppError('no such event', { code: MISSING });
     return true;
   }
 

@@ -11,14 +11,14 @@ import { legacyCandidates } from './backup/index.ts';
 import type { CoreServices } from './core.ts';
 import { listFiles } from './files-list.ts';
 import { createMadeFiles } from './made-files.ts';
-import type { AccountRecord } from './mail/types.ts';
+import type { AccountRecord, SyncResult } from './mail/types.ts';
 import { MAKER_LINKS } from './maker.ts';
 import type { Notices } from './notices.ts';
 import { oauthAccount } from './oauth/account.ts';
 import { oauthOn as isOAuthOn } from './oauth/clients.ts';
 import { createMessagePrinting } from './print.ts';
 import { detect, PROVIDERS } from './providers.ts';
-import type { Registry } from './registry.ts';
+import { pageFailure, type Registry } from './registry.ts';
 import { DEFAULTS, type Settings } from './settings.ts';
 import { cleanSettingsPatch } from './settings-patch.ts';
 import { createStats } from './stats/index.ts';
@@ -228,6 +228,21 @@ export function registerChannels(d: ChannelDeps) {
     return a;
   };
 
+  /** Message ids that all have a row; one that has none fails the call before anything changes. */
+  const storedMessages = (ids: (number | string)[]): number[] => {
+    const list = [...new Set(ids.map(Number))];
+    const n = db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM messages WHERE id IN (SELECT value FROM json_each(?))',
+      JSON.stringify(list),
+    )?.n;
+    if (n !== list.length) throw new AppError('no message', { code: 'GONE' });
+    return list;
+  };
+
+  // A failed pass keeps the server's words in the log; the page gets its kind and the program's words.
+  const syncAnswer = (r: SyncResult): SyncResult =>
+    'ok' in r && !r.ok ? { ...r, message: pageFailure(new AppError('', { kind: r.error as never })).message } : r;
+
   /** A backup folder a page names: real, and never inside the program's own folders. */
   function checkedBackupDir(folder: string): string {
     const real = realFolder(folder);
@@ -365,9 +380,13 @@ export function registerChannels(d: ChannelDeps) {
       return view(await mail.updateAccount(id, p));
     },
     'accounts:remove': async (id) => {
-      await mail.removeAccount(id);
+      await mail.removeAccount(account(id).id);
     },
-    'accounts:sync': (id) => (id ? mail.syncAccount(id, syncOpts()) : mail.syncAll(syncOpts())),
+    'accounts:sync': async (id) => {
+      if (id) return syncAnswer(await mail.syncAccount(account(id).id, syncOpts()));
+      const all = await mail.syncAll(syncOpts());
+      return Object.fromEntries(Object.entries(all).map(([k, r]) => [k, syncAnswer(r)]));
+    },
 
     'mail:list': (query) => mail.listMessages(query ?? {}),
     'mail:counts': () => mail.counts(),
@@ -378,10 +397,10 @@ export function registerChannels(d: ChannelDeps) {
         markSeen: settings.get().markSeenOnOpen !== false && !opts?.refresh,
         lang: settings.lang(),
       }),
-    'mail:flags': (ids, flags) => mail.setFlags(ids, flags),
-    'mail:move': (ids, target) => mail.move(ids, target),
-    'mail:emptyTrash': (accountId) => mail.emptyTrash(accountId),
-    'mail:snooze': (ids, until) => mail.snooze(ids, until),
+    'mail:flags': (ids, flags) => mail.setFlags(storedMessages(ids), flags),
+    'mail:move': (ids, target) => mail.move(storedMessages(ids), target),
+    'mail:emptyTrash': (accountId) => mail.emptyTrash(account(accountId).id),
+    'mail:snooze': (ids, until) => mail.snooze(storedMessages(ids), until),
     // The message id as `mail:open` takes it, so that a message that opens also gives its attachments.
     'mail:att:open': (id, index) => attachments.attOpen(Number(id), index),
     'mail:att:save': (id, index) => attachments.attSave(Number(id), index),
@@ -445,9 +464,10 @@ export function registerChannels(d: ChannelDeps) {
     'backup:status': () => backupStatus(),
     'backup:runs': () => core.backup.runs(30),
     'backup:now': (options) => {
-      startBackup(options).catch((e: { code?: string; message?: string }) =>
-        windows.send('backup:error', { code: e.code || 'ERROR', message: String(e.message ?? '') }),
-      );
+      startBackup(options).catch((e: unknown) => {
+        const { code, message } = pageFailure(e);
+        windows.send('backup:error', { code, message });
+      });
       return true;
     },
     'backup:cancel': () => core.backup.cancel(),

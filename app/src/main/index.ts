@@ -5,7 +5,7 @@ import { scriptedMode } from '../platform/build.ts';
 import { roamingAppData } from '../platform/paths.ts';
 import { keepPrivate } from '../platform/private-files.ts';
 import { PRODUCT } from './desktop.config.ts';
-import { createProgram } from './program.ts';
+import { createProgram, guardProcess } from './program.ts';
 
 const scripted = scriptedMode(process.env);
 // Tests run the real program without a display; only an unpackaged build in scripted mode may.
@@ -39,10 +39,12 @@ const { app, kit, log } = createProgram({
   exit: (code) => process.exit(code),
 });
 
+guardProcess(process, log);
+
 // The lock is asked for now and awaited at ready.
 const locked = scripted && !process.env.KOVA_TEST_LOCK ? Promise.resolve(true) : kit.acquire();
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void app.quit());
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void app.quit().catch(() => {}));
 
 log(`start ${version}${scripted ? ' (scripted mode)' : ''}, user data ${userData}`);
 app.ready(locked).then(

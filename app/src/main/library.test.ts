@@ -70,7 +70,7 @@ describe('signatures', () => {
     const a2 = lib.sig.save({ account: 'acc1', name: 'A2', html: 'a' });
     lib.sig.setDefault('acc2', a2);
     expect(defaults(db)).toEqual([{ id: a2, account: 'acc1' }]);
-    lib.sig.setDefault(null, 999);
+    expect(() => lib.sig.setDefault(null, 999)).toThrow(expect.objectContaining({ code: 'MISSING' }));
     expect(defaults(db)).toEqual([{ id: a2, account: 'acc1' }]);
     expect(a1).toBeGreaterThan(0);
   });
@@ -91,7 +91,9 @@ describe('signatures', () => {
     // moved with the default asked for: it takes over the default of its new account
     lib.sig.save({ id: a, account: 'acc2', name: 'A', html: 'a', isDefault: true });
     expect(defaults(db)).toEqual([{ id: a, account: 'acc2' }]);
-    expect(lib.sig.save({ id: 77, name: 'ghost', html: '' })).toBe(77);
+    expect(() => lib.sig.save({ id: 77, name: 'ghost', html: '' })).toThrow(
+      expect.objectContaining({ code: 'MISSING' }),
+    );
     expect(db.get('SELECT COUNT(*) AS n FROM signatures')).toEqual({ n: 2 });
   });
 });
@@ -240,13 +242,37 @@ describe('tasks', () => {
       due: null,
       done: 0,
     });
-    lib.tasks.save({ id: 999, title: 'ghost' });
-    lib.tasks.remove(998);
+    expect(() => lib.tasks.save({ id: 999, title: 'ghost' })).toThrow(expect.objectContaining({ code: 'MISSING' }));
+    expect(() => lib.tasks.save({ id: 999, done: true })).toThrow(expect.objectContaining({ code: 'MISSING' }));
+    expect(() => lib.tasks.remove(998)).toThrow(expect.objectContaining({ code: 'MISSING' }));
     expect(db.get('SELECT COUNT(*) AS n FROM tasks')).toEqual({ n: 1 });
   });
 
   it.each([[{}], [{ title: ' ' }], [{ title: 'x', due: 'tomorrow' }]])('refuses %j with "bad task"', (input) => {
     const { lib } = setup();
     expect(() => lib.tasks.save(input)).toThrow('bad task');
+  });
+});
+
+describe('records that are not there', () => {
+  type Lib = ReturnType<typeof setup>['lib'];
+  it.each<[string, (lib: Lib) => unknown]>([
+    ['a change of a missing signature', (l) => l.sig.save({ id: 404, name: 'x', html: 'x' })],
+    ['the default of a missing signature', (l) => l.sig.setDefault('acc1', 404)],
+    ['the removal of a missing signature', (l) => l.sig.remove(404)],
+    ['a change of a missing template', (l) => l.tpl.save({ id: 404, name: 'x' })],
+    ['the removal of a missing template', (l) => l.tpl.remove(404)],
+    ['the removal of a missing draft', (l) => l.drafts.remove(404)],
+    ['the removal of a missing contact', (l) => l.contacts.remove('nobody@example.test')],
+    ['a change of a missing task', (l) => l.tasks.save({ id: 404, title: 'x' })],
+    ['the removal of a missing task', (l) => l.tasks.remove(404)],
+  ])('%s fails with MISSING and writes nothing', (_what, act) => {
+    const { lib, db } = setup();
+    lib.sig.save({ account: 'acc1', name: 'A', html: 'a', isDefault: true });
+    const before = ['signatures', 'templates', 'drafts', 'contacts', 'tasks'].map((t) => db.all(`SELECT * FROM ${t}`));
+    expect(() => act(lib)).toThrow(expect.objectContaining({ code: 'MISSING' }));
+    expect(['signatures', 'templates', 'drafts', 'contacts', 'tasks'].map((t) => db.all(`SELECT * FROM ${t}`))).toEqual(
+      before,
+    );
   });
 });

@@ -1,4 +1,4 @@
-import { AppError } from '../shared/errors.ts';
+import { AppError, MISSING } from '../shared/errors.ts';
 import type {
   ContactGroup,
   ContactInput,
@@ -45,6 +45,11 @@ const filled = (v: unknown): v is string => typeof v === 'string' && v.trim() !=
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const accountOf = (v: unknown) => (filled(v) ? v : null);
 
+/** A change or a delete that touched no row names a record that is not there: that is a failure, not a success. */
+function found(changes: number, what: string): void {
+  if (!changes) throw new AppError(`no such ${what}`, { code: MISSING });
+}
+
 function parsePayload(json: string): unknown {
   try {
     return JSON.parse(json);
@@ -85,7 +90,7 @@ export function createLibrary({ db, now = Date.now }: LibraryDeps) {
         if (s.id) {
           id = s.id;
           const stored = db.get<{ account: string | null }>('SELECT account FROM signatures WHERE id = ?', id);
-          if (!stored) return Number(id);
+          if (!stored) throw new AppError('no such signature', { code: MISSING });
           // A default that moves to another account would otherwise be a second default there.
           const moved = accountOf(stored.account) !== account;
           db.run(
@@ -111,11 +116,14 @@ export function createLibrary({ db, now = Date.now }: LibraryDeps) {
     },
     /** The account named by the caller is not trusted: the signature's stored account decides. */
     setDefault(_account: string | null | undefined, id: Id): true {
-      db.tx(() => markDefault(id));
+      db.tx(() => {
+        found(db.get('SELECT 1 AS x FROM signatures WHERE id = ?', id) ? 1 : 0, 'signature');
+        markDefault(id);
+      });
       return true;
     },
     remove(id: Id): true {
-      db.run('DELETE FROM signatures WHERE id = ?', id);
+      found(db.run('DELETE FROM signatures WHERE id = ?', id).changes, 'signature');
       return true;
     },
     defaultFor(account: string | null | undefined): SignatureRow | undefined {
@@ -142,13 +150,14 @@ export function createLibrary({ db, now = Date.now }: LibraryDeps) {
       const t = input ?? {};
       if (!filled(t.name)) throw new AppError('bad template');
       if (t.id) {
-        db.run(
+        const { changes } = db.run(
           'UPDATE templates SET name = ?, subject = ?, html = ? WHERE id = ?',
           t.name,
           text(t.subject),
           text(t.html),
           t.id,
         );
+        found(changes, 'template');
         return Number(t.id);
       }
       return db.run(
@@ -160,7 +169,7 @@ export function createLibrary({ db, now = Date.now }: LibraryDeps) {
       ).lastInsertRowid;
     },
     remove(id: Id): true {
-      db.run('DELETE FROM templates WHERE id = ?', id);
+      found(db.run('DELETE FROM templates WHERE id = ?', id).changes, 'template');
       return true;
     },
   };
@@ -208,7 +217,7 @@ export function createLibrary({ db, now = Date.now }: LibraryDeps) {
       return r ? draftOf(r) : undefined;
     },
     remove(id: Id): true {
-      db.run('DELETE FROM drafts WHERE id = ?', id);
+      found(db.run('DELETE FROM drafts WHERE id = ?', id).changes, 'draft');
       return true;
     },
   };
@@ -251,7 +260,7 @@ export function createLibrary({ db, now = Date.now }: LibraryDeps) {
     },
     remove(address: string): true {
       const email = typeof address === 'string' ? address.trim().toLowerCase() : '';
-      db.run('DELETE FROM contacts WHERE email = ? COLLATE NOCASE', email);
+      found(db.run('DELETE FROM contacts WHERE email = ? COLLATE NOCASE', email).changes, 'contact');
       return true;
     },
     groups(): ContactGroup[] {
@@ -288,6 +297,7 @@ export function createLibrary({ db, now = Date.now }: LibraryDeps) {
           t.message ?? null,
         ).lastInsertRowid;
       }
+      found(db.get('SELECT 1 AS x FROM tasks WHERE id = ?', t.id) ? 1 : 0, 'task');
       // Only what is given changes: ticking a task sends just its id and `done`.
       const sets: string[] = [];
       const params: (string | number | null)[] = [];
@@ -308,7 +318,7 @@ export function createLibrary({ db, now = Date.now }: LibraryDeps) {
       return Number(t.id);
     },
     remove(id: Id): true {
-      db.run('DELETE FROM tasks WHERE id = ?', id);
+      found(db.run('DELETE FROM tasks WHERE id = ?', id).changes, 'task');
       return true;
     },
     open(): number {

@@ -84,6 +84,7 @@ export interface NoticeDeps {
   showMain: () => Promise<void>;
   sendGoto: (value: { view: 'mail' }) => void;
   icon?: string;
+  log?: (line: string) => void;
 }
 
 /** The notify sink, the run's notice list and the early queue that waits for the main page. */
@@ -100,9 +101,12 @@ export function createNotices(d: NoticeDeps) {
     const text = noticeText(n, d.lang());
     if (!text) return;
     const onClick = () => {
-      void d.showMain().then(() => {
-        if (n.kind === 'mail') d.sendGoto({ view: 'mail' });
-      });
+      d.showMain().then(
+        () => {
+          if (n.kind === 'mail') d.sendGoto({ view: 'mail' });
+        },
+        (e: Error) => d.log?.(`notices: show: ${e.message}`),
+      );
     };
     d.desktop.notify({ ...text, icon: d.icon }, onClick).catch(() => {});
   }

@@ -35,6 +35,9 @@ const NOTES = 100_000;
 const IDS = 10_000;
 
 const none: readonly [] = [];
+// The list's views: the fixed ones and the folder roles; a move goes to a role folder the account has or gets.
+const VIEWS = ['inbox', 'all', 'flagged', 'snoozed', 'sent', 'drafts', 'archive', 'junk', 'trash'];
+const MOVE_ROLES = ['inbox', 'archive', 'trash', 'junk', 'sent', 'drafts'];
 const lang = oneOf('ar', 'en');
 const ids = list(rowId, IDS, { min: 1 });
 const server = rec({
@@ -112,10 +115,10 @@ export const PAYLOADS: { readonly [C in Channel]: ArgsOf<C> } = {
   'mail:list': [
     orNull(
       rec({
-        view: opt(text(40)),
+        view: opt(oneOf('', ...VIEWS)),
         account: opt(accountId),
         folder: opt(text(1000)),
-        filter: opt(text(40)),
+        filter: opt(oneOf('', 'unread', 'flagged', 'att', 'invoice')),
         q: opt(text(1000)),
         limit: opt(int(1, 300)),
         offset: opt(int(0, 10_000_000)),
@@ -129,7 +132,7 @@ export const PAYLOADS: { readonly [C in Channel]: ArgsOf<C> } = {
   'mail:flags': [ids, rec({ seen: opt(bool), flagged: opt(bool) }, { atLeastOne: ['seen', 'flagged'] })],
   'mail:move': [
     ids,
-    rec({ role: opt(text(40, { min: 1 })), path: opt(text(1000, { min: 1 })) }, { atLeastOne: ['role', 'path'] }),
+    rec({ role: opt(oneOf(...MOVE_ROLES)), path: opt(text(1000, { min: 1 })) }, { atLeastOne: ['role', 'path'] }),
   ],
   'mail:emptyTrash': [accountId],
   // Empty, 0 or absent clears the snooze.
@@ -137,7 +140,10 @@ export const PAYLOADS: { readonly [C in Channel]: ArgsOf<C> } = {
   'mail:att:open': [messageId, attIndex],
   'mail:att:save': [messageId, attIndex],
   'mail:att:temp': [messageId, attIndex],
-  'mail:print': [messageId, orNull(rec({ lang: opt(lang), mode: opt(text(20)), body: opt(orNull(text(HTML))) }))],
+  'mail:print': [
+    messageId,
+    orNull(rec({ lang: opt(lang), mode: opt(oneOf('print', 'pdf')), body: opt(orNull(text(HTML))) })),
+  ],
   'mail:pdf:open': [text(PATH)],
 
   'stats:get': [statsQuery],

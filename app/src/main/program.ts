@@ -37,6 +37,39 @@ export interface ProgramOptions {
   exit(code: number): void;
 }
 
+/** An error as one log line: its message and the first frames that say where it came from. */
+function oneLine(e: unknown): string {
+  const text = e instanceof Error ? (e.stack ?? e.message) : String(e);
+  return text
+    .split('\n')
+    .slice(0, 4)
+    .map((l) => l.trim())
+    .join(' | ');
+}
+
+/**
+ * The process-wide net under work that runs in the background: a rejection nobody handled, or an exception thrown
+ * from a timer or an event, is a fault of the program's own; it goes to the log and the program keeps serving the
+ * user (Node would otherwise end the whole process). Answers the function that takes the net away again.
+ */
+export function guardProcess(proc: Pick<NodeJS.Process, 'on' | 'off'>, log: (line: string) => void): () => void {
+  const say = (line: string) => {
+    try {
+      log(line);
+    } catch {
+      // a failure to log never stops the program
+    }
+  };
+  const onRejection = (reason: unknown) => say(`process: unhandled rejection: ${oneLine(reason)}`);
+  const onException = (err: unknown) => say(`process: uncaught exception: ${oneLine(err)}`);
+  proc.on('unhandledRejection', onRejection);
+  proc.on('uncaughtException', onException);
+  return () => {
+    proc.off('unhandledRejection', onRejection);
+    proc.off('uncaughtException', onException);
+  };
+}
+
 /** The start-up's parts, wired as every run wires them: the platform, the desktop kit and the program. */
 export function createProgram(o: ProgramOptions) {
   const files = programFiles(o.entry);
@@ -56,7 +89,7 @@ export function createProgram(o: ProgramOptions) {
         appDir: files.appDir,
         startCommand: files.startCommand,
         packaged: PACKAGED,
-        quit: () => void app?.quit(),
+        quit: () => void app?.quit().catch(() => {}),
       },
       dialogs: platform.dialogs,
       os: platform.platform,
@@ -75,8 +108,8 @@ export function createProgram(o: ProgramOptions) {
     testMode: o.scripted,
     env: o.env,
     lang: () => app?.settings.lang() ?? 'ar',
-    onFocus: () => void app?.showWindow(),
-    onYield: () => app?.quit(),
+    onFocus: () => void app?.showWindow().catch((e: Error) => log(`windows: show: ${e.message}`)),
+    onYield: () => app?.quit().catch(() => {}),
     isBusy: () => {
       const core = app?.core();
       return Boolean(core && (core.backup.busy() || core.sending > 0 || core.scheduler.inFlight() > 0));

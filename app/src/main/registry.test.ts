@@ -22,6 +22,7 @@ describe('the call registry', () => {
     expect(await r.serve(good, 'mail:window', [5])).toEqual({ ok: true, v: { opened: true } });
   });
 
+  const sysErr = (code: string, message: string) => Object.assign(new Error(message), { code, errno: -1 });
   it.each([
     [new AppError('no message', { code: 'GONE' }), 'GONE', '', '', 'no message', 'mail:window: GONE no message'],
     [
@@ -29,11 +30,61 @@ describe('the call registry', () => {
       'auth',
       'auth',
       'imap',
-      'bad login',
+      'sign-in refused',
       'mail:window:  bad login',
     ],
-    [new Error('boom'), 'ERROR', '', '', 'boom', 'mail:window:  boom'],
-    ['a string', 'ERROR', '', '', '', 'mail:window:  '],
+    [
+      new AppError('password missing', { code: 'REAUTH', kind: 'auth', stage: 'imap' }),
+      'REAUTH',
+      'auth',
+      'imap',
+      'sign-in refused',
+      'mail:window: REAUTH password missing',
+    ],
+    // A library's code and words with a kind: the page gets the kind and the program's words.
+    [
+      new AppError('connect ECONNREFUSED 127.0.0.1:1', { code: 'ECONNREFUSED', kind: 'network', stage: 'smtp' }),
+      'network',
+      'network',
+      'smtp',
+      'server not reachable',
+      'mail:window: ECONNREFUSED connect ECONNREFUSED 127.0.0.1:1',
+    ],
+    [
+      new AppError("Can't send mail - none of the recipients is a valid address", { code: 'EENVELOPE', kind: 'other' }),
+      'other',
+      'other',
+      '',
+      'server failure',
+      "mail:window: EENVELOPE Can't send mail - none of the recipients is a valid address",
+    ],
+    // The system's own errors: its code only where the page has a text for it, never its path.
+    [
+      sysErr('ENAMETOOLONG', "ENAMETOOLONG: name too long, open '/home/sara/x'"),
+      'NAMETOOLONG',
+      '',
+      '',
+      'file name too long',
+      "mail:window: ENAMETOOLONG ENAMETOOLONG: name too long, open '/home/sara/x'",
+    ],
+    [
+      sysErr('ENOSPC', "ENOSPC: no space left on device, write '/home/sara/x'"),
+      'ERROR',
+      '',
+      '',
+      'the system refused the operation',
+      "mail:window: ENOSPC ENOSPC: no space left on device, write '/home/sara/x'",
+    ],
+    [new Error('boom'), 'ERROR', '', '', 'the system refused the operation', 'mail:window:  boom'],
+    [
+      new AppError('lp: client-error-not-possible /home/sara/x', { code: 'PRINT' }),
+      'PRINT',
+      '',
+      '',
+      'the printer refused the document',
+      'mail:window: PRINT lp: client-error-not-possible /home/sara/x',
+    ],
+    ['a string', 'ERROR', '', '', 'the system refused the operation', 'mail:window:  '],
   ])('turns %o into code %s', async (err, code, kind, stage, message, line) => {
     const { r, log } = setup(err);
     expect(await r.serve(good, 'mail:window', [5])).toEqual({ ok: false, code, kind, stage, message });

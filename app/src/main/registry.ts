@@ -1,6 +1,6 @@
 import type { CallSender } from '../platform/contract.ts';
 import type { CallResult, Channel, Channels } from '../shared/channels.ts';
-import { AppError } from '../shared/errors.ts';
+import { AppError, systemFailure } from '../shared/errors.ts';
 import { type ArgChecks, checkArgs, refusalText } from './checks.ts';
 import { PAYLOADS } from './payloads.ts';
 
@@ -19,17 +19,38 @@ export interface RegistryDeps {
 
 const cut = (s: string) => s.slice(0, 300);
 
-/** Turns what a handler threw into the answer the page gets. */
-function failure(err: unknown): Extract<CallResult, { ok: false }> {
-  const e = (err ?? {}) as Partial<AppError> & { message?: unknown };
-  const message = typeof e.message === 'string' ? e.message : '';
-  return {
-    ok: false,
-    code: e.code || e.kind || 'ERROR',
-    kind: e.kind ?? '',
-    stage: e.stage ?? '',
-    message: cut(message),
-  };
+// A mail server's words, and its library's, stay in the log; a page gets the kind and these.
+const KIND_WORDS: Record<string, string> = {
+  auth: 'sign-in refused',
+  network: 'server not reachable',
+  tls: 'certificate refused',
+  other: 'server failure',
+};
+// The program's codes for failures of other programs: their errors quote those programs (the engine's stderr, the
+// printer's answer, SQLite's text, the dialog tool's), so the page gets these words instead.
+const QUOTING: Record<string, string> = {
+  ENGINE: 'the backup engine failed',
+  INDEX_WRITE: 'the search index could not be written',
+  PRINT: 'the printer refused the document',
+  DIALOG: 'the dialog could not be shown',
+  NOTIFY: 'the notification could not be shown',
+};
+// With a kind, the code came from the library or the system (ECONNREFUSED, EENVELOPE, NoConnection) unless it is
+// one of the program's upper-case codes; none of the program's codes that begin with E comes with a kind.
+const ownCode = (c: unknown): c is string => typeof c === 'string' && /^[A-DF-Z][A-Z0-9_]*$/.test(c);
+
+/**
+ * Turns what a handler threw into the answer a page gets: the program's own code and words, never a system's or a
+ * library's text (a path, an errno, a server's reply); those go to the log only.
+ */
+export function pageFailure(err: unknown): Extract<CallResult, { ok: false }> {
+  const e = err instanceof AppError ? err : systemFailure(err);
+  const stage = e.stage ?? '';
+  if (e.kind && Object.hasOwn(KIND_WORDS, e.kind)) {
+    return { ok: false, code: ownCode(e.code) ? e.code : e.kind, kind: e.kind, stage, message: KIND_WORDS[e.kind] };
+  }
+  const code = e.code || 'ERROR';
+  return { ok: false, code, kind: '', stage, message: Object.hasOwn(QUOTING, code) ? QUOTING[code] : cut(e.message) };
 }
 
 /** A call counts only from the top frame of a known window showing the program's own pages. */
@@ -73,7 +94,7 @@ export function createRegistry({ knownWindow, log, payloads = PAYLOADS, now = Da
     try {
       return { ok: true, v: await handler(sender, ...args) };
     } catch (err) {
-      const f = failure(err);
+      const f = pageFailure(err);
       const code = (err as AppError | undefined)?.code ?? '';
       const message = typeof (err as Error | undefined)?.message === 'string' ? (err as Error).message : '';
       log(`${channel}: ${code} ${message}`);

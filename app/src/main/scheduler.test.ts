@@ -218,7 +218,9 @@ describe('cancelling, rescheduling and listing', () => {
       clock.now() + 1,
     );
     expect(sched.cancel(bad as unknown as number)).toBe(true);
-    expect(sched.reschedule(bad as unknown as number, clock.now() + 5)).toBe(true);
+    expect(() => sched.reschedule(bad as unknown as number, clock.now() + 5)).toThrow(
+      expect.objectContaining({ code: 'MISSING' }),
+    );
     expect(db.get('SELECT status, send_at FROM scheduled WHERE id = ?', id)).toEqual({
       status: 'pending',
       send_at: clock.now() + 1,
@@ -233,7 +235,7 @@ describe('cancelling, rescheduling and listing', () => {
     db.run("UPDATE scheduled SET status = 'failed', attempts = 5, error = 'network' WHERE id = ?", failed);
     db.run("UPDATE scheduled SET status = 'sent' WHERE id = ?", sent);
     expect(sched.reschedule(failed, clock.now() + 7200_000.6)).toBe(true);
-    expect(sched.reschedule(sent, clock.now() + 7200_000)).toBe(true);
+    expect(() => sched.reschedule(sent, clock.now() + 7200_000)).toThrow(expect.objectContaining({ code: 'MISSING' }));
     expect(db.get('SELECT status, attempts, error, send_at FROM scheduled WHERE id = ?', failed)).toEqual({
       status: 'pending',
       attempts: 0,

@@ -1,6 +1,6 @@
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { AppError } from '../shared/errors.ts';
+import { AppError, MISSING, systemFailure } from '../shared/errors.ts';
 import type { FailedItem, ScheduledItem, SentItem, TickResult } from '../shared/records.ts';
 import { HOST_NAME } from './host-name.ts';
 import type { DbHandle } from './store.ts';
@@ -222,7 +222,10 @@ export function createScheduler<M extends ScheduledMessage>({
       });
     } catch (err) {
       if (id) removeOutbox(id);
-      throw err instanceof AppError ? err : new AppError(messageOf(err));
+      if (err instanceof AppError) throw err;
+      // The system's text names the files; it goes to the log, the page gets the program's words.
+      log(`scheduler: not scheduled: ${messageOf(err)}`);
+      throw systemFailure(err);
     }
   }
 
@@ -270,11 +273,13 @@ export function createScheduler<M extends ScheduledMessage>({
   }
 
   function reschedule(id: number, sendAt: number): true {
-    db.run(
+    const { changes } = db.run(
       "UPDATE scheduled SET send_at = ?, status = 'pending', attempts = 0, error = NULL WHERE id = ? AND status IN ('pending', 'failed')",
       validTime(sendAt),
       id,
     );
+    // Gone, sent, being sent or cancelled: nothing waits under this id to be moved.
+    if (!changes) throw new AppError('no such scheduled message', { code: MISSING });
     return true;
   }
 

@@ -34,6 +34,7 @@ export interface WindowDeps {
   onMainReload(): void;
   /** The main window has closed (not only hidden). */
   onMainClosed(): void;
+  log?: (line: string) => void;
 }
 
 /** The main window, one window per opened message, and what leaves them. */
@@ -42,6 +43,9 @@ export function createWindows(d: WindowDeps) {
   let creating: Promise<ShellWindow> | undefined;
   const messages = new Map<number, ShellWindow>();
   const opening = new Map<number, Promise<ShellWindow>>();
+  const log = d.log ?? (() => {});
+  // A window that closes while an event or a close is on its way: nothing is lost, its page reloads what it shows.
+  const quiet = (p: Promise<unknown>) => void p.catch(() => {});
   const live = (w: ShellWindow | undefined): w is ShellWindow => Boolean(w && !w.isDestroyed());
 
   async function createWindow({ hidden = false } = {}): Promise<ShellWindow> {
@@ -53,7 +57,7 @@ export function createWindows(d: WindowDeps) {
     win.onNewDocument(() => d.onMainReload());
     win.onClosed(() => {
       if (main === win) main = undefined;
-      for (const m of messages.values()) void m.close();
+      for (const m of messages.values()) quiet(m.close());
       d.onMainClosed();
     });
     return win;
@@ -105,14 +109,17 @@ export function createWindows(d: WindowDeps) {
 
   /** Posts an event: to the main page, and `changed`/`accounts` also to every message window. */
   function send(name: string, value?: unknown): void {
-    if (live(main)) void main.send(name, value);
-    if (SHARED_EVENTS.has(name)) for (const w of messages.values()) if (live(w)) void w.send(name, value);
+    if (live(main)) quiet(main.send(name, value));
+    if (SHARED_EVENTS.has(name)) for (const w of messages.values()) if (live(w)) quiet(w.send(name, value));
   }
 
   function openLink(url: string): void {
     const target = linkTarget(url);
     if (target === 'compose') {
-      void showWindow().then(() => send('compose', { mailto: url }));
+      showWindow().then(
+        () => send('compose', { mailto: url }),
+        (e: Error) => log(`windows: mailto: ${e.message}`),
+      );
     } else if (target === 'browser' && !d.scripted) {
       d.openExternal(url).catch(() => {});
     }
@@ -145,6 +152,12 @@ export function createWindows(d: WindowDeps) {
     return 'closed';
   }
 
+  /** Closes every window as the user would, so that each page's last calls arrive while the services still run. */
+  async function closeAll(): Promise<void> {
+    const all = [...messages.values(), ...(main ? [main] : [])].filter(live);
+    await Promise.all(all.map((w) => w.close().catch(() => {})));
+  }
+
   const isKnown = (windowId: number) =>
     (live(main) && main.id === windowId) || [...messages.values()].some((w) => live(w) && w.id === windowId);
 
@@ -157,6 +170,7 @@ export function createWindows(d: WindowDeps) {
     leave,
     dlgParent,
     closeMain,
+    closeAll,
     isKnown,
     isMsgWin: (windowId: number) => [...messages.values()].some((w) => live(w) && w.id === windowId),
     main: () => (live(main) ? main : undefined),

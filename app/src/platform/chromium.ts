@@ -388,7 +388,15 @@ export async function launchChromium(opts: ShellOptions): Promise<Shell> {
       await this.page.bringToFront().catch(() => {});
     }
     async close() {
-      if (!this.isDestroyed()) await this.page.close().catch(() => {});
+      if (this.isDestroyed()) return;
+      // The page's own unload handlers run first, as when the user closes the window (an open compose screen saves
+      // its draft there); a page that is not gone within a moment is closed outright.
+      const gone = this.page.waitForEvent('close', { timeout: 3000 }).then(
+        () => true,
+        () => false,
+      );
+      await this.page.close({ runBeforeUnload: true }).catch(() => {});
+      if (!(await gone)) await this.page.close().catch(() => {});
     }
     async send(name: string, value: unknown) {
       if (this.isDestroyed()) return;

@@ -36,3 +36,13 @@ export const notBuiltOp =
   (what: string) =>
   async (..._args: unknown[]): Promise<never> =>
     notBuilt(what);
+
+/** The code of a call on a stored record (task, signature, template, event, scheduled message) that is not there. */
+export const MISSING = 'MISSING';
+
+/** What the program says, in its own words, for a failure of the system or a library; NAMETOOLONG has a page text. */
+export function systemFailure(err: unknown): AppError {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === 'ENAMETOOLONG') return new AppError('file name too long', { code: 'NAMETOOLONG' });
+  return new AppError('the system refused the operation');
+}

@@ -13,6 +13,7 @@ describe('safeName', () => {
     ['', 0, 'file-1'],
     ['x'.repeat(200), 0, 'x'.repeat(150)],
     [`${'😀'.repeat(149)}ab`, 0, `${'😀'.repeat(149)}a`],
+    [`${'ت'.repeat(200)}.pdf`, 0, `${'ت'.repeat(146)}.pdf`],
   ])('%j at %i gives %j', (name, index, want) => {
     expect(safeName(name, index)).toBe(want);
   });

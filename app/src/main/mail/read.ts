@@ -61,7 +61,15 @@ export function safeName(name: string | undefined, index: number): string {
     // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed here
     .replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_')
     .replace(/^\.+/, '_');
-  return Array.from(cleaned).slice(0, MAX_NAME).join('') || 'file';
+  const chars = Array.from(cleaned);
+  if (chars.length <= MAX_NAME) return cleaned || 'file';
+  // A long name keeps its ending, and with it its type; the channels cut it further to what the disk takes.
+  const dot = cleaned.lastIndexOf('.');
+  const ext = dot > 0 ? Array.from(cleaned.slice(dot)).slice(0, 20) : [];
+  return Array.from(dot > 0 ? cleaned.slice(0, dot) : cleaned)
+    .slice(0, MAX_NAME - ext.length)
+    .concat(ext)
+    .join('');
 }
 
 // The id of a cid: URL ends where the attribute or CSS value does.

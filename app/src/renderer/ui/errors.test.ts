@@ -12,6 +12,12 @@ it.each([
   ['a refused sender (no code)', new Error('denied'), 'Something went wrong. Try again.'],
   ['nothing', undefined, 'Something went wrong. Try again.'],
   ['inherited names are not keys', { code: 'constructor' }, 'Something went wrong. Try again.'],
+  ['a record that is not there', { code: 'MISSING' }, 'This item no longer exists — it may have been deleted.'],
+  [
+    'a file name the system refuses',
+    { code: 'NAMETOOLONG' },
+    'The file name or its folder is too long for this computer.',
+  ],
 ])('%s', (_name, err, text) => {
   setLang('en');
   expect(errText(err)).toBe(text);
@@ -21,4 +27,6 @@ it('gives the Arabic texts in Arabic, with the size unit of fmtBytes', () => {
   expect(errText({ code: 'TOOBIG' })).toBe('الصورة أكبر من ٥ ميجا.');
   expect(errText({ kind: 'network' })).toBe('مفيش اتصال بالسيرفر — اتأكد من الإنترنت واسم السيرفر.');
   expect(errText(null)).toBe('حصلت مشكلة. جرّب تاني.');
+  expect(errText({ code: 'MISSING' })).toBe('الحاجة دي مبقتش موجودة — يمكن اتمسحت.');
+  expect(errText({ code: 'NAMETOOLONG' })).toBe('اسم الملف أو مكانه أطول من اللي الجهاز يقبله.');
 });

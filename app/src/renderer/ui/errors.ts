@@ -39,6 +39,11 @@ const TEXTS: Record<string, [string, string]> = {
   TOOBIG: ['الصورة أكبر من ٥ ميجا.', 'The image is larger than 5 MB.'],
   ATTACHMENT: ['ملف مرفق اتمسح من مكانه.', 'An attached file was removed.'],
   GONE: ['الرسالة مش موجودة على السيرفر.', 'The message is no longer on the server.'],
+  MISSING: ['الحاجة دي مبقتش موجودة — يمكن اتمسحت.', 'This item no longer exists — it may have been deleted.'],
+  NAMETOOLONG: [
+    'اسم الملف أو مكانه أطول من اللي الجهاز يقبله.',
+    'The file name or its folder is too long for this computer.',
+  ],
 };
 
 const GENERAL: [string, string] = ['حصلت مشكلة. جرّب تاني.', 'Something went wrong. Try again.'];

@@ -1,10 +1,11 @@
-// Keeping the message: the local draft saved 4 s after the screen last redrew with a change, saved again when the
-// screen goes, and the one send or schedule at a time, during which the draft stands still and after which it goes.
+// Keeping the message: the local draft saved 1 s after the screen last redrew with a change, and at once when the
+// screen goes, the window hides, closes or reloads; and the one send or schedule at a time, during which the draft
+// stands still and after which it goes.
 import type { OutboxFile } from '../../shared/records.ts';
 import { call, errText, toast, useEffect, useRef, useState } from '../ui/index.ts';
 import { type ComposeRequest, payloadOf, type Rcpt } from './compose-open.ts';
 
-const AUTOSAVE_MS = 4000;
+const AUTOSAVE_MS = 1000;
 
 /** The screen's fields as they stand now (the screen writes them as they change). */
 export interface KeptFields {
@@ -34,8 +35,9 @@ export function useKeeper({ live, html, init, onClose }: KeepOptions) {
   const finished = useRef(false);
   const mounted = useRef(true);
 
-  async function saveDraft(): Promise<void> {
-    if (saving.current) await saving.current;
+  /** Saves what changed; `now` does not wait for a save in flight, since the page may be gone before it answers. */
+  async function saveDraft(now = false): Promise<void> {
+    if (saving.current && !now) await saving.current;
     const body = html();
     if (body === null) return;
     changed.current = false;
@@ -65,7 +67,26 @@ export function useKeeper({ live, html, init, onClose }: KeepOptions) {
     [],
   );
 
-  // A tick 4 s after the last redraw; never while a send or schedule runs, never after one.
+  // A window that closes, reloads or goes out of sight saves at once: its page may never run another timer. The
+  // call leaves the page before the handler returns, so the main process has it even when the page is torn down.
+  useEffect(() => {
+    const flush = () => {
+      if (changed.current && !sending.current && !finished.current) void saveDraft(true);
+    };
+    const onHidden = () => {
+      if (document.visibilityState === 'hidden') flush();
+    };
+    addEventListener('pagehide', flush);
+    addEventListener('beforeunload', flush);
+    document.addEventListener('visibilitychange', onHidden);
+    return () => {
+      removeEventListener('pagehide', flush);
+      removeEventListener('beforeunload', flush);
+      document.removeEventListener('visibilitychange', onHidden);
+    };
+  }, []);
+
+  // A tick 1 s after the last redraw; never while a send or schedule runs, never after one.
   useEffect(() => {
     const timer = setInterval(() => {
       if (changed.current && !sending.current && !finished.current) void saveDraft();
