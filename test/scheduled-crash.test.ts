@@ -72,8 +72,15 @@ function world(provider: string) {
     replyToId: null,
   };
   const id = first.scheduler.schedule(message, Date.now() - 1000);
-  /** The first run dies as under kill -9: its database handle is gone and nothing of it runs on. */
-  const crash = () => first.db.close();
+  /**
+   * The first run dies as under kill -9: its database handle is gone, nothing of it runs on, and the leases of its
+   * claims have run out (a dead process of another pid is seen at once; this one shares the test's pid).
+   */
+  const crash = () => {
+    first.db.run('UPDATE scheduled SET lease = 0 WHERE lease IS NOT NULL');
+    first.db.run('UPDATE outbound SET lease = 0 WHERE lease IS NOT NULL');
+    first.db.close();
+  };
   const restart = () => {
     const next = run(dir.path);
     cleanups.push(async () => {

@@ -116,15 +116,16 @@ function serverMail(db: DbHandle, snoozes: number[]): SchedulerMail<Outgoing> {
           id,
         ),
       ),
-    async inSent(id, accountId) {
+    // A claim without a record of its send: the Sent folder on the server decides.
+    async outcome(id, accountId) {
       const account = db.get<{ email: string }>('SELECT email FROM accounts WHERE id = ?', accountId);
-      if (!account) return false;
+      if (!account) return 'unsent';
       const client = await dv.client(account.email);
       try {
         const lock = await client.getMailboxLock('Sent');
         try {
           const uids = await client.search({ header: { 'message-id': id } }, { uid: true });
-          return Array.isArray(uids) && uids.length > 0;
+          return Array.isArray(uids) && uids.length > 0 ? 'sent' : 'unsent';
         } finally {
           lock.release();
         }
