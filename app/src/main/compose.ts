@@ -314,12 +314,20 @@ export function createSender<A extends SendAccount>(deps: SendDeps<A>) {
     conn.on('error', (err: Error) => broke(err));
     conn.on('end', () => broke(Object.assign(new Error('the connection closed'), { code: 'ECONNECTION' })));
     const step = <T>(run: (done: (err: Error | null, value?: T) => void) => void) =>
-      Promise.race([new Promise<T>((resolve, reject) => run((err, value) => (err ? reject(err) : resolve(value as T)))), broken]);
+      Promise.race([
+        new Promise<T>((resolve, reject) => run((err, value) => (err ? reject(err) : resolve(value as T)))),
+        broken,
+      ]);
     try {
       await step<void>((done) => conn.connect(() => done(null)));
       const login =
         'accessToken' in auth
-          ? { type: 'OAUTH2', user: auth.user, method: 'XOAUTH2', oauth2: new XOAuth2({ user: auth.user, accessToken: auth.accessToken }) }
+          ? {
+              type: 'OAUTH2',
+              user: auth.user,
+              method: 'XOAUTH2',
+              oauth2: new XOAuth2({ user: auth.user, accessToken: auth.accessToken }),
+            }
           : { user: auth.user, pass: auth.pass };
       await step<unknown>((done) => conn.login(login as never, (err) => done(err ?? null)));
       // Read by the connection only once the server said to go ahead with the DATA.
@@ -342,7 +350,10 @@ export function createSender<A extends SendAccount>(deps: SendDeps<A>) {
       const e = err as { message?: string; code?: string; responseCode?: number };
       // The DATA went out and no answer came back: the server may have taken it.
       if (handed && !e?.responseCode) {
-        throw new AppError(`the server's answer was lost: ${e?.message ?? err}`, { code: 'MAYBE_SENT', kind: 'network' });
+        throw new AppError(`the server's answer was lost: ${e?.message ?? err}`, {
+          code: 'MAYBE_SENT',
+          kind: 'network',
+        });
       }
       throw new AppError(e?.message ?? String(err), { code: e?.code, kind: mail.classify(err) });
     } finally {
@@ -366,7 +377,7 @@ export function createSender<A extends SendAccount>(deps: SendDeps<A>) {
   /** Pays an owed Sent copy: appended unless the Sent folder already holds its Message-ID, then the debt is gone. */
   async function payCopy(id: number): Promise<void> {
     const row = out.get(id);
-    if (!row || row.state !== 'accepted') return;
+    if (row?.state !== 'accepted') return;
     working.add(id);
     try {
       await mail.withImap(row.account, async (conn, acc) => {
@@ -574,9 +585,12 @@ export function createSender<A extends SendAccount>(deps: SendDeps<A>) {
   /** The user's answer to a message that may have been sent: send it again, or take it as sent. */
   async function decideHeld(id: number, again: boolean): Promise<SendResult | true> {
     const row = Number.isSafeInteger(id) ? out.get(id) : undefined;
-    if (!row || row.state !== 'unsure') throw new AppError('no such message', { code: 'NOT_FOUND' });
+    if (row?.state !== 'unsure') throw new AppError('no such message', { code: 'NOT_FOUND' });
     if (again) return resend(row, ['unsure']);
-    out.accepted(row.id, false);
+    // Taken as sent: it gets its Sent copy like any sent message.
+    const copyOwed = !mail.getAccount(row.account)?.autosave_sent;
+    out.accepted(row.id, copyOwed);
+    if (copyOwed) await payCopy(row.id);
     return true;
   }
 

@@ -76,7 +76,10 @@ export function createOutbound({ db, owner, now }: { db: DbHandle; owner: Owner;
      */
     accepted(id: number, copyOwed: boolean, also?: () => void): void {
       db.tx(() => {
-        const row = db.get<{ sched: number | null; msgid: string }>('SELECT sched, msgid FROM outbound WHERE id = ?', id);
+        const row = db.get<{ sched: number | null; msgid: string }>(
+          'SELECT sched, msgid FROM outbound WHERE id = ?',
+          id,
+        );
         if (copyOwed) db.run("UPDATE outbound SET state = 'accepted' WHERE id = ?", id);
         else db.run('DELETE FROM outbound WHERE id = ?', id);
         if (row?.sched) {
@@ -90,10 +93,12 @@ export function createOutbound({ db, owner, now }: { db: DbHandle; owner: Owner;
         also?.();
       });
     },
-    unsure: (id: number) => void db.run("UPDATE outbound SET state = 'unsure', owner = NULL, lease = NULL WHERE id = ?", id),
+    unsure: (id: number) =>
+      void db.run("UPDATE outbound SET state = 'unsure', owner = NULL, lease = NULL WHERE id = ?", id),
     /** Left to whoever settles the rows next. */
     release: (id: number) => void db.run('UPDATE outbound SET owner = NULL, lease = NULL WHERE id = ?', id),
-    renew: (id: number) => void db.run('UPDATE outbound SET lease = ? WHERE id = ? AND owner = ?', lease(), id, owner.id),
+    renew: (id: number) =>
+      void db.run('UPDATE outbound SET lease = ? WHERE id = ? AND owner = ?', lease(), id, owner.id),
     drop: (id: number) => void db.run('DELETE FROM outbound WHERE id = ?', id),
     get: (id: number) => db.get<OutboundRow>(`SELECT ${COLUMNS} FROM outbound WHERE id = ?`, id),
     raw: (id: number) => db.get<{ raw: Buffer }>('SELECT raw FROM outbound WHERE id = ?', id)?.raw,
