@@ -434,7 +434,13 @@ export function createSender<A extends SendAccount>(deps: SendDeps<A>) {
     if (!row || !raw) throw new AppError('nothing to send');
     const rcpts = JSON.parse(row.rcpts) as Addr[];
     working.add(id);
-    const renewal = setInterval(() => out.renew(id), RENEW_MS);
+    const renewal = setInterval(() => {
+      try {
+        out.renew(id);
+      } catch (err) {
+        log(`send: lease of ${row.msgid}: ${(err as Error)?.message ?? err}`);
+      }
+    }, RENEW_MS);
     renewal.unref?.();
     let info: { rejected?: unknown[] };
     try {
