@@ -58,7 +58,7 @@ export interface SendHooks {
 export type SendOutcome = 'sent' | 'unsent' | 'held' | 'busy';
 
 /** The notice of a message that may have been sent. */
-export interface MaybeSentNotice {
+interface MaybeSentNotice {
   kind: 'maybe-sent';
   id: number;
   subject: string;

@@ -115,5 +115,3 @@ export function createOutbound({ db, owner, now }: { db: DbHandle; owner: Owner;
     },
   };
 }
-
-export type Outbound = ReturnType<typeof createOutbound>;
