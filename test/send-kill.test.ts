@@ -195,6 +195,8 @@ it('kill -9 at random moments: every taken message is delivered once and filed i
     ]);
     const customSent = await messageIds(CUSTOM.email, 'Sent');
 
+    // A message finished before the kill (delivered, filed, its record gone) shows only by its Sent copy.
+    for (const m of deliveries) if (sent.has(m.messageId ?? '')) taken.add(m.subject ?? '');
     const twice = [...byId].filter(([, n]) => n > 1);
     const lost: string[] = [];
     const unfiled: string[] = [];

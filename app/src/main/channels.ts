@@ -409,10 +409,10 @@ export function registerChannels(d: ChannelDeps) {
       attachments.checkAtts((message as { attachments?: unknown } | undefined)?.attachments);
       return scheduler.schedule(toPayload(message), sendAt, remindDays);
     },
-    'compose:sendAgain': async (id, again) => {
+    'compose:decide': async (id, answer) => {
       core.sending += 1;
       try {
-        return await mail.decideHeld(id, again);
+        return await mail.decideHeld(id, answer === 'again');
       } finally {
         core.sending -= 1;
       }

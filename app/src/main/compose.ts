@@ -352,7 +352,7 @@ export function createSender<A extends SendAccount>(deps: SendDeps<A>) {
       if (handed && !e?.responseCode) {
         throw new AppError(`the server's answer was lost: ${e?.message ?? err}`, {
           code: 'MAYBE_SENT',
-          kind: 'network',
+          kind: 'other',
         });
       }
       throw new AppError(e?.message ?? String(err), { code: e?.code, kind: mail.classify(err) });

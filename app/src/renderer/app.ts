@@ -81,7 +81,7 @@ function maybeSent(n: Extract<Notice, { kind: 'maybe-sent' }>, text: string) {
     if (answered) return;
     answered = true;
     try {
-      await call('compose:sendAgain', n.id, again);
+      await call('compose:decide', n.id, again ? 'again' : 'sent');
       if (again) toast(`${L('اتبعتت: ', 'Sent: ')}${n.subject || ''}`, 'ok');
     } catch (err) {
       answered = false;

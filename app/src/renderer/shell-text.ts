@@ -35,7 +35,7 @@ export const mailBadge = (counts: MailCounts | null | undefined): number => coun
 const subjects = (items: { subject?: string | null }[] | undefined) =>
   (items ?? []).map((i) => i.subject || '').join(L('، ', ', '));
 
-/** The user's two answers to a message that may have been sent, as `compose:sendAgain` takes them. */
+/** The user's two answers to a message that may have been sent, as `compose:decide` takes them. */
 export const maybeSentChoices = () => [
   { again: true, label: L('ابعتها تاني', 'Send again') },
   { again: false, label: L('اتبعتت، سيبها', 'It was sent, leave it') },

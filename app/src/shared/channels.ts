@@ -177,8 +177,11 @@ export type Channels = {
 
   'compose:send': (message: OutgoingMessage) => { messageId: string; size: number; rejected?: string[] };
   'compose:schedule': (message: OutgoingMessage, sendAt: number, remindDays?: number) => number;
-  /** The user's answer to a message that may have been sent: send it again (true), or take it as sent. */
-  'compose:sendAgain': (id: Id, again: boolean) => { messageId: string; size: number; rejected?: string[] } | true;
+  /** The user's answer to a message that may have been sent: send it again, or take it as sent. */
+  'compose:decide': (
+    id: Id,
+    answer: 'again' | 'sent',
+  ) => { messageId: string; size: number; rejected?: string[] } | true;
   'compose:pickFiles': () => OutboxFile[];
   'compose:pickImage': () => string | null;
 

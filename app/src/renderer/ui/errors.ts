@@ -39,6 +39,10 @@ const TEXTS: Record<string, [string, string]> = {
   TOOBIG: ['الصورة أكبر من ٥ ميجا.', 'The image is larger than 5 MB.'],
   ATTACHMENT: ['ملف مرفق اتمسح من مكانه.', 'An attached file was removed.'],
   GONE: ['الرسالة مش موجودة على السيرفر.', 'The message is no longer on the server.'],
+  MAYBE_SENT: [
+    'السيرفر ماردّش بعد ما الرسالة وصلته — ممكن تكون اتبعتت. ماتبعتهاش تاني، البرنامج هيتأكد ويقولك.',
+    'The server did not answer once the message reached it — it may have been sent. Do not send it again; the program checks and tells you.',
+  ],
 };
 
 const GENERAL: [string, string] = ['حصلت مشكلة. جرّب تاني.', 'Something went wrong. Try again.'];
