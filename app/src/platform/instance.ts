@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -83,6 +83,30 @@ function pidAlive(pid: number): boolean {
   }
 }
 
+/** When a process started, in ms since the epoch, where the system tells it (Linux); else undefined. */
+function startedAt(pid: number): number | undefined {
+  try {
+    // The fields after the command (which may hold blanks) in /proc/<pid>/stat; the start is the 22nd field, in
+    // ticks of 1/100 s since boot (a fixed unit of the interface).
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const ticks = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+    const boot = Number(/^btime (\d+)$/m.exec(readFileSync('/proc/stat', 'utf8'))?.[1]);
+    return Number.isFinite(ticks) && boot > 0 ? boot * 1000 + ticks * 10 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether the process that recorded itself at `recordedAt` still runs: its id is alive and was not handed to a
+ * process that started after the record.
+ */
+function holderAlive(pid: number, recordedAt: number): boolean {
+  if (pid === process.pid || !pidAlive(pid)) return false;
+  const started = startedAt(pid);
+  return started === undefined || started <= recordedAt + 2000;
+}
+
 /**
  * The lock itself on Unix: an exclusive lock on a small file beside the socket, which the system takes for one
  * process at a time and drops when that process dies, however it dies. The socket only carries the hand-over.
@@ -148,12 +172,16 @@ export function createInstanceLock(
       s.listen(address, () => resolve(s));
     });
 
-  const recordedPid = () => {
+  const recorded = () => {
     try {
-      return Number(readFileSync(pidFile, 'utf8').trim());
+      return { pid: Number(readFileSync(pidFile, 'utf8').trim()), at: statSync(pidFile).mtimeMs };
     } catch {
-      return 0;
+      return { pid: 0, at: 0 };
     }
+  };
+  // A copy that ends without releasing (a quit) leaves no record of itself; after a crash the check above decides.
+  const forget = () => {
+    if (held) rmSync(pidFile, { force: true });
   };
 
   /** Named pipes are taken by one server at a time and vanish with their process: no file to clean up. */
@@ -202,8 +230,8 @@ export function createInstanceLock(
           throw e;
         }
       }
-      const pid = recordedPid();
-      if (pid && pid !== process.pid && pidAlive(pid)) {
+      const { pid, at } = recorded();
+      if (pid && holderAlive(pid, at)) {
         // Its socket stays: the copy lives, even if it does not answer now.
         lock.release();
         if (Date.now() > deadline) {
@@ -222,6 +250,7 @@ export function createInstanceLock(
         throw e;
       }
       held = lock;
+      process.once('exit', forget);
       return { held: true };
     }
   }
@@ -236,7 +265,8 @@ export function createInstanceLock(
       server = undefined;
       if (s) await new Promise<void>((resolve) => s.close(() => resolve()));
       if (held) {
-        rmSync(pidFile, { force: true });
+        forget();
+        process.removeListener('exit', forget);
         held.release();
         held = null;
       }
