@@ -220,6 +220,28 @@ describe('a message sent now and a crash during its send', () => {
     },
   );
 
+  it.each([false, true])(
+    'accepted with its Sent copy still owed is filed once at the next start (copy already there: %s)',
+    async (already) => {
+      const { first, account, message, crash, restart } = world('custom', { schedule: false });
+      // The account's chain is busy (as behind a long sync), so the copy waits after the acceptance.
+      void first.mail.withImap(account.id, () => new Promise(() => {})).catch(() => {});
+      void first.mail.send(message).catch(() => {});
+      await until(() => first.db.get("SELECT 1 FROM outbound WHERE state = 'accepted'") !== undefined);
+      // Appended, and the program died before it cleared the debt.
+      if (already) await dv.plant(USER, peer.deliveries[0].raw, { folder: 'Sent', flags: ['\\Seen'] });
+      crash();
+
+      const second = restart();
+      await second.scheduler.start(3_600_000);
+      second.scheduler.stop();
+      const msgid = (await simpleParser(peer.deliveries[0].raw)).messageId;
+      expect(await sentIds()).toEqual([msgid]);
+      expect(peer.deliveries).toHaveLength(1);
+      expect(second.db.all('SELECT id FROM outbound')).toEqual([]);
+    },
+  );
+
   it('that never reached the server is sent at the next start, with its Sent copy, once', async () => {
     // A server that takes the connection and never greets: the program dies while it waits.
     const held = new Set<Socket>();

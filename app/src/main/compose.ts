@@ -333,11 +333,15 @@ export function createSender<A extends SendAccount>(deps: SendDeps<A>) {
       // Read by the connection only once the server said to go ahead with the DATA.
       const body = new Readable({
         read() {
-          if (!handed) {
-            handed = true;
+          if (handed) return void this.push(null);
+          try {
+            // Nothing goes out that is not recorded as going out.
             onHanded();
-            this.push(raw);
+          } catch (err) {
+            return void this.destroy(err as Error);
           }
+          handed = true;
+          this.push(raw);
           this.push(null);
         },
       });
