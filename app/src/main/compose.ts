@@ -365,21 +365,26 @@ export function createSender<A extends SendAccount>(deps: SendDeps<A>) {
     }
   }
 
-  /** Whether the folder, selected here, holds the Message-ID (RFC 9051 §6.4.4 SEARCH HEADER). */
-  async function folderHolds(conn: ImapConn, folder: string, messageId: string): Promise<boolean> {
+  /**
+   * Whether the folder, selected here, holds the Message-ID (RFC 9051 §6.4.4 SEARCH HEADER); undefined when the
+   * server refuses the search (imapflow answers false then), which is no answer, not a "no".
+   */
+  async function folderHolds(conn: ImapConn, folder: string, messageId: string): Promise<boolean | undefined> {
     const lock = await conn.getMailboxLock(folder, { readOnly: true });
     try {
       const uids = await conn.search({ header: { 'message-id': messageId } }, { uid: true });
-      // imapflow answers false when the server refuses the SEARCH: that is no answer, not a "no".
-      if (!Array.isArray(uids)) throw new Error('the server refused the search');
-      return uids.length > 0;
+      return Array.isArray(uids) ? uids.length > 0 : undefined;
     } finally {
       lock.release();
     }
   }
 
-  /** Pays an owed Sent copy: appended unless the Sent folder already holds its Message-ID, then the debt is gone. */
-  async function payCopy(id: number): Promise<void> {
+  /**
+   * Pays an owed Sent copy: appended unless the Sent folder already holds its Message-ID, then the debt is gone.
+   * A copy owed this very moment was never appended and needs no search; where the server refuses the search, a
+   * second copy is better than none.
+   */
+  async function payCopy(id: number, fresh = false): Promise<void> {
     const row = out.get(id);
     if (row?.state !== 'accepted') return;
     working.add(id);
@@ -388,7 +393,7 @@ export function createSender<A extends SendAccount>(deps: SendDeps<A>) {
         // Another job of the chain may have paid it meanwhile.
         if (out.get(id)?.state !== 'accepted') return;
         const folder = await mail.ensureRoleFolder(conn, acc, 'sent');
-        if (!(await folderHolds(conn, folder, row.msgid))) {
+        if (fresh || !(await folderHolds(conn, folder, row.msgid))) {
           const raw = out.raw(id);
           // imapflow answers false instead of throwing when the server refuses the APPEND.
           if (raw && !(await conn.append(folder, raw, ['\\Seen']))) throw new Error('the server refused the copy');
@@ -477,7 +482,7 @@ export function createSender<A extends SendAccount>(deps: SendDeps<A>) {
       rcpts.filter((r) => !refused.has(r.address.toLowerCase())),
       now(),
     );
-    if (!account.autosave_sent) await payCopy(id);
+    if (!account.autosave_sent) await payCopy(id, true);
     if (row.reply_to !== null && row.reply_to !== undefined) await markAnswered(row.reply_to);
     return rejected.length
       ? { messageId: row.msgid, size: raw.length, rejected }
@@ -641,7 +646,10 @@ export function createSender<A extends SendAccount>(deps: SendDeps<A>) {
         const listed = await conn.list();
         folder = listed.find((f) => roleOf(f.path, serverSpecialUse(f.flags)) === 'sent')?.path;
       }
-      return folder ? folderHolds(conn, folder, messageId) : false;
+      if (!folder) return false;
+      const held = await folderHolds(conn, folder, messageId);
+      if (held === undefined) throw new Error('the server refused the search');
+      return held;
     });
   }
 
