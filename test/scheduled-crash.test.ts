@@ -48,10 +48,16 @@ function run(userData: string, notices: unknown[] = []): CoreServices {
   });
 }
 
-function world(provider: string, { schedule = true, smtpPort = peer.port } = {}) {
+function world(
+  provider: string,
+  { schedule = true, smtpPort = peer.port, notices = [] as { kind: string; id?: number }[] } = {},
+) {
   const dir = tempDir();
   cleanups.push(dir.done);
-  const first = run(dir.path);
+  const first = run(dir.path, notices);
+  cleanups.push(async () => {
+    await first.mail.close().catch(() => {});
+  });
   const account = first.mail.addAccount({
     email: USER,
     provider,
@@ -272,4 +278,50 @@ describe('a message sent now and a crash during its send', () => {
     expect(notices).toEqual([]);
     expect(second.db.all('SELECT id FROM outbound')).toEqual([]);
   });
+});
+
+describe('a connection lost after the DATA, while the program runs', () => {
+  beforeEach(async () => {
+    const c = await dv.client(USER);
+    try {
+      await c.mailboxDelete('Sent').catch(() => {});
+    } finally {
+      await c.logout().catch(() => {});
+    }
+  });
+
+  it('a message sent now fails as "may have been sent" and, after the next pass, is held with a notice', async () => {
+    peer.beforeAnswer = () => 'drop';
+    const notices: { kind: string; id?: number }[] = [];
+    const { first, account, message } = world('custom', { schedule: false, notices });
+    await expect(first.mail.send(message)).rejects.toMatchObject({ code: 'MAYBE_SENT' });
+    expect(first.db.get('SELECT state, owner FROM outbound')).toEqual({ state: 'handed', owner: null });
+    await first.mail.syncAccount(account.id);
+    await until(() => notices.some((n) => n.kind === 'maybe-sent'));
+    expect(first.db.get('SELECT state FROM outbound')).toEqual({ state: 'unsure' });
+    expect(peer.deliveries).toHaveLength(1);
+  });
+
+  it.each([
+    ['custom', 'sending', 1],
+    ['gmail', 'sent', 0],
+  ])(
+    'a scheduled message is never retried blindly (%s): it is settled against Sent',
+    async (provider, status, held) => {
+      peer.beforeAnswer = async (d) => {
+        if (provider === 'gmail') await dv.plant(USER, d.raw, { folder: 'Sent', flags: ['\\Seen'] });
+        return 'drop';
+      };
+      const notices: { kind: string; id?: number }[] = [];
+      const { first, id } = world(provider, { notices });
+      expect(await first.scheduler.tick()).toEqual({ sent: [], sentLate: [], failed: [] });
+      expect(row(first, id)?.status).toBe('sending');
+      peer.beforeAnswer = undefined;
+      await first.scheduler.tick();
+      await first.scheduler.tick();
+      expect(row(first, id)?.status).toBe(status);
+      expect(notices.filter((n) => n.kind === 'maybe-sent')).toHaveLength(held);
+      expect(peer.deliveries).toHaveLength(1);
+    },
+  );
 });
