@@ -308,7 +308,7 @@ describe('a connection lost after the DATA, while the program runs', () => {
   ])(
     'a scheduled message is never retried blindly (%s): it is settled against Sent',
     async (provider, status, held) => {
-      peer.beforeAnswer = async (d) => {
+      peer.beforeAnswer = async (d): Promise<'drop'> => {
         if (provider === 'gmail') await dv.plant(USER, d.raw, { folder: 'Sent', flags: ['\\Seen'] });
         return 'drop';
       };
