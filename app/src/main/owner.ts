@@ -29,9 +29,9 @@ export function createOwner(pid = process.pid, host = hostname()): Owner {
   return {
     id,
     gone(other, lease, now) {
-      if (!other) return true;
+      // This copy's own work in flight is renewed and guarded where it runs; a lapsed claim of its own was left.
+      if (!other || typeof lease !== 'number' || lease < now) return true;
       if (other === id) return false;
-      if (typeof lease !== 'number' || lease < now) return true;
       // A copy killed on this computer need not be waited for until its lease runs out.
       const [h, p] = other.split('/');
       return h === host && Number(p) !== pid && !pidAlive(Number(p));
