@@ -248,6 +248,30 @@ describe('a message sent now and a crash during its send', () => {
     },
   );
 
+  it('stopped before its bytes were built is built and sent at the next start, under its Message-ID', async () => {
+    const { first, account, message, crash, restart } = world('custom', { schedule: false });
+    // What the record holds when the program dies while the message is being built.
+    const payload = { ...message, messageId: '<unbuilt1@example.test>' };
+    first.db.run(
+      `INSERT INTO outbound (account, msgid, raw, payload, rcpts, subject, state, owner, lease, created)
+       VALUES (?, ?, X'', ?, ?, ?, 'ready', 'gone/1/x', 0, 0)`,
+      account.id,
+      payload.messageId,
+      JSON.stringify(payload),
+      JSON.stringify([{ name: '', address: 'ali@example.test' }]),
+      payload.subject,
+    );
+    crash();
+    const second = restart();
+    await second.scheduler.start(3_600_000);
+    second.scheduler.stop();
+    expect(peer.deliveries).toHaveLength(1);
+    const mail = await simpleParser(peer.deliveries[0].raw);
+    expect([mail.messageId, mail.subject]).toEqual(['<unbuilt1@example.test>', 'once custom']);
+    expect(await sentIds()).toEqual(['<unbuilt1@example.test>']);
+    expect(second.db.all('SELECT id FROM outbound')).toEqual([]);
+  });
+
   it('that never reached the server is sent at the next start, with its Sent copy, once', async () => {
     // A server that takes the connection and never greets: the program dies while it waits.
     const held = new Set<Socket>();

@@ -231,6 +231,10 @@ export function createSender<A extends SendAccount>(deps: SendDeps<A>) {
   // Records this copy works on right now; nothing else may settle them meanwhile.
   const working = new Set<number>();
 
+  /** The message's own Message-ID when it carries a well-formed one (a scheduled message), else a new one. */
+  const fixedId = (account: A, msg: OutgoingMessage) =>
+    msg.messageId && MSGID_RE.test(msg.messageId) ? msg.messageId : newMessageId(account.email);
+
   async function buildRaw(account: A, msg: OutgoingMessage): Promise<{ raw: Buffer; messageId: string }> {
     const { html, parts } = inlineImages(msg.html ?? '');
     const files = (msg.attachments ?? []).map((a) => ({ name: a.filename || path.basename(a.path), path: a.path }));
@@ -243,7 +247,7 @@ export function createSender<A extends SendAccount>(deps: SendDeps<A>) {
         throw new AppError((err as Error).message);
       }
     });
-    const messageId = msg.messageId && MSGID_RE.test(msg.messageId) ? msg.messageId : newMessageId(account.email);
+    const messageId = fixedId(account, msg);
     const composer = new MailComposer({
       from: account.name ? { name: account.name, address: account.email } : account.email,
       to: forHeader(addresses(msg.to)),
@@ -440,7 +444,7 @@ export function createSender<A extends SendAccount>(deps: SendDeps<A>) {
   async function deliver(id: number, account: A, auth: Credentials, hooks: SendHooks = {}): Promise<SendResult> {
     const row = out.get(id);
     const raw = out.raw(id);
-    if (!row || !raw) throw new AppError('nothing to send');
+    if (!row || !raw?.length) throw new AppError('nothing to send');
     const rcpts = JSON.parse(row.rcpts) as Addr[];
     working.add(id);
     const renewal = setInterval(() => {
@@ -494,18 +498,26 @@ export function createSender<A extends SendAccount>(deps: SendDeps<A>) {
     if (!account) throw new AppError('no account', { code: 'ACCOUNT' });
     const rcpts = envelopeOf(msg);
     if (!rcpts.length) throw new AppError('no recipients', { code: 'RCPT' });
-    const { raw, messageId } = await buildRaw(account, msg);
-    const auth = await mail.credentials(account);
-    // Kept until the outcome is known and the Sent copy is on the server, whatever stops the program meanwhile.
+    const fixed = { ...msg, messageId: fixedId(account, msg) };
+    // Recorded before anything else, and kept until the outcome is known and the Sent copy is on the server,
+    // whatever stops the program meanwhile.
     const id = out.record({
       account: account.id,
-      msgid: messageId,
-      raw,
+      msgid: fixed.messageId,
+      payload: JSON.stringify(fixed),
       rcpts,
       subject: msg.subject ?? '',
       sched: hooks.sched,
       replyTo: msg.replyToId,
     });
+    let auth: Credentials;
+    try {
+      out.built(id, (await buildRaw(account, fixed)).raw);
+      auth = await mail.credentials(account);
+    } catch (err) {
+      out.drop(id);
+      throw err;
+    }
     return deliver(id, account, auth, hooks);
   }
 
@@ -518,6 +530,18 @@ export function createSender<A extends SendAccount>(deps: SendDeps<A>) {
     }
     const auth = await mail.credentials(account);
     if (!out.take(row.id, from)) throw new AppError('no longer waiting', { code: 'NOT_FOUND' });
+    const payload = out.payload(row.id);
+    if (payload) {
+      // Stopped before its bytes were built.
+      try {
+        out.built(row.id, (await buildRaw(account, JSON.parse(payload) as OutgoingMessage)).raw);
+      } catch (err) {
+        // A file it named is gone for good: it can never be built; anything else may mend.
+        if ((err as AppError).code === 'ATTACHMENT') out.drop(row.id);
+        else out.release(row.id);
+        throw err;
+      }
+    }
     return deliver(row.id, account, auth);
   }
 

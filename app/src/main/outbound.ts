@@ -27,7 +27,8 @@ export interface OutboundRow {
 export interface NewOutbound {
   account: string;
   msgid: string;
-  raw: Buffer;
+  /** The message as it was asked for, until its raw bytes are built. */
+  payload: string;
   rcpts: { name: string; address: string }[];
   subject: string;
   sched?: number | null;
@@ -42,11 +43,11 @@ export function createOutbound({ db, owner, now }: { db: DbHandle; owner: Owner;
   return {
     record(m: NewOutbound): number {
       return db.run(
-        `INSERT INTO outbound (account, msgid, raw, rcpts, subject, sched, reply_to, state, owner, lease, created)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'ready', ?, ?, ?)`,
+        `INSERT INTO outbound (account, msgid, raw, payload, rcpts, subject, sched, reply_to, state, owner, lease, created)
+         VALUES (?, ?, X'', ?, ?, ?, ?, ?, 'ready', ?, ?, ?)`,
         m.account,
         m.msgid,
-        m.raw,
+        m.payload,
         JSON.stringify(m.rcpts),
         m.subject,
         m.sched ?? null,
@@ -102,6 +103,10 @@ export function createOutbound({ db, owner, now }: { db: DbHandle; owner: Owner;
     drop: (id: number) => void db.run('DELETE FROM outbound WHERE id = ?', id),
     get: (id: number) => db.get<OutboundRow>(`SELECT ${COLUMNS} FROM outbound WHERE id = ?`, id),
     raw: (id: number) => db.get<{ raw: Buffer }>('SELECT raw FROM outbound WHERE id = ?', id)?.raw,
+    built: (id: number, raw: Buffer) =>
+      void db.run('UPDATE outbound SET raw = ?, payload = NULL WHERE id = ?', raw, id),
+    payload: (id: number) =>
+      db.get<{ payload: string | null }>('SELECT payload FROM outbound WHERE id = ?', id)?.payload,
     byMsgid: (msgid: string) =>
       db.get<OutboundRow>(`SELECT ${COLUMNS} FROM outbound WHERE msgid = ? ORDER BY id DESC LIMIT 1`, msgid),
     /** The rows that no live copy works on, of one account or of all. */

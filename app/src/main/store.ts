@@ -328,6 +328,7 @@ CREATE TABLE IF NOT EXISTS outbound (
   account TEXT NOT NULL,
   msgid TEXT NOT NULL,
   raw BLOB NOT NULL,
+  payload TEXT,
   rcpts TEXT NOT NULL,
   subject TEXT,
   sched INTEGER,
