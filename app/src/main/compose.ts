@@ -482,10 +482,15 @@ export function createSender<A extends SendAccount>(deps: SendDeps<A>) {
     const rejected: string[] = [...(info.rejected ?? [])].map(String);
     const refused = new Set(rejected.map((r) => r.toLowerCase()));
     if (rejected.length) log(`send: ${row.msgid} refused for ${rejected.join(', ')}`);
-    touchContacts(
-      rcpts.filter((r) => !refused.has(r.address.toLowerCase())),
-      now(),
-    );
+    try {
+      touchContacts(
+        rcpts.filter((r) => !refused.has(r.address.toLowerCase())),
+        now(),
+      );
+    } catch (err) {
+      // The message is out: a contact not counted is no failure of the send.
+      log(`send: contacts of ${row.msgid}: ${(err as Error)?.message ?? err}`);
+    }
     if (!account.autosave_sent) await payCopy(id, true);
     if (row.reply_to !== null && row.reply_to !== undefined) await markAnswered(row.reply_to);
     return rejected.length
