@@ -67,8 +67,14 @@ afterAll(async () => {
 
 type Line = Record<string, unknown>;
 
-/** One run of the child; `killAfter` kills it with -9 that many ms after it came up. */
-function runChild(userData: string, cfg: Record<string, unknown>, killAfter?: number): Promise<Line[]> {
+/**
+ * When a run is killed: `ms` after it came up (during its start-up), or `ms` after its `intents`-th send began,
+ * so that every run sends, however busy the machine.
+ */
+type Kill = { ms: number; intents?: number };
+
+/** One run of the child, killed with -9 as `kill` says, or left to finish. */
+function runChild(userData: string, cfg: Record<string, unknown>, kill?: Kill): Promise<Line[]> {
   return new Promise((resolve, reject) => {
     const child: ChildProcess = spawn(
       process.execPath,
@@ -90,7 +96,10 @@ function runChild(userData: string, cfg: Record<string, unknown>, killAfter?: nu
         const line = JSON.parse(buf.slice(0, nl)) as Line;
         buf = buf.slice(nl + 1);
         lines.push(line);
-        if (line.up && killAfter !== undefined) setTimeout(() => child.kill('SIGKILL'), killAfter);
+        const begun = lines.filter((l) => l.intent).length;
+        if (kill && (kill.intents === undefined ? line.up : line.intent && begun === kill.intents)) {
+          setTimeout(() => child.kill('SIGKILL'), kill.ms);
+        }
       }
     });
     const limit = setTimeout(() => child.kill('SIGKILL'), 30_000);
@@ -98,7 +107,7 @@ function runChild(userData: string, cfg: Record<string, unknown>, killAfter?: nu
     child.on('close', (code, signal) => {
       clearTimeout(limit);
       if (signal !== 'SIGKILL' && code !== 0) reject(new Error(`child failed (${code}):\n${err}`));
-      else if (killAfter === undefined && signal) reject(new Error(`child did not finish:\n${err}`));
+      else if (!kill && signal) reject(new Error(`child did not finish:\n${err}`));
       else resolve(lines);
     });
   });
@@ -148,7 +157,12 @@ it('kill -9 at random moments: every taken message is delivered once and filed i
     };
     const notices: Line[] = [];
     for (let run = 1; run <= TRIALS; run++) {
-      const lines = await runChild(userData, { mode: 'run', run }, 150 + Math.random() * 900);
+      // One run in five dies during its start-up (settling what the run before left), the others while sending.
+      const kill =
+        run % 5 === 0
+          ? { ms: Math.random() * 500 }
+          : { ms: Math.random() * 40, intents: 4 + Math.floor(Math.random() * 12) };
+      const lines = await runChild(userData, { mode: 'run', run }, kill);
       for (const l of lines) {
         if (typeof l.intent === 'string') intents.set(l.intent, l);
         if (typeof l.done === 'string') taken.add(l.done);
