@@ -688,6 +688,8 @@ export function createSender<A extends SendAccount>(deps: SendDeps<A>) {
     outcome,
     settle,
     decideHeld,
+    /** Records being sent or filed in Sent right now. */
+    inFlight: () => working.size,
     buildRaw,
     newMessageId,
     /** Whether a stored inbox message answers this Message-ID. */

@@ -164,6 +164,7 @@ export function buildCore(d: CoreDeps): CoreServices {
       hasReply: (id) => mail.hasReply(id),
       outcome: (id, account) => sender.outcome(id, account),
       settle: () => sender.settle(),
+      inFlight: () => sender.inFlight(),
       wakeSnoozed: (t) => mail.wakeSnoozed(t),
     },
     calendar,

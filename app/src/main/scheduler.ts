@@ -44,6 +44,8 @@ export interface SchedulerMail<M extends ScheduledMessage = ScheduledMessage> {
   outcome(messageId: string, account: string): Promise<'sent' | 'unsent' | 'held' | 'busy'>;
   /** Finishes the sends that gone copies left: owed Sent copies, messages never handed over. */
   settle?(): Promise<void>;
+  /** Sends and Sent copies of the mail side under way. */
+  inFlight?(): number;
   /** Wakes the messages snoozed until `t` or earlier; raises their notices itself. */
   wakeSnoozed(t: number): unknown;
 }
@@ -533,8 +535,11 @@ export function createScheduler<M extends ScheduledMessage>({
     timer = timers.setInterval(() => pass(false), every);
   }
 
-  /** Sends of the scheduler under way; quitting, take-over and updates count them as work in flight. */
-  const inFlight = () => sending;
+  /**
+   * Sends under way, the scheduler's and those the mail side finishes by itself (a message a gone copy left, a
+   * Sent copy); quitting, take-over and updates count them as work in flight.
+   */
+  const inFlight = () => sending + (mail.inFlight?.() ?? 0);
 
   return { schedule, list, get, cancel, reschedule, tick, recover, start, stop, inFlight };
 }
