@@ -611,6 +611,11 @@ export function createSender<A extends SendAccount>(deps: SendDeps<A>) {
     const run = async () => {
       for (const row of out.left(accountId)) {
         if (working.has(row.id)) continue;
+        // The user removed the account: nothing of it can be sent or filed any more.
+        if (!mail.getAccount(row.account)) {
+          out.drop(row.id);
+          continue;
+        }
         try {
           if (row.state === 'accepted') await payCopy(row.id);
           else if (row.state === 'unsure') tellHeld(row);
@@ -632,7 +637,8 @@ export function createSender<A extends SendAccount>(deps: SendDeps<A>) {
     if (row?.state !== 'unsure') throw new AppError('no such message', { code: 'NOT_FOUND' });
     if (again) return resend(row, ['unsure']);
     // Taken as sent: it gets its Sent copy like any sent message.
-    const copyOwed = !mail.getAccount(row.account)?.autosave_sent;
+    const account = mail.getAccount(row.account);
+    const copyOwed = Boolean(account && !account.autosave_sent);
     out.accepted(row.id, copyOwed);
     if (copyOwed) await payCopy(row.id);
     return true;
