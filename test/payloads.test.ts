@@ -48,6 +48,7 @@ const FITTING: Record<string, unknown[]> = {
   'file:open': ['/tmp/x.pdf'],
   'compose:send': [message],
   'compose:schedule': [message, 1_000_000, 2],
+  'compose:decide': [1, 'again'],
   'drafts:save': [{ account: 'a1', payload: message }],
   'drafts:get': [1],
   'drafts:remove': [1],

@@ -1,5 +1,6 @@
+import { type AddressInfo, createServer, type Socket } from 'node:net';
 import { simpleParser } from 'mailparser';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildCore, type CoreServices } from '../app/src/main/core.ts';
 import { DEFAULTS } from '../app/src/main/settings.ts';
 import { createFakePlatform } from '../app/src/platform/fake.ts';
@@ -33,7 +34,7 @@ afterEach(async () => {
 });
 
 /** One run of the program's services over the data folder, as the start-up builds them. */
-function run(userData: string): CoreServices {
+function run(userData: string, notices: unknown[] = []): CoreServices {
   return buildCore({
     userData,
     scripted: true,
@@ -41,21 +42,27 @@ function run(userData: string): CoreServices {
     settings: () => ({ ...DEFAULTS }),
     saveSettings: async () => ({}),
     platform: createFakePlatform().platform,
-    notify: () => {},
+    notify: (n) => notices.push(n),
     send: () => {},
     protector: testProtector({}),
   });
 }
 
-function world(provider: string) {
+function world(
+  provider: string,
+  { schedule = true, smtpPort = peer.port, notices = [] as { kind: string; id?: number }[] } = {},
+) {
   const dir = tempDir();
   cleanups.push(dir.done);
-  const first = run(dir.path);
+  const first = run(dir.path, notices);
+  cleanups.push(async () => {
+    await first.mail.close().catch(() => {});
+  });
   const account = first.mail.addAccount({
     email: USER,
     provider,
     imap: { host: dv.host, port: dv.port, security: 'starttls' },
-    smtp: { host: peer.host, port: peer.port, security: 'starttls' },
+    smtp: { host: peer.host, port: smtpPort, security: 'starttls' },
     password: PASS,
     auth: 'password',
   });
@@ -71,18 +78,25 @@ function world(provider: string) {
     references: [],
     replyToId: null,
   };
-  const id = first.scheduler.schedule(message, Date.now() - 1000);
-  /** The first run dies as under kill -9: its database handle is gone and nothing of it runs on. */
-  const crash = () => first.db.close();
-  const restart = () => {
-    const next = run(dir.path);
+  const id = schedule ? first.scheduler.schedule(message, Date.now() - 1000) : 0;
+  /**
+   * The first run dies as under kill -9: its database handle is gone, nothing of it runs on, and the leases of its
+   * claims have run out (a dead process of another pid is seen at once; this one shares the test's pid).
+   */
+  const crash = () => {
+    first.db.run('UPDATE scheduled SET lease = 0 WHERE lease IS NOT NULL');
+    first.db.run('UPDATE outbound SET lease = 0 WHERE lease IS NOT NULL');
+    first.db.close();
+  };
+  const restart = (notices: unknown[] = []) => {
+    const next = run(dir.path, notices);
     cleanups.push(async () => {
       await next.mail.close();
       next.db.close();
     });
     return next;
   };
-  return { first, account, id, crash, restart };
+  return { first, account, message, id, crash, restart };
 }
 
 const row = (core: CoreServices, id: number) =>
@@ -151,4 +165,187 @@ describe('a scheduled message and a crash during its send', () => {
     expect(peer.deliveries).toHaveLength(1);
     expect((await simpleParser(peer.deliveries[0].raw)).messageId).toBe('<lost1@example.test>');
   });
+});
+
+/** The Message-IDs in the user's Sent folder at the server. */
+async function sentIds(): Promise<string[]> {
+  const c = await dv.client(USER);
+  try {
+    const lock = await c.getMailboxLock('Sent');
+    try {
+      const out: string[] = [];
+      for await (const m of c.fetch('1:*', { envelope: true })) out.push(m.envelope?.messageId ?? '');
+      return out;
+    } finally {
+      lock.release();
+    }
+  } catch {
+    return [];
+  } finally {
+    await c.logout().catch(() => {});
+  }
+}
+
+describe('a message sent now and a crash during its send', () => {
+  beforeEach(async () => {
+    // Each case starts with an empty Sent folder.
+    const c = await dv.client(USER);
+    try {
+      await c.mailboxDelete('Sent').catch(() => {});
+    } finally {
+      await c.logout().catch(() => {});
+    }
+  });
+
+  it.each([true, false])(
+    'whose answer was lost is held as "may have been sent" with a notice, and the user decides (send again: %s)',
+    async (again) => {
+      peer.beforeAnswer = () => 'hang';
+      const { first, message, crash, restart } = world('custom', { schedule: false });
+      void first.mail.send(message).catch(() => {});
+      await until(() => peer.deliveries.length === 1);
+      crash();
+
+      const notices: { kind: string; id?: number; subject?: string }[] = [];
+      const second = restart(notices);
+      peer.beforeAnswer = undefined;
+      await second.scheduler.start(3_600_000);
+      second.scheduler.stop();
+      const held = notices.filter((n) => n.kind === 'maybe-sent');
+      expect(held).toEqual([{ kind: 'maybe-sent', id: expect.any(Number), subject: 'once custom' }]);
+      expect(peer.deliveries).toHaveLength(1);
+      expect(await sentIds()).toEqual([]);
+
+      const msgid = (await simpleParser(peer.deliveries[0].raw)).messageId;
+      const answer = await second.mail.decideHeld(held[0].id as number, again);
+      expect(answer === true ? true : answer.messageId).toBe(again ? msgid : true);
+      expect(peer.deliveries).toHaveLength(again ? 2 : 1);
+      expect(await sentIds()).toEqual([msgid]);
+      expect(second.db.all('SELECT id FROM outbound')).toEqual([]);
+      await expect(second.mail.decideHeld(held[0].id as number, true)).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    },
+  );
+
+  it.each([false, true])(
+    'accepted with its Sent copy still owed is filed once at the next start (copy already there: %s)',
+    async (already) => {
+      const { first, account, message, crash, restart } = world('custom', { schedule: false });
+      // The account's chain is busy (as behind a long sync), so the copy waits after the acceptance.
+      void first.mail.withImap(account.id, () => new Promise(() => {})).catch(() => {});
+      void first.mail.send(message).catch(() => {});
+      await until(() => first.db.get("SELECT 1 FROM outbound WHERE state = 'accepted'") !== undefined);
+      // Appended, and the program died before it cleared the debt.
+      if (already) await dv.plant(USER, peer.deliveries[0].raw, { folder: 'Sent', flags: ['\\Seen'] });
+      crash();
+
+      const second = restart();
+      await second.scheduler.start(3_600_000);
+      second.scheduler.stop();
+      const msgid = (await simpleParser(peer.deliveries[0].raw)).messageId;
+      expect(await sentIds()).toEqual([msgid]);
+      expect(peer.deliveries).toHaveLength(1);
+      expect(second.db.all('SELECT id FROM outbound')).toEqual([]);
+    },
+  );
+
+  it('stopped before its bytes were built is built and sent at the next start, under its Message-ID', async () => {
+    const { first, account, message, crash, restart } = world('custom', { schedule: false });
+    // What the record holds when the program dies while the message is being built.
+    const payload = { ...message, messageId: '<unbuilt1@example.test>' };
+    first.db.run(
+      `INSERT INTO outbound (account, msgid, raw, payload, rcpts, subject, state, owner, lease, created)
+       VALUES (?, ?, X'', ?, ?, ?, 'ready', 'gone/1/x', 0, 0)`,
+      account.id,
+      payload.messageId,
+      JSON.stringify(payload),
+      JSON.stringify([{ name: '', address: 'ali@example.test' }]),
+      payload.subject,
+    );
+    crash();
+    const second = restart();
+    await second.scheduler.start(3_600_000);
+    second.scheduler.stop();
+    expect(peer.deliveries).toHaveLength(1);
+    const mail = await simpleParser(peer.deliveries[0].raw);
+    expect([mail.messageId, mail.subject]).toEqual(['<unbuilt1@example.test>', 'once custom']);
+    expect(await sentIds()).toEqual(['<unbuilt1@example.test>']);
+    expect(second.db.all('SELECT id FROM outbound')).toEqual([]);
+  });
+
+  it('that never reached the server is sent at the next start, with its Sent copy, once', async () => {
+    // A server that takes the connection and never greets: the program dies while it waits.
+    const held = new Set<Socket>();
+    const silent = createServer((sock) => held.add(sock));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    cleanups.push(() => {
+      for (const sock of held) sock.destroy();
+      return new Promise<void>((r) => silent.close(() => r()));
+    });
+    const port = (silent.address() as AddressInfo).port;
+    const { first, account, message, crash, restart } = world('custom', { schedule: false, smtpPort: port });
+    void first.mail.send(message).catch(() => {});
+    await until(() => first.db.get("SELECT 1 FROM outbound WHERE state = 'ready'") !== undefined);
+    first.db.run(
+      'UPDATE accounts SET smtp = ? WHERE id = ?',
+      JSON.stringify({ host: peer.host, port: peer.port, security: 'starttls' }),
+      account.id,
+    );
+    crash();
+
+    const notices: unknown[] = [];
+    const second = restart(notices);
+    await second.scheduler.start(3_600_000);
+    second.scheduler.stop();
+    expect(peer.deliveries).toHaveLength(1);
+    const msgid = (await simpleParser(peer.deliveries[0].raw)).messageId;
+    expect(await sentIds()).toEqual([msgid]);
+    expect(notices).toEqual([]);
+    expect(second.db.all('SELECT id FROM outbound')).toEqual([]);
+  });
+});
+
+describe('a connection lost after the DATA, while the program runs', () => {
+  beforeEach(async () => {
+    const c = await dv.client(USER);
+    try {
+      await c.mailboxDelete('Sent').catch(() => {});
+    } finally {
+      await c.logout().catch(() => {});
+    }
+  });
+
+  it('a message sent now fails as "may have been sent" and, after the next pass, is held with a notice', async () => {
+    peer.beforeAnswer = () => 'drop';
+    const notices: { kind: string; id?: number }[] = [];
+    const { first, account, message } = world('custom', { schedule: false, notices });
+    await expect(first.mail.send(message)).rejects.toMatchObject({ code: 'MAYBE_SENT' });
+    expect(first.db.get('SELECT state, owner FROM outbound')).toEqual({ state: 'handed', owner: null });
+    await first.mail.syncAccount(account.id);
+    await until(() => notices.some((n) => n.kind === 'maybe-sent'));
+    expect(first.db.get('SELECT state FROM outbound')).toEqual({ state: 'unsure' });
+    expect(peer.deliveries).toHaveLength(1);
+  });
+
+  it.each([
+    ['custom', 'sending', 1],
+    ['gmail', 'sent', 0],
+  ])(
+    'a scheduled message is never retried blindly (%s): it is settled against Sent',
+    async (provider, status, held) => {
+      peer.beforeAnswer = async (d): Promise<'drop'> => {
+        if (provider === 'gmail') await dv.plant(USER, d.raw, { folder: 'Sent', flags: ['\\Seen'] });
+        return 'drop';
+      };
+      const notices: { kind: string; id?: number }[] = [];
+      const { first, id } = world(provider, { notices });
+      expect(await first.scheduler.tick()).toEqual({ sent: [], sentLate: [], failed: [] });
+      expect(row(first, id)?.status).toBe('sending');
+      peer.beforeAnswer = undefined;
+      await first.scheduler.tick();
+      await first.scheduler.tick();
+      expect(row(first, id)?.status).toBe(status);
+      expect(notices.filter((n) => n.kind === 'maybe-sent')).toHaveLength(held);
+      expect(peer.deliveries).toHaveLength(1);
+    },
+  );
 });

@@ -21,6 +21,7 @@ import { type Dovecot, startDovecot } from './harness/dovecot.ts';
 import { freePort } from './harness/ports.ts';
 import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
 import { fakeClock, tempDir } from './harness/tmp.ts';
+import { until } from './harness/wait.ts';
 
 type Recipient = string | { name?: string; address: string };
 interface Outgoing extends ScheduledMessage {
@@ -53,6 +54,7 @@ const cleanups: (() => void)[] = [];
 // The accounts' SMTP passwords, as the secret store would give them.
 const passwords = new Map<string, string>();
 afterEach(() => {
+  peer.beforeAnswer = undefined;
   for (const done of cleanups.splice(0).reverse()) done();
   peer.deliveries.length = 0;
   passwords.clear();
@@ -116,15 +118,16 @@ function serverMail(db: DbHandle, snoozes: number[]): SchedulerMail<Outgoing> {
           id,
         ),
       ),
-    async inSent(id, accountId) {
+    // A claim without a record of its send: the Sent folder on the server decides.
+    async outcome(id, accountId) {
       const account = db.get<{ email: string }>('SELECT email FROM accounts WHERE id = ?', accountId);
-      if (!account) return false;
+      if (!account) return 'unsent';
       const client = await dv.client(account.email);
       try {
         const lock = await client.getMailboxLock('Sent');
         try {
           const uids = await client.search({ header: { 'message-id': id } }, { uid: true });
-          return Array.isArray(uids) && uids.length > 0;
+          return Array.isArray(uids) && uids.length > 0 ? 'sent' : 'unsent';
         } finally {
           lock.release();
         }
@@ -403,6 +406,51 @@ describe('after a crash', () => {
     const rows = a.db.all<{ msgid: string; status: string }>('SELECT msgid, status FROM scheduled ORDER BY id');
     expect(rows.every((r) => r.status === 'sent')).toBe(true);
     expect(mails.map((m) => m.messageId).sort()).toEqual(rows.map((r) => r.msgid).sort());
+  });
+});
+
+describe('two copies of the program on one database', () => {
+  it("a message claimed by a live copy is left to it by the other one's start-up, and sent once", async () => {
+    const a = setup();
+    const b = setup(a.path);
+    a.addAccount();
+    const id = a.sched.schedule(message({ subject: 'once' }), a.clock.now() - 1000);
+    // The server takes its time to answer the first copy's send.
+    let answer = () => {};
+    peer.beforeAnswer = () => new Promise<undefined>((r) => (answer = () => r(undefined)));
+    const first = a.sched.tick();
+    await until(() => peer.deliveries.length === 1);
+    expect(a.row(id)).toMatchObject({ status: 'sending' });
+
+    // The second copy starts meanwhile, with its recovery and its start-up pass, and passes again later.
+    await b.sched.recover();
+    expect(await b.sched.tick({ startup: true })).toEqual({ sent: [], sentLate: [], failed: [] });
+    b.clock.advance(30_000);
+    expect(await b.sched.tick()).toEqual({ sent: [], sentLate: [], failed: [] });
+    expect(b.row(id)).toMatchObject({ status: 'sending' });
+
+    answer();
+    expect(await first).toMatchObject({ sent: [{ id, subject: 'once' }] });
+    expect(b.row(id)).toMatchObject({ status: 'sent' });
+    expect(peer.deliveries).toHaveLength(1);
+  });
+
+  it("a claim whose copy is gone (its lease ran out) is taken back and sent under the claim's Message-ID", async () => {
+    const a = setup();
+    const b = setup(a.path);
+    a.addAccount();
+    const id = a.sched.schedule(message({ subject: 'left' }), a.clock.now() - 1000);
+    a.db.run(
+      "UPDATE scheduled SET status = 'sending', msgid = '<left1@example.test>', owner = 'elsewhere/1/x', lease = ? WHERE id = ?",
+      b.clock.now() + 1000,
+      id,
+    );
+    await b.sched.recover();
+    expect(b.row(id)).toMatchObject({ status: 'sending' });
+    b.clock.advance(2000);
+    expect(await b.sched.tick()).toMatchObject({ sent: [{ id }] });
+    const mails = await delivered();
+    expect(mails.map((m) => m.messageId)).toEqual(['<left1@example.test>']);
   });
 });
 

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import { selfSignedCert } from './certs.ts';
 import { tempDir } from './tmp.ts';
@@ -20,9 +21,9 @@ export interface SmtpPeer {
   reject: Set<string>;
   /**
    * Runs once a message is stored, before the peer answers; answering 'hang' never answers, as a server
-   * whose reply is lost would (for crash tests).
+   * whose reply is lost would (for crash tests); 'drop' ends the connection without an answer.
    */
-  beforeAnswer?: (d: Delivery) => Promise<'hang' | undefined> | 'hang' | undefined;
+  beforeAnswer?: (d: Delivery) => Promise<'hang' | 'drop' | undefined> | 'hang' | 'drop' | undefined;
   stop(): Promise<void>;
 }
 
@@ -93,7 +94,12 @@ export async function startSmtp({
         };
         deliveries.push(d);
         Promise.resolve(peer.beforeAnswer?.(d)).then(
-          (then) => then !== 'hang' && cb(),
+          (then) => {
+            if (then === 'drop') {
+              const live = (server as unknown as { connections: Set<{ id: string; _socket: Socket }> }).connections;
+              for (const c of live) if (c.id === session.id) c._socket.destroy();
+            } else if (then !== 'hang') cb();
+          },
           (err: Error) => cb(err),
         );
       });

@@ -428,6 +428,14 @@ export function registerChannels(d: ChannelDeps) {
       attachments.checkAtts((message as { attachments?: unknown } | undefined)?.attachments);
       return scheduler.schedule(toPayload(message), sendAt, remindDays);
     },
+    'compose:decide': async (id, answer) => {
+      core.sending += 1;
+      try {
+        return await mail.decideHeld(id, answer === 'again');
+      } finally {
+        core.sending -= 1;
+      }
+    },
     'compose:pickFiles': () => attachments.pickFiles(),
     'compose:pickImage': () => attachments.pickImage(),
 

@@ -18,6 +18,7 @@ import { oauthClients } from './oauth/clients.ts';
 import { testEndpoints } from './oauth/endpoints.ts';
 import { scriptedBrowser, signInOpener } from './oauth/opener.ts';
 import { createOAuth, type OAuthService } from './oauth.ts';
+import { createOwner } from './owner.ts';
 import { PROVIDERS } from './providers.ts';
 import { type BackupReports, createBackupReports } from './report/make-report.ts';
 import { createScheduler, type Scheduler } from './scheduler.ts';
@@ -28,7 +29,7 @@ import { createVerifyService, type VerifyService } from './verify/service.ts';
 
 /** The mail service with sending joined to it: everything of the mail side goes through this one record. */
 type MailCore = MailService &
-  Pick<Sender, 'send' | 'hasReply' | 'inSent' | 'inServerSent' | 'cacheBytes'> & {
+  Pick<Sender, 'send' | 'hasReply' | 'inSent' | 'inServerSent' | 'cacheBytes' | 'decideHeld'> & {
     buildRaw(account: AccountRecord, msg: OutgoingMessage): Promise<{ raw: Buffer; messageId: string }>;
     newMessageId: typeof newMessageId;
   };
@@ -119,6 +120,8 @@ export function buildCore(d: CoreDeps): CoreServices {
     notify: (n) => d.notify(n),
     settings: d.settings,
   });
+  // This running copy, as its claims and records of sends name it.
+  const owner = createOwner();
   const sender = createSender({
     db,
     dataDir: d.userData,
@@ -133,6 +136,12 @@ export function buildCore(d: CoreDeps): CoreServices {
     log: d.log,
     insecureTLS: d.scripted,
     changed: () => service.ev.emit('changed'),
+    owner,
+    notify: (n) => d.notify(n),
+  });
+  // Sent copies still owed and sends a gone copy left are settled after each pass of their account.
+  service.ev.on('sync', (v: { id?: string; running?: boolean } | undefined) => {
+    if (v?.id && v.running === false) sender.settle(v.id).catch((e: Error) => d.log(`send: ${e.message}`));
   });
   const mail: MailCore = Object.assign(service, {
     send: sender.send,
@@ -140,6 +149,7 @@ export function buildCore(d: CoreDeps): CoreServices {
     hasReply: sender.hasReply,
     inSent: sender.inSent,
     inServerSent: sender.inServerSent,
+    decideHeld: sender.decideHeld,
     newMessageId,
     cacheBytes: sender.cacheBytes,
   });
@@ -152,14 +162,16 @@ export function buildCore(d: CoreDeps): CoreServices {
       newMessageId,
       listAccounts: () => mail.listAccounts(),
       hasReply: (id) => mail.hasReply(id),
-      inSent: (id) => mail.inSent(id),
-      inServerSent: (id, account) => mail.inServerSent(id, account),
+      outcome: (id, account) => sender.outcome(id, account),
+      settle: () => sender.settle(),
+      inFlight: () => sender.inFlight(),
       wakeSnoozed: (t) => mail.wakeSnoozed(t),
     },
     calendar,
     dataDir: d.userData,
     notify: (n) => d.notify(n),
     log: d.log,
+    owner,
   });
 
   const core: CoreServices = {

@@ -1,5 +1,5 @@
 import type { HeldNotice, Notice } from '../shared/channels.ts';
-import { missingPasswordsText } from '../shared/notice-texts.ts';
+import { maybeSentTitle, missingPasswordsText } from '../shared/notice-texts.ts';
 
 type Lang = 'ar' | 'en';
 
@@ -28,6 +28,8 @@ export function noticeText(n: Notice, lang: Lang): { title: string; body: string
       return { title: t('رسالة مجدولة ماتبعتتش', 'A scheduled e-mail was not sent'), body: joinSubjects(n.items) };
     case 'no-reply':
       return { title: t('لسه محدش ردّ', 'No reply yet'), body: n.subject ?? '' };
+    case 'maybe-sent':
+      return { title: maybeSentTitle(lang), body: n.subject ?? '' };
     case 'event': {
       const days = n.days ?? 0;
       const body =

@@ -154,6 +154,7 @@ export const PAYLOADS: { readonly [C in Channel]: ArgsOf<C> } = {
 
   'compose:send': [message],
   'compose:schedule': [message, sendTime, orNull(int(0, 365))],
+  'compose:decide': [rowId, oneOf('again', 'sent')],
   'compose:pickFiles': none,
   'compose:pickImage': none,
 

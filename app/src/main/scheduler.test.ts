@@ -16,6 +16,8 @@ import {
 } from './scheduler.ts';
 
 const databases = tempDatabases();
+/** Lets the promise chains started by a call run to their end (no timers involved). */
+const flush = () => new Promise((r) => setImmediate(r));
 
 const unused = (): never => {
   throw new Error('not used by this test');
@@ -33,7 +35,7 @@ function setup(mail: Partial<SchedulerMail> = {}, extra: Partial<Parameters<type
       newMessageId: unused,
       listAccounts: () => [],
       hasReply: unused,
-      inSent: unused,
+      outcome: unused,
       wakeSnoozed: () => [],
       ...mail,
     },
@@ -341,9 +343,9 @@ describe('passes', () => {
     const intervals: number[] = [];
     const { sched, db, clock, lines } = setup(
       {
-        inSent: async () => {
-          calls.push('inSent');
-          return false;
+        outcome: async () => {
+          calls.push('outcome');
+          return 'unsent';
         },
         wakeSnoozed: () => calls.push('pass'),
       },
@@ -363,13 +365,13 @@ describe('passes', () => {
       clock.now() + 3600_000,
     );
     await sched.start();
-    await Promise.resolve();
-    expect(calls).toEqual(['inSent', 'pass']);
+    await flush();
+    expect(calls).toEqual(['outcome', 'pass']);
     expect(db.get('SELECT status, msgid FROM scheduled')).toEqual({ status: 'pending', msgid: '<x@y>' });
     expect(intervals).toEqual([30_000]);
     fire();
-    await Promise.resolve();
-    expect(calls).toEqual(['inSent', 'pass', 'pass']);
+    await flush();
+    expect(calls).toEqual(['outcome', 'pass', 'pass']);
     await sched.start(5000);
     expect(intervals).toEqual([30_000, 5000]);
     sched.stop();

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { AppError, MISSING, systemFailure } from '../shared/errors.ts';
 import type { FailedItem, ScheduledItem, SentItem, TickResult } from '../shared/records.ts';
 import { HOST_NAME } from './host-name.ts';
+import { createOwner, LEASE_MS, type Owner, RENEW_MS } from './owner.ts';
 import type { DbHandle } from './store.ts';
 
 export type { ScheduledItem, TickResult };
@@ -31,15 +32,20 @@ export interface SchedulerMail<M extends ScheduledMessage = ScheduledMessage> {
    * Sends under `message.messageId` when it is well formed; fails with `code` and/or `kind`. `onAccepted`
    * is told the moment the server has taken the message, before anything else of the send.
    */
-  send(message: M, hooks?: { onAccepted?(messageId: string): void }): Promise<SendAnswer>;
+  send(message: M, hooks?: { onAccepted?(messageId: string): void; sched?: number }): Promise<SendAnswer>;
   newMessageId(address: string): string;
   listAccounts(): { id: string; email: string }[];
   /** Whether an inbox message answers this Message-ID. */
   hasReply(messageId: string): boolean | Promise<boolean>;
-  /** Whether a stored message of a Sent folder (of this account, or of any) has this Message-ID. */
-  inSent(messageId: string, account: string): boolean | Promise<boolean>;
-  /** Whether the account's Sent folder on the server itself holds this Message-ID. */
-  inServerSent?(messageId: string, account: string): Promise<boolean>;
+  /**
+   * What became of a message whose claim a gone copy left: sent, not sent (safe to send again), held as "may have
+   * been sent" (the user decides), or still worked on by a live copy. Fails when it cannot be told now.
+   */
+  outcome(messageId: string, account: string): Promise<'sent' | 'unsent' | 'held' | 'busy'>;
+  /** Finishes the sends that gone copies left: owed Sent copies, messages never handed over. */
+  settle?(): Promise<void>;
+  /** Sends and Sent copies of the mail side under way. */
+  inFlight?(): number;
   /** Wakes the messages snoozed until `t` or earlier; raises their notices itself. */
   wakeSnoozed(t: number): unknown;
 }
@@ -66,6 +72,8 @@ export interface SchedulerDeps<M extends ScheduledMessage = ScheduledMessage> {
   log: (line: string) => void;
   now?: () => number;
   timers?: Timers;
+  /** This running copy, as its claims name it. */
+  owner?: Owner;
 }
 
 /** @public A `scheduled` row as stored. */
@@ -75,6 +83,8 @@ export interface ScheduledRow {
   payload: string;
   send_at: number;
   status: 'pending' | 'sending' | 'sent' | 'failed' | 'cancelled';
+  owner?: string | null;
+  lease?: number | null;
   error: string | null;
   attempts: number | null;
   created: number | null;
@@ -156,6 +166,7 @@ export function createScheduler<M extends ScheduledMessage>({
   log,
   now = Date.now,
   timers = realTimers,
+  owner = createOwner(),
 }: SchedulerDeps<M>) {
   let running = false;
   let sending = 0;
@@ -294,16 +305,28 @@ export function createScheduler<M extends ScheduledMessage>({
     // The claim alone decides who sends: another pass or another copy of the program may have taken the row,
     // and a row moved later meanwhile is not due any more.
     const claimed = db.run(
-      "UPDATE scheduled SET status = 'sending', msgid = ? WHERE id = ? AND status = 'pending' AND send_at <= ?",
+      "UPDATE scheduled SET status = 'sending', msgid = ?, owner = ?, lease = ? WHERE id = ? AND status = 'pending' AND send_at <= ?",
       msgid,
+      owner.id,
+      now() + LEASE_MS,
       due.id,
       t,
     );
     if (claimed.changes === 0) return;
     claimedHere.add(due.id);
+    // Renewed while this copy lives, so that another copy's recovery never takes the claim from under the send.
+    const renewal = setInterval(() => {
+      try {
+        db.run('UPDATE scheduled SET lease = ? WHERE id = ? AND owner = ?', now() + LEASE_MS, due.id, owner.id);
+      } catch (err) {
+        log(`scheduler: lease of ${due.id}: ${messageOf(err)}`);
+      }
+    }, RENEW_MS);
+    renewal.unref?.();
     try {
       await settle(due, msgid, late, out);
     } finally {
+      clearInterval(renewal);
       claimedHere.delete(due.id);
     }
   }
@@ -317,7 +340,7 @@ export function createScheduler<M extends ScheduledMessage>({
     let accepted: string | undefined;
     const markSent = (id: string) =>
       db.run(
-        "UPDATE scheduled SET status = 'sent', sent_at = ?, late = ?, msgid = ?, error = NULL WHERE id = ?",
+        "UPDATE scheduled SET status = 'sent', sent_at = ?, late = ?, msgid = ?, error = NULL, owner = NULL WHERE id = ?",
         now(),
         late ? 1 : 0,
         id,
@@ -333,7 +356,7 @@ export function createScheduler<M extends ScheduledMessage>({
     sending++;
     try {
       if (!payload) throw new AppError('no account', { code: 'ACCOUNT' });
-      answer = await mail.send({ ...payload, messageId: msgid }, { onAccepted });
+      answer = await mail.send({ ...payload, messageId: msgid }, { onAccepted, sched: row.id });
     } catch (err) {
       failure = err ?? new AppError('send failed');
     } finally {
@@ -349,14 +372,25 @@ export function createScheduler<M extends ScheduledMessage>({
         (late ? out.sentLate : out.sent).push({ id: row.id, subject, sendAt: row.send_at });
         return;
       }
+      if (failureOf(failure).code === 'MAYBE_SENT') {
+        // The server may have taken it: never tried again blindly; the recovery settles it against Sent.
+        db.run("UPDATE scheduled SET owner = NULL, lease = NULL WHERE id = ? AND status = 'sending'", row.id);
+        log(`scheduled ${row.id}: ${messageOf(failure)}`);
+        return;
+      }
       const attempts = (row.attempts ?? 0) + 1;
       const text = failureText(failure);
       if (isPermanent(failure, attempts)) {
-        db.run("UPDATE scheduled SET status = 'failed', attempts = ?, error = ? WHERE id = ?", attempts, text, row.id);
+        db.run(
+          "UPDATE scheduled SET status = 'failed', attempts = ?, error = ?, owner = NULL WHERE id = ?",
+          attempts,
+          text,
+          row.id,
+        );
         out.failed.push({ id: row.id, subject, error: text });
       } else {
         db.run(
-          "UPDATE scheduled SET status = 'pending', attempts = ?, error = ?, send_at = ? WHERE id = ?",
+          "UPDATE scheduled SET status = 'pending', attempts = ?, error = ?, send_at = ?, owner = NULL WHERE id = ?",
           attempts,
           text,
           now() + retryDelay(attempts),
@@ -399,6 +433,12 @@ export function createScheduler<M extends ScheduledMessage>({
     const startup = opts?.startup === true;
     running = true;
     try {
+      // A copy that died while this one runs leaves its claims for this one once their lease is out.
+      try {
+        if (goneClaims().length) await recover();
+      } catch (err) {
+        log(`scheduler: ${messageOf(err)}`);
+      }
       const t = now();
       const out: TickResult = { sent: [], sentLate: [], failed: [] };
       const due = db.all<ScheduledRow>(
@@ -436,30 +476,40 @@ export function createScheduler<M extends ScheduledMessage>({
     }
   }
 
+  /**
+   * Settles the claims whose copy is gone (its lease ran out, or its process died): sent when the send's record
+   * or the Sent folder says so, back to pending (same Message-ID) when it never reached the server, left alone
+   * when it may have been sent (the user decides) or cannot be told now. Claims of a live copy are never touched.
+   */
+  type Left = { id: number; account: string; msgid: string | null; owner: string | null; lease: number | null };
+  const goneClaims = () =>
+    db
+      .all<Left>("SELECT id, account, msgid, owner, lease FROM scheduled WHERE status = 'sending' ORDER BY id")
+      .filter((row) => !claimedHere.has(row.id) && owner.gone(row.owner, row.lease, now()));
+
   async function recover(): Promise<void> {
-    type Left = { id: number; account: string; msgid: string | null };
-    for (const row of db.all<Left>("SELECT id, account, msgid FROM scheduled WHERE status = 'sending' ORDER BY id")) {
+    for (const row of goneClaims()) {
       if (claimedHere.has(row.id)) continue;
-      let found = false;
+      let verdict: 'sent' | 'unsent' | 'held' | 'busy' = 'unsent';
       try {
-        // The local rows know only what the last sync saw; the server's Sent folder is asked as well.
-        found =
-          Boolean(row.msgid) &&
-          (Boolean(await mail.inSent(row.msgid as string, row.account)) ||
-            Boolean(await mail.inServerSent?.(row.msgid as string, row.account)));
+        if (row.msgid) verdict = await mail.outcome(row.msgid, row.account);
       } catch (err) {
         log(`scheduler: Sent look-up of ${row.id}: ${messageOf(err)}`);
+        continue;
       }
-      if (found) {
+      if (verdict === 'sent') {
         db.run(
-          "UPDATE scheduled SET status = 'sent', sent_at = COALESCE(sent_at, ?), error = NULL WHERE id = ? AND status = 'sending'",
+          "UPDATE scheduled SET status = 'sent', sent_at = COALESCE(sent_at, ?), error = NULL, owner = NULL WHERE id = ? AND status = 'sending'",
           now(),
           row.id,
         );
         removeOutbox(row.id);
-      } else {
+      } else if (verdict === 'unsent') {
         // Same Message-ID on the next attempt, so a copy that did arrive can be told apart by the receiver.
-        db.run("UPDATE scheduled SET status = 'pending' WHERE id = ? AND status = 'sending'", row.id);
+        db.run(
+          "UPDATE scheduled SET status = 'pending', owner = NULL, lease = NULL WHERE id = ? AND status = 'sending'",
+          row.id,
+        );
       }
     }
   }
@@ -479,6 +529,7 @@ export function createScheduler<M extends ScheduledMessage>({
     const mine = generation;
     const every = typeof period === 'number' && Number.isFinite(period) && period > 0 ? period : DEFAULT_PERIOD_MS;
     try {
+      await mail.settle?.();
       await recover();
     } catch (err) {
       log(`scheduler: ${messageOf(err)}`);
@@ -489,8 +540,11 @@ export function createScheduler<M extends ScheduledMessage>({
     timer = timers.setInterval(() => pass(false), every);
   }
 
-  /** Sends of the scheduler under way; quitting, take-over and updates count them as work in flight. */
-  const inFlight = () => sending;
+  /**
+   * Sends under way, the scheduler's and those the mail side finishes by itself (a message a gone copy left, a
+   * Sent copy); quitting, take-over and updates count them as work in flight.
+   */
+  const inFlight = () => sending + (mail.inFlight?.() ?? 0);
 
   return { schedule, list, get, cancel, reschedule, tick, recover, start, stop, inFlight };
 }

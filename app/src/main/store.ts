@@ -320,6 +320,35 @@ INSERT INTO folder_counts (account, folder, total, unread, flagged, bodies, cach
   FROM messages GROUP BY account, folder;
 `;
 
+// Sending with a record of every step: `outbound` holds each message from just before the SMTP exchange until its
+// outcome is known and its Sent copy is on the server; scheduler claims carry the copy that made them and a lease.
+const SENDING = `
+CREATE TABLE IF NOT EXISTS outbound (
+  id INTEGER PRIMARY KEY,
+  account TEXT NOT NULL,
+  msgid TEXT NOT NULL,
+  raw BLOB NOT NULL,
+  payload TEXT,
+  rcpts TEXT NOT NULL,
+  subject TEXT,
+  sched INTEGER,
+  reply_to INTEGER,
+  state TEXT NOT NULL,
+  owner TEXT,
+  lease INTEGER,
+  created INTEGER
+);
+CREATE INDEX IF NOT EXISTS outbound_msgid ON outbound (msgid);
+`;
+
+/** Adds the sending record and the owner and lease of scheduler claims, once. */
+function upgradeSending(db: Database.Database): void {
+  db.exec(SENDING);
+  const columns = db.prepare('PRAGMA table_info(scheduled)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'owner')) db.exec('ALTER TABLE scheduled ADD COLUMN owner TEXT');
+  if (!columns.some((c) => c.name === 'lease')) db.exec('ALTER TABLE scheduled ADD COLUMN lease INTEGER');
+}
+
 function bindable(params: SqlValue[]): unknown[] {
   return params.map((p) => (p === undefined ? null : typeof p === 'boolean' ? (p ? 1 : 0) : p));
 }
@@ -362,6 +391,7 @@ export function open(path: string): DbHandle {
     db.transaction(() => db.exec(KEPT_COUNTS))();
   }
   db.exec('DROP INDEX IF EXISTS messages_snoozed');
+  db.transaction(() => upgradeSending(db))();
 
   const cache = new Map<string, Database.Statement>();
   const prepared = (sql: string) => {

@@ -1,4 +1,5 @@
-import { chmodSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
@@ -91,4 +92,30 @@ it('drops hand-over data that is too long or not JSON, and recovers a stale sock
     });
   }
   expect(seen).toEqual([]);
+});
+
+it('never removes a socket whose recorded process lives; removes it once that process is gone or its id was reused', async () => {
+  dir = tempDir();
+  const env = { XDG_RUNTIME_DIR: dir.path };
+  const address = lockAddress(dir.path, 'linux', env);
+  // A copy that holds the socket but does not answer now, as one between its start and its listen.
+  const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'ignore' });
+  await new Promise((r) => holder.once('spawn', r));
+  writeFileSync(address, '');
+  writeFileSync(`${address}.pid`, String(holder.pid));
+  const second = createInstanceLock(dir.path, { env, timeoutMs: 300 });
+  locks.push(second);
+  await expect(second.acquire({})).rejects.toMatchObject({ code: 'INSTANCE' });
+  expect(existsSync(address)).toBe(true);
+
+  // The record is older than the live process of that id: another program got the id after a crash.
+  utimesSync(`${address}.pid`, new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
+  expect(await second.acquire({})).toEqual({ held: true });
+  await second.release();
+
+  writeFileSync(address, '');
+  writeFileSync(`${address}.pid`, String(holder.pid));
+  holder.kill('SIGKILL');
+  await new Promise((r) => holder.once('exit', r));
+  expect(await lock(dir.path).acquire({})).toEqual({ held: true });
 });

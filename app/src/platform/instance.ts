@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { AppError } from '../shared/errors.ts';
 
 /** The answer of a running copy to the data a starting copy handed over. */
@@ -85,12 +86,79 @@ function privateFolder(dir: string): void {
   if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
 }
 
+function pidAlive(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** When a process started, in ms since the epoch, where the system tells it (Linux); else undefined. */
+function startedAt(pid: number): number | undefined {
+  try {
+    // The fields after the command (which may hold blanks) in /proc/<pid>/stat; the start is the 22nd field, in
+    // ticks of 1/100 s since boot (a fixed unit of the interface).
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const ticks = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+    const boot = Number(/^btime (\d+)$/m.exec(readFileSync('/proc/stat', 'utf8'))?.[1]);
+    return Number.isFinite(ticks) && boot > 0 ? boot * 1000 + ticks * 10 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether the process that recorded itself at `recordedAt` still runs: its id is alive and was not handed to a
+ * process that started after the record.
+ */
+function holderAlive(pid: number, recordedAt: number): boolean {
+  if (pid === process.pid || !pidAlive(pid)) return false;
+  const started = startedAt(pid);
+  return started === undefined || started <= recordedAt + 2000;
+}
+
+/**
+ * The lock itself on Unix: an exclusive lock on a small file beside the socket, which the system takes for one
+ * process at a time and drops when that process dies, however it dies. The socket only carries the hand-over.
+ */
+function fileLock(path: string): { release(): void } | null {
+  const db = new Database(path, { timeout: 0 });
+  try {
+    db.exec('BEGIN EXCLUSIVE');
+  } catch (err) {
+    db.close();
+    if ((err as { code?: string }).code === 'SQLITE_BUSY') return null;
+    throw err;
+  }
+  return {
+    release() {
+      try {
+        db.exec('ROLLBACK');
+      } finally {
+        db.close();
+      }
+    },
+  };
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const refused = (e: unknown) => {
+  const code = (e as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ECONNREFUSED';
+};
+
 export function createInstanceLock(
   userData: string,
   { timeoutMs = 3000, platform = process.platform, env = process.env } = {},
 ): InstanceLock {
   const address = lockAddress(userData, platform, env);
+  // The process that holds the socket, so that a socket that does not answer is removed only when it is dead.
+  const pidFile = `${address}.pid`;
   let server: Server | undefined;
+  let held: { release(): void } | null = null;
   let handler: (data: unknown) => InstanceReply | Promise<InstanceReply> = () => null;
 
   const ask = (data: unknown) =>
@@ -117,26 +185,87 @@ export function createInstanceLock(
       s.listen(address, () => resolve(s));
     });
 
-  async function acquire(data: unknown): Promise<{ held: true } | { held: false; reply: InstanceReply }> {
-    if (platform !== 'win32') privateFolder(join(address, '..'));
+  const recorded = () => {
+    try {
+      return { pid: Number(readFileSync(pidFile, 'utf8').trim()), at: statSync(pidFile).mtimeMs };
+    } catch {
+      return { pid: 0, at: 0 };
+    }
+  };
+  // A copy that ends without releasing (a quit) leaves no record of itself; after a crash the check above decides.
+  const forget = () => {
+    if (held) rmSync(pidFile, { force: true });
+  };
+
+  /** Named pipes are taken by one server at a time and vanish with their process: no file to clean up. */
+  async function acquireWindows(data: unknown) {
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
-        return { held: false, reply: await ask(data) };
+        return { held: false as const, reply: await ask(data) };
       } catch (e) {
-        const code = (e as NodeJS.ErrnoException).code;
-        if (code !== 'ENOENT' && code !== 'ECONNREFUSED') throw e;
+        if (!refused(e)) throw e;
       }
-      // Nobody answers: a socket file left by a crash is stale.
-      if (platform !== 'win32') rmSync(address, { force: true });
       try {
         server = await listen();
-        return { held: true };
+        return { held: true as const };
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
         // another copy won the race: ask it
       }
     }
     throw new AppError('single instance: no lock and no answer', { code: 'INSTANCE' });
+  }
+
+  async function acquire(data: unknown): Promise<{ held: true } | { held: false; reply: InstanceReply }> {
+    if (platform === 'win32') return acquireWindows(data);
+    privateFolder(join(address, '..'));
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const lock = fileLock(`${address}.lock`);
+      if (!lock) {
+        // Another copy holds the lock: hand over to it, once it listens.
+        try {
+          return { held: false, reply: await ask(data) };
+        } catch (e) {
+          if (!refused(e) || Date.now() > deadline) throw e;
+        }
+        await pause(25);
+        continue;
+      }
+      try {
+        // A copy of an older version holds the socket alone, without the lock file.
+        const reply = await ask(data);
+        lock.release();
+        return { held: false, reply };
+      } catch (e) {
+        if (!refused(e)) {
+          lock.release();
+          throw e;
+        }
+      }
+      const { pid, at } = recorded();
+      if (pid && holderAlive(pid, at)) {
+        // Its socket stays: the copy lives, even if it does not answer now.
+        lock.release();
+        if (Date.now() > deadline) {
+          throw new AppError('single instance: the holder does not answer', { code: 'INSTANCE' });
+        }
+        await pause(25);
+        continue;
+      }
+      try {
+        // Nobody answers and its process is gone: the socket file is stale.
+        rmSync(address, { force: true });
+        writeFileSync(pidFile, String(process.pid));
+        server = await listen();
+      } catch (e) {
+        lock.release();
+        throw e;
+      }
+      held = lock;
+      process.once('exit', forget);
+      return { held: true };
+    }
   }
 
   return {
@@ -148,6 +277,12 @@ export function createInstanceLock(
       const s = server;
       server = undefined;
       if (s) await new Promise<void>((resolve) => s.close(() => resolve()));
+      if (held) {
+        forget();
+        process.removeListener('exit', forget);
+        held.release();
+        held = null;
+      }
     },
   };
 }

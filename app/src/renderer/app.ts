@@ -1,7 +1,7 @@
 // The shell: reads the program's state, routes between the screens, lays the wizard and the compose screen over
 // them, turns notices into toasts, and in a message window shows only the one message.
 import { Rail } from './rail.ts';
-import { mailBadge, newestSync, noticeToast } from './shell-text.ts';
+import { mailBadge, maybeSentChoices, newestSync, noticeToast } from './shell-text.ts';
 import {
   type AccountView,
   type AppInfo,
@@ -9,6 +9,7 @@ import {
   errText,
   getLang,
   html,
+  L,
   type MailCounts,
   type Notice,
   onEvt,
@@ -73,9 +74,35 @@ const ROUTES: Record<string, Screen> = {
   help: HelpView,
 };
 
+/** A message that may have been sent waits for the user: send it again, or take it as sent. */
+function maybeSent(n: Extract<Notice, { kind: 'maybe-sent' }>, text: string) {
+  let answered = false;
+  const answer = async (again: boolean) => {
+    if (answered) return;
+    answered = true;
+    try {
+      await call('compose:decide', n.id, again ? 'again' : 'sent');
+      if (again) toast(`${L('اتبعتت: ', 'Sent: ')}${n.subject || ''}`, 'ok');
+    } catch (err) {
+      answered = false;
+      toast(errText(err), 'bad');
+    }
+  };
+  return html`<span>${text}</span>
+    <span class="toast-actions">
+      ${maybeSentChoices().map(
+        (c) =>
+          html`<button type="button" class="btn small" data-again=${String(c.again)} onClick=${() => void answer(c.again)}>
+            ${c.label}
+          </button>`,
+      )}
+    </span>`;
+}
+
 const pendingNotice = (n: Notice) => {
   const t = noticeToast(n);
-  if (t) toast(t.text, t.tone, t.ms);
+  if (!t) return;
+  toast(n.kind === 'maybe-sent' ? maybeSent(n, t.text) : t.text, t.tone, t.ms);
 };
 
 export function App({ single = null }: { single?: number | null }) {

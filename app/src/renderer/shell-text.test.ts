@@ -122,6 +122,13 @@ describe('notice toasts', () => {
       'bad',
       15000,
     ],
+    [
+      { kind: 'maybe-sent', id: 3, subject: 'موعد' },
+      'This e-mail may have been sent — the program stopped before the server answered: موعد',
+      'الرسالة دي ممكن تكون اتبعتت — البرنامج وقف قبل ما السيرفر يرد: موعد',
+      'bad',
+      120_000,
+    ],
     [{ kind: 'mail', account: 'a@b.c', count: 2 }, null],
     [{ kind: 'backup-done', ok: true, count: 3 }, null],
     [{ kind: 'backup-failed', error: 'x' }, null],

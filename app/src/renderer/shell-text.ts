@@ -1,6 +1,6 @@
 // The shell's pure decisions: the window mode from the address, the side menu's texts and the notice toasts.
 
-import { missingPasswordsText } from '../shared/notice-texts.ts';
+import { maybeSentTitle, missingPasswordsText } from '../shared/notice-texts.ts';
 import { ar } from './ui/format.ts';
 import { getLang, L } from './ui/lang.ts';
 import type { Tone } from './ui/toast.ts';
@@ -35,9 +35,17 @@ export const mailBadge = (counts: MailCounts | null | undefined): number => coun
 const subjects = (items: { subject?: string | null }[] | undefined) =>
   (items ?? []).map((i) => i.subject || '').join(L('، ', ', '));
 
+/** The user's two answers to a message that may have been sent, as `compose:decide` takes them. */
+export const maybeSentChoices = () => [
+  { again: true, label: L('ابعتها تاني', 'Send again') },
+  { again: false, label: L('اتبعتت، سيبها', 'It was sent, leave it') },
+];
+
 /** The toast of a notice, for the kinds that have one. */
 export function noticeToast(n: Notice | null | undefined): { text: string; tone: Tone; ms: number } | null {
   switch (n?.kind) {
+    case 'maybe-sent':
+      return { text: `${maybeSentTitle(getLang())}: ${n.subject || ''}`, tone: 'bad', ms: 120_000 };
     case 'scheduled-late':
       return {
         text: `${L('اتبعتت رسائل مجدولة كان ميعادها والبرنامج مقفول: ', 'Scheduled e-mails sent late (the program was closed): ')}${subjects(n.items)}`,

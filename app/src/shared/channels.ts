@@ -52,6 +52,7 @@ export type Notice =
   | { kind: 'snooze'; id?: number; subject?: string; from?: string }
   | { kind: 'scheduled-late' | 'scheduled-sent'; items: { id: number; subject?: string; sendAt?: number }[] }
   | { kind: 'scheduled-failed'; items: { id: number; subject?: string; error?: string }[] }
+  | { kind: 'maybe-sent'; id: number; subject?: string }
   | { kind: 'no-reply'; id?: number; subject?: string; days?: number }
   | { kind: 'event'; id?: number; title?: string; date?: string; days?: number }
   | { kind: 'backup-done'; ok?: boolean; count?: number }
@@ -176,6 +177,11 @@ export type Channels = {
 
   'compose:send': (message: OutgoingMessage) => { messageId: string; size: number; rejected?: string[] };
   'compose:schedule': (message: OutgoingMessage, sendAt: number, remindDays?: number) => number;
+  /** The user's answer to a message that may have been sent: send it again, or take it as sent. */
+  'compose:decide': (
+    id: Id,
+    answer: 'again' | 'sent',
+  ) => { messageId: string; size: number; rejected?: string[] } | true;
   'compose:pickFiles': () => OutboxFile[];
   'compose:pickImage': () => string | null;
 

@@ -12,3 +12,10 @@ export function missingPasswordsText(n: { accounts?: string[]; inMemory?: boolea
     ? `الجهاز ده مفيهوش خزنة أسرار، فكلمات السر بتفضل محفوظة بس لحد ما البرنامج يتقفل. اكتب كلمة السر تاني في إعدادات الحساب: ${list}`
     : `كلمة السر المحفوظة ماتقريتش. اكتبها تاني في إعدادات الحساب: ${list}`;
 }
+
+/** A message whose send was cut off after it went to the server: it may or may not have arrived. */
+export function maybeSentTitle(lang: 'ar' | 'en'): string {
+  return lang === 'en'
+    ? 'This e-mail may have been sent — the program stopped before the server answered'
+    : 'الرسالة دي ممكن تكون اتبعتت — البرنامج وقف قبل ما السيرفر يرد';
+}

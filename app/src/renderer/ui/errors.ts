@@ -44,6 +44,10 @@ const TEXTS: Record<string, [string, string]> = {
     'اسم الملف أو مكانه أطول من اللي الجهاز يقبله.',
     'The file name or its folder is too long for this computer.',
   ],
+  MAYBE_SENT: [
+    'السيرفر ماردّش بعد ما الرسالة وصلته — ممكن تكون اتبعتت. ماتبعتهاش تاني، البرنامج هيتأكد ويقولك.',
+    'The server did not answer once the message reached it — it may have been sent. Do not send it again; the program checks and tells you.',
+  ],
 };
 
 const GENERAL: [string, string] = ['حصلت مشكلة. جرّب تاني.', 'Something went wrong. Try again.'];
