@@ -168,6 +168,10 @@ export interface BackupStatus {
   last: BackupRunRow | null;
   nextDue: number | null;
   legacy: BackupScan[];
+  /** False when this start has no backup engine to run. */
+  engine: boolean;
+  /** Each account's entry in the newest backup that included it, with that backup's time. */
+  accounts: Record<string, RunAccount & { at: number }>;
 }
 
 /** What a restore takes: an account folder, or an archive with its password. */
