@@ -20,7 +20,7 @@ export function fsCode(e: unknown): string | undefined {
 }
 
 /** A file-system failure as an engine error with its code; anything else as it came. */
-export function asEngineError(e: unknown): unknown {
+function asEngineError(e: unknown): unknown {
   const code = fsCode(e);
   return code && !(e instanceof EngineError) ? new EngineError((e as Error).message, code) : e;
 }

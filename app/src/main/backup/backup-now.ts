@@ -56,7 +56,7 @@ export function needEngine(deps: BackupDeps): void {
 }
 
 /** Makes the folder and writes a probe file in it: a folder that cannot take the backup fails before any download. */
-export function readyFolder(dir: string): void {
+function readyFolder(dir: string): void {
   makeFolder(dir);
   checkWritable(dir);
 }

@@ -47,7 +47,7 @@ const FS_CODES: Record<string, string> = {
 };
 
 /** A failed file operation as the error the screens explain (same codes as the engine's), else as it came. */
-export function fsError(e: unknown): unknown {
+function fsError(e: unknown): unknown {
   const code = (e as NodeJS.ErrnoException | null)?.code;
   if (typeof code === 'string' && Object.hasOwn(FS_CODES, code)) {
     return new AppError((e as Error).message, { code: FS_CODES[code] });
