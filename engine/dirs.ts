@@ -1,22 +1,13 @@
 // Folders made one level at a time, and the codes of the file-system failures that the screens explain.
 import { lstat, mkdir, readdir, stat, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
+import { FOLDER_ERROR_CODES } from '../app/src/shared/backup.ts';
 import { EngineError } from './errors.ts';
-
-const FS_CODES: Record<string, string> = {
-  ENOSPC: 'diskfull',
-  EDQUOT: 'diskfull',
-  EROFS: 'readonly',
-  EACCES: 'forbidden',
-  EPERM: 'forbidden',
-  ENOENT: 'nofolder',
-  ENOTDIR: 'nofolder',
-};
 
 /** The engine's code for a failed file operation, or undefined for anything else. */
 export function fsCode(e: unknown): string | undefined {
   const code = (e as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && Object.hasOwn(FS_CODES, code) ? FS_CODES[code] : undefined;
+  return typeof code === 'string' && Object.hasOwn(FOLDER_ERROR_CODES, code) ? FOLDER_ERROR_CODES[code] : undefined;
 }
 
 /** A file-system failure as an engine error with its code; anything else as it came. */

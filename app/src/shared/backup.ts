@@ -79,6 +79,20 @@ export type EngineEvent =
 
 export type JobKind = 'backup' | 'restore' | 'migrate';
 
+/**
+ * The codes of a backup folder that cannot be written, by the system's error code: the engine's error and account
+ * codes and the program's own folder checks give the same, and the screens have a text for each.
+ */
+export const FOLDER_ERROR_CODES: Readonly<Record<string, 'diskfull' | 'readonly' | 'forbidden' | 'nofolder'>> = {
+  ENOSPC: 'diskfull',
+  EDQUOT: 'diskfull',
+  EROFS: 'readonly',
+  EACCES: 'forbidden',
+  EPERM: 'forbidden',
+  ENOENT: 'nofolder',
+  ENOTDIR: 'nofolder',
+};
+
 /** The job's progress: its kind, a stage and that stage's counters only. */
 export type BackupProgress = { kind: JobKind } & (
   | ({ stage: 'download' | 'upload' } & FolderProgress)

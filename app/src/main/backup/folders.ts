@@ -13,6 +13,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
+import { FOLDER_ERROR_CODES } from '../../shared/backup.ts';
 import { AppError } from '../../shared/errors.ts';
 
 // Kernel file systems that hold no files of their own (statfs magic numbers); /dev is devtmpfs, which shares the
@@ -36,21 +37,11 @@ const PSEUDO_FS = new Set([
 ]);
 const PSEUDO_ROOTS = ['/proc', '/sys', '/dev'];
 
-const FS_CODES: Record<string, string> = {
-  ENOSPC: 'diskfull',
-  EDQUOT: 'diskfull',
-  EROFS: 'readonly',
-  EACCES: 'forbidden',
-  EPERM: 'forbidden',
-  ENOENT: 'nofolder',
-  ENOTDIR: 'nofolder',
-};
-
 /** A failed file operation as the error the screens explain (same codes as the engine's), else as it came. */
 function fsError(e: unknown): unknown {
   const code = (e as NodeJS.ErrnoException | null)?.code;
-  if (typeof code === 'string' && Object.hasOwn(FS_CODES, code)) {
-    return new AppError((e as Error).message, { code: FS_CODES[code] });
+  if (typeof code === 'string' && Object.hasOwn(FOLDER_ERROR_CODES, code)) {
+    return new AppError((e as Error).message, { code: FOLDER_ERROR_CODES[code] });
   }
   return e;
 }
