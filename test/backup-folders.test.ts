@@ -208,7 +208,7 @@ describe('folders that cannot hold a backup', () => {
         backup.backupNow({ dest, accountIds: [rana.id], encrypt, password: 'long-password' }),
       );
       expect(error).toMatchObject({ code: 'readonly' });
-      expect(names).toEqual(['state', 'state']);
+      expect(names).toEqual([]);
     }
     // The sealed backup made no working copy either: it stopped before the download.
     expect(existsSync(join(data, 'backup-mirror', RANA.user))).toBe(false);

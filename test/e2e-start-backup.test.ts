@@ -145,15 +145,14 @@ describe('the program as npm start runs it', () => {
     mkdirSync(ro);
     if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', ro]).status !== 0) return;
     try {
-      await call('settings:set', { backupDir: ro });
-      await page.click('[data-act=backup]');
+      expect(await page.invoke('settings:set', { backupDir: ro })).toMatchObject({ ok: false, code: 'readonly' });
+      expect(await call('backup:now', { dest: ro })).toBe(true);
       const got = await eventsUntil('backup:error');
       expect(got).toContainEqual(['backup:error', expect.objectContaining({ code: 'readonly' })]);
       expect(got.some(([n]) => n === 'backup:progress')).toBe(false);
       await until(() => page.toastHas('bad', 'المجلد ده للقراءة بس ومينفعش نكتب فيه — اختار مجلد تاني.'));
     } finally {
       spawnSync('umount', ['-l', ro]);
-      await call('settings:set', { backupDir: join(dir.path, 'backups') });
     }
   }, 60_000);
 
@@ -162,10 +161,6 @@ describe('the program as npm start runs it', () => {
     mkdirSync(join(cut, 'INBOX'), { recursive: true });
     const state = { email: 'cut@example.test', finished: false, folders: { INBOX: { dir: 'INBOX', saved_count: 7 } } };
     writeFileSync(join(cut, '_backup_state.json'), JSON.stringify(state));
-    // The screen reads the settings (the folder put back above) when it opens.
-    await page.click('[data-nav=mail]');
-    await page.click('[data-nav=backup]');
-    await until(async () => (await count('[data-account]')) === 2);
     await page.click('[data-act=restore]');
     await until(async () => (await count('[data-source="cut@example.test"]')) === 1);
     expect(await text('[data-source="cut@example.test"] [data-incomplete]')).toBe('ناقصة');

@@ -2,7 +2,9 @@
 // download starts.
 import { randomBytes } from 'node:crypto';
 import {
+  accessSync,
   closeSync,
+  constants,
   fsyncSync,
   mkdirSync,
   openSync,
@@ -69,7 +71,8 @@ function existingHead(path: string): { head: string; rest: string[] } {
 
 /**
  * Refuses a backup folder that no backup can live in, before anything is made: a place in a kernel file system
- * (/proc, /sys, /dev and their kind), or a path whose existing part is not a folder.
+ * (/proc, /sys, /dev and their kind) or a path whose existing part is not a folder (UNSAFE_DIR), and a folder that
+ * cannot be written (its own code).
  */
 export function checkBackupFolder(path: string, platform: NodeJS.Platform = process.platform): void {
   const { head } = existingHead(path);
@@ -81,12 +84,19 @@ export function checkBackupFolder(path: string, platform: NodeJS.Platform = proc
   }
   const st = statSync(real, { throwIfNoEntry: false });
   if (!st?.isDirectory()) throw unsafe();
-  if (platform === 'win32') return;
-  if (PSEUDO_ROOTS.some((root) => real === root || real.startsWith(root + sep))) throw unsafe();
+  if (platform !== 'win32') {
+    if (PSEUDO_ROOTS.some((root) => real === root || real.startsWith(root + sep))) throw unsafe();
+    try {
+      if (PSEUDO_FS.has(statfsSync(real).type)) throw unsafe();
+    } catch (e) {
+      if (e instanceof AppError) throw e;
+    }
+  }
+  // A read-only file system or a folder of someone else's is told now; the write check before the run finds the rest.
   try {
-    if (PSEUDO_FS.has(statfsSync(real).type)) throw unsafe();
+    accessSync(real, constants.W_OK);
   } catch (e) {
-    if (e instanceof AppError) throw e;
+    throw fsError(e);
   }
 }
 
