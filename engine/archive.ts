@@ -2,12 +2,13 @@
 // read by tar-stream; unpacking takes only plain files and folders whose names stay inside the target folder.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, readFileSync, statSync } from 'node:fs';
-import { mkdir, open, readdir, realpath, rename, stat, unlink } from 'node:fs/promises';
-import { dirname, join, sep } from 'node:path';
+import { open, readdir, realpath, rename, stat, unlink } from 'node:fs/promises';
+import { dirname, extname, join, sep } from 'node:path';
 import { type Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import tar from 'tar-stream';
 import { openStream, sealStream } from './crypt.ts';
+import { makeDirs, removeStale } from './dirs.ts';
 import { EngineError } from './errors.ts';
 
 export interface SealRequest {
@@ -58,7 +59,13 @@ export async function seal(req: SealRequest, ctl: RunControl): Promise<Tally> {
   if (!req.password) throw new EngineError('password required', 'password');
   const source = await stat(req.sourceDir).catch(() => null);
   if (!source?.isDirectory()) throw new EngineError('source folder missing', 'source');
-  await mkdir(dirname(req.archive), { recursive: true });
+  await makeDirs(dirname(req.archive));
+  // Seals cut short leave their temporary files, each under a fresh name; the next seal into the folder takes them.
+  const ext = extname(req.archive);
+  await removeStale(dirname(req.archive), (n) => {
+    const m = /^(.+)\.[0-9a-f]{12}\.part$/.exec(n);
+    return Boolean(ext && m?.[1].endsWith(ext));
+  });
   const temp = `${req.archive}.${randomBytes(6).toString('hex')}.part`;
   const pack = tar.pack();
   const piping = pipeline(pack, sealStream(req.password), createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
@@ -155,16 +162,16 @@ async function readArchive(
 
 /** Unpacks an archive into a folder (created when missing); nothing is written outside it. */
 export async function unseal(req: { archive: string; outDir: string; password: string }): Promise<Tally> {
-  await mkdir(req.outDir, { recursive: true });
+  await makeDirs(req.outDir);
   const root = await realpath(req.outDir);
   return readArchive(req.archive, req.password, async (parts, dir, body) => {
     const target = join(root, ...parts);
     if (!target.startsWith(root + sep)) throw new EngineError('unsafe entry in archive', 'unsafe');
     if (dir) {
-      await mkdir(target, { recursive: true });
+      await makeDirs(target);
       return;
     }
-    await mkdir(dirname(target), { recursive: true });
+    await makeDirs(dirname(target));
     // "wx": an entry never replaces what is there, nor follows a link that is.
     await pipeline(body, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
   });

@@ -1,11 +1,12 @@
 // The plain backup: {outDir}/{account}/{folder}/{uidvalidity}_{uid}.eml, continued from what is already there.
 import { renameSync, writeFileSync } from 'node:fs';
-import { mkdir, readdir, stat, unlink } from 'node:fs/promises';
+import { readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ImapFlow } from 'imapflow';
 import type { AccountEvent, DoneEvent, EngineAccount, FolderRow } from '../app/src/shared/backup.ts';
+import { childDir, fsCode, makeDirs, removeStale } from './dirs.ts';
 import { folderDirs, safeSegment } from './folders.ts';
-import { readMessages, readState, type State, writeMessages, writeState } from './state.ts';
+import { isStatePart, readMessages, readState, type State, writeMessages, writeState } from './state.ts';
 import { accountLog } from './texts.ts';
 
 export interface RunContext {
@@ -18,6 +19,8 @@ export interface RunContext {
 /** A message file of a backup folder: `{uidvalidity}_{uid}.eml`. */
 export const MESSAGE_FILE = /^(\d+)_(\d+)\.eml$/;
 const PROGRESS_MS = 200;
+/** How often a folder's saved count goes into the state file while it downloads. */
+const STATE_MS = 1000;
 
 /** A folder's progress reporter: one event each PROGRESS_MS at most, and always when forced. */
 export function progressEvents(ctx: RunContext, p: () => Record<string, unknown>): (force?: boolean) => void {
@@ -118,8 +121,8 @@ async function backupFolder(
   f: FolderInfo,
   dir: string,
   ctx: RunContext,
+  saved: (count: number, bytes: number) => Promise<void>,
 ): Promise<FolderOutcome> {
-  await mkdir(dir, { recursive: true });
   const lock = await client.getMailboxLock(f.path, { readOnly: true });
   try {
     const box = client.mailbox;
@@ -162,6 +165,7 @@ async function backupFolder(
     }));
     progress(true);
     let problem: string | undefined;
+    let stateAt = (ctx.now ?? Date.now)();
     if (missing.length && !ctx.cancelled()) {
       // BODY.PEEK[] (imapflow's `source`) on a folder opened with EXAMINE: no message is marked read.
       for await (const m of client.fetch(uidRanges(missing), { uid: true, source: true }, { uid: true })) {
@@ -177,6 +181,11 @@ async function backupFolder(
           doneBytes += m.source.length;
         } else problem = `${f.path}: message ${m.uid} differs in size from the server's count`;
         progress();
+        // What a run killed now leaves is still counted by the next scan.
+        if ((ctx.now ?? Date.now)() - stateAt >= STATE_MS) {
+          stateAt = (ctx.now ?? Date.now)();
+          await saved(done, doneBytes);
+        }
         if (ctx.cancelled()) break;
       }
     }
@@ -204,8 +213,8 @@ async function backupAccount(
   a: EngineAccount,
   ctx: RunContext,
 ): Promise<{ event: AccountEvent; rows: FolderRow[]; problems: string[] }> {
-  const dir = join(outDir, accountDirName(a.email));
-  await mkdir(dir, { recursive: true });
+  const dir = await childDir(outDir, accountDirName(a.email));
+  await removeStale(dir, isStatePart);
   const state: State = await readState(dir);
   const rows: FolderRow[] = [];
   const problems: string[] = [];
@@ -222,17 +231,21 @@ async function backupAccount(
   const stamp = () => new Date((ctx.now ?? Date.now)()).toISOString();
   state.email = a.email;
   state.host = a.host;
+  // Before the first message: a run cut short shows as an unfinished account folder, not as no backup at all.
+  state.finished = false;
+  state.updated = stamp();
+  await writeState(dir, state);
+  let code: string | undefined;
   const client = imapClient(a);
   try {
     await client.connect();
   } catch (e) {
-    const code = failureCode(e);
-    problems.push(`${a.email}: ${code === 'auth' ? 'sign-in refused' : `could not connect (${code})`}`);
-    state.finished = false;
+    const failure = failureCode(e);
+    problems.push(`${a.email}: ${failure === 'auth' ? 'sign-in refused' : `could not connect (${failure})`}`);
     state.updated = stamp();
     await writeState(dir, state);
     await accountLog(dir, [`${stamp()} ${problems[0]}`], rows);
-    return { event: event(false, code), rows, problems };
+    return { event: event(false, failure), rows, problems };
   }
   let complete = true;
   try {
@@ -251,6 +264,18 @@ async function backupAccount(
       folders.map((f) => f.path),
       known,
     );
+    // Every folder's name and directory first, so that a restore of a run cut short uploads each into its folder.
+    for (const f of folders) {
+      state.folders[f.path] = {
+        ...state.folders[f.path],
+        dir: dirs.get(f.path) as string,
+        path: f.path,
+        delimiter: f.delimiter,
+        special_use: f.specialUse,
+        flags: f.flags,
+      };
+    }
+    await writeState(dir, state);
     for (const f of folders) {
       if (ctx.cancelled()) {
         complete = false;
@@ -258,7 +283,11 @@ async function backupAccount(
       }
       const fdir = dirs.get(f.path) as string;
       try {
-        const out = await backupFolder(client, a.email, f, join(dir, fdir), ctx);
+        const saved = async (count: number, bytes: number) => {
+          state.folders[f.path] = { ...state.folders[f.path], saved_count: count, saved_bytes: bytes };
+          await writeState(dir, state);
+        };
+        const out = await backupFolder(client, a.email, f, await childDir(dir, fdir), ctx, saved);
         rows.push(out.row);
         if (out.problem) problems.push(`${a.email}: ${out.problem}`);
         if (!out.row.ok) complete = false;
@@ -279,6 +308,7 @@ async function backupAccount(
       } catch (e) {
         complete = false;
         problems.push(`${a.email}: ${f.path}: ${(e as Error).message}`);
+        code = fsCode(e) ?? code;
         rows.push({
           email: a.email,
           folder: f.path,
@@ -288,7 +318,8 @@ async function backupAccount(
           missing: 0,
           ok: false,
         });
-        if (!client.usable) break;
+        // A full disk or a folder that cannot be written fails every folder after it the same way.
+        if (!client.usable || fsCode(e)) break;
       }
       log.push(`${stamp()} ${f.path}: ${rows[rows.length - 1].savedCount}/${rows[rows.length - 1].serverCount}`);
       await writeState(dir, state);
@@ -296,6 +327,7 @@ async function backupAccount(
   } catch (e) {
     complete = false;
     problems.push(`${a.email}: ${(e as Error).message}`);
+    code = fsCode(e) ?? code;
   } finally {
     // After a cancel the server may still be sending a long FETCH; closing does not wait for it as LOGOUT would.
     if (ctx.cancelled()) client.close();
@@ -303,14 +335,22 @@ async function backupAccount(
   }
   state.finished = complete && !ctx.cancelled();
   state.updated = stamp();
-  await writeState(dir, state);
-  await accountLog(dir, [...log, ...problems.map((p) => `${stamp()} ${p}`)], rows);
-  return { event: event(state.finished), rows, problems };
+  try {
+    await writeState(dir, state);
+    await accountLog(dir, [...log, ...problems.map((p) => `${stamp()} ${p}`)], rows);
+  } catch (e) {
+    // The account still gets its event, with the cause, when its last notes cannot be written.
+    if (!fsCode(e)) throw e;
+    code = fsCode(e);
+    state.finished = false;
+    problems.push(`${a.email}: ${(e as Error).message}`);
+  }
+  return { event: event(state.finished === true, code), rows, problems };
 }
 
 /** The `backup` request: every account in turn, each folder compared with the server by count and size. */
 export async function backup(req: { outDir: string; accounts: EngineAccount[] }, ctx: RunContext): Promise<DoneEvent> {
-  await mkdir(req.outDir, { recursive: true });
+  await makeDirs(req.outDir);
   const rows: FolderRow[] = [];
   const problems: string[] = [];
   let allOk = true;

@@ -41,3 +41,14 @@ export function folderDirs(paths: string[], known: Record<string, string> = {}):
   }
   return out;
 }
+
+/**
+ * Whether a directory name kept in a state file is one this engine would have given the folder: its safe form, or
+ * that form with the `~n` that keeps coinciding names apart. Anything else (`..`, an absolute path, a name with a
+ * separator, another folder's name) is not taken from the file.
+ */
+export function fitsFolder(path: string, dir: unknown): dir is string {
+  if (typeof dir !== 'string') return false;
+  const base = safeSegment(path);
+  return dir === base || (dir.startsWith(base) && /^~[1-9]\d{0,5}$/.test(dir.slice(base.length)));
+}

@@ -4,6 +4,7 @@ import { createInterface } from 'node:readline';
 import type { EngineAccount, EngineRequest } from '../app/src/shared/backup.ts';
 import { check, seal, unseal } from './archive.ts';
 import { backup } from './backup.ts';
+import { fsCode } from './dirs.ts';
 import { EngineError } from './errors.ts';
 import { restore } from './restore.ts';
 
@@ -34,7 +35,7 @@ function finish(event: Record<string, unknown>): void {
 
 function fail(e: unknown): void {
   const err = e as { message?: string; code?: string };
-  const code = e instanceof EngineError ? e.code : 'engine';
+  const code = e instanceof EngineError ? e.code : (fsCode(e) ?? 'engine');
   finish({ ev: 'error', code, message: String(err?.message ?? e) });
 }
 

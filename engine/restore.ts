@@ -1,7 +1,8 @@
 // Uploading an account folder into an account: each message once, with its flags and internal date; nothing on
 // the server is deleted, and a restore that was cut short is completed by running it again.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ImapFlow } from 'imapflow';
 import type { EngineAccount } from '../app/src/shared/backup.ts';
 import { appendAll, BATCH_BYTES, BATCH_COUNT, type Upload } from './append.ts';
 import { failureCode, imapClient, MESSAGE_FILE, progressEvents, type RunContext } from './backup.ts';
@@ -23,6 +24,12 @@ interface FolderResult {
   skipped: number;
   failed: number;
 }
+
+/**
+ * Connections that upload side by side: a server takes one command at a time per connection and answers each
+ * literal before the next is sent, so batches on a few connections keep it busy while the next files are read.
+ */
+const LANES = 3;
 
 /** The `<...>` of a Message-ID, as the two sides compare it. */
 function normalId(raw: string | undefined): string {
@@ -51,7 +58,10 @@ function crlfSize(raw: Buffer): number {
 const keyOf = (messageId: string, size: number, date: number | undefined) =>
   messageId ? `m:${messageId}` : `n:${size}:${date ?? ''}`;
 
-/** The folders of a backup: those its state names, then any other folder of message files. */
+/**
+ * The folders of a backup: those its state names, then any other folder of message files. Each is a real folder
+ * directly inside the account folder (never a link): the state's names were checked when it was read.
+ */
 function sourceFolders(sourceDir: string, state: Awaited<ReturnType<typeof readState>>): SourceFolder[] {
   const out: SourceFolder[] = [];
   const used = new Set<string>();
@@ -67,6 +77,7 @@ function sourceFolders(sourceDir: string, state: Awaited<ReturnType<typeof readS
     });
   }
   for (const e of readdirSync(sourceDir, { withFileTypes: true })) {
+    // A Dirent is a directory only when it is one itself, not a link to one.
     if (e.isDirectory() && !used.has(e.name)) out.push({ path: e.name, delimiter: '/', specialUse: '', dir: e.name });
   }
   return out;
@@ -74,7 +85,7 @@ function sourceFolders(sourceDir: string, state: Awaited<ReturnType<typeof readS
 
 function isDir(p: string): boolean {
   try {
-    return statSync(p).isDirectory();
+    return lstatSync(p).isDirectory();
   } catch {
     return false;
   }
@@ -84,7 +95,7 @@ export async function restore(
   req: { sourceDir: string; target: EngineAccount; prefix?: string; skipAllMail?: boolean },
   ctx: RunContext,
 ): Promise<Record<string, unknown>> {
-  if (typeof req.sourceDir !== 'string' || !isDir(req.sourceDir))
+  if (typeof req.sourceDir !== 'string' || !statSync(req.sourceDir, { throwIfNoEntry: false })?.isDirectory())
     throw new EngineError('source folder missing', 'source');
   const state = await readState(req.sourceDir);
   const prefix = typeof req.prefix === 'string' ? req.prefix.trim() : '';
@@ -98,6 +109,20 @@ export async function restore(
   }
   const results: FolderResult[] = [];
   const problems: string[] = [];
+  // Extra connections are a help, not a need: one that cannot sign in leaves the upload to the others.
+  const extras = await Promise.all(
+    Array.from({ length: LANES - 1 }, async () => {
+      const c = imapClient(req.target);
+      return c.connect().then(
+        () => c,
+        () => {
+          c.close();
+          return null;
+        },
+      );
+    }),
+  );
+  const lanes = [client, ...extras.filter((c): c is ImapFlow => c !== null)];
   try {
     const listed = await client.list();
     const delimiter = listed.find((l) => l.path.toUpperCase() === 'INBOX')?.delimiter ?? listed[0]?.delimiter ?? '/';
@@ -115,7 +140,7 @@ export async function restore(
       const r: FolderResult = { folder: f.path, target, uploaded: 0, skipped: 0, failed: 0 };
       results.push(r);
       try {
-        await restoreFolder(client, req.target.email, f, join(req.sourceDir, f.dir), target, existing, r, ctx);
+        await restoreFolder(lanes, req.target.email, f, join(req.sourceDir, f.dir), target, existing, r, ctx);
       } catch (e) {
         problems.push(`${f.path}: ${(e as Error).message}`);
         if (!client.usable) break;
@@ -123,8 +148,7 @@ export async function restore(
     }
   } finally {
     // After a cancel the server may still be sending a long FETCH; closing does not wait for it as LOGOUT would.
-    if (ctx.cancelled()) client.close();
-    else await client.logout().catch(() => client.close());
+    await Promise.all(lanes.map((c) => (ctx.cancelled() ? c.close() : c.logout().catch(() => c.close()))));
   }
   const sum = (k: 'uploaded' | 'skipped' | 'failed') => results.reduce((s, r) => s + r[k], 0);
   const cancelled = ctx.cancelled();
@@ -145,7 +169,7 @@ export async function restore(
 }
 
 async function restoreFolder(
-  client: ReturnType<typeof imapClient>,
+  lanes: ImapFlow[],
   account: string,
   f: SourceFolder,
   dir: string,
@@ -154,11 +178,14 @@ async function restoreFolder(
   r: FolderResult,
   ctx: RunContext,
 ): Promise<void> {
-  const files = readdirSync(dir)
-    .map((name) => ({ name, m: MESSAGE_FILE.exec(name) }))
+  // Plain files only: a link in a backup folder never makes a restore read what lies outside it.
+  const files = readdirSync(dir, { withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map(({ name }) => ({ name, m: MESSAGE_FILE.exec(name) }))
     .filter((x): x is { name: string; m: RegExpExecArray } => Boolean(x.m))
     .sort((a, b) => Number(a.m[1]) - Number(b.m[1]) || Number(a.m[2]) - Number(b.m[2]));
   if (!files.length) return;
+  const client = lanes[0];
   if (!existing.has(target)) {
     // imapflow quotes the name as IMAP needs; the prefix from the page reaches the server no other way.
     await client.mailboxCreate(target);
@@ -190,19 +217,45 @@ async function restoreFolder(
   let pendingBytes = 0;
   let pendingDone = 0;
   let pendingDoneBytes = 0;
+  // One batch at most per connection; the first failure of a lost connection ends the folder once all have ended.
+  const busy = new Map<ImapFlow, Promise<void>>();
+  let lost: Error | null = null;
   const flush = async () => {
-    if (pending.length) {
-      const stored = await appendAll(client, target, pending);
-      r.uploaded += stored;
-      r.failed += pending.length - stored;
-    }
-    done += pendingDone;
-    doneBytes += pendingDoneBytes;
+    const batch = pending;
+    const files = pendingDone;
+    const bytes = pendingDoneBytes;
     pending = [];
     pendingBytes = 0;
     pendingDone = 0;
     pendingDoneBytes = 0;
-    progress();
+    const finish = () => {
+      done += files;
+      doneBytes += bytes;
+      progress();
+    };
+    if (!batch.length) return finish();
+    let lane = lanes.find((c) => c.usable && !busy.has(c));
+    while (!lane) {
+      if (!busy.size) throw lost ?? new Error('connection lost');
+      await Promise.race(busy.values());
+      lane = lanes.find((c) => c.usable && !busy.has(c));
+    }
+    const free = lane;
+    busy.set(
+      free,
+      appendAll(free, target, batch).then(
+        (stored) => {
+          busy.delete(free);
+          r.uploaded += stored;
+          r.failed += batch.length - stored;
+          finish();
+        },
+        (e: Error) => {
+          busy.delete(free);
+          lost ??= e;
+        },
+      ),
+    );
   };
   for (const x of files) {
     if (ctx.cancelled()) break;
@@ -221,7 +274,10 @@ async function restoreFolder(
     pendingDone++;
     pendingDoneBytes += raw.length;
     if (pending.length >= BATCH_COUNT || pendingBytes >= BATCH_BYTES) await flush();
+    if (lost) break;
   }
-  await flush();
+  if (!lost) await flush();
+  await Promise.all(busy.values());
+  if (lost) throw lost;
   progress(true);
 }

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { open, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fitsFolder } from './folders.ts';
 
 const STATE_FILE = '_backup_state.json';
 
@@ -23,14 +24,22 @@ export interface State {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 
-/** The account folder's state; a missing or unreadable file starts afresh. */
+/**
+ * The account folder's state; a missing or unreadable file starts afresh. A folder's `dir` that is not the name this
+ * engine gives that folder is dropped, so that no name from the file ever leads out of the account folder; the
+ * next write of the state puts the right one in.
+ */
 export async function readState(dir: string): Promise<State> {
   try {
     const parsed: unknown = JSON.parse(await readFile(join(dir, STATE_FILE), 'utf8'));
     if (isRecord(parsed)) {
       const folders: Record<string, FolderState> = {};
       if (isRecord(parsed.folders)) {
-        for (const [k, v] of Object.entries(parsed.folders)) if (isRecord(v)) folders[k] = v;
+        for (const [k, v] of Object.entries(parsed.folders)) {
+          if (!isRecord(v)) continue;
+          const { dir, ...rest } = v;
+          folders[k] = fitsFolder(k, dir) ? { ...rest, dir } : rest;
+        }
       }
       return { ...parsed, folders };
     }
@@ -39,6 +48,9 @@ export async function readState(dir: string): Promise<State> {
   }
   return { folders: {} };
 }
+
+/** The temporary name of a JSON file of ours while it is written; a run cut short may leave one behind. */
+export const isStatePart = (name: string) => /^\._(backup_state|messages)\.json\.[0-9a-f]{8}\.part$/.test(name);
 
 /** Written whole to a temporary file, flushed, then renamed over the old one. */
 async function writeJson(dir: string, name: string, value: unknown, pretty: boolean): Promise<void> {

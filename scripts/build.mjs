@@ -126,17 +126,26 @@ const FONTS = [
   { pkg: '@fontsource/readex-pro', stem: 'readex-pro', weights: [500, 700] },
   // printed messages embed Cairo from the pages' font folder
   { pkg: '@fontsource/cairo', stem: 'cairo', weights: [400, 700], pagesOnly: true },
+  // the reports' codes and checksums; then the arrows, which none of the faces above draws (its package has one file)
+  {
+    pkg: '@fontsource/ibm-plex-mono',
+    stem: 'ibm-plex-mono',
+    weights: [400, 700],
+    scripts: ['latin'],
+    reportsOnly: true,
+  },
+  { pkg: '@fontsource/noto-sans-math', stem: 'noto-sans-math', weights: [400], scripts: ['latin'], reportsOnly: true },
 ];
 const PRINT_FACES = { KZT400: 400, KZT700: 700 };
 const fontFolders = [join(bundle, 'fonts'), join(out, 'assets/fonts')];
 const printFonts = join(out, 'print-fonts');
 for (const dir of [...fontFolders, printFonts]) mkdirSync(dir, { recursive: true });
-for (const { pkg, stem, weights, pagesOnly } of FONTS) {
+for (const { pkg, stem, weights, pagesOnly, reportsOnly, scripts = ['arabic', 'latin'] } of FONTS) {
   const home = dirname(require.resolve(`${pkg}/package.json`));
-  const folders = pagesOnly ? fontFolders.slice(0, 1) : fontFolders;
+  const folders = pagesOnly ? fontFolders.slice(0, 1) : reportsOnly ? fontFolders.slice(1) : fontFolders;
   for (const dir of folders) cpSync(join(home, 'LICENSE'), join(dir, `${stem}.LICENSE`));
   for (const w of weights) {
-    for (const script of ['arabic', 'latin']) {
+    for (const script of scripts) {
       const file = `${stem}-${script}-${w}-normal.woff2`;
       for (const dir of folders) cpSync(join(home, 'files', file), join(dir, file));
     }

@@ -31,6 +31,17 @@ afterAll(async () => {
 });
 
 const pdfText = (file: string) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+/** The faces a PDF embeds, by family, without their subset tags and styles. */
+const pdfFonts = (file: string) =>
+  [
+    ...new Set(
+      execFileSync('pdffonts', [file], { encoding: 'utf8' })
+        .split('\n')
+        .slice(2)
+        .filter(Boolean)
+        .map((l) => (l.split(/\s+/)[0].split('+').pop() ?? '').split('-')[0]),
+    ),
+  ].sort();
 const plain = (s: string) => s.replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
 
 /** A verification service of this copy without a key: every report gets the plain code. */
@@ -145,6 +156,15 @@ describe('what goes into the report', () => {
     ],
     ['a plain run', {}, ['Plain .eml files'], ['Encrypted files']],
     [
+      'a full disk',
+      {
+        ok: false,
+        details: { rows: [], accounts: [{ email: 'a@x.test', finished: false, savedCount: 2, error: 'diskfull' }] },
+      },
+      ['<bdi dir="ltr">a@x.test</bdi>: the disk is full'],
+      [],
+    ],
+    [
       'a hostile and an Arabic folder name',
       { details: { rows: [row('a@x.test', '<b>&x', 2, 1), row('a@x.test', 'الوارد', 1, 1)], accounts: [] } },
       ['<bdi dir="auto">&lt;b&gt;&amp;x</bdi>', '<bdi dir="auto">الوارد</bdi>', 'Folders verified'],
@@ -186,6 +206,20 @@ describe('what goes into the report', () => {
 });
 
 describe('making the report', () => {
+  it('embeds only the program’s faces, the arrow’s too, and keeps an overridden folder name in its order', async () => {
+    const w = world();
+    const id = w.add({ details: { rows: [row('sara@example.test', 'Bills \u202Efdp.exe', 2, 2)], accounts: [] } });
+    for (const lang of ['en', 'ar'] as const) {
+      const r = await w.reports.makeReport(id, lang);
+      if (!r) throw new Error('no report');
+      writeFileSync(join(ARTIFACTS, `fonts-${lang}.pdf`), readFileSync(r.file));
+      expect(pdfFonts(r.file)).toEqual(['IBMPlexMono', 'IBMPlexSansArabic', 'NotoSansMath', 'ReadexPro']);
+      const text = plain(pdfText(r.file));
+      expect(text).toContain('Bills fdp.exe');
+      if (lang === 'en') expect(text).toContain('Folders (server ↔ this computer)');
+    }
+  });
+
   it('names the files of run 7 on 5 March 2025', () => {
     const at = new Date(2025, 2, 5, 23, 30).getTime();
     expect(reportFileName(at, 'KZ-BK-00007', 'en')).toBe('KOVA-Zezazu-backup-report-20250305-KZ-BK-00007-en.pdf');

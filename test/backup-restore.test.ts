@@ -1,6 +1,6 @@
 // Restore and move with the real mail service, the built engine and the harness's Dovecot: same counts, bytes,
 // flags and internal dates; a second run adds nothing; a kill -9 halfway and a run again leave each message once.
-import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engineRun } from '../app/src/main/backup/engine-run.ts';
@@ -183,6 +183,21 @@ describe('restore', () => {
   });
 
   it('after a kill -9 of the engine halfway, a second restore leaves each message exactly once', async () => {
+    // Sara's backup with 1,500 larger messages more in Big, so that the upload is still under way when the kill
+    // lands, however fast the server takes it.
+    const source = join(dir.path, 'bigger');
+    cpSync(saraDir(), source, { recursive: true });
+    const big = join(source, BIG);
+    const uidvalidity = readdirSync(big)
+      .find((n) => n.endsWith('.eml'))
+      ?.split('_')[0];
+    const EXTRA = 1500;
+    for (let i = 0; i < EXTRA; i++) {
+      writeFileSync(
+        join(big, `${uidvalidity}_${100_000 + i}.eml`),
+        message(`Extra ${i}`, `extra${i}`, 'z'.repeat(20_000)),
+      );
+    }
     const pid = join(dir.path, 'engine.pid');
     const bin = join(dir.path, 'engine.sh');
     writeFileSync(bin, `#!/bin/sh\necho $$ > '${pid}'\nexec '${process.execPath}' '${ENGINE}'\n`);
@@ -200,7 +215,7 @@ describe('restore', () => {
     let killed = false;
     const cut = await engineRun(
       bin,
-      { op: 'restore', sourceDir: saraDir(), target, prefix: 'Again', skipAllMail: true },
+      { op: 'restore', sourceDir: source, target, prefix: 'Again', skipAllMail: true },
       (e) => {
         const p = (e as { p?: { folder: string; done: number } }).p;
         if (!killed && p?.folder === BIG && p.done >= 100) {
@@ -212,12 +227,16 @@ describe('restore', () => {
     expect(cut).toMatchObject({ code: 'ENGINE' });
     const half = (await folders(OMAR.user, 'Again'))[BIG]?.length ?? 0;
     expect(half).toBeGreaterThan(0);
-    expect(half).toBeLessThan(BIG_COUNT);
+    expect(half).toBeLessThan(BIG_COUNT + EXTRA);
 
-    const r = await backup.restore({ source: { dir: saraDir() }, targetId: omar.id, prefix: 'Again' });
+    const r = await backup.restore({ source: { dir: source }, targetId: omar.id, prefix: 'Again' });
     expect(r.ok).toBe(true);
     expect(r.skipped).toBeGreaterThanOrEqual(half);
-    expect(await folders(OMAR.user, 'Again')).toEqual(withoutAllMail(await folders(SARA.user)));
+    const { [BIG]: restored, ...rest } = await folders(OMAR.user, 'Again');
+    const { [BIG]: _, ...others } = withoutAllMail(await folders(SARA.user));
+    expect(rest).toEqual(others);
+    expect(restored).toHaveLength(BIG_COUNT + EXTRA);
+    expect(new Set(restored.map((m) => m.id)).size).toBe(BIG_COUNT + EXTRA);
   });
 
   it('from an archive: unpacked for the restore and removed; a wrong password fails with password and writes no run', async () => {

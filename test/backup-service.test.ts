@@ -104,7 +104,11 @@ describe('start checks', () => {
   });
 
   it('every account without credentials: the engine never starts, and a row records them all as auth', async () => {
-    const w = world(join(dir.path, 'no-such-engine'));
+    // An engine that only leaves a mark when it is started.
+    const marker = join(dir.path, 'engine-started');
+    const fake = join(dir.path, 'marking-engine');
+    writeFileSync(fake, `#!/bin/sh\ntouch '${marker}'\n`, { mode: 0o755 });
+    const w = world(fake);
     const a = addSara(w);
     w.db.run('UPDATE accounts SET auth = ? WHERE id = ?', 'oauth', a.id);
     const run = await w.backup.backupNow({ encrypt: false });
@@ -117,6 +121,7 @@ describe('start checks', () => {
       engine: '2.0.0',
     });
     expect(w.events.map(([n]) => n)).toEqual(['state', 'done', 'state']);
+    expect(existsSync(marker)).toBe(false);
     const [row] = w.backup.runs();
     expect(row).toMatchObject({ id: run.id, ok: 0, encrypted: 0, kind: 'manual', accounts: [SARA.user], archive: [] });
   });

@@ -24,6 +24,20 @@ const plain = (s: string) => s.replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]
 const pdfText = (file: string, ...args: string[]) =>
   plain(execFileSync('pdftotext', ['-layout', ...args, file, '-'], { encoding: 'utf8' }));
 
+/** The faces a PDF embeds, by family, without their subset tags and styles. */
+const pdfFonts = (file: string) =>
+  [
+    ...new Set(
+      execFileSync('pdffonts', [file], { encoding: 'utf8' })
+        .split('\n')
+        .slice(2)
+        .filter(Boolean)
+        .map((l) => (l.split(/\s+/)[0].split('+').pop() ?? '').split('-')[0]),
+    ),
+  ].sort();
+// The program's own faces, as the files name themselves.
+const OUR_FACES = ['IBMPlexMono', 'IBMPlexSansArabic', 'ReadexPro'];
+
 let dir: ReturnType<typeof tempDir>;
 let db: DbHandle;
 let answer: string | null = '';
@@ -65,6 +79,8 @@ beforeAll(() => {
       `peer${i % 4}@peer.test`,
       at(2026, 3, 1 + (i % 7), 8 + (i % 12)),
     );
+  // A right-to-left override in a subject must not turn the rest of it around in print.
+  db.run("UPDATE messages SET subject = 'WAIT-01 \u202Efdp.exe' WHERE subject = 'WAIT-01'");
   db.run(
     "INSERT INTO messages (account, folder, uid, msgid, subject, from_addr, to_json, received_at) VALUES ('a1', 'INBOX', 99, '<n@x>', 'n', 'noreply@bank.test', '[]', ?)",
     at(2026, 3, 3, 9),
@@ -81,7 +97,7 @@ const week = { from: at(2026, 3, 1), to: at(2026, 3, 8) };
 const oldestFirst = () =>
   db
     .all<{ subject: string }>("SELECT subject FROM messages WHERE subject LIKE 'WAIT-%' ORDER BY received_at, id")
-    .map((r) => r.subject);
+    .map((r) => plain(r.subject));
 
 describe('the e-mail report PDF', () => {
   it.each(['ar', 'en'] as const)(
@@ -97,6 +113,8 @@ describe('the e-mail report PDF', () => {
       expect(made).toEqual([r?.file]);
       copyFileSync(r?.file as string, join(ARTIFACTS, `email-report-${lang}.pdf`));
       const text = pdfText(r?.file as string);
+      expect(text).toContain('WAIT-01 fdp.exe');
+      expect(pdfFonts(r?.file as string)).toEqual(OUR_FACES);
       const shown = oldestFirst().filter((s) => text.includes(s));
       expect(shown).toEqual(oldestFirst().slice(0, 25));
       if (lang === 'en') {

@@ -80,9 +80,10 @@ beforeAll(() => {
       extra.answered ?? 0,
       extra.irt ?? null,
     );
-  // Text that a spreadsheet would read as a formula, XML's forbidden characters, and a huge subject.
+  // Text that a spreadsheet would read as a formula, XML's forbidden characters, a right-to-left override that
+  // would turn a name around, and a huge subject.
   plant(1, '=1+1', '+cmd', at(2026, 3, 2, 9));
-  plant(2, `@x\u0001\u0008 ok`, '-1', at(2026, 3, 3, 9));
+  plant(2, `@x\u0001\u0008 ok \u202Efdp.exe`, '-1\u2067', at(2026, 3, 3, 9));
   plant(3, 'ش'.repeat(40_000), 'منى', at(2026, 3, 4, 9));
   plant(4, 'answered', 'Ali', at(2026, 3, 4, 10));
   // Replied 135 minutes later: 2.3 hours.
@@ -128,7 +129,7 @@ describe('the workbook', () => {
     const waiting = wb.sheets[3].rows.slice(1);
     const subjects = waiting.map((row) => row[0]);
     expect(subjects.map((c) => c.t)).toEqual(['s', 's', 's']);
-    expect(subjects.map((c) => String(c.v).slice(0, 10))).toEqual(['=1+1', '@x ok', 'ش'.repeat(10)]);
+    expect(subjects.map((c) => String(c.v).slice(0, 13))).toEqual(['=1+1', '@x ok fdp.exe', 'ش'.repeat(13)]);
     expect(String(subjects[2].v)).toHaveLength(32_767);
     expect(waiting.map((row) => row[1].v)).toEqual(['+cmd', '-1', 'منى']);
     expect(waiting[0][4].v).toMatch(/^2\u200F?\/3\u200F?\/2026، 9:00:00 ص$/);

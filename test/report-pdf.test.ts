@@ -58,10 +58,6 @@ const fontsOf = (file: string) =>
     .slice(2)
     .filter(Boolean)
     .map((l) => l.split(/\s+/)[0].replace(/^[A-Z]{6}\+/, ''));
-// The house style asks for Consolas in code lines; on Linux the system's monospace face stands in for it.
-const monospace = execFileSync('fc-match', ['-f', '%{postscriptname}', 'monospace'], { encoding: 'utf8' })
-  .trim()
-  .split('-')[0];
 
 function threePageReport(lang: 'ar' | 'en') {
   const kit = kitFor(lang);
@@ -126,11 +122,9 @@ describe.each(['ar', 'en'] as const)('a three-page %s report', (lang) => {
     expect(plain(pages.join('')).split(foot)).toHaveLength(2);
   });
 
-  it('uses only the program faces (Plex and Readex), in the templates too', () => {
+  it('uses only the program faces (Plex, Plex Mono for the codes, Readex), in the templates too', () => {
     const fonts = new Set(fontsOf(file));
-    const others = [...fonts].filter(
-      (f) => f !== monospace && !f.startsWith(`${monospace}-`) && !/^(IBMPlexSansArabic|ReadexPro)-/.test(f),
-    );
+    const others = [...fonts].filter((f) => !/^(IBMPlexSansArabic|IBMPlexMono|ReadexPro|NotoSansMath)-/.test(f));
     expect(others).toEqual([]);
     expect(fonts).toContain('IBMPlexSansArabic-Regular');
     expect(fonts).toContain('IBMPlexSansArabic-Bold');

@@ -7,7 +7,7 @@ import type { AccountInput, AccountView, AppInfo, Channel, Channels } from '../s
 import { AppError } from '../shared/errors.ts';
 import type { Provider, ServerSettings, UpdateStatus } from '../shared/records.ts';
 import { createAttachments, type MessageBoxAsk, scriptedDialogs, scriptedMark, toPayload } from './attachments.ts';
-import { legacyCandidates } from './backup/index.ts';
+import { checkBackupFolder, legacyCandidates } from './backup/index.ts';
 import type { CoreServices } from './core.ts';
 import { listFiles } from './files-list.ts';
 import { createMadeFiles } from './made-files.ts';
@@ -247,6 +247,7 @@ export function registerChannels(d: ChannelDeps) {
   function checkedBackupDir(folder: string): string {
     const real = realFolder(folder);
     if (kit.unsafeDataFolder(real)) throw new AppError('unsafe folder', { code: 'UNSAFE_DIR' });
+    checkBackupFolder(real);
     return real;
   }
 
@@ -273,6 +274,8 @@ export function registerChannels(d: ChannelDeps) {
       legacy: legacyCandidates()
         .map((dir) => b.scan(dir))
         .filter((s) => s.accounts.length > 0),
+      engine: b.engineReady(),
+      accounts: b.lastPerAccount(mail.listAccounts().map((a) => a.email)),
     };
   }
 

@@ -5,22 +5,10 @@ import { tempDir } from '../../../test/harness/tmp.ts';
 import { until } from '../../../test/harness/wait.ts';
 import { createFakePlatform } from '../platform/fake.ts';
 import { insertRun } from './backup/runs.ts';
-import { buildCore, engineBin } from './core.ts';
+import { buildCore } from './core.ts';
 import { signInOpener } from './oauth/opener.ts';
 
 describe('core wiring', () => {
-  it.each([
-    [
-      { packaged: true, env: { KOVA_ENGINE_BIN: '/x' }, platform: 'win32' as const },
-      '/res/engine/kova-mail-engine.exe',
-    ],
-    [{ packaged: false, env: { KOVA_ENGINE_BIN: '/x/engine' }, platform: 'linux' as const }, '/x/engine'],
-    [{ packaged: false, env: {}, platform: 'linux' as const }, '/tmp/kova-emails-test-bin/kova-mail-engine'],
-    [{ packaged: false, env: {}, platform: 'win32' as const }, '/tmp/kova-emails-test-bin/kova-mail-engine.exe'],
-  ])('the engine for %o is %s', (o, path) => {
-    expect(engineBin({ ...o, resourcesDir: '/res', tmp: '/tmp' })).toBe(path);
-  });
-
   it.each([
     ['https://accounts.google.com/o/oauth2/v2/auth?x=1', true],
     ['https://login.microsoftonline.com/common/oauth2', true],

@@ -2,6 +2,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PACKAGED } from '../platform/build.ts';
 import type { Platform } from '../platform/contract.ts';
+import { enginePath, engineThere } from '../platform/engine.ts';
 import { chooseProtector, type Protector } from '../platform/protector.ts';
 import type { BackupRunRecord } from '../shared/backup.ts';
 import type { Provider } from '../shared/records.ts';
@@ -174,6 +175,15 @@ export function buildCore(d: CoreDeps): CoreServices {
     owner,
   });
 
+  const engineBin = enginePath({
+    packaged: PACKAGED,
+    scripted: d.scripted,
+    resourcesDir: d.resourcesDir ?? '',
+    env,
+    tmp: tmpdir(),
+    platform: process.platform,
+  });
+  d.log(`backup engine ${engineBin}${engineThere(engineBin) ? '' : ' (missing)'}`);
   const core: CoreServices = {
     db,
     secrets,
@@ -185,13 +195,7 @@ export function buildCore(d: CoreDeps): CoreServices {
     backup: createBackup({
       db,
       mail,
-      engineBin: engineBin({
-        packaged: PACKAGED,
-        resourcesDir: d.resourcesDir ?? '',
-        env,
-        tmp: tmpdir(),
-        platform: process.platform,
-      }),
+      engineBin,
       dataDir: d.userData,
       settings: d.settings,
       saveSettings: d.saveSettings,
@@ -240,20 +244,4 @@ export function buildCore(d: CoreDeps): CoreServices {
     );
   });
   return core;
-}
-
-/**
- * The backup engine handed to the backup service: shipped in the resources folder of a packaged build;
- * else `KOVA_ENGINE_BIN`, else the test build's folder in the system's temporary folder.
- */
-export function engineBin(o: {
-  packaged: boolean;
-  resourcesDir: string;
-  env: NodeJS.ProcessEnv;
-  tmp: string;
-  platform: NodeJS.Platform;
-}): string {
-  if (o.packaged) return join(o.resourcesDir, 'engine', 'kova-mail-engine.exe');
-  if (o.env.KOVA_ENGINE_BIN) return o.env.KOVA_ENGINE_BIN;
-  return join(o.tmp, 'kova-emails-test-bin', o.platform === 'win32' ? 'kova-mail-engine.exe' : 'kova-mail-engine');
 }

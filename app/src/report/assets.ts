@@ -11,25 +11,40 @@ const RANGES = {
     'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
 };
 const SCRIPTS = ['arabic', 'latin'] as const;
+type Script = (typeof SCRIPTS)[number];
 
 interface Face {
   family: string;
-  weight: number;
+  /** One weight, or a range that the face serves as it is. */
+  weight: number | string;
   stem: string;
   fileWeight: number;
+  /** The package's subsets this face is made of; both by default. */
+  scripts?: Script[];
+  /** The characters the face is used for, when not its subsets' own. */
+  range?: string;
 }
 
-// Every document carries these 16 faces (12 files); KZT400 and KZT700 choose their weight by the family alone.
+// The arrows ("↔"); no other face of the program draws them.
+const ARROWS = 'U+2190-21FF';
+
+// Every document carries these faces; KZT400 and KZT700 choose their weight by the family alone. KZMono draws the
+// codes and checksums, KZSym the arrows: a document names no face the program does not ship.
 const FACES: Face[] = [
   ...[400, 500, 600, 700].map((w) => ({ family: 'KZSans', weight: w, stem: 'ibm-plex-sans-arabic', fileWeight: w })),
   ...[500, 700].map((w) => ({ family: 'KZDisplay', weight: w, stem: 'readex-pro', fileWeight: w })),
   ...[400, 700].map((w) => ({ family: `KZT${w}`, weight: 400, stem: 'ibm-plex-sans-arabic', fileWeight: w })),
+  ...[400, 700].map(
+    (w): Face => ({ family: 'KZMono', weight: w, stem: 'ibm-plex-mono', fileWeight: w, scripts: ['latin'] }),
+  ),
+  // One weight for every weight: a bold drawn by the browser would go into the PDF as a face of no name.
+  { family: 'KZSym', weight: '100 900', stem: 'noto-sans-math', fileWeight: 400, scripts: ['latin'], range: ARROWS },
 ];
 
+const fileOf = (f: Face, s: Script) => `${f.stem}-${s}-${f.fileWeight}-normal.woff2`;
+
 /** The font files a font folder must hold. */
-const FONT_FILES = [
-  ...new Set(FACES.flatMap((f) => SCRIPTS.map((s) => `${f.stem}-${s}-${f.fileWeight}-normal.woff2`))),
-];
+const FONT_FILES = [...new Set(FACES.flatMap((f) => (f.scripts ?? SCRIPTS).map((s) => fileOf(f, s))))];
 
 export interface KitAssets {
   /** One font-face rule per face, each file inside its rule as a data URI. */
@@ -53,11 +68,10 @@ export function kitAssets(fontsDir = DEFAULT_FONTS_DIR, brandDir = DEFAULT_BRAND
   for (const file of FONT_FILES) data.set(file, readFileSync(join(fontsDir, file)).toString('base64'));
   const rules: string[] = [];
   for (const f of FACES) {
-    for (const s of SCRIPTS) {
-      const file = `${f.stem}-${s}-${f.fileWeight}-normal.woff2`;
+    for (const s of f.scripts ?? SCRIPTS) {
       rules.push(
         `@font-face{font-family:${f.family};font-style:normal;font-weight:${f.weight};font-display:block;` +
-          `src:url(data:font/woff2;base64,${data.get(file)}) format("woff2");unicode-range:${RANGES[s]}}`,
+          `src:url(data:font/woff2;base64,${data.get(fileOf(f, s))}) format("woff2");unicode-range:${f.range ?? RANGES[s]}}`,
       );
     }
   }

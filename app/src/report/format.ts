@@ -6,10 +6,16 @@ export type DocLang = 'ar' | 'en';
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
-/** Text made safe for HTML; nothing for a missing value. */
+// Embeddings, overrides and isolates: from a subject, a name or a folder they would turn the text around them
+// (U+202E draws "fdp.exe" as "exe.pdf"). Every value is isolated by its own element instead.
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+
+/** Text made safe for HTML, without bidirectional controls; nothing for a missing value. */
 export function esc(v: unknown): string {
   if (v === null || v === undefined) return '';
-  return String(v).replace(/[&<>"']/g, (c) => ENTITIES[c]);
+  return String(v)
+    .replace(BIDI_CONTROLS, '')
+    .replace(/[&<>"']/g, (c) => ENTITIES[c]);
 }
 
 const formats = new Map<number, Intl.NumberFormat>();

@@ -259,7 +259,7 @@ describe('verification block and page templates', () => {
     expect(html).toContain(`content="default-src 'none'; img-src data:; font-src data:; style-src 'unsafe-inline'"`);
     expect(html).toContain('KOVA Report Kit 1.1.2');
     expect(html).toContain('<title>Backup &lt;report&gt;</title>');
-    expect(html.match(/@font-face/g)).toHaveLength(16);
+    expect(html.match(/@font-face/g)).toHaveLength(19);
   });
 
   it('fails on a missing font folder', () => {

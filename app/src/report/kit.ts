@@ -102,7 +102,7 @@ export function createKit(o: KitOptions = {}) {
       `<meta name="generator" content="KOVA Report Kit ${KIT_VERSION}">` +
       `<title>${esc(a.title || a.docType)}</title>` +
       `<style>${assets.fontCss}\n${stylesheet(theme)}</style></head><body>` +
-      `<div class="fontload" aria-hidden="true">${['KZSans', 'KZDisplay', 'KZT400', 'KZT700'].map((f) => sample(f)).join('')}${sample('KZSans', true)}${sample('KZDisplay', true)}</div>` +
+      `<div class="fontload" aria-hidden="true">${['KZSans', 'KZDisplay', 'KZT400', 'KZT700', 'KZMono'].map((f) => sample(f)).join('')}${sample('KZSans', true)}${sample('KZDisplay', true)}${sample('KZMono', true)}<span style="font-family:KZSym">↔</span></div>` +
       `<div class="sheet">${screenHead}<main class="content">${a.body}</main>${screenFoot}</div></body></html>`
     );
   }

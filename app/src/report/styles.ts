@@ -11,11 +11,11 @@ export function stylesheet(t: KitTheme): string {
 --ok:#168A55;--ok-t:#E3F5EC;--warn:#B07600;--warn-t:#FFF3D6;--bad:#C7362F;--bad-t:#FCE8E6;--info:#3A44B8;--info-t:#E8EAFB;--warnb:#E8A10F}
 *{box-sizing:border-box;-webkit-print-color-adjust:exact;print-color-adjust:exact}
 html{font-size:10pt}
-body{margin:0;font-family:KZSans,"Segoe UI",Tahoma,sans-serif;color:var(--ink);background:#fff;line-height:1.62;overflow-wrap:anywhere;font-variant-numeric:lining-nums}
+body{margin:0;font-family:KZSans,KZSym,sans-serif;color:var(--ink);background:#fff;line-height:1.62;overflow-wrap:anywhere;font-variant-numeric:lining-nums}
 b,strong{font-weight:700}
 h1,h2,h3,h4{margin:0;line-height:1.3}
 .ltr{direction:ltr;unicode-bidi:isolate}
-.mono{font-family:Consolas,"Courier New",monospace;font-size:.88em;direction:ltr;unicode-bidi:isolate}
+.mono{font-family:KZMono,KZSans,KZSym,monospace;font-size:.88em;direction:ltr;unicode-bidi:isolate}
 .muted{color:var(--mute)}
 .ic{width:1em;height:1em;vertical-align:-.12em;flex:none}
 .en{color:var(--mute);font-size:.86em}
@@ -28,15 +28,15 @@ h1,h2,h3,h4{margin:0;line-height:1.3}
 .cover .kicker{display:inline-flex;align-items:center;gap:1.6mm;font-weight:700;font-size:8.6pt;letter-spacing:.02em;color:var(--accent);background:#fff;border:1px solid var(--accent-l);border-radius:5mm;padding:1mm 3.2mm}
 .cover .kicker::before{content:"";width:2mm;height:2mm;border-radius:50%;background:var(--gold)}
 .cover .row{display:flex;gap:6mm;justify-content:space-between;align-items:flex-start}
-.cover h1{font-family:KZDisplay,KZSans,sans-serif;font-weight:700;font-size:22pt;color:var(--navy);margin:2.8mm 0 1.2mm;line-height:1.25}
+.cover h1{font-family:KZDisplay,KZSans,KZSym,sans-serif;font-weight:700;font-size:22pt;color:var(--navy);margin:2.8mm 0 1.2mm;line-height:1.25}
 .cover .sub{font-size:10.5pt;color:var(--ink2);max-width:118mm}
 .cover .meta{display:grid;grid-template-columns:repeat(4,1fr);gap:2.5mm;margin-top:4mm}
 .cover .meta>div{background:rgba(255,255,255,.82);border:1px solid var(--line);border-radius:2.6mm;padding:2mm 3mm}
 .cover .meta .l{font-size:7.4pt;color:var(--mute)}
 .cover .meta .v{font-weight:600;font-size:9.3pt;color:var(--ink)}
 .section{display:flex;align-items:center;gap:3mm;margin:6mm 0 3mm;break-after:avoid}
-.section .no{width:7.5mm;height:7.5mm;border-radius:2.2mm;background:var(--navy);color:var(--gold);font-family:KZDisplay,KZSans,sans-serif;font-weight:700;font-size:9.5pt;display:flex;align-items:center;justify-content:center;flex:none}
-.section h2{font-family:KZDisplay,KZSans,sans-serif;font-weight:700;font-size:13.5pt;color:var(--navy);white-space:nowrap}
+.section .no{width:7.5mm;height:7.5mm;border-radius:2.2mm;background:var(--navy);color:var(--gold);font-family:KZDisplay,KZSans,KZSym,sans-serif;font-weight:700;font-size:9.5pt;display:flex;align-items:center;justify-content:center;flex:none}
+.section h2{font-family:KZDisplay,KZSans,KZSym,sans-serif;font-weight:700;font-size:13.5pt;color:var(--navy);white-space:nowrap}
 .section .count{font-size:9pt;font-weight:500;color:var(--mute)}
 .section .rule{flex:1;height:1px;background:var(--line);position:relative}
 .section .rule::before{content:"";position:absolute;inset-inline-start:0;top:-.5px;width:14mm;height:2px;background:var(--gold)}
@@ -54,9 +54,9 @@ h1,h2,h3,h4{margin:0;line-height:1.3}
 .kpi.ok::before{background:var(--ok)}.kpi.warn::before{background:var(--warnb)}.kpi.bad::before{background:var(--bad)}.kpi.gold::before{background:var(--gold)}
 .kpi .l{font-size:7.8pt;color:var(--mute);display:flex;align-items:center;gap:1.2mm}
 .kpi .l .ic{color:var(--accent)}
-.kpi .v{font-family:KZDisplay,KZSans,sans-serif;font-weight:700;font-size:15.5pt;color:var(--navy);line-height:1.25;margin-top:.8mm}
+.kpi .v{font-family:KZDisplay,KZSans,KZSym,sans-serif;font-weight:700;font-size:15.5pt;color:var(--navy);line-height:1.25;margin-top:.8mm}
 .kpi.ok .v{color:var(--ok)}.kpi.bad .v{color:var(--bad)}.kpi.warn .v{color:var(--warn)}
-.kpi .u{font-family:KZSans,sans-serif;font-weight:500;font-size:8pt;color:var(--mute);margin-inline-start:1mm}
+.kpi .u{font-family:KZSans,KZSym,sans-serif;font-weight:500;font-size:8pt;color:var(--mute);margin-inline-start:1mm}
 .kpi .n{font-size:7.8pt;margin-top:1mm}
 .pill{display:inline-flex;align-items:center;gap:1.2mm;font-weight:600;font-size:7.8pt;line-height:1;padding:1.25mm 2.6mm;border-radius:5mm;white-space:nowrap;color:var(--info);background:var(--info-t)}
 .pill::before{content:"";width:1.6mm;height:1.6mm;border-radius:50%;background:currentColor}
@@ -82,7 +82,7 @@ h1,h2,h3,h4{margin:0;line-height:1.3}
 .gauge .arc{stroke:var(--accent);stroke-linecap:round}
 .gauge.ok .arc{stroke:var(--ok)}.gauge.warn .arc{stroke:var(--warnb)}.gauge.bad .arc{stroke:var(--bad)}
 .gauge .mid{position:absolute;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center}
-.gauge .val{font-family:KZDisplay,KZSans,sans-serif;font-weight:700;font-size:24pt;color:var(--navy);line-height:1}
+.gauge .val{font-family:KZDisplay,KZSans,KZSym,sans-serif;font-weight:700;font-size:24pt;color:var(--navy);line-height:1}
 .gauge .lbl{font-size:7.4pt;color:var(--mute);margin-top:1mm}
 .bars{display:flex;flex-direction:column;gap:2.2mm}
 .bar .hd{display:flex;justify-content:space-between;font-size:8.2pt;color:var(--ink2)}
@@ -119,7 +119,7 @@ h1,h2,h3,h4{margin:0;line-height:1.3}
 .item .t{font-size:10.8pt;font-weight:700;color:var(--navy)}
 .item .tag{font-size:7.8pt;color:var(--mute)}
 .item p{margin:1mm 0 0;font-size:9.2pt;color:var(--ink2)}
-.item .code{font-family:Consolas,"Courier New",monospace;font-size:8.2pt;direction:ltr;text-align:left;background:var(--soft);border-radius:2mm;padding:1.6mm 2.6mm;margin-top:1.5mm}
+.item .code{font-family:KZMono,KZSans,KZSym,monospace;font-size:8.2pt;direction:ltr;text-align:left;background:var(--soft);border-radius:2mm;padding:1.6mm 2.6mm;margin-top:1.5mm}
 .item .steps{margin-top:2mm}
 .item .steps .sl{font-weight:700;font-size:8.3pt;color:var(--navy);display:flex;align-items:center;gap:1.2mm}
 .item .steps .sl .ic{color:var(--ok)}
@@ -129,21 +129,21 @@ h1,h2,h3,h4{margin:0;line-height:1.3}
 .verdict{position:relative;overflow:hidden;background:var(--navy);color:#E7E8F6;border-radius:4mm;padding:6mm 7mm;margin-bottom:3.5mm;break-inside:avoid}
 .verdict::before{content:"";position:absolute;width:46mm;height:46mm;border-radius:50%;border:7mm solid #FFC21A;opacity:.16;inset-inline-end:-16mm;top:-16mm}
 .verdict>*{position:relative}
-.verdict h3{font-family:KZDisplay,KZSans,sans-serif;font-weight:700;font-size:13pt;color:var(--gold)}
+.verdict h3{font-family:KZDisplay,KZSans,KZSym,sans-serif;font-weight:700;font-size:13pt;color:var(--gold)}
 .verdict p{font-size:9.5pt}
 .verdict .pills{display:flex;flex-wrap:wrap;gap:1.6mm;margin:2mm 0}
 .verify{display:grid;grid-template-columns:auto 1fr 1fr;gap:5mm;border:1px solid var(--line);border-radius:4mm;padding:2.8mm 4.5mm;margin-bottom:3.5mm;break-inside:avoid;background:linear-gradient(135deg,#fff,var(--soft))}
 .verify .qr{width:20mm;height:20mm;padding:1.2mm;border:1px solid var(--line);border-radius:2.4mm;background:#fff}
 .verify .qr img{width:100%;height:100%;display:block}
-.verify .cap{font-family:Consolas,"Courier New",monospace;font-size:6.2pt;text-align:center;direction:ltr;color:var(--ink2);margin-top:1mm}
+.verify .cap{font-family:KZMono,KZSans,KZSym,monospace;font-size:6.2pt;text-align:center;direction:ltr;color:var(--ink2);margin-top:1mm}
 .verify h4{font-size:9.6pt;color:var(--navy)}
-.verify .code{font-family:Consolas,"Courier New",monospace;font-weight:700;font-size:11pt;color:var(--navy);letter-spacing:.06em;direction:ltr;unicode-bidi:isolate}
-.verify .hash{font-family:Consolas,"Courier New",monospace;font-size:7pt;color:var(--mute);overflow-wrap:anywhere;direction:ltr;unicode-bidi:isolate}
+.verify .code{font-family:KZMono,KZSans,KZSym,monospace;font-weight:700;font-size:11pt;color:var(--navy);letter-spacing:.06em;direction:ltr;unicode-bidi:isolate}
+.verify .hash{font-family:KZMono,KZSans,KZSym,monospace;font-size:7pt;color:var(--mute);overflow-wrap:anywhere;direction:ltr;unicode-bidi:isolate}
 .verify .hint{font-size:8pt;color:var(--ink2)}
 .sign{border-inline-start:1px dashed var(--line);padding-inline-start:5mm}
 .sign .sl{font-size:7.4pt;color:var(--mute)}
 .sign .line{height:9mm;border-bottom:1px solid var(--ink2);position:relative}
-.sign .stamp{position:absolute;inset-inline-end:0;bottom:-3mm;width:15mm;height:15mm;border-radius:50%;border:1.2px solid var(--accent);color:var(--accent);font-family:KZDisplay,KZSans,sans-serif;font-weight:700;font-size:6.6pt;display:flex;align-items:center;justify-content:center;text-align:center;line-height:1.2;transform:rotate(-12deg);opacity:.85}
+.sign .stamp{position:absolute;inset-inline-end:0;bottom:-3mm;width:15mm;height:15mm;border-radius:50%;border:1.2px solid var(--accent);color:var(--accent);font-family:KZDisplay,KZSans,KZSym,sans-serif;font-weight:700;font-size:6.6pt;display:flex;align-items:center;justify-content:center;text-align:center;line-height:1.2;transform:rotate(-12deg);opacity:.85}
 .sign .who{font-size:8.2pt;color:var(--ink2);margin-top:4mm}
 .sign .who b{display:block;font-size:9pt;color:var(--navy)}
 .shead .band{display:flex;justify-content:space-between;align-items:center;padding:4mm 14mm;color:${t.bandText};background:linear-gradient(110deg,${t.band1} 0%,${t.band1} 45%,${t.band2} 100%)}

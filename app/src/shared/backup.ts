@@ -79,6 +79,20 @@ export type EngineEvent =
 
 export type JobKind = 'backup' | 'restore' | 'migrate';
 
+/**
+ * The codes of a backup folder that cannot be written, by the system's error code: the engine's error and account
+ * codes and the program's own folder checks give the same, and the screens have a text for each.
+ */
+export const FOLDER_ERROR_CODES: Readonly<Record<string, 'diskfull' | 'readonly' | 'forbidden' | 'nofolder'>> = {
+  ENOSPC: 'diskfull',
+  EDQUOT: 'diskfull',
+  EROFS: 'readonly',
+  EACCES: 'forbidden',
+  EPERM: 'forbidden',
+  ENOENT: 'nofolder',
+  ENOTDIR: 'nofolder',
+};
+
 /** The job's progress: its kind, a stage and that stage's counters only. */
 export type BackupProgress = { kind: JobKind } & (
   | ({ stage: 'download' | 'upload' } & FolderProgress)
@@ -168,6 +182,10 @@ export interface BackupStatus {
   last: BackupRunRow | null;
   nextDue: number | null;
   legacy: BackupScan[];
+  /** False when this start has no backup engine to run. */
+  engine: boolean;
+  /** Each account's entry in the newest backup that included it, with that backup's time. */
+  accounts: Record<string, RunAccount & { at: number }>;
 }
 
 /** What a restore takes: an account folder, or an archive with its password. */

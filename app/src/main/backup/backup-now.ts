@@ -1,6 +1,7 @@
 // One backup: the engine downloads every chosen account, then each account folder is sealed when encrypting.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { engineThere } from '../../platform/engine.ts';
 import type {
   AccountEvent,
   BackupDetails,
@@ -14,6 +15,7 @@ import { AppError } from '../../shared/errors.ts';
 import type { AccountRecord } from '../mail/types.ts';
 import { archiveName, keepNewest } from './archives.ts';
 import type { BackupDeps } from './deps.ts';
+import { checkBackupFolder, checkWritable, makeFolder } from './folders.ts';
 import type { JobSlot } from './job.ts';
 import { insertRun } from './runs.ts';
 
@@ -48,6 +50,17 @@ export function blank(accounts: EngineAccount[]): void {
   }
 }
 
+/** A start without its engine is told so before any job starts, not by the first run's failure. */
+export function needEngine(deps: BackupDeps): void {
+  if (!engineThere(deps.engineBin)) throw new AppError('backup program missing', { code: 'NO_ENGINE' });
+}
+
+/** Makes the folder and writes a probe file in it: a folder that cannot take the backup fails before any download. */
+function readyFolder(dir: string): void {
+  makeFolder(dir);
+  checkWritable(dir);
+}
+
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The checks before any job starts, in their order; answers what the run needs. */
@@ -62,6 +75,8 @@ function plan(deps: BackupDeps, o: BackupNowOptions) {
     ? o.accountIds.map((id) => deps.mail.getAccount(String(id))).filter((a): a is AccountRecord => Boolean(a))
     : deps.mail.listAccounts().filter((a) => Boolean(a.backup));
   if (!accounts.length) throw new AppError('no accounts', { code: 'NOACCOUNTS' });
+  checkBackupFolder(dest);
+  needEngine(deps);
   return { dest, encrypt, password, accounts };
 }
 
@@ -70,8 +85,9 @@ export async function backupNow(deps: BackupDeps, slot: JobSlot, o: BackupNowOpt
   const signal = slot.start('backup');
   const startedAt = deps.now();
   try {
-    mkdirSync(dest, { recursive: true });
+    readyFolder(dest);
     const outDir = encrypt ? join(deps.dataDir, 'backup-mirror') : dest;
+    if (encrypt) readyFolder(outDir);
     const skipped: { email: string; error: 'auth' }[] = [];
     const sent: EngineAccount[] = [];
     for (const a of accounts) {

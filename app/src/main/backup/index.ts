@@ -1,15 +1,17 @@
 // The backup service: backups through the engine, one job at a time, with their history.
 import { EventEmitter } from 'node:events';
+import { engineThere } from '../../platform/engine.ts';
 import type { BackupScan, EngineRequest } from '../../shared/backup.ts';
 import { type BackupNowOptions, backupNow } from './backup-now.ts';
 import type { BackupDeps, BackupOptions } from './deps.ts';
 import { type EngineListener, engineRun } from './engine-run.ts';
 import { createJobSlot } from './job.ts';
 import { migrate, type RestoreOptions, restore } from './restore.ts';
-import { lastBackup, listRuns } from './runs.ts';
+import { lastBackup, lastPerAccount, listRuns } from './runs.ts';
 import { legacyCandidates, scanFolder } from './scan.ts';
 import { checkSchedule, nextDue } from './schedule.ts';
 
+export { checkBackupFolder } from './folders.ts';
 /** @public The engine client, for callers that run the engine outside a job. */
 export { engineRun, legacyCandidates };
 
@@ -34,6 +36,9 @@ export function createBackup(o: BackupOptions) {
       deps.engineRun({ op: 'check', archive: file, password: typeof password === 'string' ? password : '' }),
     runs: (limit = 30) => listRuns(o.db, limit),
     lastBackup: () => lastBackup(o.db),
+    lastPerAccount: (emails: string[]) => lastPerAccount(o.db, emails),
+    /** Whether this start has its engine; the Backup screen says so when it has not. */
+    engineReady: () => engineThere(o.engineBin),
     busy: slot.busy,
     status: slot.status,
     cancel: slot.cancel,

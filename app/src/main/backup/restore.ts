@@ -13,7 +13,7 @@ import type {
 import { AppError } from '../../shared/errors.ts';
 import { isDir } from '../attachments.ts';
 import type { AccountRecord } from '../mail/types.ts';
-import { blank, engineAccount } from './backup-now.ts';
+import { blank, engineAccount, needEngine } from './backup-now.ts';
 import type { BackupDeps } from './deps.ts';
 import type { JobSlot } from './job.ts';
 import { insertRun } from './runs.ts';
@@ -79,6 +79,7 @@ export async function restore(deps: BackupDeps, slot: JobSlot, o: RestoreOptions
   const target = typeof o.targetId === 'string' ? deps.mail.getAccount(o.targetId) : undefined;
   if (!target) throw new AppError('no account', { code: 'ACCOUNT' });
   const prefix = cleanPrefix(o.prefix);
+  needEngine(deps);
   const source = o.source && typeof o.source === 'object' ? o.source : {};
   const archive = typeof source.archive === 'string' && source.archive ? source.archive : '';
   const signal = slot.start('restore');
@@ -130,6 +131,7 @@ export async function migrate(
   const to = typeof o.toId === 'string' ? deps.mail.getAccount(o.toId) : undefined;
   if (!from || !to || from.id === to.id) throw new AppError('bad accounts', { code: 'ACCOUNT' });
   const prefix = cleanPrefix(o.prefix);
+  needEngine(deps);
   const signal = slot.start('migrate');
   let result: MoveResult;
   try {

@@ -1,5 +1,5 @@
 // The history of backups, restores and moves in `backup_runs`.
-import type { BackupRunRow } from '../../shared/backup.ts';
+import type { BackupRunRow, RunAccount } from '../../shared/backup.ts';
 import type { DbHandle } from '../store.ts';
 
 interface StoredRun {
@@ -81,4 +81,37 @@ export function lastBackup(db: DbHandle): BackupRunRow | null {
      WHERE kind IN ('manual', 'scheduled') ORDER BY at DESC, id DESC LIMIT 1`,
   );
   return row ? asRow(row) : null;
+}
+
+const PER_ACCOUNT_ROWS = 500;
+
+/**
+ * For each address, its entry in the newest backup run that included it (a run of some accounts only leaves the
+ * others' last results as they were), with that run's time. Reads the newest backups only, a page at a time, and
+ * stops when every address is found.
+ */
+export function lastPerAccount(db: DbHandle, emails: string[]): Record<string, RunAccount & { at: number }> {
+  const out: Record<string, RunAccount & { at: number }> = {};
+  const wanted = new Set(emails);
+  const page = 50;
+  for (let offset = 0; wanted.size && offset < PER_ACCOUNT_ROWS; offset += page) {
+    const rows = db.all<{ at: number; details: string | null }>(
+      `SELECT at, details FROM backup_runs WHERE kind IN ('manual', 'scheduled')
+       ORDER BY at DESC, id DESC LIMIT ? OFFSET ?`,
+      page,
+      offset,
+    );
+    for (const r of rows) {
+      const entries = decode<{ accounts?: unknown }>(r.details, {}).accounts;
+      if (!Array.isArray(entries)) continue;
+      for (const e of entries as RunAccount[]) {
+        if (e && typeof e.email === 'string' && wanted.has(e.email)) {
+          wanted.delete(e.email);
+          out[e.email] = { ...e, at: r.at };
+        }
+      }
+    }
+    if (rows.length < page) break;
+  }
+  return out;
 }

@@ -175,7 +175,20 @@ export function backupReport(run: BackupRunRow, pinned: PinnedVerifier, lang: La
       )
     : '';
 
+  // The backup folder's own failures, in words, before the engine's notes with their paths.
+  const folderFailures: Record<string, [string, string]> = {
+    diskfull: ['المساحة خلصت على القرص', 'the disk is full'],
+    readonly: ['المجلد للقراءة بس', 'the folder is read-only'],
+    forbidden: ['مش مسموح بالكتابة في المجلد', 'writing to the folder is not allowed'],
+    nofolder: ['المجلد مش موجود', 'the folder is missing'],
+  };
+  const failures = accounts.flatMap((a) => {
+    const words =
+      typeof a.error === 'string' && Object.hasOwn(folderFailures, a.error) ? folderFailures[a.error] : null;
+    return words ? [`${ltr(a.email)}: ${esc(T(...words))}`] : [];
+  });
   const problems = [
+    ...failures,
     ...texts(details.problems).map(auto),
     ...skipped.map((s) => `${ltr(s.email)}: ${esc(T('محتاج تسجيل دخول من جديد', 'sign-in needed'))}`),
   ];

@@ -15,6 +15,8 @@ const SHOWN_WAITING = 25;
 const HEAT = ['#F3F1F9', '#D9D3F2', '#B3A8E6', '#8576D2', '#4B3FB0', '#2A2F6B'];
 
 const ltr = (s: string) => `<span dir="ltr" style="unicode-bidi:isolate">${s}</span>`;
+// Text from mail keeps its own direction and leaves its neighbours' alone.
+const auto = (s: string) => `<bdi dir="auto">${s}</bdi>`;
 const small = (s: string) => `<span style="font-size:11px;color:#5A5F73" dir="ltr">${esc(s)}</span>`;
 
 /** The report's verifier and the way to tell it the report was issued, pinned for one report. */
@@ -219,7 +221,7 @@ export function emailReport(stats: MailStats, o: EmailReportOptions = {}) {
             { label: L('متوسط الرد', 'Avg. reply'), num: true },
           ],
           top.map((s) => [
-            s.name ? `<b>${esc(s.name)}</b> ${small(s.address)}` : `<b>${ltr(esc(s.address))}</b>`,
+            s.name ? `<b>${auto(esc(s.name))}</b> ${small(s.address)}` : `<b>${ltr(esc(s.address))}</b>`,
             RL.fmt(s.received),
             RL.pct(s.rate),
             esc(RL.dur(s.avgMinutes)),
@@ -242,8 +244,8 @@ export function emailReport(stats: MailStats, o: EmailReportOptions = {}) {
         stats.waiting
           .slice(0, SHOWN_WAITING)
           .map((w) => [
-            esc(w.subject || L('(بدون موضوع)', '(no subject)')),
-            esc(w.fromName || w.fromAddr),
+            auto(esc(w.subject || L('(بدون موضوع)', '(no subject)'))),
+            auto(esc(w.fromName || w.fromAddr)),
             esc(accOf(w.account)),
             esc(RL.age(w.ageHours)),
           ]),

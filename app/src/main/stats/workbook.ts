@@ -18,8 +18,14 @@ const NOT_XML =
   // biome-ignore lint/suspicious/noControlCharactersInRegex: matching control characters is the point
   /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
-/** Text from mail as a cell can hold it: never a formula (it is written as a string), never over the cell limit. */
-const cellText = (s: string): string => s.replace(NOT_XML, '').slice(0, CELL_MAX);
+// Bidirectional formatting characters, which in a subject or a name turn the text of the cell around.
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * Text from mail as a cell can hold it: never a formula (it is written as a string), never over the cell limit,
+ * and read in its own order.
+ */
+const cellText = (s: string): string => s.replace(NOT_XML, '').replace(BIDI_CONTROLS, '').slice(0, CELL_MAX);
 
 export async function writeWorkbook(sheets: Sheet[], o: { title: string }): Promise<Buffer> {
   const wb = new ExcelJS.Workbook();

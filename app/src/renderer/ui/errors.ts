@@ -48,6 +48,25 @@ const TEXTS: Record<string, [string, string]> = {
     'السيرفر ماردّش بعد ما الرسالة وصلته — ممكن تكون اتبعتت. ماتبعتهاش تاني، البرنامج هيتأكد ويقولك.',
     'The server did not answer once the message reached it — it may have been sent. Do not send it again; the program checks and tells you.',
   ],
+  // The backup folder's own failures: the same codes from the program's checks and from the backup engine.
+  diskfull: [
+    'المساحة خلصت على القرص ده — فضّي مكان أو اختار مجلد تاني.',
+    'The disk is full — free some space or choose another folder.',
+  ],
+  readonly: ['المجلد ده للقراءة بس ومينفعش نكتب فيه — اختار مجلد تاني.', 'That folder is read-only — choose another.'],
+  forbidden: [
+    'مش مسموح للبرنامج يكتب في المجلد ده — اختار مجلد تاني.',
+    'The program is not allowed to write to that folder — choose another.',
+  ],
+  nofolder: [
+    'المجلد ده مش موجود — يمكن الهارد اتشال؟ اختار المجلد تاني.',
+    'That folder is missing — was the drive removed? Choose the folder again.',
+  ],
+  SOURCE: ['النسخة دي مش موجودة في مكانها — اختارها تاني.', 'That backup is no longer where it was — choose it again.'],
+  NO_ENGINE: [
+    'برنامج النسخ الاحتياطي مش موجود — نزّل البرنامج تاني.',
+    'The backup program is missing — install the program again.',
+  ],
 };
 
 const GENERAL: [string, string] = ['حصلت مشكلة. جرّب تاني.', 'Something went wrong. Try again.'];

@@ -233,6 +233,7 @@ export function RestoreDialog(p: { ctx: ViewContext; onClose: () => void; onEnde
                 (a) => html`<label key=${a.dir} class=${isDir(a.dir) ? 'bk-src on' : 'bk-src'} data-source=${a.email}>
                   <input type="radio" name="bk-src" checked=${isDir(a.dir)} onChange=${() => setSource({ dir: a.dir, email: a.email })} />
                   <b class="ltr" dir="ltr">${a.email}</b>
+                  ${!a.finished && html`<span class="pill bad" data-incomplete>${L('ناقصة', 'Incomplete')}</span>`}
                   <span class="bk-muted">${L(
                     `${fmtNum(a.count)} رسالة · ${fmtBytes(a.bytes)} · ${fmtNum(a.folders)} مجلد`,
                     `${fmtNum(a.count)} messages · ${fmtBytes(a.bytes)} · ${fmtNum(a.folders)} folders`,

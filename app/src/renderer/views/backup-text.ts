@@ -37,12 +37,24 @@ export function progressLine(p: BackupProgress): string {
   return `${p.account} · ${p.folder}`;
 }
 
-/** An account's entry in the last backup's details, by its address. */
+/**
+ * An account's entry in the newest backup that included it: a backup of some accounts leaves the others' results
+ * as the run before gave them.
+ */
 export function lastResult(status: BackupStatus | null, email: string): RunAccount | null {
+  const own = status?.accounts?.[email];
+  if (own && typeof own === 'object') return own;
   const list = (status?.last?.details as { accounts?: unknown } | undefined)?.accounts;
   if (!Array.isArray(list)) return null;
   return (list as RunAccount[]).find((a) => a && a.email === email) ?? null;
 }
+
+/** Said in the state band when this start has no backup engine. */
+export const engineMissingText = () =>
+  L(
+    'برنامج النسخ الاحتياطي مش موجود — نزّل البرنامج تاني.',
+    'The backup program is missing — install the program again.',
+  );
 
 /** The pill of an account card, or null for none. */
 export function accountPill(

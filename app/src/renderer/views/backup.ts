@@ -27,6 +27,7 @@ import { BackupSettings } from './backup-settings.ts';
 import {
   accountPill,
   bandTitle,
+  engineMissingText,
   isBackupRun,
   kindText,
   lastOk,
@@ -171,6 +172,7 @@ export function BackupView({ ctx }: { ctx: ViewContext }) {
                       ${status.nextDue ? `${L(' · الجاية ', ' · next ')}${fmtDateTime(status.nextDue)}` : ''}
                     </p>`
               }
+              ${status.engine === false && html`<p class="bk-missing" role="alert" data-state="no-engine">${engineMissingText()}</p>`}
             </div>
             <div class="bk-tiles">
               <div class="bk-tile"><span>${L('عدد الرسائل', 'Messages')}</span><b data-tile="count">${fmtNum(last?.count ?? 0)}</b></div>
