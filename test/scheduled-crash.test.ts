@@ -222,7 +222,7 @@ describe('a message sent now and a crash during its send', () => {
       expect(peer.deliveries).toHaveLength(again ? 2 : 1);
       expect(await sentIds()).toEqual([msgid]);
       expect(second.db.all('SELECT id FROM outbound')).toEqual([]);
-      await expect(second.mail.decideHeld(held[0].id as number, true)).rejects.toMatchObject({ code: 'NOT_FOUND' });
+      await expect(second.mail.decideHeld(held[0].id as number, true)).rejects.toMatchObject({ code: 'MISSING' });
     },
   );
 

@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import MailComposer from 'nodemailer/lib/mail-composer';
 import SMTPConnection from 'nodemailer/lib/smtp-connection';
 import XOAuth2 from 'nodemailer/lib/xoauth2';
-import { AppError, type ErrorKind } from '../shared/errors.ts';
+import { AppError, type ErrorKind, MISSING, systemFailure } from '../shared/errors.ts';
 import type { OutgoingMessage, Recipient } from './attachments.ts';
 import { HOST_NAME } from './host-name.ts';
 import { roleOf, serverSpecialUse } from './mail/roles.ts';
@@ -244,7 +244,7 @@ export function createSender<A extends SendAccount>(deps: SendDeps<A>) {
         return { filename: f.name, content: readFileSync(f.path) };
       } catch (err) {
         // A file that is there but cannot be read (locked, no access) is the system's failure, not a missing one.
-        throw new AppError((err as Error).message);
+        throw systemFailure(err);
       }
     });
     const messageId = fixedId(account, msg);
@@ -534,7 +534,7 @@ export function createSender<A extends SendAccount>(deps: SendDeps<A>) {
       throw new AppError('no account', { code: 'ACCOUNT' });
     }
     const auth = await mail.credentials(account);
-    if (!out.take(row.id, from)) throw new AppError('no longer waiting', { code: 'NOT_FOUND' });
+    if (!out.take(row.id, from)) throw new AppError('no longer waiting', { code: MISSING });
     const payload = out.payload(row.id);
     if (payload) {
       // Stopped before its bytes were built.
@@ -634,7 +634,7 @@ export function createSender<A extends SendAccount>(deps: SendDeps<A>) {
   /** The user's answer to a message that may have been sent: send it again, or take it as sent. */
   async function decideHeld(id: number, again: boolean): Promise<SendResult | true> {
     const row = Number.isSafeInteger(id) ? out.get(id) : undefined;
-    if (row?.state !== 'unsure') throw new AppError('no such message', { code: 'NOT_FOUND' });
+    if (row?.state !== 'unsure') throw new AppError('no such message', { code: MISSING });
     if (again) return resend(row, ['unsure']);
     // Taken as sent: it gets its Sent copy like any sent message.
     const account = mail.getAccount(row.account);
