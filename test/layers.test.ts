@@ -53,7 +53,11 @@ function sources(dir: string): string[] {
 const IMPORT =
   /(?:^|\n)\s*((?:import|export)\s[\w$*{},\s]*?from\s+|import\s+)['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
-const packageOf = (source: string) => source.split('/').slice(0, source.startsWith('@') ? 2 : 1).join('/');
+const packageOf = (source: string) =>
+  source
+    .split('/')
+    .slice(0, source.startsWith('@') ? 2 : 1)
+    .join('/');
 
 /** What is wrong with the imports of one source file, by the table above. */
 function violations(file: string, text: string): string[] {
@@ -70,11 +74,12 @@ function violations(file: string, text: string): string[] {
       } else if (!rule.packages.includes(packageOf(source))) wrong.push(`${file} -> ${source} (package not allowed)`);
       continue;
     }
-    const target = relative(ROOT, resolve(ROOT, dirname(file), source)).split('\\').join('/');
+    const target = relative(ROOT, resolve(ROOT, dirname(file), source));
     const to = layerOf(target);
     if (!to || to === from) continue;
     if (from === 'engine') {
-      if (target !== ENGINE_PROTOCOL || !typesOnly) wrong.push(`${file} -> ${target} (the engine takes protocol types)`);
+      if (target !== ENGINE_PROTOCOL || !typesOnly)
+        wrong.push(`${file} -> ${target} (the engine takes protocol types)`);
     } else if (!rule.folders.includes(to)) wrong.push(`${file} -> ${target}`);
   }
   return wrong;
