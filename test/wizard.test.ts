@@ -268,7 +268,8 @@ describe.each<Lang>(['ar', 'en'])('the wizard in %s at a first run', (lang) => {
     expect(await text(main, '[data-safety]')).toContain(t.keyring);
     // A guide's link opens through link:open, which admits it: no toast with the address.
     await click(main, '[data-guide=gmail] [data-link]');
-    await new Promise((r) => setTimeout(r, 200));
+    // link:open answers at once, so a later call is answered after it, and after any toast it brought.
+    await main.evaluate(`kova.invoke('app:info')`);
     expect(await has(main, '.toast')).toBe(false);
     await shot(main, `${lang}-help`);
 
