@@ -11,7 +11,8 @@ export const MAX_BYTES = 838_860_800;
 const MAX_MANIFEST_CHARS = 200_000;
 const CHECK_TIMEOUT_MS = 20_000;
 const STALL_MS = 60_000;
-// Node's fetch honours the cache mode (it asks for a fresh copy past any cache) though its types leave it out.
+// Node's fetch honours the cache mode (it sends no-cache headers, so caches on the way answer fresh), though its
+// types leave the field out.
 const NO_STORE = { cache: 'no-store' } as const;
 
 export interface Manifest {
