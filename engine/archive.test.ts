@@ -133,7 +133,8 @@ describe('unpacking a hostile archive', () => {
   it.each([
     ['a name with ..', (p: tar.Pack) => p.entry({ name: '../evil.txt' }, 'x')],
     ['a name with .. inside', (p: tar.Pack) => p.entry({ name: 'INBOX/../../evil.txt' }, 'x')],
-    ['an absolute name', (p: tar.Pack) => p.entry({ name: '/tmp/kova-evil.txt' }, 'x')],
+    // absolute, into the test's own folder: the listing below sees it if it lands
+    ['an absolute name', (p: tar.Pack, root: string) => p.entry({ name: join(root, 'evil.txt') }, 'x')],
     ['a drive letter', (p: tar.Pack) => p.entry({ name: 'C:/evil.txt' }, 'x')],
     ['a backslash', (p: tar.Pack) => p.entry({ name: '..\\evil.txt' }, 'x')],
     ['a symbolic link', (p: tar.Pack) => p.entry({ name: 'INBOX', type: 'symlink', linkname: '/etc' })],
@@ -144,14 +145,14 @@ describe('unpacking a hostile archive', () => {
     const archive = join(root, 'bad.kovamailbak');
     await hostileArchive(archive, (p) => {
       p.entry({ name: 'fine.eml' }, 'ok');
-      add(p);
+      add(p, root);
     });
     const outDir = join(root, 'x', 'out');
     const err = await unseal({ archive, outDir, password: 'pw' }).catch((e) => e);
     expect(err.code).toBe('unsafe');
     expect(readdirSync(root).sort()).toEqual(['bad.kovamailbak', 'x']);
     expect(readdirSync(join(root, 'x'))).toEqual(['out']);
-    expect(existsSync('/tmp/kova-evil.txt')).toBe(false);
+    expect(existsSync(join(root, 'evil.txt'))).toBe(false);
     await expect(check({ archive, password: 'pw' })).rejects.toMatchObject({ code: 'unsafe' });
   });
 

@@ -23,7 +23,12 @@ function summary() {
 }
 
 const steps = [
-  ['type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
+  // Each environment with only the globals its code may use (see the tsconfig files), then the whole tree with tests.
+  [
+    'type check',
+    bin('tsc'),
+    ['-b', 'tsconfig.shared.json', 'tsconfig.node.json', 'tsconfig.pages.json', 'tsconfig.json'],
+  ],
   ['lint', bin('biome'), ['check', '--error-on-warnings', '.']],
   ['unused code', bin('knip'), ['--no-progress']],
   ['build', process.execPath, ['scripts/build.mjs']],

@@ -5,7 +5,7 @@ import type { createApp } from '../app/src/main/app.ts';
 import { guardProcess } from '../app/src/main/program.ts';
 import type { ShellWindow } from '../app/src/platform/contract.ts';
 import { startInProcess } from './harness/app.ts';
-import { freePort } from './harness/ports.ts';
+import { closedPort } from './harness/ports.ts';
 import { ROOT } from './harness/program.ts';
 import { tempDir } from './harness/tmp.ts';
 import { until } from './harness/wait.ts';
@@ -230,14 +230,15 @@ describe('calls on what is not there', () => {
 
 describe('failures in the program’s own words', () => {
   it('answers a server that refuses the connection with its kind, not the system’s text', async () => {
-    const port = await freePort();
-    const server = { host: '127.0.0.1', port, security: 'tls' };
+    const closed = await closedPort();
+    const server = { host: '127.0.0.1', port: closed.port, security: 'tls' };
     const r = await invoke(main, 'accounts:add', {
       email: 'new@example.test',
       imap: server,
       smtp: server,
       password: 'pw',
     });
+    await closed.close();
     expect(r).toEqual({ ok: false, code: 'network', kind: 'network', stage: 'imap', message: 'server not reachable' });
     expect(log.some((l) => l.startsWith('accounts:add: ') && l.includes('ECONNREFUSED'))).toBe(true);
   });

@@ -1,7 +1,7 @@
 // The compose screen in the real main window of the real program, against the harness's Dovecot and SMTP peer,
 // in Arabic and in English: the requests it opens with, the quote sanitiser, the editor's HTML, the autosave,
 // sending and scheduling, and the message that arrives.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { simpleParser } from 'mailparser';
@@ -36,6 +36,8 @@ let app: ReturnType<typeof createApp>;
 let main: ShellWindow;
 let account: AccountView;
 const env: NodeJS.ProcessEnv = { KOVA_TEST: '1', KOVA_TEST_NO_DAILY: '1', KOVA_TEST_TICK_MS: '600000' };
+// The main process's log lines: a refused call leaves one.
+const logs: string[] = [];
 const savedProtector = savedEnv('KOVA_TEST_PROTECTOR');
 
 const call = <T = unknown>(channel: string, ...args: unknown[]) => pageOf(main).call<T>(channel, ...args);
@@ -138,7 +140,7 @@ beforeAll(async () => {
   process.env.KOVA_TEST_PROTECTOR = '1';
   writeFileSync(join(dir.path, 'pixel.png'), PNG);
   writeFileSync(join(dir.path, 'notes.txt'), 'the notes');
-  const started = await startInProcess({ userData: join(dir.path, 'data'), env });
+  const started = await startInProcess({ userData: join(dir.path, 'data'), env, log: (l) => logs.push(l) });
   app = started.app;
   main = started.main;
   account = await call<AccountView>('accounts:add', harnessAccount(SARA, 'Sara', { imap: dv.port, smtp: peer.port }));
@@ -956,9 +958,15 @@ describe('templates, failures and the Hijri picker', () => {
   it('attaches none of a forward’s files when one copy fails', async () => {
     const msg = await viewOf('FW:files');
     msg.attachments.push({ ...msg.attachments[0], idx: 9 });
+    const outbox = join(dir.path, 'data', 'outbox');
+    const copies = () => (existsSync(outbox) ? readdirSync(outbox).filter((f) => f.startsWith('fwd-')) : []);
+    const before = new Set(copies());
+    const failures = logs.filter((l) => l.startsWith('mail:att:temp:')).length;
     await openReq({ mode: 'forward', msg }, 'en');
     await signed();
-    await page('await new Promise((r) => setTimeout(r, 300));');
+    // Every copy has been answered, the good ones made and the bad one refused; the page is looked at after.
+    await until(() => copies().filter((f) => !before.has(f)).length === msg.attachments.length - 1);
+    await until(() => logs.filter((l) => l.startsWith('mail:att:temp:')).length > failures);
     expect(await page('return document.querySelectorAll(".att-chip").length;')).toBe(0);
   });
 

@@ -38,6 +38,8 @@ const listCalls: { q: MessageQuery; at: number }[] = [];
 const slowFor = new Map<string, number>();
 // An opening of the message with this id waits this long.
 const slowOpen = new Map<number, number>();
+// The held-back answers as they are given, in order: what a check that the page ignored one waits for.
+const slowAnswered: (string | number)[] = [];
 const env: NodeJS.ProcessEnv = { KOVA_TEST: '1', KOVA_TEST_NO_DAILY: '1', KOVA_TEST_TICK_MS: '600000' };
 const savedProtector = savedEnv('KOVA_TEST_PROTECTOR');
 const accounts: Record<string, AccountView> = {};
@@ -237,13 +239,21 @@ beforeAll(async () => {
   mail.listMessages = ((q: MessageQuery) => {
     listCalls.push({ q, at: Date.now() });
     const wait = slowFor.get(q?.q ?? '');
-    if (wait) return new Promise((r) => setTimeout(() => r(list(q)), wait));
+    if (wait)
+      return new Promise((r) => setTimeout(() => r(list(q)), wait)).then((v) => {
+        slowAnswered.push(q.q ?? '');
+        return v;
+      });
     return list(q);
   }) as typeof mail.listMessages;
   const openMessage = mail.openMessage.bind(mail);
   mail.openMessage = ((id: number, o: Parameters<typeof openMessage>[1]) => {
     const wait = slowOpen.get(id);
-    if (wait) return new Promise((r) => setTimeout(() => r(openMessage(id, o)), wait));
+    if (wait)
+      return new Promise((r) => setTimeout(() => r(openMessage(id, o)), wait)).then((v) => {
+        slowAnswered.push(id);
+        return v;
+      });
     return openMessage(id, o);
   }) as typeof mail.openMessage;
   const windows = app.windows();
@@ -309,12 +319,11 @@ describe('the mail screen in Arabic', () => {
 
   it('reads the list once, 250 ms after the last keystroke, and shows only the newest answer', async () => {
     const before = listCalls.length;
+    const typed = Date.now();
     await page<void>(main, `const s = q('.mail-search input'); type(s, 'L'); type(s, 'Lu'); type(s, 'Lunch')`);
-    await new Promise((r) => setTimeout(r, 150));
-    expect(listCalls.length).toBe(before);
     await until(() => listCalls.length > before);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(listCalls.slice(before).map((c) => c.q.q)).toEqual(['Lunch']);
+    expect(listCalls[before].at - typed).toBeGreaterThanOrEqual(200);
+    expect(listCalls[before].q.q).toBe('Lunch');
     // A search in the inbox searches the whole tab but Trash and Junk.
     expect(listCalls[before].q).toMatchObject({ view: 'all', account: accounts[SARA.user].id, limit: 300 });
     await until(async () => (await subjects()).join() === 'Lunch today');
@@ -324,9 +333,12 @@ describe('the mail screen in Arabic', () => {
     slowFor.set('news', 700);
     await page<void>(main, `type(q('.mail-search input'), 'news')`);
     await until(() => listCalls.some((c) => c.q.q === 'news'));
+    // The earlier keystrokes were never read: the next reading after Lunch's is the one for news.
+    expect(listCalls.slice(before).map((c) => c.q.q)).toEqual(['Lunch', 'news']);
     await page<void>(main, `type(q('.mail-search input'), 'month')`);
     await until(async () => (await subjects()).join() === 'A month ago');
-    await new Promise((r) => setTimeout(r, 800));
+    // Once the slow answer is given, a later look at the page comes after the page has had it.
+    await until(() => slowAnswered.includes('news'));
     expect(await subjects()).toEqual(['A month ago']);
     slowFor.clear();
     await page<void>(main, `type(q('.mail-search input'), 'zzzqqq')`);
@@ -357,7 +369,7 @@ describe('the mail screen in Arabic', () => {
     slowOpen.set(first, 600);
     await page<void>(main, `row('Lunch today').click(); row('Invoice March').click()`);
     await until(async () => (await paneSubject()) === 'Invoice March');
-    await new Promise((r) => setTimeout(r, 800));
+    await until(() => slowAnswered.includes(first));
     expect(await paneSubject()).toBe('Invoice March');
     expect(await page<string[]>(main, `return qa('.msg-row.on .subject').map((e) => e.textContent)`)).toEqual([
       'Invoice March',
@@ -477,9 +489,11 @@ describe('the mail screen in Arabic', () => {
     await openRow('Question about the plan');
     const id = await page<number>(main, `return Number(q('.pane').dataset.msg)`);
     await page<void>(main, `type(q('.quick-field'), 'Yes, at <3>.')`);
-    // Enter alone does nothing.
+    // Enter alone does nothing: a send would have taken the Send button at once, and the field when it was done.
     await page<void>(main, `key(q('.quick-field'), 'Enter')`);
-    await new Promise((r) => setTimeout(r, 200));
+    expect(
+      await page<[string, boolean]>(main, `return [q('.quick-field').value, q('[data-act=send-quick]').disabled]`),
+    ).toEqual(['Yes, at <3>.', false]);
     expect(peer.deliveries).toHaveLength(0);
     await page<void>(main, `key(q('.quick-field'), 'Enter', { ctrlKey: true })`);
     await until(() => peer.deliveries.length === 1);
@@ -508,9 +522,24 @@ describe('the mail screen in Arabic', () => {
          }
        }).observe(document.body, { childList: true, subtree: true })`,
     );
+    // A style sheet put into the frame last, which its policy refuses: once that refusal is reported, so is every
+    // one that came of what the frame held or did before it.
+    let marks = 0;
+    const settled = async () => {
+      const mark = `${counter.base}/mark-${++marks}.css`;
+      await page<void>(
+        main,
+        `const d = frame().contentDocument;
+         const l = d.createElement('link');
+         l.rel = 'stylesheet';
+         l.href = ${js(mark)};
+         d.head.append(l);`,
+      );
+      await until(() => page<boolean>(main, `return (window.__blocked ?? []).includes(${js(mark)})`));
+    };
     await openRow('Hostile sender');
     const title = await main.title();
-    await new Promise((r) => setTimeout(r, 500));
+    await settled();
     const state = await page<Record<string, unknown>>(
       main,
       `const d = frame().contentDocument;
@@ -547,7 +576,7 @@ describe('the mail screen in Arabic', () => {
       main,
       `frame().contentDocument.getElementById('js')?.click(); frame().contentDocument.getElementById('data')?.click()`,
     );
-    await new Promise((r) => setTimeout(r, 300));
+    await settled();
     expect(await page<string>(main, `return frame().contentDocument.location.href`)).toBe('about:srcdoc');
     expect(await page<unknown>(main, `return window.__pwned ?? null`)).toBeNull();
 
@@ -556,7 +585,8 @@ describe('the mail screen in Arabic', () => {
       page<string[]>(
         main,
         `return (window.__blocked ?? []).filter((u) => u.startsWith(${js(counter.base)}))
-           .map((u) => u.slice(${counter.base.length})).filter((u, i, all) => all.indexOf(u) === i).sort()`,
+           .map((u) => u.slice(${counter.base.length})).filter((u, i, all) => all.indexOf(u) === i)
+           .filter((u) => !u.startsWith('/mark-')).sort()`,
       );
     const images = ['/body-bg.png', '/inline-bg.png', '/pixel.gif', '/svg-image.png'];
     // A style sheet from outside is never loaded, not even after consent.
@@ -564,7 +594,7 @@ describe('the mail screen in Arabic', () => {
     await page<void>(main, `window.__blocked = []`);
     await click('[data-act=show-images]');
     await until(() => page<boolean>(main, `return !q('[data-remote-note]')`));
-    await new Promise((r) => setTimeout(r, 500));
+    await settled();
     expect(await blocked()).toEqual(['/body-import.css']);
     // The browser keeps pages off the loopback address space, so the counter can only ever see these.
     expect(counter.hits.every((h) => images.includes(h))).toBe(true);
@@ -576,7 +606,7 @@ describe('the mail screen in Arabic', () => {
     await page<void>(main, `window.__blocked = []`);
     await openRow('Lunch today');
     await openRow('Hostile sender');
-    await new Promise((r) => setTimeout(r, 500));
+    await settled();
     expect(counter.hits).toEqual([]);
     expect(await blocked()).toEqual(['/body-import.css', ...images].sort());
     expect(await page<boolean>(main, `return Boolean(q('[data-remote-note]'))`)).toBe(true);
@@ -585,7 +615,7 @@ describe('the mail screen in Arabic', () => {
     await page<void>(main, `frame().contentDocument.getElementById('web').click()`);
     await until(() => leaves.some((l) => l.url === 'https://example.org/page'));
     await page<void>(main, `frame().contentDocument.getElementById('mail').click()`);
-    await new Promise((r) => setTimeout(r, 500));
+    await until(() => leaves.some((l) => l.url.startsWith('mailto:boss@peer.test')));
     expect(await page<string>(main, `return frame().contentDocument.location.href`)).toBe('about:srcdoc');
   });
 
@@ -719,8 +749,8 @@ describe('the mail screen in English', () => {
   it('loads remote images at once with showRemoteImages on, and shows no notice', async () => {
     await call('settings:set', { showRemoteImages: true });
     await pageOf(main).reload('document.querySelector(".mail-screen .rows .msg-row")');
+    // The notice is drawn with the message, and the message's frame has loaded (pictures and all) by now.
     await openRow('Hostile sender');
-    await new Promise((r) => setTimeout(r, 500));
     expect(await page<boolean>(main, `return Boolean(q('[data-remote-note]'))`)).toBe(false);
     expect(await page<string>(main, `return q('.msg-frame').getAttribute('srcdoc')`)).toContain(
       'img-src data: https: http:',

@@ -126,7 +126,8 @@ describe('the Reports screen', () => {
     await click('[data-period=month]');
     await click('[data-period=day]');
     await until(async () => (await received()) === '١');
-    await new Promise((r) => setTimeout(r, 300));
+    // Readings are answered in the order asked: once a later call is answered, the page has had the month's too.
+    await call('app:info');
     expect(await received()).toBe('١');
     expect(await text('[data-kpi=mail] .rp-note')).toBe('لحد دلوقتي النهارده');
     await click('[data-period=month]');

@@ -18,7 +18,7 @@ import {
 import { type DbHandle, open } from '../app/src/main/store.ts';
 import { AppError } from '../app/src/shared/errors.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
-import { freePort } from './harness/ports.ts';
+import { closedPort } from './harness/ports.ts';
 import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
 import { fakeClock, tempDir } from './harness/tmp.ts';
 import { until } from './harness/wait.ts';
@@ -38,16 +38,16 @@ const DAY = 86_400_000;
 
 let dv: Dovecot;
 let peer: SmtpPeer;
-let closedPort: number;
+let closed: Awaited<ReturnType<typeof closedPort>>;
 beforeAll(async () => {
-  [dv, peer, closedPort] = await Promise.all([
+  [dv, peer, closed] = await Promise.all([
     startDovecot([{ user: USER, pass: PASS }]),
     startSmtp({ security: 'plain', users: [{ user: USER, pass: PASS }] }),
-    freePort(),
+    closedPort(),
   ]);
 });
 afterAll(async () => {
-  await Promise.all([dv?.stop(), peer?.stop()]);
+  await Promise.all([dv?.stop(), peer?.stop(), closed?.close()]);
 });
 
 const cleanups: (() => void)[] = [];
@@ -239,7 +239,7 @@ describe('sending at the chosen time', () => {
 
   it('retries five network failures 2, 4, 8 and 16 minutes apart, then fails once with one notice', async () => {
     const { sched, clock, addAccount, picked, outbox, row, notices, lines } = setup();
-    addAccount('a1', { port: closedPort });
+    addAccount('a1', { port: closed.port });
     const id = sched.schedule(message({ attachments: [picked('a.pdf', 'x')] }), clock.now());
     const gaps: number[] = [];
     for (let attempt = 1; attempt <= 5; attempt++) {

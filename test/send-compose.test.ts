@@ -295,8 +295,13 @@ describe('send', () => {
   });
 
   it('fails with kind network when the server cannot be reached', async () => {
-    const { freePort } = await import('./harness/ports.ts');
-    await expect(sender(await freePort()).send(msg())).rejects.toMatchObject({ kind: 'network' });
+    const { closedPort } = await import('./harness/ports.ts');
+    const closed = await closedPort();
+    try {
+      await expect(sender(closed.port).send(msg())).rejects.toMatchObject({ kind: 'network' });
+    } finally {
+      await closed.close();
+    }
     expect(contacts()).toEqual([]);
   });
 

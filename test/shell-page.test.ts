@@ -350,7 +350,8 @@ describe('shell events and routes', () => {
   it('stays at the empty frame when app:info fails', async () => {
     const page = await open({ lang: 'en', omit: ['app:info'], notices: [{ kind: 'snooze', id: 1, subject: 'x' }] });
     await expect.poll(async () => (await calls(page)).map((c) => c[0])).toEqual(['app:info', 'app:ready']);
-    await page.waitForTimeout(100);
+    // The bridge answers at once: two frames on, whatever those answers made the page draw is drawn.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await page.locator('#root').innerHTML()).toBe('<div class="shell shell-empty"></div>');
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     await page.close();
@@ -364,7 +365,9 @@ describe('shell events and routes', () => {
     await page.locator('[data-screen=compose][data-mode=new]').waitFor();
     expect(await marked(page)).toEqual(['mail']);
     await emit(page, 'goto', { view: 'mail' });
-    await page.waitForTimeout(50);
+    // A later event, shown once handled: the goto before it has been handled too.
+    await emit(page, 'notice', { kind: 'snooze', id: 9, subject: 'after goto' });
+    await page.locator('.toast', { hasText: 'after goto' }).waitFor();
     expect(await page.locator('[data-screen=compose]').count()).toBe(1);
     await page.locator('[data-act=back]').click();
     await page.locator('[data-screen=mail]').waitFor();

@@ -230,8 +230,10 @@ describe('links', () => {
     await click('blank');
     await until(() => opened.length > 1);
     await click('file');
-    await new Promise((r) => setTimeout(r, 300));
-    expect(opened).toEqual(['https://example.com/page', 'https://blank.example/']);
+    // A click after it is handed on after it: by then the file link would have been too.
+    await click('web');
+    await until(() => opened.length > 2);
+    expect(opened).toEqual(['https://example.com/page', 'https://blank.example/', 'https://example.com/page']);
     expect(opened.some((u) => u.includes('refresh.example'))).toBe(false);
     const page = (main as unknown as { page: import('playwright-core').Page }).page;
     expect(await page.frameLocator('#mail').locator('#web').count()).toBe(1);
@@ -289,9 +291,10 @@ describe('notices and message windows', () => {
 
     await pageOf(main).reload('document.readyState !== "loading" && Array.isArray(window.got)');
     notices.notify(n('after reload'));
-    await new Promise((r) => setTimeout(r, 200));
+    // A live notice would reach the page before this later call does.
+    const held = await ready(main);
     expect((await got(main)).filter(([e]) => e === 'notice')).toEqual([]);
-    expect(await ready(main)).toEqual([n('after reload')]);
+    expect(held).toEqual([n('after reload')]);
   });
 
   it('opens one window per message, reuses it, and gives it changed but never notices', async () => {
@@ -337,7 +340,9 @@ describe('overlapping message windows', () => {
       `Promise.all([kova.invoke('mail:window', 8), kova.invoke('mail:window', 8)])`,
     );
     expect(answers.map((a) => a.v)).toEqual([{ opened: true }, { reused: true }]);
-    await new Promise((r) => setTimeout(r, 300));
+    // A window opens before its call is answered; a later call finds the same one.
+    expect(page.context().pages().length).toBe(before + 1);
+    expect(await main.evaluate<{ v: unknown }>(`kova.invoke('mail:window', 8)`)).toMatchObject({ v: { reused: true } });
     expect(page.context().pages().length).toBe(before + 1);
   });
 });

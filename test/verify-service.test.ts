@@ -247,8 +247,12 @@ describe('switching it off', () => {
     const sent = site.journal.length;
     on = true;
     await svc.start();
-    await new Promise((r) => setTimeout(r, 200));
-    expect(site.journal.filter((j) => j.route === 'register')).toHaveLength(sent - 1);
+    // A report made now is sent within moments: anything still waiting would go with it or before it.
+    const { v } = report(svc, 3);
+    await until(() => site.records.has(v.code), 3000);
+    const registered = site.journal.filter((j) => j.route === 'register');
+    expect(registered).toHaveLength(sent);
+    expect((registered.at(-1)?.body as { code?: string } | null)?.code).toBe(v.code);
     svc.stop();
   });
 });

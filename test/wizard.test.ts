@@ -13,7 +13,7 @@ import { autoconfigXml } from './harness/autoconfig.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
 import { savedEnv } from './harness/env.ts';
 import { pageOf } from './harness/page.ts';
-import { freePort } from './harness/ports.ts';
+import { closedPort } from './harness/ports.ts';
 import { ROOT } from './harness/program.ts';
 import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
 import { tempDir } from './harness/tmp.ts';
@@ -59,7 +59,7 @@ const TEXT = {
 let dv: Dovecot;
 let peer: SmtpPeer;
 let autoconfig: Server;
-let closedPort: number;
+let closed: Awaited<ReturnType<typeof closedPort>>;
 // Requests the autoconfig server saw, by domain: detection must ask once per address.
 const asked: Record<string, number> = {};
 const answered: Record<string, number> = {};
@@ -107,10 +107,10 @@ beforeAll(async () => {
     SARA.user,
     ['From: Omar <omar@peer.test>', `To: ${SARA.user}`, 'Subject: Welcome', '', 'Hi.', ''].join('\r\n'),
   );
-  closedPort = await freePort();
+  closed = await closedPort();
   // example.test names an outgoing port where nothing listens, as a mistyped setting would; good.test is right.
   const docs: Record<string, string> = {
-    'example.test': autoconfigXml('x', dv.port, closedPort),
+    'example.test': autoconfigXml('x', dv.port, closed.port),
     'good.test': autoconfigXml('x', dv.port, peer.port),
   };
   autoconfig = createServer((req, res) => {
@@ -130,7 +130,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await Promise.all([dv?.stop(), peer?.stop(), new Promise((r) => autoconfig?.close(r))]);
+  await Promise.all([dv?.stop(), peer?.stop(), new Promise((r) => autoconfig?.close(r)), closed?.close()]);
 });
 
 const baseEnv = (): NodeJS.ProcessEnv => ({
@@ -224,7 +224,7 @@ describe.each<Lang>(['ar', 'en'])('the wizard in %s at a first run', (lang) => {
     await type(main, '[data-field=password]', SARA.pass);
     await click(main, '[data-act=signin]');
     await until(async () => (await errOf(main)) === t.smtpFailed);
-    expect(await server(main, 'smtp')).toEqual({ host: '127.0.0.1', port: String(closedPort), security: 'starttls' });
+    expect(await server(main, 'smtp')).toEqual({ host: '127.0.0.1', port: String(closed.port), security: 'starttls' });
     expect(await invoke<AccountView[]>(main, 'accounts:list')).toEqual({ ok: true, v: [] });
     await shot(main, `${lang}-2-outgoing-failed`);
 
@@ -268,7 +268,8 @@ describe.each<Lang>(['ar', 'en'])('the wizard in %s at a first run', (lang) => {
     expect(await text(main, '[data-safety]')).toContain(t.keyring);
     // A guide's link opens through link:open, which admits it: no toast with the address.
     await click(main, '[data-guide=gmail] [data-link]');
-    await new Promise((r) => setTimeout(r, 200));
+    // link:open answers at once, so a later call is answered after it, and after any toast it brought.
+    await main.evaluate(`kova.invoke('app:info')`);
     expect(await has(main, '.toast')).toBe(false);
     await shot(main, `${lang}-help`);
 

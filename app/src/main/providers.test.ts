@@ -1,7 +1,7 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer, type Server as TcpServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { freePort } from '../../../test/harness/ports.ts';
+import { closedPort } from '../../../test/harness/ports.ts';
 import {
   byDomain,
   type DetectOptions,
@@ -376,6 +376,11 @@ describe('probe', () => {
 
   it('answers true for an open loopback port and false for a closed one', async () => {
     expect(await probe('127.0.0.1', port)).toBe(true);
-    expect(await probe('127.0.0.1', await freePort(), 1000)).toBe(false);
+    const closed = await closedPort();
+    try {
+      expect(await probe('127.0.0.1', closed.port, 1000)).toBe(false);
+    } finally {
+      await closed.close();
+    }
   });
 });

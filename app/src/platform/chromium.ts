@@ -17,6 +17,22 @@ import {
 import { EDIT_COMMANDS, type EditCommand, FRAME_WORLD, frameGuard, pageGuard } from './page-guard.ts';
 import { fitWindow, type WorkArea } from './window-fit.ts';
 
+// The page globals that the functions below which run in a page (the bridge, those given to `evaluate`) touch: this
+// module is Node code and compiles without the DOM.
+declare const window: Record<string, unknown> & {
+  name: string;
+  top: unknown;
+  opener: unknown;
+  open(url: string, target: string, features: string): unknown;
+};
+declare const location: { origin: string; pathname: string; href: string; replace(url: string): void };
+interface Screen {
+  availWidth: number;
+  availHeight: number;
+}
+declare const screen: Screen;
+declare function addEventListener(type: 'resize', listener: () => void): void;
+
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
 const WINDOWS_BROWSERS = [
   ['ProgramFiles', 'Google\\Chrome\\Application\\chrome.exe'],

@@ -11,6 +11,9 @@ export const MAX_BYTES = 838_860_800;
 const MAX_MANIFEST_CHARS = 200_000;
 const CHECK_TIMEOUT_MS = 20_000;
 const STALL_MS = 60_000;
+// Node's fetch honours the cache mode (it sends no-cache headers, so caches on the way answer fresh), though its
+// types leave the field out.
+const NO_STORE = { cache: 'no-store' } as const;
 
 export interface Manifest {
   product: string;
@@ -200,7 +203,7 @@ export class Updater {
     try {
       const res = await this.fetcher(`${address}?t=${Math.floor(at / 60_000)}`, {
         method: 'GET',
-        cache: 'no-store',
+        ...NO_STORE,
         redirect: 'error',
         signal: ac.signal,
       });
@@ -285,7 +288,7 @@ export class Updater {
       arm();
       let res: Response;
       try {
-        res = await this.fetcher(m.url, { cache: 'no-store', redirect: 'error', signal: ac.signal });
+        res = await this.fetcher(m.url, { ...NO_STORE, redirect: 'error', signal: ac.signal });
       } catch (e) {
         if (stalled) fail('STALLED');
         throw e;
@@ -301,7 +304,7 @@ export class Updater {
       try {
         const reader = (res.body as ReadableStream<Uint8Array>).getReader();
         for (;;) {
-          let chunk: ReadableStreamReadResult<Uint8Array>;
+          let chunk: Awaited<ReturnType<typeof reader.read>>;
           try {
             chunk = await reader.read();
           } catch {
