@@ -17,7 +17,12 @@ interface Layer {
 // each layer takes only the packages its environment runs (shared code runs everywhere, pages run in the browser).
 const LAYERS: Record<string, Layer> = {
   'app/src/shared': { folders: [], packages: [], node: false },
-  'app/src/platform': { folders: ['app/src/shared'], packages: ['playwright-core', '@napi-rs/keyring'], node: true },
+  // better-sqlite3 in the platform is the single-instance lock: an exclusive SQLite lock the kernel drops with its process.
+  'app/src/platform': {
+    folders: ['app/src/shared'],
+    packages: ['playwright-core', '@napi-rs/keyring', 'better-sqlite3'],
+    node: true,
+  },
   'app/src/report': { folders: ['app/src/platform', 'app/src/shared'], packages: ['qrcode'], node: true },
   'app/src/desktop-kit/lib': { folders: ['app/src/platform', 'app/src/shared'], packages: [], node: true },
   'app/src/main': {
@@ -30,7 +35,8 @@ const LAYERS: Record<string, Layer> = {
   engine: { folders: [], packages: ['imapflow', 'tar-stream'], node: true },
 };
 
-// The engine is a program of its own: of the app it takes only the types of its line protocol.
+// The engine is a program of its own: of the app it takes only its line protocol (the types, and the table of the
+// file-system codes both sides speak).
 const ENGINE_PROTOCOL = 'app/src/shared/backup.ts';
 
 const layerOf = (file: string) =>
@@ -67,7 +73,6 @@ function violations(file: string, text: string): string[] {
   const wrong: string[] = [];
   for (const m of text.matchAll(IMPORT)) {
     const source = m[2] ?? m[3];
-    const typesOnly = /^(?:import|export)\s+type\s/.test(m[1] ?? '');
     if (!source.startsWith('.')) {
       if (isBuiltin(source)) {
         if (!rule.node) wrong.push(`${file} -> ${source} (no Node here)`);
@@ -78,8 +83,7 @@ function violations(file: string, text: string): string[] {
     const to = layerOf(target);
     if (!to || to === from) continue;
     if (from === 'engine') {
-      if (target !== ENGINE_PROTOCOL || !typesOnly)
-        wrong.push(`${file} -> ${target} (the engine takes protocol types)`);
+      if (target !== ENGINE_PROTOCOL) wrong.push(`${file} -> ${target} (the engine takes protocol types)`);
     } else if (!rule.folders.includes(to)) wrong.push(`${file} -> ${target}`);
   }
   return wrong;
@@ -117,7 +121,8 @@ describe('layers', () => {
     ['app/src/main/mail/x.ts', "import { readFile } from 'node:fs/promises';", true],
     ['app/src/main/mail/x.ts', "import { Thing } from '../../renderer/ui/types.ts';", false],
     ['engine/x.ts', "import type { EngineAccount } from '../app/src/shared/backup.ts';", true],
-    ['engine/x.ts', "import { EngineAccount } from '../app/src/shared/backup.ts';", false],
+    ['engine/x.ts', "import { FOLDER_ERROR_CODES } from '../app/src/shared/backup.ts';", true],
+    ['engine/x.ts', "import { errText } from '../app/src/shared/errors.ts';", false],
     ['engine/x.ts', "import type { AppError } from '../app/src/shared/errors.ts';", false],
     ['engine/x.ts', "import { openStore } from '../app/src/main/store.ts';", false],
     ['engine/x.ts', "import { pack } from 'tar-stream';", true],
