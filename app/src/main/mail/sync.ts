@@ -334,6 +334,9 @@ export function createSync({
     try {
       const box = client.mailbox;
       if (!box) throw new Error(`cannot open ${folder.path}`);
+      // Copied now: the client raises its own figure with every FETCH that carries a MODSEQ, the server's untagged
+      // flag updates during the pass included, and a change stored past would never be asked for again.
+      const openedModseq = box.noModseq ? undefined : box.highestModseq;
       const uidvalidity = String(box.uidValidity);
       const exists = box.exists;
       db.tx(() => {
@@ -367,7 +370,7 @@ export function createSync({
         storedTotal: folder.total,
         storedRows: keptRows(account.id, folder.path),
         uidvalidityChanged: !!folder.uidvalidity && folder.uidvalidity !== uidvalidity,
-        modseq: box.highestModseq,
+        modseq: openedModseq,
         noModseq: !!box.noModseq,
         exists,
         limit,
@@ -497,7 +500,7 @@ export function createSync({
           folder.path,
         )?.n ?? 0;
       // The server's HIGHESTMODSEQ at the opening of the folder: what changed after it is asked for next time.
-      const modseq = box.highestModseq !== undefined && !box.noModseq ? String(box.highestModseq) : null;
+      const modseq = openedModseq !== undefined ? String(openedModseq) : null;
       db.run(
         'UPDATE folders SET unread = ?, synced = ?, modseq = ? WHERE account = ? AND path = ?',
         unread,
