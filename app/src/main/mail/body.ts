@@ -228,12 +228,10 @@ export function indexValues(row: IndexRow, { text, names, verified }: IndexText)
   };
 }
 
-/** Writes these values into the row and its full-text row; with `bodyFile`, the row's cached body in the same update. */
-function writeIndex(db: DbHandle, id: number, v: IndexValues, bodyFile: string | null): void {
+/** Writes these values into the row and its full-text row. */
+function writeIndex(db: DbHandle, id: number, v: IndexValues): void {
   db.run(
-    `UPDATE messages SET body_file = COALESCE(?, body_file), preview = ?, has_att = ?, att_names = ?, verified = ?,
-       invoice = ? WHERE id = ?`,
-    bodyFile,
+    'UPDATE messages SET preview = ?, has_att = ?, att_names = ?, verified = ?, invoice = ? WHERE id = ?',
     v.preview,
     v.hasAtt,
     v.attNames,
@@ -246,22 +244,82 @@ function writeIndex(db: DbHandle, id: number, v: IndexValues, bodyFile: string |
 
 /** Writes what indexing learnt into the row and its full-text row. */
 export function storeIndex(db: DbHandle, row: IndexRow, indexed: IndexText): void {
-  writeIndex(db, row.id, indexValues(row, indexed), null);
+  writeIndex(db, row.id, indexValues(row, indexed));
 }
 
-/** A cached body and, when its message could be read, what indexing learnt of it. */
-export interface BodyWrite {
+/**
+ * The row a body was fetched for, as it was then: a row id is used again once its message is gone, so the id
+ * alone could name another message by the time the body is written.
+ */
+export interface RowStamp {
   id: number;
+  /** Its full-text key, given anew to every row. */
+  key: number;
+  uid: number;
+  uidvalidity: string | null;
+}
+
+const SAME_ROW = 'id = ? AND fts_key = ? AND uid = ? AND uidvalidity IS ?';
+const stamp = (r: RowStamp) => [r.id, r.key, r.uid, r.uidvalidity] as const;
+
+/** A cached body and, when its message could be read, what indexing learnt of it. */
+export interface BodyWrite extends RowStamp {
   file: string;
   values?: IndexValues;
 }
 
-/** Writes a chunk of cached bodies into their rows and full-text rows, in one transaction. */
+/**
+ * Writes a chunk of cached bodies into their rows and full-text rows, in one transaction. A body goes only onto
+ * its own row while that row has none; any other is dropped, and the row waits for a later batch.
+ */
 export function writeBodies(db: DbHandle, items: readonly BodyWrite[]): void {
   db.tx(() => {
-    for (const { id, file, values } of items) {
-      if (values) writeIndex(db, id, values, file);
-      else db.run('UPDATE messages SET body_file = ? WHERE id = ?', file, id);
+    for (const item of items) {
+      const v = item.values;
+      const own = v
+        ? db.run(
+            `UPDATE messages SET body_file = ?, preview = ?, has_att = ?, att_names = ?, verified = ?, invoice = ?
+             WHERE ${SAME_ROW} AND body_file IS NULL`,
+            item.file,
+            v.preview,
+            v.hasAtt,
+            v.attNames,
+            v.verified,
+            v.invoice,
+            ...stamp(item),
+          )
+        : db.run(
+            `UPDATE messages SET body_file = ? WHERE ${SAME_ROW} AND body_file IS NULL`,
+            item.file,
+            ...stamp(item),
+          );
+      if (own.changes === 0 || !v) continue;
+      db.run('DELETE FROM msg_fts WHERE rowid = ?', item.key);
+      db.run(
+        'INSERT INTO msg_fts (rowid, subject, people, body, att) VALUES (?, ?, ?, ?, ?)',
+        item.key,
+        v.fts.subject,
+        v.fts.people,
+        v.fts.body,
+        v.fts.att,
+      );
     }
   });
+}
+
+/** Stores the text of a message too large to cache onto its own row, while that row's text is not indexed yet. */
+export function storeTextIndex(db: DbHandle, row: RowStamp, v: IndexValues): boolean {
+  const own = db.run(
+    `UPDATE messages SET preview = ?, has_att = ?, att_names = ?, verified = ?, invoice = ?, text_indexed = 1
+     WHERE ${SAME_ROW} AND text_indexed = 0`,
+    v.preview,
+    v.hasAtt,
+    v.attNames,
+    v.verified,
+    v.invoice,
+    ...stamp(row),
+  );
+  if (own.changes === 0) return false;
+  writeFtsTexts(db, row.id, v.fts);
+  return true;
 }
