@@ -78,14 +78,14 @@ export function ftsBody(text: string): string {
 export const indexSource = (text: string) => text.slice(0, FTS_SOURCE_MAX);
 
 /** The texts of a full-text row; every text passes the Arabic folding first, and subject and body carry stems. */
-interface FtsTexts {
+export interface FtsTexts {
   subject: string;
   people: string;
   body: string;
   att: string;
 }
 
-function ftsTexts(row: IndexRow, body: string, att: string): FtsTexts {
+export function ftsTexts(row: IndexRow, body: string, att: string): FtsTexts {
   return {
     subject: withStems(foldArabic(row.subject ?? '')),
     people: foldArabic(peopleText(row, list(row.to_json), list(row.cc_json))),
