@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { simpleParser } from 'mailparser';
+import { MailParser, parseAddressHeader, simpleParser } from 'mailparser';
 import type { MailAddress } from '../../shared/records.ts';
 import { displayName } from '../attachments.ts';
 import type { DbHandle } from '../store.ts';
@@ -134,9 +134,70 @@ export function senderOf(parsed: Pick<Parsed, 'from'>): MailAddress {
   return { name: first?.name ?? '', address: (first?.address ?? '').toLowerCase() };
 }
 
-/** The header fields the list stores, parsed from the header lines alone exactly as an opened message is. */
-export function parseHeaderLines(lines: Buffer): Promise<Parsed> {
-  return simpleParser(Buffer.concat([lines, Buffer.from('\r\n\r\n')]), PARSE_OPTIONS);
+/** The list's fields of a message. */
+export interface HeaderFields {
+  subject: string;
+  from: MailAddress;
+  to: MailAddress[];
+  cc: MailAddress[];
+  replyTo: MailAddress[];
+}
+
+// The mail parser's own decoder of encoded words, so that a subject reads here as in the opened message.
+let words: { decodeWords(s: string): string } | undefined;
+const decodeWords = (s: string) => {
+  words ??= (new MailParser() as unknown as { libmime: { decodeWords(s: string): string } }).libmime;
+  return words.decodeWords(s);
+};
+
+// Fields kept once, as the parser keeps them: the first occurrence.
+const FIRST_ONLY = new Set(['subject', 'from', 'reply-to']);
+const ADDRESS_FIELDS = new Set(['from', 'to', 'cc', 'reply-to']);
+
+/**
+ * The header fields the list stores, read from the header lines alone as the full parser reads an opened message
+ * (unfolding, the first of a repeated single field, raw 8-bit bytes as UTF-8, encoded words, the parser's address
+ * decoder), without the parser's streams: a first pass reads thousands of them.
+ */
+export function readHeaderFields(lines: Buffer): HeaderFields {
+  const fields = new Map<string, string[]>();
+  // Bytes as the parser takes them: one character each, the UTF-8 read of a value after it is cut out.
+  const raw = lines.toString('latin1').replace(/[\r\n]+$/, '');
+  const logical: string[] = [];
+  for (const line of raw.split(/\r?\n/)) {
+    if (logical.length && (line.startsWith(' ') || line.startsWith('\t'))) logical[logical.length - 1] += `\r\n${line}`;
+    else logical.push(line);
+  }
+  for (const line of logical) {
+    const colon = line.indexOf(':');
+    if (colon < 0) continue;
+    const key = line.slice(0, colon).trim().toLowerCase();
+    const value = Buffer.from(line.slice(colon + 1).replace(/(?:\r?\n|\r)[ \t]*/g, ' ').trim(), 'latin1').toString();
+    // An empty address field still counts as the field's first occurrence.
+    if (!value && !ADDRESS_FIELDS.has(key)) continue;
+    const list = fields.get(key);
+    if (!list) fields.set(key, [value]);
+    else if (!FIRST_ONLY.has(key)) list.push(value);
+  }
+  const people = (key: string) => {
+    const values = fields.get(key);
+    return values ? addressesOf(values.map((v) => parseAddressHeader(v))) : [];
+  };
+  let subject = fields.get('subject')?.[0] ?? '';
+  try {
+    subject = decodeWords(subject);
+  } catch {
+    // kept as it came, as the parser keeps it
+  }
+  const from = people('from');
+  const first = from.find((a) => a.address) ?? from[0];
+  return {
+    subject,
+    from: { name: first?.name ?? '', address: (first?.address ?? '').toLowerCase() },
+    to: people('to'),
+    cc: people('cc'),
+    replyTo: people('reply-to'),
+  };
 }
 
 export interface IndexText {

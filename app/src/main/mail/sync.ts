@@ -1,6 +1,6 @@
 import type { FetchMessageObject, ImapFlow, ListResponse, MessageStructureObject } from 'imapflow';
 import type { DbHandle } from '../store.ts';
-import { addressesOf, type IndexRow, parseHeaderLines, senderOf, writeFts } from './body.ts';
+import { type IndexRow, readHeaderFields, writeFts } from './body.ts';
 import { fetchBodies, uncachedRows } from './cache.ts';
 import { classify } from './connection.ts';
 import { uidSet } from './imap-sets.ts';
@@ -113,18 +113,17 @@ interface ListFields {
 }
 
 /** The list's fields of one message: from its header lines, else (none fetched) from the envelope. */
-async function listFields(headers: Buffer | undefined, env: Envelope): Promise<ListFields> {
+function listFields(headers: Buffer | undefined, env: Envelope): ListFields {
   if (headers?.length) {
     try {
-      const parsed = await parseHeaderLines(headers);
-      const from = senderOf(parsed);
+      const f = readHeaderFields(headers);
       return {
-        subject: parsed.subject ?? '',
-        fromName: from.name,
-        fromAddr: from.address,
-        to: JSON.stringify(addressesOf(parsed.to)),
-        cc: JSON.stringify(addressesOf(parsed.cc)),
-        replyTo: JSON.stringify(addressesOf(parsed.replyTo as Parameters<typeof addressesOf>[0])),
+        subject: f.subject,
+        fromName: f.from.name,
+        fromAddr: f.from.address,
+        to: JSON.stringify(f.to),
+        cc: JSON.stringify(f.cc),
+        replyTo: JSON.stringify(f.replyTo),
       };
     } catch {
       // unreadable header lines: the envelope below, placeholders dropped
@@ -413,7 +412,7 @@ export function createSync({
         );
         got.sort((a, b) => b.uid - a.uid);
         const fields = new Map<number, ListFields>();
-        for (const m of got) fields.set(m.uid, await listFields(m.headers, m.envelope ?? {}));
+        for (const m of got) fields.set(m.uid, listFields(m.headers, m.envelope ?? {}));
         const stamp = now();
         db.tx(() => {
           const stored: IndexRow[] = [];
