@@ -67,7 +67,10 @@ describe('readHeaderFields', () => {
     ['folded lines', utf8('Subject: a long\r\n\tsubject\r\n  folded\r\nTo: a@x.test,\r\n b@x.test\r\n')],
     ['a phishing display name', utf8('From: ceo@bank.test <attacker@evil.test>\r\n')],
     ['groups and an empty group', utf8('To: team: a@x.test, b@x.test;, nobody:;\r\nCc: undisclosed-recipients:;\r\n')],
-    ['repeated fields', utf8('Subject: one\r\nSubject: two\r\nFrom: a@x.test\r\nFrom: b@x.test\r\nTo: c@x.test\r\nTo: d@x.test\r\n')],
+    [
+      'repeated fields',
+      utf8('Subject: one\r\nSubject: two\r\nFrom: a@x.test\r\nFrom: b@x.test\r\nTo: c@x.test\r\nTo: d@x.test\r\n'),
+    ],
     ['an empty first From', utf8('From:\r\nFrom: b@x.test\r\nSubject:\r\nSubject: second\r\n')],
     ['an international domain', utf8('From: Mona <mona@xn--mgbh0fb.xn--kgbechtv>\r\n')],
     ['a bare LF and odd case', utf8('SUBJECT: Mixed\nfrom: A <a@x.test>\nreply-to: r@x.test\n')],

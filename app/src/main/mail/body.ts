@@ -113,6 +113,33 @@ export function writeFts(db: DbHandle, row: IndexRow, body: string, att: string)
   writeFtsTexts(db, row.id, ftsTexts(row, body, att));
 }
 
+/** A new message's row, as a pass stored it, with the full-text key its insert gave it. */
+export type HeadWrite = IndexRow & { key: number };
+
+/**
+ * The first full-text rows of new messages (subject and people; the body comes when it is cached), in one
+ * transaction, in the order given (rising keys). A new row has no index text yet, so none is deleted first; a
+ * message gone meanwhile, or indexed already (opened), is left as it is.
+ */
+export function writeHeads(db: DbHandle, heads: readonly HeadWrite[]): void {
+  db.tx(() => {
+    for (const h of heads) {
+      const t = ftsTexts(h, '', '');
+      db.run(
+        `INSERT INTO msg_fts (rowid, subject, people, body, att) SELECT ?, ?, ?, '', ''
+         WHERE EXISTS (SELECT 1 FROM messages WHERE id = ? AND fts_key = ?)
+           AND NOT EXISTS (SELECT 1 FROM msg_fts WHERE rowid = ?)`,
+        h.key,
+        t.subject,
+        t.people,
+        h.id,
+        h.key,
+        h.key,
+      );
+    }
+  });
+}
+
 type Parsed = Awaited<ReturnType<typeof simpleParser>>;
 type AddressField = Parsed['from'] | Parsed['to'];
 
@@ -125,13 +152,6 @@ export function addressesOf(field: AddressField): MailAddress[] {
   };
   for (const obj of field ? (Array.isArray(field) ? field : [field]) : []) for (const e of obj.value) add(e);
   return out;
-}
-
-/** The sender as the opened message shows it: the first address of its own From header. */
-export function senderOf(parsed: Pick<Parsed, 'from'>): MailAddress {
-  const all = addressesOf(parsed.from);
-  const first = all.find((a) => a.address) ?? all[0];
-  return { name: first?.name ?? '', address: (first?.address ?? '').toLowerCase() };
 }
 
 /** The list's fields of a message. */
@@ -172,7 +192,13 @@ export function readHeaderFields(lines: Buffer): HeaderFields {
     const colon = line.indexOf(':');
     if (colon < 0) continue;
     const key = line.slice(0, colon).trim().toLowerCase();
-    const value = Buffer.from(line.slice(colon + 1).replace(/(?:\r?\n|\r)[ \t]*/g, ' ').trim(), 'latin1').toString();
+    const value = Buffer.from(
+      line
+        .slice(colon + 1)
+        .replace(/(?:\r?\n|\r)[ \t]*/g, ' ')
+        .trim(),
+      'latin1',
+    ).toString();
     // An empty address field still counts as the field's first occurrence.
     if (!value && !ADDRESS_FIELDS.has(key)) continue;
     const list = fields.get(key);

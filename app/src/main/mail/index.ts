@@ -89,6 +89,7 @@ export function createMail({
     trustOf,
     emit,
     write: writer.write,
+    writeHeads: writer.writeHeads,
     afterPass: (id, opts) => indexer.start(id, Math.min(opts.prefetch ?? DEFAULT_PREFETCH, INDEX_BATCH)),
   });
 

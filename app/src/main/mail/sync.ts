@@ -1,6 +1,6 @@
 import type { FetchMessageObject, ImapFlow, ListResponse, MessageStructureObject } from 'imapflow';
 import type { DbHandle } from '../store.ts';
-import { type IndexRow, readHeaderFields, writeFts } from './body.ts';
+import { type HeadWrite, writeHeads as headsNow, readHeaderFields } from './body.ts';
 import { fetchBodies, uncachedRows } from './cache.ts';
 import { classify } from './connection.ts';
 import { uidSet } from './imap-sets.ts';
@@ -8,7 +8,7 @@ import { passFolders } from './indexer.ts';
 import { roleOf, serverSpecialUse } from './roles.ts';
 import { type Address, errText, hasFlag, INVOICE_RE, isPlaceholder, type Trust } from './text.ts';
 import type { AccountRecord, MailNotice, SyncOptions, SyncResult } from './types.ts';
-import type { WriteBodies } from './writer.ts';
+import { headsHere, type WriteBodies, type WriteHeads } from './writer.ts';
 
 const DEFAULT_LIMIT = 2000;
 export const DEFAULT_PREFETCH = 300;
@@ -29,6 +29,8 @@ export interface SyncDeps {
   afterPass: (id: string, opts: SyncOptions) => void;
   /** Commits a chunk of prefetched bodies. */
   write?: WriteBodies;
+  /** Commits the first index rows of a batch of new messages. */
+  writeHeads?: WriteHeads;
 }
 
 type FolderRow = ReturnType<typeof passFolders>[number];
@@ -152,6 +154,7 @@ export function createSync({
   emit,
   afterPass,
   write,
+  writeHeads = headsHere(db),
 }: SyncDeps) {
   const syncing = new Set<string>();
 
@@ -396,6 +399,16 @@ export function createSync({
 
       const arrived: { uid: number; seen: boolean; subject: string; from: string }[] = [];
       let added = 0;
+      // The index rows of each batch are written by the index writer thread while the next batch is fetched; a
+      // batch it could not write is written here.
+      const indexing: Promise<void>[] = [];
+      const index = (heads: HeadWrite[]) =>
+        indexing.push(
+          writeHeads(heads).catch((err: unknown) => {
+            log(`index: ${errText(err)}`);
+            headsNow(db, heads);
+          }),
+        );
       for (const part of chunks(fresh, HEADER_BATCH)) {
         const got = await client.fetchAll(
           uidSet(part),
@@ -414,8 +427,9 @@ export function createSync({
         const fields = new Map<number, ListFields>();
         for (const m of got) fields.set(m.uid, listFields(m.headers, m.envelope ?? {}));
         const stamp = now();
+        let heads: HeadWrite[] = [];
         db.tx(() => {
-          const stored: IndexRow[] = [];
+          const stored: HeadWrite[] = [];
           for (const m of got) {
             const env = m.envelope ?? {};
             const f = fields.get(m.uid) as ListFields;
@@ -458,7 +472,7 @@ export function createSync({
               arrival ?? date,
             );
             if (r.changes === 0) continue;
-            stored.push({ id: r.lastInsertRowid, ...row });
+            stored.push({ id: r.lastInsertRowid, key: 0, ...row });
             added++;
             arrived.push({ uid: m.uid, seen, subject, from: fromName || fromAddr });
             if (fromAddr) touchContact(fromAddr, fromName, false, date);
@@ -472,13 +486,16 @@ export function createSync({
               )
               .map((r) => [r.id, r.k]),
           );
-          stored.sort((a, b) => (keys.get(a.id) ?? 0) - (keys.get(b.id) ?? 0));
-          for (const r of stored) writeFts(db, r, '', '');
+          for (const r of stored) r.key = keys.get(r.id) ?? 0;
+          stored.sort((a, b) => a.key - b.key);
+          heads = stored;
         });
+        if (heads.length) index(heads);
         // The pages show each committed batch of a long pass, not only its end.
         if (fresh.length > HEADER_BATCH) emit('changed');
       }
       arrived.sort((a, b) => a.uid - b.uid);
+      await Promise.all(indexing);
 
       const prefetch = uncachedRows(db, account.id, folder.path, opts.prefetch ?? DEFAULT_PREFETCH);
       const cached = await fetchBodies(

@@ -2,12 +2,10 @@
 // work runs beside the main thread's fetching. Built as a script of its own (scripts/build.mjs).
 import { parentPort, workerData } from 'node:worker_threads';
 import { open } from '../store.ts';
-import { type BodyWrite, writeBodies } from './body.ts';
+import { type BodyWrite, type HeadWrite, writeBodies, writeHeads } from './body.ts';
 
-export interface WriteJob {
-  seq: number;
-  items: BodyWrite[];
-}
+/** A chunk of cached bodies, or the first index rows of a pass's new messages. */
+export type WriteJob = { seq: number } & ({ items: BodyWrite[] } | { heads: HeadWrite[] });
 
 const db = open((workerData as { path: string }).path);
 parentPort?.on('message', (m: WriteJob | 'close') => {
@@ -18,7 +16,8 @@ parentPort?.on('message', (m: WriteJob | 'close') => {
   }
   for (let tries = 1; ; tries++) {
     try {
-      writeBodies(db, m.items);
+      if ('heads' in m) writeHeads(db, m.heads);
+      else writeBodies(db, m.items);
       parentPort?.postMessage({ seq: m.seq });
       return;
     } catch (err) {

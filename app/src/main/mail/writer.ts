@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { AppError } from '../../shared/errors.ts';
 import type { DbHandle } from '../store.ts';
-import { type BodyWrite, writeBodies } from './body.ts';
+import { type BodyWrite, type HeadWrite, writeBodies, writeHeads } from './body.ts';
 import type { WriteJob } from './write-worker.ts';
 
 /** Where the bundled worker script lies: beside the bundle that runs (set at build time). */
@@ -22,6 +22,14 @@ export const writeHere =
   (db: DbHandle): WriteBodies =>
   async (items) =>
     writeBodies(db, items);
+
+/** Writes the first index rows of a pass's new messages in one transaction; settles once it is committed. */
+export type WriteHeads = (heads: HeadWrite[]) => Promise<void>;
+
+export const headsHere =
+  (db: DbHandle): WriteHeads =>
+  async (heads) =>
+    writeHeads(db, heads);
 
 export interface WriterOptions {
   db: DbHandle;
@@ -66,21 +74,23 @@ export function createBodyWriter({ db, log, file = workerFile() }: WriterOptions
     return w;
   }
 
-  const write: WriteBodies = (items) => {
-    if (!usable || closed) return here(items);
+  function post(job: WriteJob): Promise<void> {
     worker ??= start();
     const w = worker;
     return new Promise((resolve, reject) => {
-      const job: WriteJob = { seq: seq++, items };
       pending.set(job.seq, { resolve, reject });
       // Held while a chunk is pending, so that the program waits for its commit.
       w.ref();
       w.postMessage(job);
     });
-  };
+  }
+
+  const write: WriteBodies = (items) => (!usable || closed ? here(items) : post({ seq: seq++, items }));
+  const heads: WriteHeads = (list) => (!usable || closed ? headsHere(db)(list) : post({ seq: seq++, heads: list }));
 
   return {
     write,
+    writeHeads: heads,
     /** Lets the writer finish what it was given, and ends it. */
     async close(): Promise<void> {
       closed = true;
