@@ -113,33 +113,6 @@ export function writeFts(db: DbHandle, row: IndexRow, body: string, att: string)
   writeFtsTexts(db, row.id, ftsTexts(row, body, att));
 }
 
-/** A new message's row, as a pass stored it, with the full-text key its insert gave it. */
-export type HeadWrite = IndexRow & { key: number };
-
-/**
- * The first full-text rows of new messages (subject and people; the body comes when it is cached), in one
- * transaction, in the order given (rising keys). A new row has no index text yet, so none is deleted first; a
- * message gone meanwhile, or indexed already (opened), is left as it is.
- */
-export function writeHeads(db: DbHandle, heads: readonly HeadWrite[]): void {
-  db.tx(() => {
-    for (const h of heads) {
-      const t = ftsTexts(h, '', '');
-      db.run(
-        `INSERT INTO msg_fts (rowid, subject, people, body, att) SELECT ?, ?, ?, '', ''
-         WHERE EXISTS (SELECT 1 FROM messages WHERE id = ? AND fts_key = ?)
-           AND NOT EXISTS (SELECT 1 FROM msg_fts WHERE rowid = ?)`,
-        h.key,
-        t.subject,
-        t.people,
-        h.id,
-        h.key,
-        h.key,
-      );
-    }
-  });
-}
-
 type Parsed = Awaited<ReturnType<typeof simpleParser>>;
 type AddressField = Parsed['from'] | Parsed['to'];
 
@@ -349,6 +322,9 @@ export interface RowStamp {
 const SAME_ROW = 'id = ? AND fts_key = ? AND uid = ? AND uidvalidity IS ?';
 const stamp = (r: RowStamp) => [r.id, r.key, r.uid, r.uidvalidity] as const;
 
+/** A new message's row as a pass stored it, with the full-text key its insert gave it. */
+export type HeadWrite = IndexRow & RowStamp;
+
 /** A cached body and, when its message could be read, what indexing learnt of it. */
 export interface BodyWrite extends RowStamp {
   file: string;
@@ -409,4 +385,27 @@ export function storeTextIndex(db: DbHandle, row: RowStamp, v: IndexValues): boo
   if (own.changes === 0) return false;
   writeFtsTexts(db, row.id, v.fts);
   return true;
+}
+
+/**
+ * The first full-text rows of new messages (subject and people; the body comes when it is cached), in one
+ * transaction, in the order given (rising keys). A new row has no index text yet, so none is deleted first; a
+ * message gone meanwhile, or indexed already (opened), is left as it is.
+ */
+export function writeHeads(db: DbHandle, heads: readonly HeadWrite[]): void {
+  db.tx(() => {
+    for (const h of heads) {
+      const t = ftsTexts(h, '', '');
+      db.run(
+        `INSERT INTO msg_fts (rowid, subject, people, body, att) SELECT ?, ?, ?, '', ''
+         WHERE EXISTS (SELECT 1 FROM messages WHERE ${SAME_ROW})
+           AND NOT EXISTS (SELECT 1 FROM msg_fts WHERE rowid = ?)`,
+        h.key,
+        t.subject,
+        t.people,
+        ...stamp(h),
+        h.key,
+      );
+    }
+  });
 }

@@ -472,7 +472,7 @@ export function createSync({
               arrival ?? date,
             );
             if (r.changes === 0) continue;
-            stored.push({ id: r.lastInsertRowid, key: 0, ...row });
+            stored.push({ id: r.lastInsertRowid, key: 0, uid: m.uid, uidvalidity, ...row });
             added++;
             arrived.push({ uid: m.uid, seen, subject, from: fromName || fromAddr });
             if (fromAddr) touchContact(fromAddr, fromName, false, date);

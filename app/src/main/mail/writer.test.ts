@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDatabases } from '../../../../test/harness/db.ts';
 import { open } from '../store.ts';
-import { analyseBody, type BodyWrite, type IndexRow, indexSource, indexValues } from './body.ts';
+import { foldArabic, withStems } from './arabic.ts';
+import { analyseBody, type BodyWrite, type HeadWrite, type IndexRow, indexSource, indexValues } from './body.ts';
 import { createBodyWriter, writeHere } from './writer.ts';
 
 const dbs = tempDatabases();
@@ -151,6 +152,44 @@ describe('the index writer', () => {
     expect(
       after.all("SELECT rowid FROM msg_fts WHERE msg_fts MATCH 'unsubscribe OR newsletter'").map((r) => r.rowid),
     ).toEqual([mine.key]);
+  });
+
+  it('writes the first index rows of new messages from its thread, none for a row gone or indexed already', async () => {
+    const { db, path } = dbs.fresh();
+    const writer = createBodyWriter({ db, log: () => {} });
+    close = writer.close;
+    await planted(db);
+    const heads = db
+      .all<HeadWrite>(
+        `SELECT id, fts_key AS key, uid, uidvalidity, subject, from_name, from_addr, to_json, cc_json FROM messages
+         ORDER BY fts_key`,
+      )
+      .map((h) => ({ ...h, subject: `بالمدرسة ${h.subject}` }));
+    // One message is gone and its id taken by another; one was opened and indexed from its body meanwhile.
+    db.run('DELETE FROM messages WHERE id = 30');
+    db.run("INSERT INTO messages (account, folder, uid, subject, size) VALUES ('a1', 'INBOX', 31, 'other', 100)");
+    await writeHere(db)([
+      {
+        id: 5,
+        key: keyOf(db, 5),
+        uid: 5,
+        uidvalidity: null,
+        file: '/c/5.eml',
+        values: await prepared(
+          { id: 5, subject: 's5', from_name: 'Omar', from_addr: 'omar@peer.test', to_json: '[]', cc_json: null },
+          raw(5),
+        ),
+      },
+    ]);
+    await writer.writeHeads(heads);
+    await writer.close();
+    const after = dbs.reopen(path);
+    const fts = after.all<{ rowid: number; subject: string; body: string }>(
+      'SELECT rowid, subject, body FROM msg_fts ORDER BY rowid',
+    );
+    expect(fts.map((r) => r.rowid)).toEqual(heads.slice(0, 29).map((h) => h.key));
+    expect(fts.find((r) => r.rowid === keyOf(after, 5))?.body).toContain('الفاتوره 5');
+    expect(fts.find((r) => r.rowid === keyOf(after, 6))?.subject).toBe(withStems(foldArabic('بالمدرسة s6')));
   });
 
   it('writes on the main thread for an in-memory database', async () => {
