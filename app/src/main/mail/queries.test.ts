@@ -152,12 +152,12 @@ describe('full-text query', () => {
     expect(ftsQuery('أحمد x', fold, undefined, (s) => s).exact).toBe('("احمد"* OR "أحمد"*) AND "x"*');
   });
 
-  it('lets an Arabic word of three letters or more match its stems and the marked stems in a second group', () => {
+  it('lets an Arabic word of three letters or more match its stems and the marked stems in a second group, each prefix once', () => {
     const stems = (w: string) => ({ القاهره: ['القاهر', 'قاهر'], عمان: ['عم'] })[w] ?? [w];
     expect(ftsQuery('القاهره عمان من Cairo', undefined, stems)).toEqual({
       exact: '"القاهره"* AND "عمان"* AND "من"* AND "Cairo"*',
       stemmed:
-        '("القاهره"* OR "القاهر"* OR "قاهر"* OR "\uE000القاهره"* OR "\uE000القاهر"* OR "\uE000قاهر"*) AND ("عمان"* OR "\uE000عمان"*) AND "من"* AND "Cairo"*',
+        '("القاهر"* OR "قاهر"* OR "\uE000القاهر"* OR "\uE000قاهر"*) AND ("عمان"* OR "\uE000عمان"*) AND "من"* AND "Cairo"*',
     });
   });
 });

@@ -21,6 +21,9 @@ const HAS_WORD = /[\p{L}\p{N}]/u;
 const ARABIC = /^[\u0621-\u064A]+$/;
 const STEM_MARK = '\uE000';
 
+// Prefix terms without those another of them covers already.
+const shortest = (list: string[]) =>
+  [...new Set(list)].filter((p, _, all) => !all.some((q) => q !== p && p.startsWith(q)));
 const words = (text: string) => text.split(NOT_WORD).filter((w) => HAS_WORD.test(w));
 const prefix = (w: string) => `"${w}"*`;
 const any = (terms: string[]) => (terms.length > 1 ? `(${terms.join(' OR ')})` : terms[0]);
@@ -44,12 +47,14 @@ export function ftsQuery(
     for (const w of folded) {
       const forms = old.length === 1 && old[0] !== w ? [w, old[0]] : [w];
       const exact = forms.map(prefix);
-      const stemmed = [...exact];
+      let stemmed = exact;
       if (ARABIC.test(w) && w.length >= 3) {
         // Rows of the older folding hold plain stems, the others marked ones.
-        const [mine, theirs] = forms.map((f) => stems(f).filter((s) => s.length >= 3 && s !== f));
-        for (const s of new Set([...mine, ...(theirs ?? [])])) stemmed.push(prefix(s));
-        for (const s of new Set([w, ...mine])) stemmed.push(prefix(`${STEM_MARK}${s}`));
+        const [mine, theirs = []] = forms.map((f) => stems(f).filter((s) => s.length >= 3));
+        stemmed = [
+          ...shortest([...forms, ...mine, ...theirs]).map(prefix),
+          ...shortest([w, ...mine]).map((s) => prefix(`${STEM_MARK}${s}`)),
+        ];
       }
       terms.push({ exact, stemmed });
     }
@@ -58,9 +63,7 @@ export function ftsQuery(
   if (kept.length === 0) return { exact: '""', stemmed: null };
   // FTS5 takes a bare space for AND between phrases but not before a parenthesised group.
   const exact = kept.map((t) => any(t.exact)).join(' AND ');
-  const stemmed = kept.some((t) => t.stemmed.length > t.exact.length)
-    ? kept.map((t) => any(t.stemmed)).join(' AND ')
-    : null;
+  const stemmed = kept.some((t) => t.stemmed !== t.exact) ? kept.map((t) => any(t.stemmed)).join(' AND ') : null;
   return { exact, stemmed };
 }
 

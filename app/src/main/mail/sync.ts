@@ -406,7 +406,12 @@ export function createSync({
         indexing.push(
           writeHeads(heads).catch((err: unknown) => {
             log(`index: ${errText(err)}`);
-            headsNow(db, heads);
+            try {
+              headsNow(db, heads);
+            } catch (again) {
+              // the body indexing writes these rows whole later
+              log(`index: ${errText(again)}`);
+            }
           }),
         );
       for (const part of chunks(fresh, HEADER_BATCH)) {
