@@ -322,9 +322,6 @@ export interface RowStamp {
 const SAME_ROW = 'id = ? AND fts_key = ? AND uid = ? AND uidvalidity IS ?';
 const stamp = (r: RowStamp) => [r.id, r.key, r.uid, r.uidvalidity] as const;
 
-/** A new message's row as a pass stored it, with the full-text key its insert gave it. */
-export type HeadWrite = IndexRow & RowStamp;
-
 /** A cached body and, when its message could be read, what indexing learnt of it. */
 export interface BodyWrite extends RowStamp {
   file: string;
@@ -387,25 +384,111 @@ export function storeTextIndex(db: DbHandle, row: RowStamp, v: IndexValues): boo
   return true;
 }
 
+/** Counts an address as a contact of a received (1) or sent (3) message, keeping a typed-in name. */
+export function touchContact(db: DbHandle, address: string, name: string, sent: boolean, at: number): void {
+  const email = String(address ?? '')
+    .trim()
+    .toLowerCase();
+  if (!email.includes('@')) return;
+  const uses = sent ? 3 : 1;
+  const row = db.get<{ name: string | null; manual: number | null; last: number | null }>(
+    'SELECT name, manual, last FROM contacts WHERE email = ?',
+    email,
+  );
+  if (!row) {
+    db.run('INSERT INTO contacts (email, name, uses, last) VALUES (?, ?, ?, ?)', email, name || '', uses, at);
+    return;
+  }
+  const keep = !!row.manual || !name;
+  db.run(
+    'UPDATE contacts SET name = ?, uses = COALESCE(uses, 0) + ?, last = ? WHERE email = ?',
+    keep ? row.name : name,
+    uses,
+    Math.max(row.last ?? 0, at),
+    email,
+  );
+}
+
+/** A new message's row as a pass read it from the server. */
+export interface NewRow extends Omit<IndexRow, 'id'> {
+  uid: number;
+  msgid: string;
+  in_reply_to: string;
+  reply_to: string;
+  date: number;
+  size: number;
+  seen: boolean;
+  flagged: boolean;
+  answered: boolean;
+  draft: boolean;
+  has_att: boolean;
+  invoice: boolean;
+  received_at: number;
+}
+
+/** A batch of new messages of one folder. */
+export interface NewRows {
+  account: string;
+  folder: string;
+  uidvalidity: string;
+  rows: NewRow[];
+}
+
 /**
- * The first full-text rows of new messages (subject and people; the body comes when it is cached), in one
- * transaction, in the order given (rising keys). A new row has no index text yet, so none is deleted first; a
- * message gone meanwhile, or indexed already (opened), is left as it is.
+ * Stores a batch of a pass's new messages in one transaction, each with its first full-text row (subject and
+ * people; the body comes when it is cached) and its sender as a contact; answers the UIDs stored (a row there
+ * already is left as it is). A new row has no index text (its insert trigger saw to that), so none is deleted.
  */
-export function writeHeads(db: DbHandle, heads: readonly HeadWrite[]): void {
-  db.tx(() => {
-    for (const h of heads) {
-      const t = ftsTexts(h, '', '');
+export function storeNewRows(db: DbHandle, { account, folder, uidvalidity, rows }: NewRows): number[] {
+  return db.tx(() => {
+    const stored: (NewRow & { id: number })[] = [];
+    for (const m of rows) {
+      const r = db.run(
+        `INSERT OR IGNORE INTO messages (account, folder, uid, uidvalidity, msgid, in_reply_to, subject, from_name,
+           from_addr, to_json, cc_json, reply_to, date, size, seen, flagged, answered, draft, has_att, invoice,
+           received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        account,
+        folder,
+        m.uid,
+        uidvalidity,
+        m.msgid,
+        m.in_reply_to,
+        m.subject,
+        m.from_name,
+        m.from_addr,
+        m.to_json,
+        m.cc_json,
+        m.reply_to,
+        m.date,
+        m.size,
+        m.seen,
+        m.flagged,
+        m.answered,
+        m.draft,
+        m.has_att,
+        m.invoice,
+        m.received_at,
+      );
+      if (r.changes === 0) continue;
+      stored.push({ ...m, id: r.lastInsertRowid });
+      if (m.from_addr) touchContact(db, m.from_addr, m.from_name ?? '', false, m.date);
+    }
+    // Written in rising key order: the full-text index flushes its pending segment at a lower key.
+    const keyed = db.all<{ id: number; k: number }>(
+      'SELECT id, fts_key AS k FROM messages WHERE id IN (SELECT value FROM json_each(?)) ORDER BY fts_key',
+      JSON.stringify(stored.map((r) => r.id)),
+    );
+    const byId = new Map(stored.map((r) => [r.id, r]));
+    for (const { id, k } of keyed) {
+      const t = ftsTexts(byId.get(id) as IndexRow, '', '');
       db.run(
-        `INSERT INTO msg_fts (rowid, subject, people, body, att) SELECT ?, ?, ?, '', ''
-         WHERE EXISTS (SELECT 1 FROM messages WHERE ${SAME_ROW})
-           AND NOT EXISTS (SELECT 1 FROM msg_fts WHERE rowid = ?)`,
-        h.key,
+        "INSERT INTO msg_fts (rowid, subject, people, body, att) VALUES (?, ?, ?, '', '')",
+        k,
         t.subject,
         t.people,
-        ...stamp(h),
-        h.key,
       );
     }
+    return stored.map((r) => r.uid);
   });
 }

@@ -89,7 +89,7 @@ export function createMail({
     trustOf,
     emit,
     write: writer.write,
-    writeHeads: writer.writeHeads,
+    writeRows: writer.writeRows,
     afterPass: (id, opts) => indexer.start(id, Math.min(opts.prefetch ?? DEFAULT_PREFETCH, INDEX_BATCH)),
   });
 

@@ -1,6 +1,6 @@
 import type { FetchMessageObject, ImapFlow, ListResponse, MessageStructureObject } from 'imapflow';
 import type { DbHandle } from '../store.ts';
-import { type HeadWrite, writeHeads as headsNow, readHeaderFields } from './body.ts';
+import { touchContact as countContact, type NewRow, readHeaderFields, storeNewRows } from './body.ts';
 import { fetchBodies, uncachedRows } from './cache.ts';
 import { classify } from './connection.ts';
 import { uidSet } from './imap-sets.ts';
@@ -8,7 +8,7 @@ import { passFolders } from './indexer.ts';
 import { roleOf, serverSpecialUse } from './roles.ts';
 import { type Address, errText, hasFlag, INVOICE_RE, isPlaceholder, type Trust } from './text.ts';
 import type { AccountRecord, MailNotice, SyncOptions, SyncResult } from './types.ts';
-import { headsHere, type WriteBodies, type WriteHeads } from './writer.ts';
+import { rowsHere, type WriteBodies, type WriteRows } from './writer.ts';
 
 const DEFAULT_LIMIT = 2000;
 export const DEFAULT_PREFETCH = 300;
@@ -29,8 +29,8 @@ export interface SyncDeps {
   afterPass: (id: string, opts: SyncOptions) => void;
   /** Commits a chunk of prefetched bodies. */
   write?: WriteBodies;
-  /** Commits the first index rows of a batch of new messages. */
-  writeHeads?: WriteHeads;
+  /** Stores a batch of new messages with their first index rows. */
+  writeRows?: WriteRows;
 }
 
 type FolderRow = ReturnType<typeof passFolders>[number];
@@ -154,33 +154,12 @@ export function createSync({
   emit,
   afterPass,
   write,
-  writeHeads = headsHere(db),
+  writeRows = rowsHere(db),
 }: SyncDeps) {
   const syncing = new Set<string>();
 
-  function touchContact(address: string, name: string, sent: boolean, at = now()): void {
-    const email = String(address ?? '')
-      .trim()
-      .toLowerCase();
-    if (!email.includes('@')) return;
-    const uses = sent ? 3 : 1;
-    const row = db.get<{ name: string | null; manual: number | null; last: number | null }>(
-      'SELECT name, manual, last FROM contacts WHERE email = ?',
-      email,
-    );
-    if (!row) {
-      db.run('INSERT INTO contacts (email, name, uses, last) VALUES (?, ?, ?, ?)', email, name || '', uses, at);
-      return;
-    }
-    const keep = !!row.manual || !name;
-    db.run(
-      'UPDATE contacts SET name = ?, uses = COALESCE(uses, 0) + ?, last = ? WHERE email = ?',
-      keep ? row.name : name,
-      uses,
-      Math.max(row.last ?? 0, at),
-      email,
-    );
-  }
+  const touchContact = (address: string, name: string, sent: boolean, at = now()): void =>
+    countContact(db, address, name, sent, at);
 
   const dropFolderMessages = (account: string, path: string) => {
     db.run(
@@ -397,26 +376,31 @@ export function createSync({
         });
       }
 
-      const arrived: { uid: number; seen: boolean; subject: string; from: string }[] = [];
-      let added = 0;
-      // The index rows of each batch are written by the index writer thread while the next batch is fetched; a
-      // batch it could not write is written here.
-      const indexing: Promise<void>[] = [];
-      const index = (heads: HeadWrite[]) =>
-        indexing.push(
-          writeHeads(heads).catch((err: unknown) => {
+      // Each batch is stored by the index writer thread while the server answers the next one; a batch it could
+      // not store is stored here.
+      const storing: Promise<number[]>[] = [];
+      const news = new Map<number, { seen: boolean; subject: string; from: string }>();
+      const store = (rows: NewRow[]) => {
+        const batch = { account: account.id, folder: folder.path, uidvalidity, rows };
+        const done = writeRows(batch)
+          .catch((err: unknown) => {
             log(`index: ${errText(err)}`);
-            try {
-              headsNow(db, heads);
-            } catch (again) {
-              // the body indexing writes these rows whole later
-              log(`index: ${errText(again)}`);
-            }
-          }),
-        );
-      for (const part of chunks(fresh, HEADER_BATCH)) {
-        const got = await client.fetchAll(
-          uidSet(part),
+            return storeNewRows(db, batch);
+          })
+          .then((uids) => {
+            // The pages show each committed batch of a long pass, not only its end.
+            if (fresh.length > HEADER_BATCH) emit('changed');
+            return uids;
+          });
+        // Awaited below; a pass that stops before then leaves no failure unhandled.
+        done.catch(() => {});
+        storing.push(done);
+      };
+      const batches = chunks(fresh, HEADER_BATCH);
+      const fetchBatch = (i: number) => {
+        if (i >= batches.length) return null;
+        const answer = client.fetchAll(
+          uidSet(batches[i]),
           {
             uid: true,
             envelope: true,
@@ -428,79 +412,52 @@ export function createSync({
           },
           { uid: true },
         );
+        answer.catch(() => {});
+        return answer;
+      };
+      let next = fetchBatch(0);
+      for (let i = 0; next; i++) {
+        const got = await next;
+        // The server answers the next batch while this one is read.
+        next = fetchBatch(i + 1);
         got.sort((a, b) => b.uid - a.uid);
-        const fields = new Map<number, ListFields>();
-        for (const m of got) fields.set(m.uid, listFields(m.headers, m.envelope ?? {}));
         const stamp = now();
-        let heads: HeadWrite[] = [];
-        db.tx(() => {
-          const stored: HeadWrite[] = [];
-          for (const m of got) {
-            const env = m.envelope ?? {};
-            const f = fields.get(m.uid) as ListFields;
-            const { fromAddr, fromName, subject } = f;
-            const arrival = ms(m.internalDate);
-            const date = ms(env.date) ?? arrival ?? stamp;
-            const seen = hasFlag(m.flags, '\\Seen');
-            const row = {
-              subject,
-              from_name: fromName,
-              from_addr: fromAddr,
-              to_json: f.to,
-              cc_json: f.cc,
-            };
-            const r = db.run(
-              `INSERT OR IGNORE INTO messages (account, folder, uid, uidvalidity, msgid, in_reply_to, subject, from_name,
-                 from_addr, to_json, cc_json, reply_to, date, size, seen, flagged, answered, draft, has_att, invoice,
-                 received_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-              account.id,
-              folder.path,
-              m.uid,
-              uidvalidity,
-              env.messageId ?? '',
-              inReplyTo(m.headers),
-              subject,
-              fromName,
-              fromAddr,
-              row.to_json,
-              row.cc_json,
-              f.replyTo,
-              date,
-              m.size ?? 0,
-              seen,
-              hasFlag(m.flags, '\\Flagged'),
-              hasFlag(m.flags, '\\Answered'),
-              hasFlag(m.flags, '\\Draft'),
-              hasAttachment(m.bodyStructure),
-              INVOICE_RE.test(subject),
-              arrival ?? date,
-            );
-            if (r.changes === 0) continue;
-            stored.push({ id: r.lastInsertRowid, key: 0, uid: m.uid, uidvalidity, ...row });
-            added++;
-            arrived.push({ uid: m.uid, seen, subject, from: fromName || fromAddr });
-            if (fromAddr) touchContact(fromAddr, fromName, false, date);
-          }
-          // Written in rising key order: the full-text index flushes its pending segment at a lower key.
-          const keys = new Map(
-            db
-              .all<{ id: number; k: number }>(
-                'SELECT id, fts_key AS k FROM messages WHERE id IN (SELECT value FROM json_each(?))',
-                JSON.stringify(stored.map((r) => r.id)),
-              )
-              .map((r) => [r.id, r.k]),
-          );
-          for (const r of stored) r.key = keys.get(r.id) ?? 0;
-          stored.sort((a, b) => a.key - b.key);
-          heads = stored;
-        });
-        if (heads.length) index(heads);
-        // The pages show each committed batch of a long pass, not only its end.
-        if (fresh.length > HEADER_BATCH) emit('changed');
+        const rows: NewRow[] = [];
+        for (const m of got) {
+          const env = m.envelope ?? {};
+          const f = listFields(m.headers, env);
+          const arrival = ms(m.internalDate);
+          const date = ms(env.date) ?? arrival ?? stamp;
+          const seen = hasFlag(m.flags, '\\Seen');
+          rows.push({
+            uid: m.uid,
+            msgid: env.messageId ?? '',
+            in_reply_to: inReplyTo(m.headers),
+            subject: f.subject,
+            from_name: f.fromName,
+            from_addr: f.fromAddr,
+            to_json: f.to,
+            cc_json: f.cc,
+            reply_to: f.replyTo,
+            date,
+            size: m.size ?? 0,
+            seen,
+            flagged: hasFlag(m.flags, '\\Flagged'),
+            answered: hasFlag(m.flags, '\\Answered'),
+            draft: hasFlag(m.flags, '\\Draft'),
+            has_att: hasAttachment(m.bodyStructure),
+            invoice: INVOICE_RE.test(f.subject),
+            received_at: arrival ?? date,
+          });
+          news.set(m.uid, { seen, subject: f.subject, from: f.fromName || f.fromAddr });
+        }
+        store(rows);
       }
-      arrived.sort((a, b) => a.uid - b.uid);
-      await Promise.all(indexing);
+      const arrived = (await Promise.all(storing))
+        .flat()
+        .sort((a, b) => a - b)
+        .map((uid) => ({ uid, ...(news.get(uid) as { seen: boolean; subject: string; from: string }) }));
+      const added = arrived.length;
 
       const prefetch = uncachedRows(db, account.id, folder.path, opts.prefetch ?? DEFAULT_PREFETCH);
       const cached = await fetchBodies(

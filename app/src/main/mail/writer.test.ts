@@ -1,8 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDatabases } from '../../../../test/harness/db.ts';
-import { open } from '../store.ts';
-import { foldArabic, withStems } from './arabic.ts';
-import { analyseBody, type BodyWrite, type HeadWrite, type IndexRow, indexSource, indexValues } from './body.ts';
+import { type DbHandle, open } from '../store.ts';
+import {
+  analyseBody,
+  type BodyWrite,
+  type IndexRow,
+  indexSource,
+  indexValues,
+  type NewRows,
+  storeNewRows,
+} from './body.ts';
 import { createBodyWriter, writeHere } from './writer.ts';
 
 const dbs = tempDatabases();
@@ -154,42 +161,50 @@ describe('the index writer', () => {
     ).toEqual([mine.key]);
   });
 
-  it('writes the first index rows of new messages from its thread, none for a row gone or indexed already', async () => {
+  it('stores a batch of new messages from its thread as the main thread would, leaving a row there already', async () => {
+    const batch = (from: number): NewRows => ({
+      account: 'a1',
+      folder: 'INBOX',
+      uidvalidity: '7',
+      rows: Array.from({ length: 40 }, (_, i) => ({
+        uid: from + i,
+        msgid: `<m${from + i}@peer.test>`,
+        in_reply_to: '',
+        subject: `بالمدرسة رقم ${from + i}`,
+        from_name: i % 2 ? 'Omar' : '',
+        from_addr: `Omar${i % 3}@Peer.test`,
+        to_json: '[{"name":"Me","address":"me@x.test"}]',
+        cc_json: '[]',
+        reply_to: '[]',
+        date: Date.UTC(2026, 0, 1) + (from + i) * 1000,
+        size: 100 + i,
+        seen: i % 4 === 0,
+        flagged: i % 5 === 0,
+        answered: false,
+        draft: false,
+        has_att: i % 7 === 0,
+        invoice: false,
+        received_at: Date.UTC(2026, 0, 1) + (from + i) * 1000,
+      })),
+    });
     const { db, path } = dbs.fresh();
     const writer = createBodyWriter({ db, log: () => {} });
     close = writer.close;
-    await planted(db);
-    const heads = db
-      .all<HeadWrite>(
-        `SELECT id, fts_key AS key, uid, uidvalidity, subject, from_name, from_addr, to_json, cc_json FROM messages
-         ORDER BY fts_key`,
-      )
-      .map((h) => ({ ...h, subject: `بالمدرسة ${h.subject}` }));
-    // One message is gone and its id taken by another; one was opened and indexed from its body meanwhile.
-    db.run('DELETE FROM messages WHERE id = 30');
-    db.run("INSERT INTO messages (account, folder, uid, subject, size) VALUES ('a1', 'INBOX', 31, 'other', 100)");
-    await writeHere(db)([
-      {
-        id: 5,
-        key: keyOf(db, 5),
-        uid: 5,
-        uidvalidity: null,
-        file: '/c/5.eml',
-        values: await prepared(
-          { id: 5, subject: 's5', from_name: 'Omar', from_addr: 'omar@peer.test', to_json: '[]', cc_json: null },
-          raw(5),
-        ),
-      },
-    ]);
-    await writer.writeHeads(heads);
+    db.run("INSERT INTO accounts (id, email, imap, smtp, auth) VALUES ('a1', 'me@x.test', '{}', '{}', '{}')");
+    const stored = [await writer.writeRows(batch(1)), await writer.writeRows(batch(21))];
     await writer.close();
-    const after = dbs.reopen(path);
-    const fts = after.all<{ rowid: number; subject: string; body: string }>(
-      'SELECT rowid, subject, body FROM msg_fts ORDER BY rowid',
-    );
-    expect(fts.map((r) => r.rowid)).toEqual(heads.slice(0, 29).map((h) => h.key));
-    expect(fts.find((r) => r.rowid === keyOf(after, 5))?.body).toContain('الفاتوره 5');
-    expect(fts.find((r) => r.rowid === keyOf(after, 6))?.subject).toBe(withStems(foldArabic('بالمدرسة s6')));
+
+    const here = dbs.fresh().db;
+    here.run("INSERT INTO accounts (id, email, imap, smtp, auth) VALUES ('a1', 'me@x.test', '{}', '{}', '{}')");
+    expect([storeNewRows(here, batch(1)), storeNewRows(here, batch(21))]).toEqual(stored);
+    expect(stored[1]).toEqual(Array.from({ length: 20 }, (_, i) => 41 + i));
+    const all = (d: DbHandle) => ({
+      ...state(d),
+      messages: d.all('SELECT * FROM messages ORDER BY id'),
+      contacts: d.all('SELECT * FROM contacts ORDER BY email'),
+    });
+    expect(all(dbs.reopen(path))).toEqual(all(here));
+    expect(here.all('SELECT rowid FROM msg_fts WHERE msg_fts MATCH \'"\uE000مدرسه"\'')).toHaveLength(60);
   });
 
   it('writes on the main thread for an in-memory database', async () => {

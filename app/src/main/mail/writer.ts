@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { AppError } from '../../shared/errors.ts';
 import type { DbHandle } from '../store.ts';
-import { type BodyWrite, type HeadWrite, writeBodies, writeHeads } from './body.ts';
+import { type BodyWrite, type NewRows, storeNewRows, writeBodies } from './body.ts';
 import type { WriteJob } from './write-worker.ts';
 
 /** Where the bundled worker script lies: beside the bundle that runs (set at build time). */
@@ -23,13 +23,13 @@ export const writeHere =
   async (items) =>
     writeBodies(db, items);
 
-/** Writes the first index rows of a pass's new messages in one transaction; settles once it is committed. */
-export type WriteHeads = (heads: HeadWrite[]) => Promise<void>;
+/** Stores a batch of a pass's new messages in one transaction; answers the UIDs stored once it is committed. */
+export type WriteRows = (batch: NewRows) => Promise<number[]>;
 
-export const headsHere =
-  (db: DbHandle): WriteHeads =>
-  async (heads) =>
-    writeHeads(db, heads);
+export const rowsHere =
+  (db: DbHandle): WriteRows =>
+  async (batch) =>
+    storeNewRows(db, batch);
 
 export interface WriterOptions {
   db: DbHandle;
@@ -42,7 +42,7 @@ export function createBodyWriter({ db, log, file = workerFile() }: WriterOptions
   const path = db.db.memory ? null : db.db.name;
   let usable = path !== null && file !== null && existsSync(fileURLToPath(file));
   if (!usable) log('index: no index writer thread, writing on the main thread');
-  const pending = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  const pending = new Map<number, { resolve: (stored?: number[]) => void; reject: (e: Error) => void }>();
   let worker: Worker | undefined;
   let seq = 0;
   let closed = false;
@@ -50,12 +50,12 @@ export function createBodyWriter({ db, log, file = workerFile() }: WriterOptions
   function start(): Worker {
     const w = new Worker(file as URL, { workerData: { path }, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
     w.unref();
-    w.on('message', (m: { seq: number; error?: string }) => {
+    w.on('message', (m: { seq: number; error?: string; stored?: number[] }) => {
       const p = pending.get(m.seq);
       pending.delete(m.seq);
       if (pending.size === 0) w.unref();
       if (m.error) p?.reject(new AppError(m.error, { code: 'INDEX_WRITE' }));
-      else p?.resolve();
+      else p?.resolve(m.stored);
     });
     const gone = (why: string) => {
       if (worker !== w) return;
@@ -74,7 +74,7 @@ export function createBodyWriter({ db, log, file = workerFile() }: WriterOptions
     return w;
   }
 
-  function post(job: WriteJob): Promise<void> {
+  function post(job: WriteJob): Promise<number[] | undefined> {
     worker ??= start();
     const w = worker;
     return new Promise((resolve, reject) => {
@@ -85,12 +85,16 @@ export function createBodyWriter({ db, log, file = workerFile() }: WriterOptions
     });
   }
 
-  const write: WriteBodies = (items) => (!usable || closed ? here(items) : post({ seq: seq++, items }));
-  const heads: WriteHeads = (list) => (!usable || closed ? headsHere(db)(list) : post({ seq: seq++, heads: list }));
+  const write: WriteBodies = async (items) => {
+    if (!usable || closed) return here(items);
+    await post({ seq: seq++, items });
+  };
+  const rows: WriteRows = async (batch) =>
+    !usable || closed ? storeNewRows(db, batch) : ((await post({ seq: seq++, rows: batch })) ?? []);
 
   return {
     write,
-    writeHeads: heads,
+    writeRows: rows,
     /** Lets the writer finish what it was given, and ends it. */
     async close(): Promise<void> {
       closed = true;
