@@ -15,6 +15,8 @@ describe('foldArabic', () => {
     ['٢٠٢٥ ۲۰۲۵ 2025', '2025 2025 2025'],
     // presentation forms: a lam-alef ligature with hamza, and isolated and final letter shapes
     ['\uFEF7\uFEE3\uFEE8', 'لامن'],
+    // a byte-order mark lies in that block too, and NFKC keeps it
+    ['\uFEFFنص', '\uFEFFنص'],
     ['Invoice 42', 'Invoice 42'],
   ])('%s → %s', (input, want) => {
     expect(foldArabic(input)).toBe(want);

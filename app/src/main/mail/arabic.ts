@@ -39,20 +39,44 @@ const FOLDS: readonly (readonly [chars: string, to: string, since: number])[] = 
 // the table then folds what they become.
 const PRESENTATION = /[\uFB50-\uFDFF\uFE70-\uFEFF]+/g;
 const PRESENTATION_SINCE = 2;
+const isPresentation = (c: number) => (c >= 0xfb50 && c <= 0xfdff) || (c >= 0xfe70 && c <= 0xfeff);
+
+// The table as one code-unit map per version: a text is folded in one pass over its characters.
+const REMOVED = 0xffff;
+const utf16 = new TextDecoder('utf-16le');
+let out = new Uint16Array(4096);
 
 function folder(version: number) {
-  const map = new Map<string, string>();
+  const map = new Uint16Array(0x10000).map((_, i) => i);
   for (const [chars, to, since] of FOLDS) {
     if (since > version) continue;
-    for (const [i, c] of [...chars].entries()) map.set(c, to.length > 1 ? to[i] : to);
+    for (const [i, c] of [...chars].entries())
+      map[c.charCodeAt(0)] = to ? to.charCodeAt(to.length > 1 ? i : 0) : REMOVED;
   }
-  const code = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
-  const pattern = new RegExp(`[${[...map.keys()].map(code).join('')}]`, 'g');
-  const nfkc = version >= PRESENTATION_SINCE;
-  return (text: string) => {
-    const shaped = nfkc ? text.replace(PRESENTATION, (s) => s.normalize('NFKC')) : text;
-    return shaped.replace(pattern, (c) => map.get(c) ?? c);
+  const presentation = version >= PRESENTATION_SINCE;
+  // Answers null, with `nfkc`, at the first presentation form: the text reads through NFKC first then.
+  const pass = (text: string, nfkc: boolean): string | null => {
+    if (out.length < text.length) out = new Uint16Array(text.length * 2);
+    let n = 0;
+    let changed = false;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (nfkc && isPresentation(c)) return null;
+      const m = map[c];
+      if (m === c) out[n++] = c;
+      else {
+        changed = true;
+        if (m !== REMOVED) out[n++] = m;
+      }
+    }
+    return changed ? utf16.decode(out.subarray(0, n)) : text;
   };
+  return (text: string) =>
+    pass(text, presentation) ??
+    (pass(
+      text.replace(PRESENTATION, (s) => s.normalize('NFKC')),
+      false,
+    ) as string);
 }
 
 const folders = new Map<number, (text: string) => string>();
@@ -144,7 +168,7 @@ export function withStems(folded: string): string {
   const words = folded.match(TOKENS);
   if (!words) return folded;
   const stems = new Set<string>();
-  for (const w of words) {
+  for (const w of new Set(words)) {
     if (w.startsWith(STEM_MARK)) continue;
     const s = withoutProclitics(w);
     if (s !== w) stems.add(`${STEM_MARK}${s}`);
