@@ -90,6 +90,7 @@ export function createMail({
     emit,
     write: writer.write,
     writeRows: writer.writeRows,
+    warm: writer.warm,
     afterPass: (id, opts) => indexer.start(id, Math.min(opts.prefetch ?? DEFAULT_PREFETCH, INDEX_BATCH)),
   });
 

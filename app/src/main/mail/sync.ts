@@ -31,6 +31,8 @@ export interface SyncDeps {
   write?: WriteBodies;
   /** Stores a batch of new messages with their first index rows. */
   writeRows?: WriteRows;
+  /** Gets the writer ready for a pass. */
+  warm?: () => void;
 }
 
 type FolderRow = ReturnType<typeof passFolders>[number];
@@ -155,6 +157,7 @@ export function createSync({
   afterPass,
   write,
   writeRows = rowsHere(db),
+  warm = () => {},
 }: SyncDeps) {
   const syncing = new Set<string>();
 
@@ -508,6 +511,7 @@ export function createSync({
   async function syncAccount(id: string, opts: SyncOptions = {}): Promise<SyncResult> {
     if (syncing.has(id)) return { busy: true };
     syncing.add(id);
+    warm();
     emit('sync', { id, running: true });
     try {
       const added = await withImap(id, async (client, account) => {

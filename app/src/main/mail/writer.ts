@@ -95,6 +95,10 @@ export function createBodyWriter({ db, log, file = workerFile() }: WriterOptions
   return {
     write,
     writeRows: rows,
+    /** Starts the thread ahead of its first chunk, so that a pass's first batch does not wait for it. */
+    warm(): void {
+      if (usable && !closed) worker ??= start();
+    },
     /** Lets the writer finish what it was given, and ends it. */
     async close(): Promise<void> {
       closed = true;
