@@ -379,13 +379,14 @@ export function createSync({
         });
       }
 
-      // Each batch is stored by the index writer thread while the server answers the next one; a batch it could
-      // not store is stored here.
+      // Each later batch is stored by the index writer thread while the server answers the next one; a batch it
+      // could not store is stored here.
       const storing: Promise<number[]>[] = [];
       const news = new Map<number, { seen: boolean; subject: string; from: string }>();
-      const store = (rows: NewRow[]) => {
+      const store = (rows: NewRow[], first: boolean) => {
         const batch = { account: account.id, folder: folder.path, uidvalidity, rows };
-        const done = writeRows(batch)
+        // The first batch, the newest messages, is stored at once: the list shows them without a wait.
+        const done = (first ? rowsHere(db) : writeRows)(batch)
           .catch((err: unknown) => {
             log(`index: ${errText(err)}`);
             return storeNewRows(db, batch);
@@ -454,7 +455,7 @@ export function createSync({
           });
           news.set(m.uid, { seen, subject: f.subject, from: f.fromName || f.fromAddr });
         }
-        store(rows);
+        store(rows, i === 0);
       }
       const arrived = (await Promise.all(storing))
         .flat()
