@@ -313,7 +313,7 @@ export function storeIndex(db: DbHandle, row: IndexRow, indexed: IndexText): voi
  */
 export interface RowStamp {
   id: number;
-  /** Its full-text key, given anew to every row. */
+  /** Its full-text key, which its date gave it. */
   key: number;
   uid: number;
   uidvalidity: string | null;
