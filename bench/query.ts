@@ -4,7 +4,7 @@ import { existsSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { listFiles } from '../app/src/main/files-list.ts';
-import { foldArabic, stemArabic, withStems } from '../app/src/main/mail/arabic.ts';
+import { foldArabic, stemsOf, withStems } from '../app/src/main/mail/arabic.ts';
 import { createQueries, type MessageQuery } from '../app/src/main/mail/queries.ts';
 import { open } from '../app/src/main/store.ts';
 import { percentile } from './lib/percentile.ts';
@@ -213,14 +213,14 @@ const dbArg = process.argv.indexOf('--db');
 const path =
   dbArg > 0
     ? process.argv[dbArg + 1]
-    : join(tmpdir(), MESSAGES === 100_000 ? 'kova-bench-query-v5.db' : `kova-bench-query-v5-${MESSAGES}.db`);
+    : join(tmpdir(), MESSAGES === 100_000 ? 'kova-bench-query-v6.db' : `kova-bench-query-v6-${MESSAGES}.db`);
 if (!existsSync(path)) {
   const t0 = performance.now();
   generate(path, words);
   console.log(`generated ${MESSAGES} messages in ${((performance.now() - t0) / 1000).toFixed(1)} s (${path})`);
 }
 const db = open(path);
-const queries = createQueries({ db, now: () => NOW, normalise: foldArabic, stem: stemArabic });
+const queries = createQueries({ db, now: () => NOW, normalise: foldArabic, stems: stemsOf });
 const print = (name: string, value: number, unit = 'ms') =>
   console.log(`bench: ${name} ${unit === 'bytes' ? value : value.toFixed(2)} ${unit}`);
 
@@ -242,7 +242,7 @@ db.db.exec("CREATE VIRTUAL TABLE IF NOT EXISTS temp.vocab USING fts5vocab(main, 
 const near = (share: number) =>
   (
     db.get<{ term: string }>(
-      'SELECT term FROM temp.vocab WHERE length(term) > 3 ORDER BY abs(doc - ?) LIMIT 1',
+      'SELECT term FROM temp.vocab WHERE length(term) > 3 AND unicode(term) <> 57344 ORDER BY abs(doc - ?) LIMIT 1',
       Math.round(share * MESSAGES),
     ) as { term: string }
   ).term;
@@ -291,5 +291,7 @@ print('query.index.bytes', indexBytes(db), 'bytes');
 
 // The Attachments screen's list, and its search by file name or subject.
 print('files.list.100k', time(() => listFiles(db, '')).p95);
-print('files.list.search.100k', time(() => listFiles(db, near(0.02).slice(0, 3))).p95);
+// The word is looked up once, so that only the program's call is timed.
+const fileWord = near(0.02).slice(0, 3);
+print('files.list.search.100k', time(() => listFiles(db, fileWord)).p95);
 db.close();

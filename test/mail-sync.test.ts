@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ImapFlow } from 'imapflow';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { foldArabic } from '../app/src/main/mail/arabic.ts';
 import { createMail, type MailService } from '../app/src/main/mail/index.ts';
@@ -10,7 +11,7 @@ import { type Dovecot, startDovecot } from './harness/dovecot.ts';
 import { memorySecrets } from './harness/secrets.ts';
 import { fakeClock, tempDir } from './harness/tmp.ts';
 
-const USERS = Array.from({ length: 10 }, (_, i) => ({ user: `u${i}@example.test`, pass: `pw-${i}` }));
+const USERS = Array.from({ length: 20 }, (_, i) => ({ user: `u${i}@example.test`, pass: `pw-${i}` }));
 let nextUser = 0;
 
 interface Msg {
@@ -342,6 +343,116 @@ describe('later syncs', () => {
     const res = await w.mail.syncAll({ prefetch: 0 });
     expect(res).toEqual({ [w.id]: { ok: true, added: 1 } });
   });
+});
+
+describe('flags changed on the server while a pass runs', () => {
+  // The pass's IMAP calls, named by what they ask for; a hook runs before each (after it, for the opening), so that
+  // the server's state changes at that moment of the pass.
+  type Moment = 'open' | 'uids' | 'changes' | 'headers' | 'bodies';
+  let hook: ((m: Moment) => Promise<void>) | null = null;
+  const original = {
+    lock: ImapFlow.prototype.getMailboxLock,
+    search: ImapFlow.prototype.search,
+    fetch: ImapFlow.prototype.fetch,
+  };
+  beforeAll(() => {
+    ImapFlow.prototype.getMailboxLock = async function (this: ImapFlow, ...args) {
+      const lock = await original.lock.apply(this, args);
+      await hook?.('open');
+      return lock;
+    };
+    ImapFlow.prototype.search = async function (this: ImapFlow, ...args: Parameters<ImapFlow['search']>) {
+      await hook?.('uids');
+      return original.search.apply(this, args);
+    } as typeof ImapFlow.prototype.search;
+    ImapFlow.prototype.fetch = async function* (this: ImapFlow, ...args) {
+      const [, query, options] = args;
+      const moment: Moment | null = options?.changedSince
+        ? 'changes'
+        : query.headers
+          ? 'headers'
+          : query.source
+            ? 'bodies'
+            : null;
+      if (moment) await hook?.(moment);
+      yield* original.fetch.apply(this, args);
+    } as typeof ImapFlow.prototype.fetch;
+  });
+  afterAll(() => {
+    ImapFlow.prototype.getMailboxLock = original.lock;
+    ImapFlow.prototype.search = original.search;
+    ImapFlow.prototype.fetch = original.fetch;
+  });
+
+  const COUNT = 260;
+  async function plantMany() {
+    const c = await dv.client(w.user);
+    try {
+      for (let i = 0; i < COUNT; i++) await c.append('INBOX', raw({ subject: `m${i}` }), i % 3 === 0 ? ['\\Seen'] : []);
+    } finally {
+      await c.logout();
+    }
+  }
+  const server = async () => {
+    const c = await dv.client(w.user);
+    try {
+      await c.mailboxOpen('INBOX', { readOnly: true });
+      const got = await c.fetchAll('1:*', { uid: true, flags: true });
+      return got
+        .map((m) => [m.uid, m.flags?.has('\\Seen') ? 1 : 0, m.flags?.has('\\Flagged') ? 1 : 0])
+        .sort((a, b) => a[0] - b[0]);
+    } finally {
+      await c.logout();
+    }
+  };
+  // Flags and read state of messages of every batch, in both directions.
+  const change = async () => {
+    const flags = (op: string, flag: string, uids: string) =>
+      w.doveadm('flags', op, '-u', '$user', flag, 'mailbox', 'INBOX', 'uid', uids);
+    await flags('add', '\\Flagged', '1:40,200:230');
+    await flags('add', '\\Seen', '41:120,231:260');
+    await flags('remove', '\\Seen', '1:30,121:140');
+  };
+
+  // A later pass finds nothing new (it asks the server for nothing more) or one new message (it asks for changes).
+  it.each<[string, Moment, number, 'first' | 'quiet later' | 'later']>([
+    ['just after the folder is opened', 'open', 1, 'first'],
+    ['before the UIDs are asked for', 'uids', 1, 'first'],
+    ['before the first headers', 'headers', 1, 'first'],
+    ['between two batches of headers', 'headers', 2, 'first'],
+    ['before the bodies are fetched', 'bodies', 1, 'first'],
+    ['just after the folder is opened', 'open', 1, 'quiet later'],
+    ['before the bodies are fetched', 'bodies', 1, 'quiet later'],
+    ['just after the folder is opened', 'open', 1, 'later'],
+    ['before the changes are asked for', 'changes', 1, 'later'],
+    ['before the new headers', 'headers', 1, 'later'],
+  ])(
+    'a change %s (%s #%i) of a %s pass is in the rows after the next pass',
+    async (_, moment, nth, pass) => {
+      await plantMany();
+      if (pass !== 'first') await w.mail.syncAccount(w.id, { prefetch: 10 });
+      if (pass === 'later') await w.plant({ subject: 'one more' });
+      let seen = 0;
+      let changed = false;
+      hook = async (m) => {
+        if (m === moment && ++seen === nth) {
+          await change();
+          changed = true;
+        }
+      };
+      try {
+        expect(await w.mail.syncAccount(w.id, { prefetch: 10 })).toMatchObject({ ok: true });
+      } finally {
+        hook = null;
+      }
+      expect(changed).toBe(true);
+      await w.mail.syncAccount(w.id, { prefetch: 10 });
+      const want = await server();
+      expect(rows().map((r) => [r.uid, r.seen, r.flagged])).toEqual(want);
+      expect(folder('INBOX')?.unread).toBe(want.filter((m) => m[1] === 0).length);
+    },
+    60_000,
+  );
 });
 
 describe('Arabic search', () => {

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { AppError } from '../shared/errors.ts';
+import { FOLD_VERSION } from './mail/arabic.ts';
 
 const SCHEMA_VERSION = '1';
 /** Bodies of this size or more are fetched only when their message is opened. */
@@ -371,6 +372,9 @@ export function open(path: string): DbHandle {
   const columns = db.prepare('PRAGMA table_info(messages)').all() as { name: string }[];
   if (!columns.some((c) => c.name === 'fts_key')) db.transaction(() => upgradeFtsKeys(db))();
   db.exec(FTS_INDEX);
+  // The Arabic folding of the index's rows: rows of an older one are folded again in the background
+  // (mail/rekey.ts), and searches read both foldings meanwhile.
+  db.prepare("INSERT OR IGNORE INTO meta (k, v) VALUES ('fts_fold', ?)").run(indexed ? '1' : String(FOLD_VERSION));
   if (!columns.some((c) => c.name === 'received_at')) db.exec('ALTER TABLE messages ADD COLUMN received_at INTEGER');
   // Set when the text of a message too large to cache is indexed from its text parts alone.
   if (!columns.some((c) => c.name === 'text_indexed'))

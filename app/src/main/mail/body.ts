@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { simpleParser } from 'mailparser';
+import { MailParser, parseAddressHeader, simpleParser } from 'mailparser';
 import type { MailAddress } from '../../shared/records.ts';
 import { displayName } from '../attachments.ts';
 import type { DbHandle } from '../store.ts';
@@ -87,14 +87,14 @@ export function ftsBody(text: string): string {
 export const indexSource = (text: string) => text.slice(0, FTS_SOURCE_MAX);
 
 /** The texts of a full-text row; every text passes the Arabic folding first, and subject and body carry stems. */
-interface FtsTexts {
+export interface FtsTexts {
   subject: string;
   people: string;
   body: string;
   att: string;
 }
 
-function ftsTexts(row: IndexRow, body: string, att: string): FtsTexts {
+export function ftsTexts(row: IndexRow, body: string, att: string): FtsTexts {
   return {
     subject: withStems(foldArabic(row.subject ?? '')),
     people: foldArabic(peopleText(row, list(row.to_json), list(row.cc_json))),
@@ -136,16 +136,76 @@ export function addressesOf(field: AddressField): MailAddress[] {
   return out;
 }
 
-/** The sender as the opened message shows it: the first address of its own From header. */
-export function senderOf(parsed: Pick<Parsed, 'from'>): MailAddress {
-  const all = addressesOf(parsed.from);
-  const first = all.find((a) => a.address) ?? all[0];
-  return { name: first?.name ?? '', address: (first?.address ?? '').toLowerCase() };
+/** The list's fields of a message. */
+export interface HeaderFields {
+  subject: string;
+  from: MailAddress;
+  to: MailAddress[];
+  cc: MailAddress[];
+  replyTo: MailAddress[];
 }
 
-/** The header fields the list stores, parsed from the header lines alone exactly as an opened message is. */
-export function parseHeaderLines(lines: Buffer): Promise<Parsed> {
-  return simpleParser(Buffer.concat([lines, Buffer.from('\r\n\r\n')]), PARSE_OPTIONS);
+// The mail parser's own decoder of encoded words, so that a subject reads here as in the opened message.
+let words: { decodeWords(s: string): string } | undefined;
+const decodeWords = (s: string) => {
+  words ??= (new MailParser() as unknown as { libmime: { decodeWords(s: string): string } }).libmime;
+  return words.decodeWords(s);
+};
+
+// Fields kept once, as the parser keeps them: the first occurrence.
+const FIRST_ONLY = new Set(['subject', 'from', 'reply-to']);
+const ADDRESS_FIELDS = new Set(['from', 'to', 'cc', 'reply-to']);
+
+/**
+ * The header fields the list stores, read from the header lines alone as the full parser reads an opened message
+ * (unfolding, the first of a repeated single field, raw 8-bit bytes as UTF-8, encoded words, the parser's address
+ * decoder), without the parser's streams: a first pass reads thousands of them.
+ */
+export function readHeaderFields(lines: Buffer): HeaderFields {
+  const fields = new Map<string, string[]>();
+  // Bytes as the parser takes them: one character each, the UTF-8 read of a value after it is cut out.
+  const raw = lines.toString('latin1').replace(/[\r\n]+$/, '');
+  const logical: string[] = [];
+  for (const line of raw.split(/\r?\n/)) {
+    if (logical.length && (line.startsWith(' ') || line.startsWith('\t'))) logical[logical.length - 1] += `\r\n${line}`;
+    else logical.push(line);
+  }
+  for (const line of logical) {
+    const colon = line.indexOf(':');
+    if (colon < 0) continue;
+    const key = line.slice(0, colon).trim().toLowerCase();
+    const value = Buffer.from(
+      line
+        .slice(colon + 1)
+        .replace(/(?:\r?\n|\r)[ \t]*/g, ' ')
+        .trim(),
+      'latin1',
+    ).toString();
+    // An empty address field still counts as the field's first occurrence.
+    if (!value && !ADDRESS_FIELDS.has(key)) continue;
+    const list = fields.get(key);
+    if (!list) fields.set(key, [value]);
+    else if (!FIRST_ONLY.has(key)) list.push(value);
+  }
+  const people = (key: string) => {
+    const values = fields.get(key);
+    return values ? addressesOf(values.map((v) => parseAddressHeader(v))) : [];
+  };
+  let subject = fields.get('subject')?.[0] ?? '';
+  try {
+    subject = decodeWords(subject);
+  } catch {
+    // kept as it came, as the parser keeps it
+  }
+  const from = people('from');
+  const first = from.find((a) => a.address) ?? from[0];
+  return {
+    subject,
+    from: { name: first?.name ?? '', address: (first?.address ?? '').toLowerCase() },
+    to: people('to'),
+    cc: people('cc'),
+    replyTo: people('reply-to'),
+  };
 }
 
 export interface IndexText {
@@ -249,12 +309,10 @@ export function indexValues(row: IndexRow, { text, names, verified }: IndexText)
   };
 }
 
-/** Writes these values into the row and its full-text row; with `bodyFile`, the row's cached body in the same update. */
-function writeIndex(db: DbHandle, id: number, v: IndexValues, bodyFile: string | null): void {
+/** Writes these values into the row and its full-text row. */
+function writeIndex(db: DbHandle, id: number, v: IndexValues): void {
   db.run(
-    `UPDATE messages SET body_file = COALESCE(?, body_file), preview = ?, has_att = ?, att_names = ?, verified = ?,
-       invoice = ? WHERE id = ?`,
-    bodyFile,
+    'UPDATE messages SET preview = ?, has_att = ?, att_names = ?, verified = ?, invoice = ? WHERE id = ?',
     v.preview,
     v.hasAtt,
     v.attNames,
@@ -267,22 +325,191 @@ function writeIndex(db: DbHandle, id: number, v: IndexValues, bodyFile: string |
 
 /** Writes what indexing learnt into the row and its full-text row. */
 export function storeIndex(db: DbHandle, row: IndexRow, indexed: IndexText): void {
-  writeIndex(db, row.id, indexValues(row, indexed), null);
+  writeIndex(db, row.id, indexValues(row, indexed));
 }
 
-/** A cached body and, when its message could be read, what indexing learnt of it. */
-export interface BodyWrite {
+/**
+ * The row a body was fetched for, as it was then: a row id is used again once its message is gone, so the id
+ * alone could name another message by the time the body is written.
+ */
+export interface RowStamp {
   id: number;
+  /** Its full-text key, which its date gave it. */
+  key: number;
+  uid: number;
+  uidvalidity: string | null;
+}
+
+const SAME_ROW = 'id = ? AND fts_key = ? AND uid = ? AND uidvalidity IS ?';
+const stamp = (r: RowStamp) => [r.id, r.key, r.uid, r.uidvalidity] as const;
+
+/** A cached body and, when its message could be read, what indexing learnt of it. */
+export interface BodyWrite extends RowStamp {
   file: string;
   values?: IndexValues;
 }
 
-/** Writes a chunk of cached bodies into their rows and full-text rows, in one transaction. */
+/**
+ * Writes a chunk of cached bodies into their rows and full-text rows, in one transaction. A body goes only onto
+ * its own row while that row has none; any other is dropped, and the row waits for a later batch.
+ */
 export function writeBodies(db: DbHandle, items: readonly BodyWrite[]): void {
   db.tx(() => {
-    for (const { id, file, values } of items) {
-      if (values) writeIndex(db, id, values, file);
-      else db.run('UPDATE messages SET body_file = ? WHERE id = ?', file, id);
+    for (const item of items) {
+      const v = item.values;
+      const own = v
+        ? db.run(
+            `UPDATE messages SET body_file = ?, preview = ?, has_att = ?, att_names = ?, verified = ?, invoice = ?
+             WHERE ${SAME_ROW} AND body_file IS NULL`,
+            item.file,
+            v.preview,
+            v.hasAtt,
+            v.attNames,
+            v.verified,
+            v.invoice,
+            ...stamp(item),
+          )
+        : db.run(
+            `UPDATE messages SET body_file = ? WHERE ${SAME_ROW} AND body_file IS NULL`,
+            item.file,
+            ...stamp(item),
+          );
+      if (own.changes === 0 || !v) continue;
+      db.run('DELETE FROM msg_fts WHERE rowid = ?', item.key);
+      db.run(
+        'INSERT INTO msg_fts (rowid, subject, people, body, att) VALUES (?, ?, ?, ?, ?)',
+        item.key,
+        v.fts.subject,
+        v.fts.people,
+        v.fts.body,
+        v.fts.att,
+      );
     }
+  });
+}
+
+/** Stores the text of a message too large to cache onto its own row, while that row's text is not indexed yet. */
+export function storeTextIndex(db: DbHandle, row: RowStamp, v: IndexValues): boolean {
+  const own = db.run(
+    `UPDATE messages SET preview = ?, has_att = ?, att_names = ?, verified = ?, invoice = ?, text_indexed = 1
+     WHERE ${SAME_ROW} AND text_indexed = 0`,
+    v.preview,
+    v.hasAtt,
+    v.attNames,
+    v.verified,
+    v.invoice,
+    ...stamp(row),
+  );
+  if (own.changes === 0) return false;
+  writeFtsTexts(db, row.id, v.fts);
+  return true;
+}
+
+/** Counts an address as a contact of a received (1) or sent (3) message, keeping a typed-in name. */
+export function touchContact(db: DbHandle, address: string, name: string, sent: boolean, at: number): void {
+  const email = String(address ?? '')
+    .trim()
+    .toLowerCase();
+  if (!email.includes('@')) return;
+  const uses = sent ? 3 : 1;
+  const row = db.get<{ name: string | null; manual: number | null; last: number | null }>(
+    'SELECT name, manual, last FROM contacts WHERE email = ?',
+    email,
+  );
+  if (!row) {
+    db.run('INSERT INTO contacts (email, name, uses, last) VALUES (?, ?, ?, ?)', email, name || '', uses, at);
+    return;
+  }
+  const keep = !!row.manual || !name;
+  db.run(
+    'UPDATE contacts SET name = ?, uses = COALESCE(uses, 0) + ?, last = ? WHERE email = ?',
+    keep ? row.name : name,
+    uses,
+    Math.max(row.last ?? 0, at),
+    email,
+  );
+}
+
+/** A new message's row as a pass read it from the server. */
+export interface NewRow extends Omit<IndexRow, 'id'> {
+  uid: number;
+  msgid: string;
+  in_reply_to: string;
+  reply_to: string;
+  date: number;
+  size: number;
+  seen: boolean;
+  flagged: boolean;
+  answered: boolean;
+  draft: boolean;
+  has_att: boolean;
+  invoice: boolean;
+  received_at: number;
+}
+
+/** A batch of new messages of one folder. */
+export interface NewRows {
+  account: string;
+  folder: string;
+  uidvalidity: string;
+  rows: NewRow[];
+}
+
+/**
+ * Stores a batch of a pass's new messages in one transaction, each with its first full-text row (subject and
+ * people; the body comes when it is cached) and its sender as a contact; answers the UIDs stored (a row there
+ * already is left as it is). A new row has no index text (its insert trigger saw to that), so none is deleted.
+ */
+export function storeNewRows(db: DbHandle, { account, folder, uidvalidity, rows }: NewRows): number[] {
+  return db.tx(() => {
+    const stored: (NewRow & { id: number })[] = [];
+    for (const m of rows) {
+      const r = db.run(
+        `INSERT OR IGNORE INTO messages (account, folder, uid, uidvalidity, msgid, in_reply_to, subject, from_name,
+           from_addr, to_json, cc_json, reply_to, date, size, seen, flagged, answered, draft, has_att, invoice,
+           received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        account,
+        folder,
+        m.uid,
+        uidvalidity,
+        m.msgid,
+        m.in_reply_to,
+        m.subject,
+        m.from_name,
+        m.from_addr,
+        m.to_json,
+        m.cc_json,
+        m.reply_to,
+        m.date,
+        m.size,
+        m.seen,
+        m.flagged,
+        m.answered,
+        m.draft,
+        m.has_att,
+        m.invoice,
+        m.received_at,
+      );
+      if (r.changes === 0) continue;
+      stored.push({ ...m, id: r.lastInsertRowid });
+      if (m.from_addr) touchContact(db, m.from_addr, m.from_name ?? '', false, m.date);
+    }
+    // Written in rising key order: the full-text index flushes its pending segment at a lower key.
+    const keyed = db.all<{ id: number; k: number }>(
+      'SELECT id, fts_key AS k FROM messages WHERE id IN (SELECT value FROM json_each(?)) ORDER BY fts_key',
+      JSON.stringify(stored.map((r) => r.id)),
+    );
+    const byId = new Map(stored.map((r) => [r.id, r]));
+    for (const { id, k } of keyed) {
+      const t = ftsTexts(byId.get(id) as IndexRow, '', '');
+      db.run(
+        "INSERT INTO msg_fts (rowid, subject, people, body, att) VALUES (?, ?, ?, '', '')",
+        k,
+        t.subject,
+        t.people,
+      );
+    }
+    return stored.map((r) => r.uid);
   });
 }

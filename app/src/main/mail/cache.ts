@@ -12,7 +12,8 @@ import {
   type IndexValues,
   indexSource,
   indexValues,
-  storeIndex,
+  type RowStamp,
+  storeTextIndex,
 } from './body.ts';
 import { uidSet } from './imap-sets.ts';
 import { errText, type Trust } from './text.ts';
@@ -24,7 +25,7 @@ const MIN_WRITE = 25;
 // Parsed bodies waiting for the writer; past this many, fetching waits for its commit.
 const MAX_READY = 50;
 
-export type CacheRow = IndexRow & { uid: number; fts_key: number };
+export type CacheRow = IndexRow & { uid: number; fts_key: number; uidvalidity: string | null };
 
 export interface CacheDeps {
   db: DbHandle;
@@ -33,6 +34,8 @@ export interface CacheDeps {
   /** Commits a chunk of bodies: the index writer thread's, else on this thread. */
   write?: WriteBodies;
 }
+
+const stampOf = (r: CacheRow): RowStamp => ({ id: r.id, key: r.fts_key, uid: r.uid, uidvalidity: r.uidvalidity });
 
 // The folder's rows without a body file that also meet `where`, newest first, none of `skip`.
 function rowsWithoutBody(
@@ -45,7 +48,7 @@ function rowsWithoutBody(
 ): CacheRow[] {
   if (max <= 0) return [];
   return db.all<CacheRow>(
-    `SELECT id, uid, fts_key, subject, from_name, from_addr, to_json, cc_json FROM messages INDEXED BY messages_uncached
+    `SELECT id, uid, fts_key, uidvalidity, subject, from_name, from_addr, to_json, cc_json FROM messages INDEXED BY messages_uncached
      WHERE account = ? AND folder = ? AND body_file IS NULL AND ${where}
        AND id NOT IN (SELECT value FROM json_each(?))
      ORDER BY date DESC LIMIT ?`,
@@ -87,7 +90,7 @@ export async function fetchBodies(
   const byUid = new Map(rows.map((r) => [r.uid, r]));
   const made = new Set<string>();
   const got = new Set<number>();
-  const ready: (BodyWrite & { key: number })[] = [];
+  const ready: BodyWrite[] = [];
   let fetching = true;
   let wake: (() => void) | undefined;
   let written: (() => void) | undefined;
@@ -142,7 +145,7 @@ export async function fetchBodies(
         } catch (err) {
           log(`index: ${errText(err)}`);
         }
-        ready.push({ id: row.id, key: row.fts_key, file, values });
+        ready.push({ ...stampOf(row), file, values });
         woken();
         if (ready.length >= MAX_READY && !failure) await new Promise<void>((resolve) => (written = resolve));
         if (failure) throw failure.err;
@@ -262,10 +265,9 @@ export async function indexTextParts(
     chunks.push(Buffer.from(`--${boundary}--\r\n`));
     try {
       const { text, verified } = await analyseBody(Buffer.concat(chunks), row.from_addr ?? '', trust);
-      db.tx(() => {
-        storeIndex(db, row, { text: indexSource(text), names: plan.names, verified });
-        db.run('UPDATE messages SET text_indexed = 1 WHERE id = ?', row.id);
-      });
+      const values = indexValues(row, { text: indexSource(text), names: plan.names, verified });
+      // A row gone meanwhile, its id taken by another message, keeps its own: that one waits for a later batch.
+      db.tx(() => storeTextIndex(db, stampOf(row), values));
       got.add(row.id);
     } catch (err) {
       log(`index: ${errText(err)}`);

@@ -3,12 +3,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createAccounts } from './accounts.ts';
 import { createActions } from './actions.ts';
-import { foldArabic, stemArabic } from './arabic.ts';
+import { foldArabic, stemsOf } from './arabic.ts';
 import { analyseBody, type Indexed, type IndexRow, storeIndex } from './body.ts';
 import { classify, createChain, imapOptions, realTimers, testSettings } from './connection.ts';
 import { createIndexer } from './indexer.ts';
 import { createQueries } from './queries.ts';
 import { createRead } from './read.ts';
+import { olderFolding } from './rekey.ts';
 import { createSync, DEFAULT_PREFETCH } from './sync.ts';
 import { errText, senderTrust } from './text.ts';
 import type { AccountRecord, Credentials, MailDeps, ServerSettings } from './types.ts';
@@ -88,6 +89,8 @@ export function createMail({
     trustOf,
     emit,
     write: writer.write,
+    writeRows: writer.writeRows,
+    warm: writer.warm,
     afterPass: (id, opts) => indexer.start(id, Math.min(opts.prefetch ?? DEFAULT_PREFETCH, INDEX_BATCH)),
   });
 
@@ -101,7 +104,7 @@ export function createMail({
   }
 
   // Search text passes the same Arabic folding as the indexed text, or unvowelled queries miss their words.
-  const queries = createQueries({ db, now, normalise: foldArabic, stem: stemArabic });
+  const queries = createQueries({ db, now, normalise: foldArabic, stems: stemsOf, olderFold: olderFolding });
   const actions = createActions({
     db,
     withImap: chain.withImap,

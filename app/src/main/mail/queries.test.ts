@@ -136,22 +136,29 @@ describe('message list', () => {
 describe('full-text query', () => {
   it.each([
     ['  hello   world ', '"hello"* AND "world"*'],
-    ['a"b*c^d(e)f:g{h}i', '"abcdefghi"*'],
+    ['a"b*c^d(e)f:g{h}i', '"a"* AND "b"* AND "c"* AND "d"* AND "e"* AND "f"* AND "g"* AND "h"*'],
     ['***', '""'],
     ['1 2 3 4 5 6 7 8 9 10', '"1"* AND "2"* AND "3"* AND "4"* AND "5"* AND "6"* AND "7"* AND "8"*'],
+    ['Cairo - Giza & co.', '"Cairo"* AND "Giza"* AND "co"*'],
+    ['«مرحبا»، (عالم)؛ ماذا؟', '"مرحبا"* AND "عالم"* AND "ماذا"*'],
+    ['\uE000x', '"x"*'],
   ])('%s → %s', (text, q) => {
-    expect(ftsQuery(text)).toBe(q);
+    expect(ftsQuery(text).exact).toBe(q);
   });
 
-  it('folds the query like the index', () => {
-    expect(ftsQuery('أحمد', (s) => s.replace(/[أإآ]/g, 'ا'))).toBe('"احمد"*');
+  it('folds the query like the index, and in the older folding too while rows wait for the new one', () => {
+    const fold = (s: string) => s.replace(/[أإآ]/g, 'ا');
+    expect(ftsQuery('أحمد', fold).exact).toBe('"احمد"*');
+    expect(ftsQuery('أحمد x', fold, undefined, (s) => s).exact).toBe('("احمد"* OR "أحمد"*) AND "x"*');
   });
 
-  it('lets a word match its stem too, as a prefix from three letters', () => {
-    const stem = (w: string) => ({ القاهره: 'قاهر', عمان: 'عم' })[w] ?? w;
-    expect(ftsQuery('القاهره عمان Cairo', undefined, stem)).toBe(
-      '("القاهره"* OR "قاهر"*) AND ("عمان"* OR "عم") AND "Cairo"*',
-    );
+  it('lets an Arabic word of three letters or more match its stems and the marked stems in a second group, each prefix once', () => {
+    const stems = (w: string) => ({ القاهره: ['القاهر', 'قاهر'], عمان: ['عم'] })[w] ?? [w];
+    expect(ftsQuery('القاهره عمان من Cairo', undefined, stems)).toEqual({
+      exact: '"القاهره"* AND "عمان"* AND "من"* AND "Cairo"*',
+      stemmed:
+        '("القاهر"* OR "قاهر"* OR "\uE000القاهر"* OR "\uE000قاهر"*) AND ("عمان"* OR "\uE000عمان"*) AND "من"* AND "Cairo"*',
+    });
   });
 });
 
@@ -187,7 +194,7 @@ describe('counts and folders', () => {
 
 describe('query plans of the hot lists', () => {
   const plan = (q: MessageQuery, only?: string) => {
-    const { sql, params } = listPlan(q, NOW, undefined, undefined, only);
+    const { sql, params } = listPlan(q, NOW, q.q ? ftsQuery(q.q).exact : undefined, only);
     return db
       .all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ...(params as never[]))
       .map((r) => r.detail)

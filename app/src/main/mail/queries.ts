@@ -8,31 +8,64 @@ const MAX_WORDS = 8;
 const MAX_LIMIT = 300;
 const DEFAULT_LIMIT = 200;
 
+/** A search's two groups: messages that hold its words as written (folded), then those found by a stem alone. */
+export interface SearchMatch {
+  exact: string;
+  /** The words or their stems; null when no word has a stem to add. */
+  stemmed: string | null;
+}
+
+// A search's words are the tokenizer's words (unicode61: letters and digits, with their marks); punctuation and
+// symbols of any script only split them. The index's private-use stem mark is never taken from a query.
+const NOT_WORD = /[^\p{L}\p{N}\p{M}]+/u;
+const HAS_WORD = /[\p{L}\p{N}]/u;
+const ARABIC = /^[\u0621-\u064A]+$/;
+const STEM_MARK = '\uE000';
+
+// Prefix terms without those another of them covers already.
+const shortest = (list: string[]) =>
+  [...new Set(list)].filter((p, _, all) => !all.some((q) => q !== p && p.startsWith(q)));
+const words = (text: string) => text.split(NOT_WORD).filter((w) => HAS_WORD.test(w));
+const prefix = (w: string) => `"${w}"*`;
+const any = (terms: string[]) => (terms.length > 1 ? `(${terms.join(' OR ')})` : terms[0]);
+
 /**
- * The full-text query of a search text: each of the first 8 words as a quoted prefix term; a word whose stem
- * differs also matches its stem (as a prefix from three letters, so that short stems stay precise).
+ * The full-text queries of a search text: each of its first 8 words as a quoted prefix term (also in the older
+ * folding while stored rows still wait to be folded again), all of them required. An Arabic word of three letters
+ * or more also matches, in the second group, its stem as a prefix, and the marked stems the index keeps of words
+ * that carried proclitics.
  */
 export function ftsQuery(
   text: string,
   normalise: (s: string) => string = (s) => s,
-  stem: (w: string) => string = (w) => w,
-): string {
-  const words = normalise(text.trim())
-    .split(/\s+/)
-    .slice(0, MAX_WORDS)
-    .map((w) => w.replace(/["*^():{}]/g, ''))
-    .filter((w) => w !== '');
-  if (words.length === 0) return '""';
-  return (
-    words
-      .map((w) => {
-        const s = stem(w);
-        if (!s || s === w) return `"${w}"*`;
-        return `("${w}"* OR "${s}"${s.length >= 3 ? '*' : ''})`;
-      })
-      // FTS5 takes a bare space for AND between phrases but not before a parenthesised group.
-      .join(' AND ')
-  );
+  stems: (w: string) => string[] = (w) => [w],
+  older?: (s: string) => string,
+): SearchMatch {
+  const terms: { exact: string[]; stemmed: string[] }[] = [];
+  for (const raw of words(text)) {
+    const folded = words(normalise(raw));
+    const old = older && folded.length === 1 ? words(older(raw)) : [];
+    for (const w of folded) {
+      const forms = old.length === 1 && old[0] !== w ? [w, old[0]] : [w];
+      const exact = forms.map(prefix);
+      let stemmed = exact;
+      if (ARABIC.test(w) && w.length >= 3) {
+        // Rows of the older folding hold plain stems, the others marked ones.
+        const [mine, theirs = []] = forms.map((f) => stems(f).filter((s) => s.length >= 3));
+        stemmed = [
+          ...shortest([...forms, ...mine, ...theirs]).map(prefix),
+          ...shortest([w, ...mine]).map((s) => prefix(`${STEM_MARK}${s}`)),
+        ];
+      }
+      terms.push({ exact, stemmed });
+    }
+  }
+  const kept = terms.slice(0, MAX_WORDS);
+  if (kept.length === 0) return { exact: '""', stemmed: null };
+  // FTS5 takes a bare space for AND between phrases but not before a parenthesised group.
+  const exact = kept.map((t) => any(t.exact)).join(' AND ');
+  const stemmed = kept.some((t) => t.stemmed !== t.exact) ? kept.map((t) => any(t.stemmed)).join(' AND ') : null;
+  return { exact, stemmed };
 }
 
 function clampInt(v: unknown, lo: number, hi: number, fallback: number): number {
@@ -46,16 +79,9 @@ const OUTSIDE_TRASH_JUNK = "COALESCE(f.role, '') NOT IN ('trash', 'junk')";
  * The WHERE clause and its bound values for one message query (every value is a parameter). `only` narrows an
  * account's role view to its one folder of that role, so that the folder's index gives the rows by date.
  */
-export function listPlan(
-  query: MessageQuery,
-  now: number,
-  normalise?: (s: string) => string,
-  stem?: (w: string) => string,
-  only?: string,
-  oldIndex = false,
-) {
+export function listPlan(query: MessageQuery, now: number, match?: string, only?: string, oldIndex = false) {
   const view = query.view ?? 'inbox';
-  const q = (query.q ?? '').trim();
+  const q = (query.q ?? '').trim() && match !== undefined ? match : '';
   const where: string[] = [];
   const params: unknown[] = [];
   const oneFolder = Boolean(query.account && query.folder);
@@ -66,12 +92,12 @@ export function listPlan(
     // stops at the limit, so a common word costs what one page of it costs.
     from = 'msg_fts CROSS JOIN messages m ON m.fts_key = msg_fts.rowid';
     where.push('msg_fts MATCH ?');
-    params.push(ftsQuery(q, normalise, stem));
+    params.push(q);
     order = 'msg_fts.rowid DESC';
   } else if (q) {
     // Until the index kept by message id has been moved over, a search reads both and walks the dates.
     from = 'messages m INDEXED BY messages_date';
-    const match = ftsQuery(q, normalise, stem);
+    const match = q;
     where.push(
       '(m.fts_key IN (SELECT rowid FROM msg_fts WHERE msg_fts MATCH ?) OR m.id IN (SELECT rowid FROM msg_fts_old WHERE msg_fts_old MATCH ?))',
     );
@@ -133,11 +159,13 @@ export interface QueryDeps {
   now?: () => number;
   /** The same text folding the index applies, so that queries find what was indexed. */
   normalise?: (s: string) => string;
-  /** The stemming the index applies to subjects and bodies. */
-  stem?: (w: string) => string;
+  /** The stems of a folded search word. */
+  stems?: (w: string) => string[];
+  /** The folding of stored rows not yet folded again, while there are any. */
+  olderFold?: (db: DbHandle) => ((s: string) => string) | undefined;
 }
 
-export function createQueries({ db, now = Date.now, normalise, stem }: QueryDeps) {
+export function createQueries({ db, now = Date.now, normalise, stems, olderFold }: QueryDeps) {
   // Views that are one folder role; an account usually has one folder of each.
   const ROLE_VIEWS = new Set(['inbox', 'sent', 'drafts', 'archive', 'junk', 'trash']);
 
@@ -154,9 +182,43 @@ export function createQueries({ db, now = Date.now, normalise, stem }: QueryDeps
       );
       if (paths.length === 1) only = paths[0].path;
     }
-    const oldIndex = Boolean((q.q ?? '').trim()) && oldIndexWaits(db);
-    const { sql, params } = listPlan(q, now(), normalise, stem, only, oldIndex);
-    return db.all<MessageRow>(sql, ...(params as never[]));
+    if (!(q.q ?? '').trim()) {
+      const { sql, params } = listPlan(q, now(), undefined, only);
+      return db.all<MessageRow>(sql, ...(params as never[]));
+    }
+    return search(q);
+  }
+
+  // Messages that hold the words as written come first, each group newest first; the stems are asked only when
+  // the words fill less than the page.
+  function search(q: MessageQuery): MessageRow[] {
+    const oldIndex = oldIndexWaits(db);
+    const older = olderFold?.(db);
+    const { exact, stemmed } = ftsQuery(q.q ?? '', normalise, stems, older);
+    // The plan's page is its last two values.
+    const run = (match: string, limit: number, offset: number) => {
+      const { sql, params } = listPlan(q, now(), match, undefined, oldIndex);
+      return db.all<MessageRow>(sql, ...([...params.slice(0, -2), limit, offset] as never[]));
+    };
+    const limit = clampInt(q.limit, 1, MAX_LIMIT, DEFAULT_LIMIT);
+    const offset = clampInt(q.offset, 0, Number.MAX_SAFE_INTEGER, 0);
+    const found = run(exact, limit, offset);
+    if (!stemmed || found.length >= limit) return found;
+    if (offset === 0) {
+      // Every exact match is on this page: the rest of it comes from the stems, without those.
+      const seen = new Set(found.map((r) => r.id));
+      const more = run(stemmed, limit + found.length, 0).filter((r) => !seen.has(r.id));
+      return [...found, ...more.slice(0, limit - found.length)];
+    }
+    const exactTotal = found.length > 0 ? offset + found.length : countOf(exact, q, oldIndex);
+    return [...found, ...run(`(${stemmed}) NOT (${exact})`, limit - found.length, Math.max(0, offset - exactTotal))];
+  }
+
+  function countOf(match: string, q: MessageQuery, oldIndex: boolean): number {
+    const { sql, params } = listPlan(q, now(), match, undefined, oldIndex);
+    // The same plan without its page: every match.
+    const all = [...params.slice(0, -2), -1, 0];
+    return db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${sql})`, ...(all as never[]))?.n ?? 0;
   }
 
   function counts(): MailCounts {

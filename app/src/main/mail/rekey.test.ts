@@ -1,11 +1,13 @@
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/harness/tmp.ts';
+import { until } from '../../../../test/harness/wait.ts';
 import { open } from '../store.ts';
-import { foldArabic, stemArabic } from './arabic.ts';
+import { FOLD_VERSION, foldArabic, stemsOf, withStems } from './arabic.ts';
 import { createQueries } from './queries.ts';
-import { createRekey } from './rekey.ts';
+import { createRekey, olderFolding } from './rekey.ts';
 
 let dir: ReturnType<typeof tempDir>;
 afterEach(() => dir?.done());
@@ -42,7 +44,7 @@ function oldDatabase(rows: number) {
 }
 
 const search = (db: ReturnType<typeof open>, q: string) =>
-  createQueries({ db, normalise: foldArabic, stem: stemArabic })
+  createQueries({ db, normalise: foldArabic, stems: stemsOf, olderFold: olderFolding })
     .listMessages({ view: 'all', q, limit: 300 })
     .map((m) => m.subject);
 const byDate = (ids: number[]) => [...ids].sort((a, b) => dateOf(b) - dateOf(a) || b - a).map((i) => `m${i}`);
@@ -109,6 +111,71 @@ it('marks a new database done at once', () => {
   expect(db.get("SELECT v FROM meta WHERE k = 'fts_stems'")).toEqual({ v: 'done' });
   const queue: (() => void)[] = [];
   createRekey({ db, log: () => {}, later: (fn) => queue.push(fn) }).start();
+  expect(queue).toHaveLength(0);
+  db.close();
+});
+
+it('folds rows of the older folding again in batches across a restart, while searches read both foldings', async () => {
+  dir = tempDir();
+  const path = join(dir.path, 'mail.db');
+  let db = open(path);
+  db.run("INSERT INTO accounts (id, email, imap, smtp, auth) VALUES ('a1', 'a@example.test', '{}', '{}', 'password')");
+  db.run("INSERT INTO folders (account, path, name, role) VALUES ('a1', 'INBOX', 'INBOX', 'inbox')");
+  // Rows as the older version wrote them: its folding, its plain stems (الاحمدي gave احمد).
+  db.run("UPDATE meta SET v = '1' WHERE k = 'fts_fold'");
+  const file = join(dir.path, 'cached.eml');
+  writeFileSync(file, 'Subject: s\r\nContent-Type: text/plain; charset=utf-8\r\n\r\nالمسؤول عن حي الاحمدي\r\n');
+  const bodies = ['المسئول عن الطلب ٢٠٢٥ مسئول', 'المسؤول عن حي الاحمدي مسؤول احمد', 'رسالة من المسئول مسئول'];
+  for (const [i, body] of bodies.entries()) {
+    const { lastInsertRowid: id } = db.run(
+      "INSERT INTO messages (account, folder, uid, subject, date, body_file) VALUES ('a1', 'INBOX', ?, ?, ?, ?)",
+      i + 1,
+      `m${i + 1}`,
+      dateOf(i + 1),
+      i === 1 ? file : null,
+    );
+    db.run(
+      "INSERT INTO msg_fts (rowid, subject, people, body, att) SELECT fts_key, subject, '', ?, '' FROM messages WHERE id = ?",
+      foldArabic(body, 1),
+      id,
+    );
+  }
+  const q = (text: string) => [...search(db, text)].sort();
+  // Meanwhile a search reads both foldings: مسئول in the older one is still مسئول.
+  expect(q('مسئول')).toEqual(['m1', 'm3']);
+  expect(q('مسؤول')).toEqual(['m2']);
+
+  const queue: (() => void)[] = [];
+  const logs: string[] = [];
+  const settle = async () => {
+    while (queue.length) {
+      queue.shift()?.();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+  let rekey = createRekey({ db, log: (l) => logs.push(l), batch: 2, later: (fn) => queue.push(fn) });
+  rekey.start();
+  queue.shift()?.();
+  await until(() => queue.length > 0);
+  rekey.stop();
+  db.close();
+
+  db = open(path);
+  expect(db.get("SELECT v FROM meta WHERE k = 'fts_fold'")).toEqual({ v: '1' });
+  rekey = createRekey({ db, log: (l) => logs.push(l), batch: 2, later: (fn) => queue.push(fn) });
+  queue.length = 0;
+  rekey.start();
+  await settle();
+  await until(() => logs.at(-1)?.startsWith('index: folded again') === true);
+  expect(db.get("SELECT v FROM meta WHERE k = 'fts_fold'")).toEqual({ v: String(FOLD_VERSION) });
+  expect(q('مسئول')).toEqual(['m1', 'm2', 'm3']);
+  expect(q('مسؤول')).toEqual(['m1', 'm2', 'm3']);
+  expect(q('2025')).toEqual(['m1']);
+  // The row with a cached body is indexed from it anew: its text, without the older plain stems.
+  expect(db.get('SELECT body FROM msg_fts WHERE rowid = (SELECT fts_key FROM messages WHERE id = 2)')).toEqual({
+    body: withStems(foldArabic('المسؤول عن حي الاحمدي\n')),
+  });
+  rekey.start();
   expect(queue).toHaveLength(0);
   db.close();
 });

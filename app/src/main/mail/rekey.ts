@@ -1,13 +1,34 @@
 // An index made before rows were keyed by date (store.ts) waits in `msg_fts_old`, keyed by message id. Its rows
 // move over in the background: a few at a time between other work, from a cursor kept in `meta`, so a
 // restart goes on where it stopped and searches read both tables meanwhile. Rows written before subjects and
-// bodies carried stems get them on the way.
+// bodies carried stems get them on the way. Then rows written with an older Arabic folding are folded again the
+// same way, while searches read both foldings.
+import { readFile } from 'node:fs/promises';
 import { type DbHandle, oldIndexWaits } from '../store.ts';
-import { withStems } from './arabic.ts';
+import { FOLD_VERSION, foldArabic, withStems } from './arabic.ts';
+import { analyseBody, type FtsTexts, ftsTexts, type IndexRow } from './body.ts';
 
 const KEY = 'fts_keys';
 const STEMS = 'fts_stems';
 const DONE = 'done';
+// The folding version of the rows not folded again yet (store.ts), and the last key folded again.
+const FOLD = 'fts_fold';
+const FOLD_AT = 'fts_fold_at';
+
+/** The folding of the stored rows still waiting to be folded again, while any wait. */
+export function olderFolding(db: DbHandle): ((s: string) => string) | undefined {
+  const v = Number(db.get<{ v: string }>('SELECT v FROM meta WHERE k = ?', FOLD)?.v ?? FOLD_VERSION);
+  return Number.isInteger(v) && v < FOLD_VERSION ? (s) => foldArabic(s, v) : undefined;
+}
+
+interface FoldRow extends IndexRow {
+  key: number;
+  body_file: string | null;
+  body: string | null;
+  att: string | null;
+}
+
+const NO_TRUST = { host: '', domains: [] };
 
 export interface RekeyDeps {
   db: DbHandle;
@@ -101,18 +122,119 @@ export function createRekey({ db, log, batch = 25, later = (fn) => void setTimeo
         return;
       }
       log(`index: moved to date order (${done} rows)`);
+      total = 0;
     } catch (e) {
       log(`index: moving: ${(e as Error).message}`);
+      running = false;
+      return;
     }
-    running = false;
+    refold();
+  }
+
+  const foldCursor = () => {
+    const n = Number(meta(FOLD_AT));
+    return Number.isFinite(n) ? n : -1;
+  };
+
+  /**
+   * One batch of rows written with an older folding, indexed again: subject and people from the row, body and
+   * attachment names from the cached body when there is one, else the stored text folded anew. Answers whether
+   * rows are left.
+   */
+  async function foldStep(): Promise<boolean> {
+    const rows = db.all<FoldRow>(
+      `SELECT m.id, m.fts_key AS key, m.subject, m.from_name, m.from_addr, m.to_json, m.cc_json, m.body_file,
+         f.body, f.att
+       FROM messages m INDEXED BY messages_fts_key LEFT JOIN msg_fts f ON f.rowid = m.fts_key
+       WHERE m.fts_key > ? ORDER BY m.fts_key LIMIT ?`,
+      foldCursor(),
+      batch,
+    );
+    const texts: { r: FoldRow; t: FtsTexts }[] = [];
+    for (const r of rows) {
+      let body = withStems(foldArabic(r.body ?? ''));
+      let att = foldArabic(r.att ?? '');
+      if (r.body_file) {
+        try {
+          const { text, names } = await analyseBody(await readFile(r.body_file), '', NO_TRUST);
+          ({ body, att } = ftsTexts(r, text, names.join(' ')));
+        } catch {
+          // a cached body gone or unreadable: the stored text folded anew
+        }
+      }
+      texts.push({ r, t: { ...ftsTexts(r, '', ''), body, att } });
+    }
+    if (stopped) return false;
+    db.tx(() => {
+      for (const { r, t } of texts) {
+        // Only a row still as it was read: one indexed meanwhile has the new folding already.
+        const same = db.get(
+          'SELECT 1 FROM messages WHERE id = ? AND fts_key = ? AND body_file IS ?',
+          r.id,
+          r.key,
+          r.body_file,
+        );
+        if (!same) continue;
+        db.run('DELETE FROM msg_fts WHERE rowid = ?', r.key);
+        db.run(
+          'INSERT INTO msg_fts (rowid, subject, people, body, att) VALUES (?, ?, ?, ?, ?)',
+          r.key,
+          t.subject,
+          t.people,
+          t.body,
+          t.att,
+        );
+      }
+      const last = rows.at(-1)?.key;
+      if (last !== undefined) db.run('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)', FOLD_AT, String(last));
+      if (rows.length < batch) {
+        db.run('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)', FOLD, String(FOLD_VERSION));
+        db.run('DELETE FROM meta WHERE k = ?', FOLD_AT);
+      }
+    });
+    done += rows.length;
+    return rows.length === batch;
+  }
+
+  function refold() {
+    if (stopped) return;
+    if (!olderFolding(db)) {
+      running = false;
+      return;
+    }
+    if (total === 0) {
+      total = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages')?.n ?? 0;
+      done = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE fts_key <= ?', foldCursor())?.n ?? 0;
+      log(`index: folding ${total - done} of ${total} rows again`);
+    }
+    foldStep().then(
+      (more) => {
+        if (more) {
+          if (done % (batch * 25) < batch) log(`index: folded ${done} of ${total}`);
+          later(refold);
+          return;
+        }
+        if (!stopped) log(`index: folded again (${done} rows)`);
+        running = false;
+      },
+      (e: unknown) => {
+        log(`index: folding: ${(e as Error).message}`);
+        running = false;
+      },
+    );
   }
 
   return {
     /** Starts moving when old rows wait; does nothing when every row is keyed. */
     start() {
-      if (running || !waiting()) return;
+      if (running || (!waiting() && !olderFolding(db))) return;
       stopped = false;
       running = true;
+      if (!waiting()) {
+        total = 0;
+        later(refold);
+        return;
+      }
       const from = cursor();
       total = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM msg_fts_old')?.n ?? 0;
       done = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE fts_key <= ?', from)?.n ?? 0;

@@ -1,6 +1,6 @@
 import type { FetchMessageObject, ImapFlow, ListResponse, MessageStructureObject } from 'imapflow';
 import type { DbHandle } from '../store.ts';
-import { addressesOf, type IndexRow, parseHeaderLines, senderOf, writeFts } from './body.ts';
+import { touchContact as countContact, type NewRow, readHeaderFields, storeNewRows } from './body.ts';
 import { fetchBodies, uncachedRows } from './cache.ts';
 import { classify } from './connection.ts';
 import { uidSet } from './imap-sets.ts';
@@ -8,7 +8,7 @@ import { passFolders } from './indexer.ts';
 import { roleOf, serverSpecialUse } from './roles.ts';
 import { type Address, errText, hasFlag, INVOICE_RE, isPlaceholder, type Trust } from './text.ts';
 import type { AccountRecord, MailNotice, SyncOptions, SyncResult } from './types.ts';
-import type { WriteBodies } from './writer.ts';
+import { rowsHere, type WriteBodies, type WriteRows } from './writer.ts';
 
 const DEFAULT_LIMIT = 2000;
 export const DEFAULT_PREFETCH = 300;
@@ -29,6 +29,10 @@ export interface SyncDeps {
   afterPass: (id: string, opts: SyncOptions) => void;
   /** Commits a chunk of prefetched bodies. */
   write?: WriteBodies;
+  /** Stores a batch of new messages with their first index rows. */
+  writeRows?: WriteRows;
+  /** Gets the writer ready for a pass. */
+  warm?: () => void;
 }
 
 type FolderRow = ReturnType<typeof passFolders>[number];
@@ -113,18 +117,17 @@ interface ListFields {
 }
 
 /** The list's fields of one message: from its header lines, else (none fetched) from the envelope. */
-async function listFields(headers: Buffer | undefined, env: Envelope): Promise<ListFields> {
+function listFields(headers: Buffer | undefined, env: Envelope): ListFields {
   if (headers?.length) {
     try {
-      const parsed = await parseHeaderLines(headers);
-      const from = senderOf(parsed);
+      const f = readHeaderFields(headers);
       return {
-        subject: parsed.subject ?? '',
-        fromName: from.name,
-        fromAddr: from.address,
-        to: JSON.stringify(addressesOf(parsed.to)),
-        cc: JSON.stringify(addressesOf(parsed.cc)),
-        replyTo: JSON.stringify(addressesOf(parsed.replyTo as Parameters<typeof addressesOf>[0])),
+        subject: f.subject,
+        fromName: f.from.name,
+        fromAddr: f.from.address,
+        to: JSON.stringify(f.to),
+        cc: JSON.stringify(f.cc),
+        replyTo: JSON.stringify(f.replyTo),
       };
     } catch {
       // unreadable header lines: the envelope below, placeholders dropped
@@ -153,32 +156,13 @@ export function createSync({
   emit,
   afterPass,
   write,
+  writeRows = rowsHere(db),
+  warm = () => {},
 }: SyncDeps) {
   const syncing = new Set<string>();
 
-  function touchContact(address: string, name: string, sent: boolean, at = now()): void {
-    const email = String(address ?? '')
-      .trim()
-      .toLowerCase();
-    if (!email.includes('@')) return;
-    const uses = sent ? 3 : 1;
-    const row = db.get<{ name: string | null; manual: number | null; last: number | null }>(
-      'SELECT name, manual, last FROM contacts WHERE email = ?',
-      email,
-    );
-    if (!row) {
-      db.run('INSERT INTO contacts (email, name, uses, last) VALUES (?, ?, ?, ?)', email, name || '', uses, at);
-      return;
-    }
-    const keep = !!row.manual || !name;
-    db.run(
-      'UPDATE contacts SET name = ?, uses = COALESCE(uses, 0) + ?, last = ? WHERE email = ?',
-      keep ? row.name : name,
-      uses,
-      Math.max(row.last ?? 0, at),
-      email,
-    );
-  }
+  const touchContact = (address: string, name: string, sent: boolean, at = now()): void =>
+    countContact(db, address, name, sent, at);
 
   const dropFolderMessages = (account: string, path: string) => {
     db.run(
@@ -334,6 +318,9 @@ export function createSync({
     try {
       const box = client.mailbox;
       if (!box) throw new Error(`cannot open ${folder.path}`);
+      // Copied now: the client raises its own figure with every FETCH that carries a MODSEQ, the server's untagged
+      // flag updates during the pass included, and a change stored past would never be asked for again.
+      const openedModseq = box.noModseq ? undefined : box.highestModseq;
       const uidvalidity = String(box.uidValidity);
       const exists = box.exists;
       db.tx(() => {
@@ -367,7 +354,7 @@ export function createSync({
         storedTotal: folder.total,
         storedRows: keptRows(account.id, folder.path),
         uidvalidityChanged: !!folder.uidvalidity && folder.uidvalidity !== uidvalidity,
-        modseq: box.highestModseq,
+        modseq: openedModseq,
         noModseq: !!box.noModseq,
         exists,
         limit,
@@ -392,11 +379,32 @@ export function createSync({
         });
       }
 
-      const arrived: { uid: number; seen: boolean; subject: string; from: string }[] = [];
-      let added = 0;
-      for (const part of chunks(fresh, HEADER_BATCH)) {
-        const got = await client.fetchAll(
-          uidSet(part),
+      // Each later batch is stored by the index writer thread while the server answers the next one; a batch it
+      // could not store is stored here.
+      const storing: Promise<number[]>[] = [];
+      const news = new Map<number, { seen: boolean; subject: string; from: string }>();
+      const store = (rows: NewRow[], first: boolean) => {
+        const batch = { account: account.id, folder: folder.path, uidvalidity, rows };
+        // The first batch, the newest messages, is stored at once: the list shows them without a wait.
+        const done = (first ? rowsHere(db) : writeRows)(batch)
+          .catch((err: unknown) => {
+            log(`index: ${errText(err)}`);
+            return storeNewRows(db, batch);
+          })
+          .then((uids) => {
+            // The pages show each committed batch of a long pass, not only its end.
+            if (fresh.length > HEADER_BATCH) emit('changed');
+            return uids;
+          });
+        // Awaited below; a pass that stops before then leaves no failure unhandled.
+        done.catch(() => {});
+        storing.push(done);
+      };
+      const batches = chunks(fresh, HEADER_BATCH);
+      const fetchBatch = (i: number) => {
+        if (i >= batches.length) return null;
+        const answer = client.fetchAll(
+          uidSet(batches[i]),
           {
             uid: true,
             envelope: true,
@@ -408,75 +416,52 @@ export function createSync({
           },
           { uid: true },
         );
+        answer.catch(() => {});
+        return answer;
+      };
+      let next = fetchBatch(0);
+      for (let i = 0; next; i++) {
+        const got = await next;
+        // The server answers the next batch while this one is read.
+        next = fetchBatch(i + 1);
         got.sort((a, b) => b.uid - a.uid);
-        const fields = new Map<number, ListFields>();
-        for (const m of got) fields.set(m.uid, await listFields(m.headers, m.envelope ?? {}));
         const stamp = now();
-        db.tx(() => {
-          const stored: IndexRow[] = [];
-          for (const m of got) {
-            const env = m.envelope ?? {};
-            const f = fields.get(m.uid) as ListFields;
-            const { fromAddr, fromName, subject } = f;
-            const arrival = ms(m.internalDate);
-            const date = ms(env.date) ?? arrival ?? stamp;
-            const seen = hasFlag(m.flags, '\\Seen');
-            const row = {
-              subject,
-              from_name: fromName,
-              from_addr: fromAddr,
-              to_json: f.to,
-              cc_json: f.cc,
-            };
-            const r = db.run(
-              `INSERT OR IGNORE INTO messages (account, folder, uid, uidvalidity, msgid, in_reply_to, subject, from_name,
-                 from_addr, to_json, cc_json, reply_to, date, size, seen, flagged, answered, draft, has_att, invoice,
-                 received_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-              account.id,
-              folder.path,
-              m.uid,
-              uidvalidity,
-              env.messageId ?? '',
-              inReplyTo(m.headers),
-              subject,
-              fromName,
-              fromAddr,
-              row.to_json,
-              row.cc_json,
-              f.replyTo,
-              date,
-              m.size ?? 0,
-              seen,
-              hasFlag(m.flags, '\\Flagged'),
-              hasFlag(m.flags, '\\Answered'),
-              hasFlag(m.flags, '\\Draft'),
-              hasAttachment(m.bodyStructure),
-              INVOICE_RE.test(subject),
-              arrival ?? date,
-            );
-            if (r.changes === 0) continue;
-            stored.push({ id: r.lastInsertRowid, ...row });
-            added++;
-            arrived.push({ uid: m.uid, seen, subject, from: fromName || fromAddr });
-            if (fromAddr) touchContact(fromAddr, fromName, false, date);
-          }
-          // Written in rising key order: the full-text index flushes its pending segment at a lower key.
-          const keys = new Map(
-            db
-              .all<{ id: number; k: number }>(
-                'SELECT id, fts_key AS k FROM messages WHERE id IN (SELECT value FROM json_each(?))',
-                JSON.stringify(stored.map((r) => r.id)),
-              )
-              .map((r) => [r.id, r.k]),
-          );
-          stored.sort((a, b) => (keys.get(a.id) ?? 0) - (keys.get(b.id) ?? 0));
-          for (const r of stored) writeFts(db, r, '', '');
-        });
-        // The pages show each committed batch of a long pass, not only its end.
-        if (fresh.length > HEADER_BATCH) emit('changed');
+        const rows: NewRow[] = [];
+        for (const m of got) {
+          const env = m.envelope ?? {};
+          const f = listFields(m.headers, env);
+          const arrival = ms(m.internalDate);
+          const date = ms(env.date) ?? arrival ?? stamp;
+          const seen = hasFlag(m.flags, '\\Seen');
+          rows.push({
+            uid: m.uid,
+            msgid: env.messageId ?? '',
+            in_reply_to: inReplyTo(m.headers),
+            subject: f.subject,
+            from_name: f.fromName,
+            from_addr: f.fromAddr,
+            to_json: f.to,
+            cc_json: f.cc,
+            reply_to: f.replyTo,
+            date,
+            size: m.size ?? 0,
+            seen,
+            flagged: hasFlag(m.flags, '\\Flagged'),
+            answered: hasFlag(m.flags, '\\Answered'),
+            draft: hasFlag(m.flags, '\\Draft'),
+            has_att: hasAttachment(m.bodyStructure),
+            invoice: INVOICE_RE.test(f.subject),
+            received_at: arrival ?? date,
+          });
+          news.set(m.uid, { seen, subject: f.subject, from: f.fromName || f.fromAddr });
+        }
+        store(rows, i === 0);
       }
-      arrived.sort((a, b) => a.uid - b.uid);
+      const arrived = (await Promise.all(storing))
+        .flat()
+        .sort((a, b) => a - b)
+        .map((uid) => ({ uid, ...(news.get(uid) as { seen: boolean; subject: string; from: string }) }));
+      const added = arrived.length;
 
       const prefetch = uncachedRows(db, account.id, folder.path, opts.prefetch ?? DEFAULT_PREFETCH);
       const cached = await fetchBodies(
@@ -497,7 +482,7 @@ export function createSync({
           folder.path,
         )?.n ?? 0;
       // The server's HIGHESTMODSEQ at the opening of the folder: what changed after it is asked for next time.
-      const modseq = box.highestModseq !== undefined && !box.noModseq ? String(box.highestModseq) : null;
+      const modseq = openedModseq !== undefined ? String(openedModseq) : null;
       db.run(
         'UPDATE folders SET unread = ?, synced = ?, modseq = ? WHERE account = ? AND path = ?',
         unread,
@@ -527,6 +512,7 @@ export function createSync({
   async function syncAccount(id: string, opts: SyncOptions = {}): Promise<SyncResult> {
     if (syncing.has(id)) return { busy: true };
     syncing.add(id);
+    warm();
     emit('sync', { id, running: true });
     try {
       const added = await withImap(id, async (client, account) => {

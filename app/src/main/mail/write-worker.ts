@@ -2,12 +2,10 @@
 // work runs beside the main thread's fetching. Built as a script of its own (scripts/build.mjs).
 import { parentPort, workerData } from 'node:worker_threads';
 import { open } from '../store.ts';
-import { type BodyWrite, writeBodies } from './body.ts';
+import { type BodyWrite, type NewRows, storeNewRows, writeBodies } from './body.ts';
 
-export interface WriteJob {
-  seq: number;
-  items: BodyWrite[];
-}
+/** A chunk of cached bodies, or a batch of a pass's new messages. */
+export type WriteJob = { seq: number } & ({ items: BodyWrite[] } | { rows: NewRows });
 
 const db = open((workerData as { path: string }).path);
 parentPort?.on('message', (m: WriteJob | 'close') => {
@@ -18,8 +16,9 @@ parentPort?.on('message', (m: WriteJob | 'close') => {
   }
   for (let tries = 1; ; tries++) {
     try {
-      writeBodies(db, m.items);
-      parentPort?.postMessage({ seq: m.seq });
+      const stored = 'rows' in m ? storeNewRows(db, m.rows) : undefined;
+      if (!('rows' in m)) writeBodies(db, m.items);
+      parentPort?.postMessage({ seq: m.seq, stored });
       return;
     } catch (err) {
       // The main thread may hold the database longer than the busy timeout (a long pass): wait for it again.

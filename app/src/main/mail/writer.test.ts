@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDatabases } from '../../../../test/harness/db.ts';
-import { open } from '../store.ts';
-import { analyseBody, type IndexRow, indexSource, indexValues } from './body.ts';
+import { type DbHandle, open } from '../store.ts';
+import {
+  analyseBody,
+  type BodyWrite,
+  type IndexRow,
+  indexSource,
+  indexValues,
+  type NewRows,
+  storeNewRows,
+} from './body.ts';
 import { createBodyWriter, writeHere } from './writer.ts';
 
 const dbs = tempDatabases();
@@ -16,10 +24,13 @@ async function prepared(row: IndexRow, raw: Buffer) {
   return indexValues(row, { text: indexSource(text), names, verified });
 }
 
+const keyOf = (db: ReturnType<typeof open>, id: number) =>
+  db.get<{ k: number }>('SELECT fts_key AS k FROM messages WHERE id = ?', id)?.k as number;
+
 // Rows of one folder without bodies, and the chunk that caches and indexes them.
 async function planted(db: ReturnType<typeof open>) {
   db.run("INSERT INTO accounts (id, email, imap, smtp, auth) VALUES ('a1', 'me@x.test', '{}', '{}', '{}')");
-  const items = [];
+  const items: BodyWrite[] = [];
   for (let i = 1; i <= 30; i++) {
     const row = {
       id: i,
@@ -39,7 +50,8 @@ async function planted(db: ReturnType<typeof open>) {
       row.to_json,
     );
     // One message whose parsing failed is cached without its index.
-    items.push({ id: i, file: `/cache/${i}.eml`, values: i === 7 ? undefined : await prepared(row, raw(i)) });
+    const values = i === 7 ? undefined : await prepared(row, raw(i));
+    items.push({ id: i, key: keyOf(db, i), uid: i, uidvalidity: null, file: `/cache/${i}.eml`, values });
   }
   return items;
 }
@@ -83,6 +95,116 @@ describe('the index writer', () => {
     for (let i = 0; i < n; i++) here.run('UPDATE messages SET seen = 1 WHERE id = ?', (i % 30) + 1);
     await writer.close();
     expect(state(dbs.reopen(path))).toEqual(state(here));
+  });
+
+  // The message of the highest id is gone before its prepared body is committed, and the next row takes its id.
+  it.each([
+    ['a new message takes its id', 31, '1'],
+    ['the folder got a new UIDVALIDITY and its message came back under the same UID', 30, '2'],
+  ])('writes a body only onto its own row: %s', async (_, uid, uidvalidity) => {
+    const { db, path } = dbs.fresh();
+    const writer = createBodyWriter({ db, log: () => {} });
+    close = writer.close;
+    const items = await planted(db);
+    db.run("UPDATE messages SET uidvalidity = '1'");
+    for (const item of items) item.uidvalidity = '1';
+    db.run('DELETE FROM messages WHERE id = 30');
+    const fresh = {
+      subject: 'weekly newsletter',
+      from_name: 'News',
+      from_addr: 'news@list.test',
+      to_json: '[]',
+      cc_json: null,
+    };
+    const id = db.run(
+      `INSERT INTO messages (account, folder, uid, uidvalidity, subject, from_name, from_addr, to_json, size, date)
+       VALUES ('a1', 'INBOX', ?, ?, ?, ?, ?, ?, 100, ?)`,
+      uid,
+      uidvalidity,
+      fresh.subject,
+      fresh.from_name,
+      fresh.from_addr,
+      fresh.to_json,
+      Date.UTC(2026, 0, 2),
+    ).lastInsertRowid;
+    expect(id).toBe(30);
+    // Another row got its body meanwhile (the user opened it): the prepared one is not written over it.
+    db.run("UPDATE messages SET body_file = '/cache/opened.eml' WHERE id = 12");
+
+    await writer.write(items);
+    const found = (word: string) =>
+      db
+        .all<{ id: number }>(
+          'SELECT m.id FROM msg_fts JOIN messages m ON m.fts_key = msg_fts.rowid WHERE msg_fts MATCH ? ORDER BY m.id',
+          `"${word}"`,
+        )
+        .map((r) => r.id);
+    const row = (n: number) => db.get('SELECT body_file, preview, att_names FROM messages WHERE id = ?', n);
+    expect(row(30)).toEqual({ body_file: null, preview: null, att_names: null });
+    expect(row(12)).toMatchObject({ body_file: '/cache/opened.eml', preview: null });
+    expect(found('30')).toEqual([]);
+    expect(found('29')).toEqual([29]);
+    expect(found('s12')).toEqual([]);
+
+    // The row is still waiting for its body, and is indexed by its own text when it comes.
+    const own = `From: News <news@list.test>\r\nSubject: weekly newsletter\r\n\r\nunsubscribe here\r\n`;
+    const mine = { id, key: keyOf(db, id), uid, uidvalidity, file: '/cache/news.eml' };
+    await writer.write([{ ...mine, values: await prepared({ id, ...fresh }, Buffer.from(own)) }]);
+    await writer.close();
+    const after = dbs.reopen(path);
+    expect(after.get('SELECT body_file, preview FROM messages WHERE id = 30')).toEqual({
+      body_file: '/cache/news.eml',
+      preview: 'unsubscribe here',
+    });
+    expect(
+      after.all("SELECT rowid FROM msg_fts WHERE msg_fts MATCH 'unsubscribe OR newsletter'").map((r) => r.rowid),
+    ).toEqual([mine.key]);
+  });
+
+  it('stores a batch of new messages from its thread as the main thread would, leaving a row there already', async () => {
+    const batch = (from: number): NewRows => ({
+      account: 'a1',
+      folder: 'INBOX',
+      uidvalidity: '7',
+      rows: Array.from({ length: 40 }, (_, i) => ({
+        uid: from + i,
+        msgid: `<m${from + i}@peer.test>`,
+        in_reply_to: '',
+        subject: `بالمدرسة رقم ${from + i}`,
+        from_name: i % 2 ? 'Omar' : '',
+        from_addr: `Omar${i % 3}@Peer.test`,
+        to_json: '[{"name":"Me","address":"me@x.test"}]',
+        cc_json: '[]',
+        reply_to: '[]',
+        date: Date.UTC(2026, 0, 1) + (from + i) * 1000,
+        size: 100 + i,
+        seen: i % 4 === 0,
+        flagged: i % 5 === 0,
+        answered: false,
+        draft: false,
+        has_att: i % 7 === 0,
+        invoice: false,
+        received_at: Date.UTC(2026, 0, 1) + (from + i) * 1000,
+      })),
+    });
+    const { db, path } = dbs.fresh();
+    const writer = createBodyWriter({ db, log: () => {} });
+    close = writer.close;
+    db.run("INSERT INTO accounts (id, email, imap, smtp, auth) VALUES ('a1', 'me@x.test', '{}', '{}', '{}')");
+    const stored = [await writer.writeRows(batch(1)), await writer.writeRows(batch(21))];
+    await writer.close();
+
+    const here = dbs.fresh().db;
+    here.run("INSERT INTO accounts (id, email, imap, smtp, auth) VALUES ('a1', 'me@x.test', '{}', '{}', '{}')");
+    expect([storeNewRows(here, batch(1)), storeNewRows(here, batch(21))]).toEqual(stored);
+    expect(stored[1]).toEqual(Array.from({ length: 20 }, (_, i) => 41 + i));
+    const all = (d: DbHandle) => ({
+      ...state(d),
+      messages: d.all('SELECT * FROM messages ORDER BY id'),
+      contacts: d.all('SELECT * FROM contacts ORDER BY email'),
+    });
+    expect(all(dbs.reopen(path))).toEqual(all(here));
+    expect(here.all('SELECT rowid FROM msg_fts WHERE msg_fts MATCH \'"\uE000مدرسه"\'')).toHaveLength(60);
   });
 
   it('writes on the main thread for an in-memory database', async () => {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { AppError } from '../../shared/errors.ts';
 import type { DbHandle } from '../store.ts';
-import { type BodyWrite, writeBodies } from './body.ts';
+import { type BodyWrite, type NewRows, storeNewRows, writeBodies } from './body.ts';
 import type { WriteJob } from './write-worker.ts';
 
 /** Where the bundled worker script lies: beside the bundle that runs (set at build time). */
@@ -23,6 +23,14 @@ export const writeHere =
   async (items) =>
     writeBodies(db, items);
 
+/** Stores a batch of a pass's new messages in one transaction; answers the UIDs stored once it is committed. */
+export type WriteRows = (batch: NewRows) => Promise<number[]>;
+
+export const rowsHere =
+  (db: DbHandle): WriteRows =>
+  async (batch) =>
+    storeNewRows(db, batch);
+
 export interface WriterOptions {
   db: DbHandle;
   log: (line: string) => void;
@@ -34,7 +42,7 @@ export function createBodyWriter({ db, log, file = workerFile() }: WriterOptions
   const path = db.db.memory ? null : db.db.name;
   let usable = path !== null && file !== null && existsSync(fileURLToPath(file));
   if (!usable) log('index: no index writer thread, writing on the main thread');
-  const pending = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  const pending = new Map<number, { resolve: (stored?: number[]) => void; reject: (e: Error) => void }>();
   let worker: Worker | undefined;
   let seq = 0;
   let closed = false;
@@ -42,12 +50,12 @@ export function createBodyWriter({ db, log, file = workerFile() }: WriterOptions
   function start(): Worker {
     const w = new Worker(file as URL, { workerData: { path }, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
     w.unref();
-    w.on('message', (m: { seq: number; error?: string }) => {
+    w.on('message', (m: { seq: number; error?: string; stored?: number[] }) => {
       const p = pending.get(m.seq);
       pending.delete(m.seq);
       if (pending.size === 0) w.unref();
       if (m.error) p?.reject(new AppError(m.error, { code: 'INDEX_WRITE' }));
-      else p?.resolve();
+      else p?.resolve(m.stored);
     });
     const gone = (why: string) => {
       if (worker !== w) return;
@@ -66,21 +74,31 @@ export function createBodyWriter({ db, log, file = workerFile() }: WriterOptions
     return w;
   }
 
-  const write: WriteBodies = (items) => {
-    if (!usable || closed) return here(items);
+  function post(job: WriteJob): Promise<number[] | undefined> {
     worker ??= start();
     const w = worker;
     return new Promise((resolve, reject) => {
-      const job: WriteJob = { seq: seq++, items };
       pending.set(job.seq, { resolve, reject });
       // Held while a chunk is pending, so that the program waits for its commit.
       w.ref();
       w.postMessage(job);
     });
+  }
+
+  const write: WriteBodies = async (items) => {
+    if (!usable || closed) return here(items);
+    await post({ seq: seq++, items });
   };
+  const rows: WriteRows = async (batch) =>
+    !usable || closed ? storeNewRows(db, batch) : ((await post({ seq: seq++, rows: batch })) ?? []);
 
   return {
     write,
+    writeRows: rows,
+    /** Starts the thread ahead of its first chunk, so that a pass's first batch does not wait for it. */
+    warm(): void {
+      if (usable && !closed) worker ??= start();
+    },
     /** Lets the writer finish what it was given, and ends it. */
     async close(): Promise<void> {
       closed = true;
