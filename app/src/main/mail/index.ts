@@ -8,12 +8,15 @@ import { analyseBody, type Indexed, type IndexRow, storeIndex } from './body.ts'
 import { classify, createChain, imapOptions, realTimers, testSettings } from './connection.ts';
 import { createIndexer } from './indexer.ts';
 import { createQueries } from './queries.ts';
-import { createRead } from './read.ts';
+import { type BodyRow, createRead } from './read.ts';
 import { olderFolding } from './rekey.ts';
 import { createSync, DEFAULT_PREFETCH } from './sync.ts';
 import { errText, senderTrust } from './text.ts';
 import type { AccountRecord, Credentials, MailDeps, ServerSettings } from './types.ts';
 import { createBodyWriter } from './writer.ts';
+
+/** A row to index, with what tells it apart from a later message under the same id. */
+type IndexedRow = IndexRow & Omit<BodyRow, 'body_file' | 'id'>;
 
 // Bodies per background indexing job: what a user action may wait behind.
 const INDEX_BATCH = 50;
@@ -95,11 +98,22 @@ export function createMail({
   });
 
   /** Indexes a cached raw message into its row and full-text row. */
-  async function indexBody(row: IndexRow & { account: string }, raw: Buffer): Promise<Indexed> {
+  async function indexBody(row: IndexedRow, raw: Buffer): Promise<Indexed> {
     const account = accounts.getAccount(row.account);
     const trust = account ? trustOf(account) : { host: '', domains: [] };
     const indexed = await analyseBody(raw, row.from_addr ?? '', trust);
-    db.tx(() => storeIndex(db, row, indexed));
+    db.tx(() => {
+      // The parse took its time: the id may name another message by now, whose text this must not become.
+      const same = db.get(
+        'SELECT 1 AS ok FROM messages WHERE id = ? AND account = ? AND folder = ? AND uid = ? AND uidvalidity IS ?',
+        row.id,
+        row.account,
+        row.folder,
+        row.uid,
+        row.uidvalidity,
+      );
+      if (same) storeIndex(db, row, indexed);
+    });
     return indexed;
   }
 

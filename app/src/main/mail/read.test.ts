@@ -1,6 +1,7 @@
 import type { Attachment } from 'mailparser';
 import { describe, expect, it } from 'vitest';
-import { embedImages, listAttachments, safeName } from './read.ts';
+import { tempDatabases } from '../../../../test/harness/db.ts';
+import { createRead, embedImages, listAttachments, safeName } from './read.ts';
 
 describe('safeName', () => {
   it.each([
@@ -47,5 +48,47 @@ describe('inline images', () => {
       [2, 'a.pdf', 'doc', false],
       [3, 'plain.txt', '', false],
     ]);
+  });
+});
+
+describe('a body fetched for a message that is gone meanwhile', () => {
+  const dbs = tempDatabases();
+
+  it('is not written onto the message that took its id', async () => {
+    const { db, dir } = dbs.fresh();
+    db.run("INSERT INTO accounts (id, email, imap, smtp, auth) VALUES ('a1', 'me@x.test', '{}', '{}', '{}')");
+    const insert = (uid: number, uidvalidity: string, subject: string) =>
+      db.run(
+        `INSERT INTO messages (id, account, folder, uid, uidvalidity, subject, from_addr, size, date)
+         VALUES (7, 'a1', 'INBOX', ?, ?, ?, 'omar@peer.test', 10, 0)`,
+        uid,
+        uidvalidity,
+        subject,
+      );
+    insert(41, '1', 'confidential');
+    const read = createRead({
+      db,
+      dataDir: dir,
+      // While the server answers, the folder's UIDVALIDITY changes and a newsletter row takes id 7.
+      withImap: async (_account, job) =>
+        job({
+          mailbox: { uidValidity: 1n },
+          getMailboxLock: async () => ({ release() {} }),
+          fetchOne: async () => {
+            db.run('DELETE FROM messages WHERE id = 7');
+            insert(3, '2', 'weekly newsletter');
+            return { source: Buffer.from('Subject: confidential\r\n\r\nsecret plans\r\n') };
+          },
+        } as never),
+      indexBody: async () => ({ parsed: {}, text: '', names: '', verified: 0, limited: false }) as never,
+      setFlags: async () => undefined,
+      accountEmail: () => 'me@x.test',
+      log: () => {},
+    });
+    await read.openMessage(7, { markSeen: false }).catch(() => undefined);
+    expect(db.get('SELECT subject, body_file FROM messages WHERE id = 7')).toEqual({
+      subject: 'weekly newsletter',
+      body_file: null,
+    });
   });
 });

@@ -46,7 +46,7 @@ export interface ReadDeps {
   /** Runs the job on the account's chain, on its logged-in connection. */
   withImap<T>(accountId: string, job: (client: ReadConn) => Promise<T>): Promise<T>;
   /** Indexes the raw message into its row and answers what it learnt. */
-  indexBody(row: IndexRow & { account: string }, raw: Buffer): Promise<Indexed>;
+  indexBody(row: IndexRow & Omit<BodyRow, 'body_file' | 'id'>, raw: Buffer): Promise<Indexed>;
   setFlags(ids: number[], flags: { seen: boolean }): Promise<unknown>;
   /** The account's address, or nothing when the account is gone. */
   accountEmail(id: string): string | undefined;
@@ -160,7 +160,16 @@ export function createRead({ db, dataDir, withImap, indexBody, setFlags, account
         const file = bodyPath(dataDir, row.account, row.folder, row.uidvalidity || current, row.uid);
         mkdirSync(dirname(file), { recursive: true });
         writeFileSync(file, source);
-        db.run('UPDATE messages SET body_file = ? WHERE id = ?', file, row.id);
+        // Only onto the row it was fetched for: while the server answered, the id may have gone to another message.
+        db.run(
+          'UPDATE messages SET body_file = ? WHERE id = ? AND account = ? AND folder = ? AND uid = ? AND uidvalidity IS ?',
+          file,
+          row.id,
+          row.account,
+          row.folder,
+          row.uid,
+          row.uidvalidity,
+        );
         return source;
       } finally {
         lock.release();
