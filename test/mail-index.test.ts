@@ -120,11 +120,12 @@ describe('a long first pass', () => {
       seen.push({ rows: n, top: mail.listMessages({ view: 'inbox', limit: 1 })[0]?.subject });
     });
     expect(await mail.syncAccount(id, { prefetch: 0 })).toEqual({ ok: true, added: 450 });
-    expect(seen.slice(0, 3)).toEqual([
-      { rows: 200, top: 'message 449' },
-      { rows: 400, top: 'message 449' },
-      { rows: 450, top: 'message 449' },
-    ]);
+    // The newest batch is stored before anything else; the later ones are committed by the writer thread, which
+    // may be a batch ahead by the time the page is told, so only their order and the end are fixed.
+    expect(seen[0]).toEqual({ rows: 200, top: 'message 449' });
+    expect(seen.length).toBeGreaterThanOrEqual(2);
+    expect(seen.every((s, i) => s.top === 'message 449' && (i === 0 || s.rows >= seen[i - 1].rows))).toBe(true);
+    expect(seen.at(-1)?.rows).toBe(450);
     expect(mail.listMessages({ view: 'inbox', limit: 300, offset: 300 }).at(-1)?.subject).toBe('message 0');
   }, 60_000);
 });
