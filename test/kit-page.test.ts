@@ -93,7 +93,9 @@ async function open(): Promise<Page> {
 it('call answers the value, rebuilds a failure with its fields, and passes a refusal on', async () => {
   const page = await open();
   const r = await page.evaluate(async () => {
-    const { call } = (window as unknown as { kit: typeof import('../app/src/renderer/ui/index.ts') }).kit;
+    const { kit } = window as unknown as { kit: typeof import('../app/src/renderer/ui/index.ts') };
+    // The fake bridge answers names the channel table does not have: the page side is what is under test here.
+    const call = kit.call as (channel: string, ...args: unknown[]) => Promise<unknown>;
     const fail = (p: Promise<unknown>) =>
       p.then(
         () => 'resolved',

@@ -6,7 +6,6 @@ import { safeQuote } from '../../app/src/renderer/ui/quote-clean.ts';
 import { ComposeView } from '../../app/src/renderer/views/compose.ts';
 import { stripMarks } from '../../app/src/renderer/views/compose-html.ts';
 import type { ComposeRequest } from '../../app/src/renderer/views/compose-open.ts';
-import type { AccountView } from '../../app/src/shared/channels.ts';
 
 type Timer = { fn: () => void; ms: number; due: number };
 
@@ -54,7 +53,7 @@ let toastArea: HTMLElement | null = null;
 
 async function open(req: ComposeRequest, lang: 'ar' | 'en') {
   setLang(lang);
-  const accounts = await call<AccountView[]>('accounts:list');
+  const accounts = await call('accounts:list');
   if (!host || !screen) {
     // The shell stays mounted, out of sight, in its own root; the toast area outlives each screen, as in the shell.
     const root = document.getElementById('root');

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { CallSender, Platform, Shell } from '../platform/contract.ts';
+import type { EventSend } from '../shared/channels.ts';
 import type { UpdateStatus } from '../shared/records.ts';
 import { registerChannels } from './channels.ts';
 import { type CoreDeps, type CoreServices, buildCore as realBuildCore } from './core.ts';
@@ -84,7 +85,7 @@ export function createApp(d: AppDeps) {
   const after = (ms: number, fn: () => void) => void onceTimers.push(setTimeout(fn, ms));
   const syncOpts = (notifyNew: boolean) => ({ notifyNew, limit: settings.get().initialLimit });
 
-  const send = (name: string, value?: unknown) => windows?.send(name, value);
+  const send = (...event: EventSend) => windows?.send(...event);
   let trays: TrayKeeper | undefined;
   let openBrowser: (() => Promise<void>) | undefined;
   let browserGone = false;

@@ -3,7 +3,7 @@ import { homedir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { CallSender, Platform } from '../platform/contract.ts';
 import { KOVA } from '../report/kit.ts';
-import type { AccountInput, AccountView, AppInfo, Channel, Channels } from '../shared/channels.ts';
+import type { AccountInput, AccountView, AppInfo, Channel } from '../shared/channels.ts';
 import { AppError } from '../shared/errors.ts';
 import type { Provider, ServerSettings, UpdateStatus } from '../shared/records.ts';
 import { createAttachments, type MessageBoxAsk, scriptedDialogs, scriptedMark, toPayload } from './attachments.ts';
@@ -18,7 +18,7 @@ import { oauthAccount } from './oauth/account.ts';
 import { oauthOn as isOAuthOn } from './oauth/clients.ts';
 import { createMessagePrinting } from './print.ts';
 import { detect, PROVIDERS } from './providers.ts';
-import { pageFailure, type Registry } from './registry.ts';
+import { type Handler, pageFailure, type Registry } from './registry.ts';
 import { DEFAULTS, type Settings } from './settings.ts';
 import { cleanSettingsPatch } from './settings-patch.ts';
 import { createStats } from './stats/index.ts';
@@ -314,7 +314,7 @@ export function registerChannels(d: ChannelDeps) {
     return opener.openPath(path as string);
   };
 
-  const table: { [C in Channel]: (...args: Parameters<Channels[C]>) => unknown } = {
+  const table: { [C in Channel]: Handler<C> } = {
     'app:info': (): AppInfo => ({
       version: d.version,
       about: kit.about(),

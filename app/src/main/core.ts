@@ -5,6 +5,7 @@ import type { Platform } from '../platform/contract.ts';
 import { enginePath, engineThere } from '../platform/engine.ts';
 import { chooseProtector, type Protector } from '../platform/protector.ts';
 import type { BackupRunRecord } from '../shared/backup.ts';
+import type { EventSend } from '../shared/channels.ts';
 import type { Provider } from '../shared/records.ts';
 import type { OutgoingMessage } from './attachments.ts';
 import { type BackupService, createBackup } from './backup/index.ts';
@@ -59,7 +60,7 @@ export interface CoreDeps {
   saveSettings(patch: Partial<Settings>): Promise<unknown>;
   notify(n: unknown): void;
   /** Forwards a service event to the pages. */
-  send(name: string, value?: unknown): void;
+  send(...event: EventSend): void;
   /** The folder that holds the built program, where a packaged build keeps its engine. */
   resourcesDir?: string;
   /** Printing of reports and opening of their files. */

@@ -4,7 +4,8 @@ import { AppError, systemFailure } from '../shared/errors.ts';
 import { type ArgChecks, checkArgs, refusalText } from './checks.ts';
 import { PAYLOADS } from './payloads.ts';
 
-type Handler<C extends Channel> = (
+/** A channel's handler: its arguments and its answer, as the channel table gives them. */
+export type Handler<C extends Channel> = (
   ...args: Parameters<Channels[C]>
 ) => ReturnType<Channels[C]> | Promise<ReturnType<Channels[C]>>;
 

@@ -1,4 +1,5 @@
 import type { LeaveRequest, PageRequest, Shell, ShellWindow, WindowOptions } from '../platform/contract.ts';
+import type { EventSend } from '../shared/channels.ts';
 import { AppError } from '../shared/errors.ts';
 
 const MAIN_WINDOW = { width: 1440, height: 900, minWidth: 1100, minHeight: 700 } as const;
@@ -108,7 +109,7 @@ export function createWindows(d: WindowDeps) {
   }
 
   /** Posts an event: to the main page, and `changed`/`accounts` also to every message window. */
-  function send(name: string, value?: unknown): void {
+  function send(...[name, value]: EventSend): void {
     if (live(main)) quiet(main.send(name, value));
     if (SHARED_EVENTS.has(name)) for (const w of messages.values()) if (live(w)) quiet(w.send(name, value));
   }

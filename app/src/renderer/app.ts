@@ -14,7 +14,6 @@ import {
   type Notice,
   onEvt,
   setLang,
-  type TaskRow,
   Toasts,
   toast,
   useEffect,
@@ -121,18 +120,18 @@ export function App({ single = null }: { single?: number | null }) {
   const [lang, setLangState] = useState(getLang());
 
   const reloadAccounts = () =>
-    call<AccountView[]>('accounts:list').then((list) => {
+    call('accounts:list').then((list) => {
       setAccounts(list);
       return list;
     });
   const reloadCounts = async () => {
     try {
-      setCounts(await call<MailCounts>('mail:counts'));
+      setCounts(await call('mail:counts'));
     } catch {
       // the old counts stay on screen
     }
     try {
-      const tasks = await call<TaskRow[]>('tasks:list');
+      const tasks = await call('tasks:list');
       setOpenTasks(tasks.filter((t) => !t.done).length);
     } catch {
       // the badge keeps its number
@@ -145,7 +144,7 @@ export function App({ single = null }: { single?: number | null }) {
   live.current = { reloadAccounts, reloadCounts };
 
   useEffect(() => {
-    call<AppInfo>('app:info')
+    call('app:info')
       .then(async (i) => {
         setLangState(setLang(i.settings?.lang));
         setCollapsed(Boolean(i.settings?.railCollapsed));
@@ -163,19 +162,19 @@ export function App({ single = null }: { single?: number | null }) {
         // the shell stays at its empty frame
       });
     const off = onEvt((name, value) => {
-      const v = (value ?? {}) as Record<string, unknown>;
       if (name === 'accounts') quiet(live.current.reloadAccounts());
       else if (name === 'changed') quiet(live.current.reloadCounts());
       else if (name === 'sync') {
         quiet(live.current.reloadCounts());
         quiet(live.current.reloadAccounts());
-      } else if (name === 'goto' && typeof v.view === 'string') setView(v.view);
-      else if (name === 'compose' && typeof v.mailto === 'string') setCompose({ mode: 'new', mailto: v.mailto });
+      } else if (name === 'goto' && typeof value?.view === 'string') setView(value.view);
+      else if (name === 'compose' && typeof value?.mailto === 'string')
+        setCompose({ mode: 'new', mailto: value.mailto });
       else if (name === 'update:available') setUpdate(value ?? true);
-      else if (name === 'notice') pendingNotice(value as Notice);
+      else if (name === 'notice') pendingNotice(value);
     });
     if (single === null) {
-      call<Notice[]>('app:ready')
+      call('app:ready')
         .then((list) => {
           for (const n of list ?? []) pendingNotice(n);
         })

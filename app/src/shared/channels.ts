@@ -37,6 +37,7 @@ import type {
   SignatureInput,
   SignatureRow,
   StatsQuery,
+  SyncResult,
   TaskInput,
   TaskRow,
   TemplateInput,
@@ -146,7 +147,8 @@ export type Channels = {
   }) => AccountView;
   'accounts:update': (id: string, patch: AccountPatch) => AccountView;
   'accounts:remove': (id: string) => void;
-  'accounts:sync': (id?: string) => unknown;
+  /** One account's pass when an id is given, else every account's, by id. */
+  'accounts:sync': (id?: string) => SyncResult | Record<string, SyncResult>;
 
   'mail:list': (query?: MessageQuery) => MessageRow[];
   'mail:counts': () => MailCounts;
@@ -235,7 +237,7 @@ export type Channels = {
 
 export type Channel = keyof Channels;
 
-/** @public Events on `ev` and their values, for the pages' listeners. */
+/** Every event the main process sends the pages, with its value; the sender and the pages' listeners use it. */
 export type Events = {
   notice: Notice;
   changed: undefined;
@@ -243,9 +245,14 @@ export type Events = {
   sync: { id: string; running: boolean };
   goto: { view: 'mail' };
   compose: { mailto: string };
-  'update:available': { latest: string };
+  'update:available': { latest?: string };
   'backup:progress': BackupProgress;
   'backup:state': BackupJob | null;
   'backup:done': BackupRunRecord & { report?: string };
   'backup:error': { code: string; message: string };
 };
+
+/** An event as the main process sends it: its name, then its value unless the value is `undefined`. */
+export type EventSend = {
+  [E in keyof Events]: Events[E] extends undefined ? [name: E] : [name: E, value: Events[E]];
+}[keyof Events];

@@ -337,6 +337,9 @@ export interface TickResult {
   failed: FailedItem[];
 }
 
+/** One account's sync pass: already running, done with the new messages it added, or failed with its kind. */
+export type SyncResult = { busy: true } | { ok: true; added: number } | { ok: false; error: string; message: string };
+
 // from files-list.ts
 export interface FileRow {
   id: number;

@@ -1,6 +1,8 @@
 import type { ServerSettings } from '../../shared/records.ts';
 import type { DbHandle } from '../store.ts';
 
+export type { SyncResult } from '../../shared/records.ts';
+
 export type { ServerSettings };
 
 export interface OAuthToken {
@@ -89,5 +91,3 @@ export interface SyncOptions {
   limit?: number;
   prefetch?: number;
 }
-
-export type SyncResult = { busy: true } | { ok: true; added: number } | { ok: false; error: string; message: string };

@@ -36,7 +36,7 @@ export function AboutView({ ctx }: { ctx: ViewContext }) {
   async function check() {
     let answer: CheckAnswer;
     try {
-      answer = await call<CheckAnswer>('update:check');
+      answer = await call('update:check');
     } catch (e) {
       const missing = (e as { code?: string })?.code === 'NOT_BUILT';
       toast(

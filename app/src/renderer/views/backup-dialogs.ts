@@ -1,5 +1,5 @@
 // The Backup screen's dialogs: the encrypted backup's password, a run's report, a move between accounts, a restore.
-import type { BackupScan, MoveResult, ReportResult, RestoreOptions, RestoreResult } from '../../shared/backup.ts';
+import type { BackupScan, RestoreOptions } from '../../shared/backup.ts';
 import type { ViewContext } from '../app.ts';
 import {
   type AccountView,
@@ -55,7 +55,7 @@ export function ReportDialog(p: { runId: number; lang: 'ar' | 'en'; onClose: () 
     p.onClose();
     try {
       // A run that has no report (gone from the newest runs, or no backup) answers nothing: no success to tell.
-      const made = await call<ReportResult | null>('backup:report', p.runId, lang);
+      const made = await call('backup:report', p.runId, lang);
       if (made?.file) toast(L('اتعمل التقرير ومعاه رمز التحقق', 'Report created with its verification code'), 'ok');
     } catch (e) {
       toast(errText(e), 'bad');
@@ -100,7 +100,7 @@ export function MoveDialog(p: { accounts: AccountView[]; onClose: () => void; on
   const go = async () => {
     p.onClose();
     try {
-      const r = await call<MoveResult>('backup:migrate', { fromId: from, toId: to, prefix: prefix.trim() });
+      const r = await call('backup:migrate', { fromId: from, toId: to, prefix: prefix.trim() });
       toast(
         countsText(
           r,
@@ -152,7 +152,7 @@ export function RestoreDialog(p: { ctx: ViewContext; onClose: () => void; onEnde
 
   const scanDir = async (dir: string) => {
     try {
-      const s = await call<BackupScan>('backup:scan', dir);
+      const s = await call('backup:scan', dir);
       setScan(s);
       setSource(firstSource(s));
     } catch (e) {
@@ -165,7 +165,7 @@ export function RestoreDialog(p: { ctx: ViewContext; onClose: () => void; onEnde
 
   const pickDir = async () => {
     try {
-      const dir = await call<string | null>('backup:pickDir');
+      const dir = await call('backup:pickDir');
       if (dir) await scanDir(dir);
     } catch (e) {
       toast(errText(e), 'bad');
@@ -173,7 +173,7 @@ export function RestoreDialog(p: { ctx: ViewContext; onClose: () => void; onEnde
   };
   const pickArchive = async () => {
     try {
-      const file = await call<string | null>('backup:pickArchive');
+      const file = await call('backup:pickArchive');
       if (file) {
         setScan(null);
         setSource({ archive: file });
@@ -195,7 +195,7 @@ export function RestoreDialog(p: { ctx: ViewContext; onClose: () => void; onEnde
     setPassword('');
     p.onClose();
     try {
-      const r = await call<RestoreResult>('backup:restore', opts);
+      const r = await call('backup:restore', opts);
       toast(
         countsText(
           r,

@@ -8,7 +8,7 @@ export function BackupSettings({ ctx, onClose }: { ctx: ViewContext; onClose: ()
   const slot = s.backupSchedule ?? { enabled: true, time: '03:00' };
   const save = async (patch: Partial<Settings>) => {
     try {
-      const settings = await call<Settings>('settings:set', patch);
+      const settings = await call('settings:set', patch);
       ctx.setInfo({ ...ctx.info, settings });
     } catch (e) {
       toast(errText(e), 'bad');
@@ -16,7 +16,7 @@ export function BackupSettings({ ctx, onClose }: { ctx: ViewContext; onClose: ()
   };
   const change = async () => {
     try {
-      const dir = await call<string | null>('backup:pickDir');
+      const dir = await call('backup:pickDir');
       if (dir) await save({ backupDir: dir });
     } catch (e) {
       toast(errText(e), 'bad');

@@ -4,7 +4,6 @@ import type { BackupJob, BackupNowOptions, BackupProgress, BackupRunRow, BackupS
 import type { ViewContext } from '../app.ts';
 import {
   type AccountView,
-  type AppInfo,
   accChip,
   call,
   errText,
@@ -54,13 +53,13 @@ export function BackupView({ ctx }: { ctx: ViewContext }) {
 
   const load = async () => {
     try {
-      const info = await call<AppInfo>('app:info');
+      const info = await call('app:info');
       ctxRef.current.setInfo(info);
-      const st = await call<BackupStatus>('backup:status');
+      const st = await call('backup:status');
       setStatus(st);
       setJob(st.current);
       if (!st.current) setProgress(null);
-      setRuns(await call<BackupRunRow[]>('backup:runs'));
+      setRuns(await call('backup:runs'));
       setFailed(null);
     } catch (e) {
       setFailed(e);
@@ -72,12 +71,12 @@ export function BackupView({ ctx }: { ctx: ViewContext }) {
   useEffect(() => {
     load();
     return onEvt((name, v) => {
-      if (name === 'backup:progress') setProgress(v as BackupProgress);
+      if (name === 'backup:progress') setProgress(v);
       else if (name === 'backup:state') {
-        setJob(v as BackupJob | null);
+        setJob(v);
         if (!v) setProgress(null);
       } else if (name === 'backup:done') {
-        const ok = Boolean((v as { ok?: boolean })?.ok);
+        const ok = Boolean(v?.ok);
         toast(
           ok
             ? L('النسخ خلص: كل الإيميلات اتنسخت واتراجعت', 'Backup finished: every e-mail saved and verified')

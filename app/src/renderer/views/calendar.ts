@@ -97,9 +97,9 @@ export function CalendarView({ ctx }: { ctx: ViewContext }) {
   const load = async () => {
     const mine = ++seq.current;
     try {
-      const grid = await call<CalendarItem[]>('cal:range', first, last);
+      const grid = await call('cal:range', first, last);
       const now = today();
-      const ahead = await call<CalendarItem[]>('cal:range', now, addDays(now, COMING_DAYS));
+      const ahead = await call('cal:range', now, addDays(now, COMING_DAYS));
       if (mine !== seq.current) return;
       setItems(grid);
       setComing(comingUp(ahead, now));

@@ -35,7 +35,7 @@ export function FormatBar({ ed, fmt, onAttach, onDialog }: BarProps) {
   const inline = (cmd: InlineCmd, v?: string) => ed?.inline(cmd, v);
   const image = async () => {
     try {
-      const src = await call<string | null>('compose:pickImage');
+      const src = await call('compose:pickImage');
       if (src) ed?.insertHtml(imageHtml(src));
     } catch (err) {
       toast(errText(err), 'bad');

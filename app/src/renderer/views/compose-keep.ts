@@ -41,7 +41,7 @@ export function useKeeper({ live, html, init, onClose }: KeepOptions) {
     const body = html();
     if (body === null) return;
     changed.current = false;
-    const p = call<number>('drafts:save', {
+    const p = call('drafts:save', {
       id: live.draftId ?? undefined,
       account: live.account,
       payload: payloadOf(live, body, init),

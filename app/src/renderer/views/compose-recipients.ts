@@ -27,7 +27,7 @@ export function Recipients({ label, name, list, setList, commits, initialText = 
   const blurTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {
-    call<ContactGroup[]>('contacts:groups')
+    call('contacts:groups')
       .then((g) => setGroups(Array.isArray(g) ? g : []))
       .catch(() => {});
     // A row that is gone adds nothing more.
@@ -60,7 +60,7 @@ export function Recipients({ label, name, list, setList, commits, initialText = 
     );
     if (group) {
       try {
-        const members = await call<ContactRow[]>('contacts:group', group);
+        const members = await call('contacts:group', group);
         put([...live.current.list, ...members.map((m) => ({ name: m.name ?? '', address: m.email, group }))]);
         clear();
         return true;
@@ -92,7 +92,7 @@ export function Recipients({ label, name, list, setList, commits, initialText = 
       return;
     }
     const fitting = groups.filter((g) => g.grp.includes(q)).map((group) => ({ group }));
-    call<ContactRow[]>('contacts:search', q)
+    call('contacts:search', q)
       .then((rows) => {
         // An answer for text no longer in the input is stale.
         if (live.current.text.trim() !== q) return;

@@ -133,7 +133,7 @@ export function ComposeView({ ctx, init, onClose }: Props) {
     // A forward carries the message's files: all of them, or none.
     const msg = init.msg;
     if (init.mode === 'forward' && msg?.attachments?.length) {
-      Promise.all(msg.attachments.map((a) => call<OutboxFile>('mail:att:temp', msg.id, a.idx)))
+      Promise.all(msg.attachments.map((a) => call('mail:att:temp', msg.id, a.idx)))
         .then((files) => {
           live.attachments = [...live.attachments, ...files];
           setAtts(live.attachments);
@@ -148,7 +148,7 @@ export function ComposeView({ ctx, init, onClose }: Props) {
   useEffect(() => {
     if (!account) return;
     const ask = ++sigAsk.current;
-    call<SignatureRow[]>('sig:list', account)
+    call('sig:list', account)
       .then((list) => {
         if (ask !== sigAsk.current || !Array.isArray(list)) return;
         live.sigs = list;
@@ -206,7 +206,7 @@ export function ComposeView({ ctx, init, onClose }: Props) {
 
   async function attach() {
     try {
-      const files = await call<OutboxFile[]>('compose:pickFiles');
+      const files = await call('compose:pickFiles');
       if (!Array.isArray(files) || files.length === 0) return;
       live.attachments = [...live.attachments, ...files];
       setAtts(live.attachments);
@@ -223,7 +223,7 @@ export function ComposeView({ ctx, init, onClose }: Props) {
   };
 
   const openTemplates = () =>
-    call<TemplateRow[]>('tpl:list')
+    call('tpl:list')
       .then((list) => setTemplates(Array.isArray(list) ? list : []))
       .catch(() => {});
 

@@ -40,7 +40,7 @@ export function ContactsView({ ctx }: { ctx: ViewContext }) {
   const search = async (text: string) => {
     const mine = ++seq.current;
     try {
-      const rows = await call<ContactRow[]>('contacts:search', text);
+      const rows = await call('contacts:search', text);
       if (mine === seq.current) setList(rows);
     } catch {
       // the list stays as it was
@@ -51,7 +51,7 @@ export function ContactsView({ ctx }: { ctx: ViewContext }) {
   const loadGroups = async () => {
     const mine = ++groupSeq.current;
     try {
-      const g = await call<ContactGroup[]>('contacts:groups');
+      const g = await call('contacts:groups');
       if (mine === groupSeq.current) setGroups(g);
     } catch {
       // the chips stay as they were

@@ -1,5 +1,5 @@
 // Attachments: every attachment of the synchronised mail in one list, to open or save.
-import type { FileRow, MessageView } from '../../shared/records.ts';
+import type { FileRow } from '../../shared/records.ts';
 import type { ViewContext } from '../app.ts';
 import { call, errText, fmtListDate, html, L, toast, useEffect, useRef, useState } from '../ui/index.ts';
 import { findAttachment, ListHead } from './list-parts.ts';
@@ -12,7 +12,7 @@ export function FilesView({ ctx }: { ctx: ViewContext }) {
   const seq = useRef(0);
   useEffect(() => {
     const mine = ++seq.current;
-    call<FileRow[]>('files:list', q)
+    call('files:list', q)
       .then((r) => {
         if (mine === seq.current) setRows(r);
       })
@@ -23,14 +23,14 @@ export function FilesView({ ctx }: { ctx: ViewContext }) {
 
   const act = async (row: FileRow, pos: number, how: 'open' | 'save') => {
     try {
-      const msg = await call<MessageView>('mail:open', row.id);
+      const msg = await call('mail:open', row.id);
       const att = findAttachment(row.att_names, pos, msg.attachments);
       if (!att) return;
       if (how === 'open') {
         await call('mail:att:open', row.id, att.idx);
         return;
       }
-      const path = await call<string | null>('mail:att:save', row.id, att.idx);
+      const path = await call('mail:att:save', row.id, att.idx);
       if (path) toast(html`${L('اتحفظ: ', 'Saved: ')}<span dir="ltr" class="ltr">${path}</span>`, 'ok');
     } catch (err) {
       toast(errText(err), 'bad');

@@ -54,8 +54,8 @@ export function PrintDialog({ id, body, onClose }: { id: number; body: () => str
   const run = async (mode: 'print' | 'pdf') => {
     setBusy(true);
     try {
-      const r = await call<{ file?: string } | null>('mail:print', id, { lang, mode, body: body() });
-      const file = r?.file;
+      const r = await call('mail:print', id, { lang, mode, body: body() });
+      const file = r && 'file' in r ? r.file : undefined;
       if (file) {
         toast(
           html`<span>${L('اتحفظت نسخة PDF: ', 'PDF saved: ')}<button type="button" class="link" onClick=${() => call('mail:pdf:open', file).catch((e) => toast(errText(e), 'bad'))}>${L('افتحها', 'Open it')}</button></span>`,

@@ -1,7 +1,7 @@
 // The reading pane's side of the mail screen: the opened message, its actions, the quick reply and the message
 // window's refresh. Openings are numbered; an answer is shown only while its number is the newest.
 import { cutText, displayText } from '../../shared/display-text.ts';
-import type { MessageView, SignatureRow } from '../../shared/records.ts';
+import type { MessageView } from '../../shared/records.ts';
 import type { ViewContext } from '../app.ts';
 import { call, errText, fmtDateTime, html, L, toast, useEffect, useMemo, useRef, useState } from '../ui/index.ts';
 import { safeStored } from '../ui/quote-clean.ts';
@@ -69,7 +69,7 @@ export function useReading({ ctx, single, reload, tabNow, follow }: ReadingDeps)
     if (!inWindow) return;
     const n = openNo.current;
     try {
-      const v = await call<MessageView>('mail:open', single, { refresh: true });
+      const v = await call('mail:open', single, { refresh: true });
       if (n === openNo.current) setMsg(v);
     } catch (err) {
       if ((err as { code?: string }).code === 'GONE') window.close();
@@ -82,7 +82,7 @@ export function useReading({ ctx, single, reload, tabNow, follow }: ReadingDeps)
     dropMessage();
     setRemote(false);
     try {
-      const v = await call<MessageView>('mail:open', id);
+      const v = await call('mail:open', id);
       if (n !== openNo.current) return;
       setMsg(v);
       if (ctx.info.settings?.showRemoteImages) setRemote(true);
@@ -178,7 +178,7 @@ export function useReading({ ctx, single, reload, tabNow, follow }: ReadingDeps)
     setSending(true);
     let sig: string | null = null;
     try {
-      const list = await call<SignatureRow[]>('sig:list', m.account);
+      const list = await call('sig:list', m.account);
       const stored = list.find((s) => s.is_default)?.html;
       // Stored before today's rules, perhaps: cleaned as every showing of it is.
       sig = stored ? safeStored(stored) : null;
@@ -199,7 +199,7 @@ export function useReading({ ctx, single, reload, tabNow, follow }: ReadingDeps)
   const attOpen = async (idx: number) => {
     if (!msg) return;
     try {
-      const r = await call<{ blocked?: boolean }>('mail:att:open', msg.id, idx);
+      const r = await call('mail:att:open', msg.id, idx);
       if (r?.blocked)
         toast(
           L('المرفق ده برنامج — اتفتح مجلده بس', 'This attachment is a program — only its folder was opened'),
@@ -213,7 +213,7 @@ export function useReading({ ctx, single, reload, tabNow, follow }: ReadingDeps)
   const attSave = async (idx: number) => {
     if (!msg) return;
     try {
-      const path = await call<string | null>('mail:att:save', msg.id, idx);
+      const path = await call('mail:att:save', msg.id, idx);
       if (path) toast(html`<span>${L('اتحفظ: ', 'Saved: ')}<bdi dir="ltr">${path}</bdi></span>`, 'ok');
     } catch (err) {
       toast(errText(err), 'bad');

@@ -67,19 +67,19 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
     const s = live.current;
     try {
       if (s.sel.view === 'drafts') {
-        const d = await call<DraftRecord[]>('drafts:list');
+        const d = await call('drafts:list');
         if (n !== loadNo.current) return;
         setDrafts(d);
       } else setDrafts([]);
       if (s.sel.view === 'scheduled') {
-        const list = await call<ScheduledItem[]>('sched:list');
+        const list = await call('sched:list');
         if (n !== loadNo.current) return;
         setScheduled(list);
         setRows([]);
         setBusy(false);
         return;
       }
-      const list = await call<MessageRow[]>(
+      const list = await call(
         'mail:list',
         listQuery({ view: s.sel.view, account: s.account, folder: s.sel.folder, filter: s.filter, q: s.q }),
       );
@@ -160,7 +160,7 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
   useEffect(() => {
     if (inWindow || tab === 'all') return;
     const t = tab;
-    call<FolderRow[]>('mail:folders', t)
+    call('mail:folders', t)
       .then((list) => {
         if (live.current.tab === t) setFolders({ account: t, list });
       })
@@ -213,7 +213,7 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
   const emptyTrash = async (id: string) => {
     setEmptying(false);
     try {
-      const r = await call<{ deleted: number }>('mail:emptyTrash', id);
+      const r = await call('mail:emptyTrash', id);
       toast(L(`اتمسحت ${fmtNum(r.deleted)} رسالة نهائيًا`, `${r.deleted} messages deleted`), 'ok');
       void load();
       void ctx.reloadCounts();

@@ -36,7 +36,7 @@ export function PdfDialog(p: {
   const save = async () => {
     setBusy(true);
     try {
-      const r = await call<{ file: string } | null>('stats:pdf', p.query, { lang, plain, periodLabel: periodName });
+      const r = await call('stats:pdf', p.query, { lang, plain, periodLabel: periodName });
       if (r?.file) {
         const file = r.file;
         toast(

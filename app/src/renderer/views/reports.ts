@@ -43,7 +43,7 @@ export function ReportsView({ ctx }: { ctx: ViewContext }) {
   const rtl = lang !== 'en';
   const range =
     period === 'custom' && custom ? custom : RL.periodRange(period === 'custom' ? 'month' : period, Date.now());
-  const query: StatsQuery & { period: Period } = { from: range.from, to: range.to, account: acc, period };
+  const query: StatsQuery = { from: range.from, to: range.to, account: acc };
   const labels = accLabels(ctx.accounts);
   const accLabel = acc && labels[acc] ? `${L('حساب ', 'Account ')}${labels[acc]}` : L('كل الحسابات', 'All accounts');
   const periodName = lab.PERIOD[period];
@@ -55,7 +55,7 @@ export function ReportsView({ ctx }: { ctx: ViewContext }) {
     const n = ++seq.current;
     setErr(null);
     try {
-      const s = await call<MailStats>('stats:get', { from: query.from, to: query.to, account: query.account, period });
+      const s = await call('stats:get', query);
       if (n === seq.current) setStats(s);
     } catch (e) {
       if (n === seq.current) setErr(e);
@@ -94,7 +94,7 @@ export function ReportsView({ ctx }: { ctx: ViewContext }) {
   const exportXlsx = async () => {
     setBusyX(true);
     try {
-      const r = await call<{ file: string } | null>('stats:xlsx', query, { lang, periodLabel: periodName });
+      const r = await call('stats:xlsx', query, { lang, periodLabel: periodName });
       if (r?.file) {
         const file = r.file;
         toast(

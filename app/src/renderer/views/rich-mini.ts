@@ -21,7 +21,7 @@ export function RichMini({ value, onChange }: { value: string; onChange: (html: 
   const image = async () => {
     let url: string | null = null;
     try {
-      url = await call<string | null>('compose:pickImage');
+      url = await call('compose:pickImage');
     } catch {
       // a refused or too large picture counts as none
     }

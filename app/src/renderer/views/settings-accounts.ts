@@ -162,8 +162,12 @@ function AccountRow({
     );
   };
   const sync = () =>
-    call<{ ok?: boolean; error?: string }>('accounts:sync', a.id).then(
-      (r) => (r?.ok ? toast(L('اتزامن', 'Synced'), 'ok') : toast(errText({ kind: r?.error }), 'bad')),
+    call('accounts:sync', a.id).then(
+      // With an id the answer is that account's own pass.
+      (r) =>
+        'ok' in r && r.ok === true
+          ? toast(L('اتزامن', 'Synced'), 'ok')
+          : toast(errText({ kind: 'error' in r ? r.error : undefined }), 'bad'),
       () => {},
     );
   const look = prov(a);

@@ -25,7 +25,7 @@ function Check({ k, label, ctx, off }: { k: keyof Settings; label: string; ctx: 
 
 /** Saves one option; the answer becomes the shell's settings, so every screen sees it at once. */
 function setting(ctx: ViewContext, key: keyof Settings, value: unknown) {
-  call<Settings>('settings:set', { [key]: value }).then(
+  call('settings:set', { [key]: value }).then(
     (settings) => ctx.setInfo({ ...ctx.info, settings }),
     () => {},
   );
@@ -40,13 +40,13 @@ export function SettingsView({ ctx }: { ctx: ViewContext }) {
   const verifyOn = st.verifyOnline !== false;
 
   useEffect(() => {
-    call<{ at?: number }>('update:status').then(
+    call('update:status').then(
       (u) => setUpdate({ at: u?.at }),
       (e: { code?: string }) => e?.code === 'NOT_BUILT' && setUpdate({ missing: true }),
     );
   }, []);
   useEffect(() => {
-    call<VerifyStatus>('verify:status').then(setVerify, () => setVerify(null));
+    call('verify:status').then(setVerify, () => setVerify(null));
   }, [st.verifyOnline]);
 
   const notHere = L('(مش متاحة على النظام ده)', '(not available on this system)');

@@ -11,7 +11,7 @@ export function TasksView({ ctx }: { ctx: ViewContext }) {
 
   const load = async () => {
     try {
-      setList(await call<TaskRow[]>('tasks:list'));
+      setList(await call('tasks:list'));
     } catch {
       // the list stays as it was until the next load
     }

@@ -62,12 +62,12 @@ export function TemplatesView({ ctx }: { ctx: ViewContext }) {
 
   const load = async () => {
     try {
-      setSigs(await call<SignatureRow[]>('sig:all'));
+      setSigs(await call('sig:all'));
     } catch {
       // the list stays as it was
     }
     try {
-      setTpls(await call<TemplateRow[]>('tpl:list'));
+      setTpls(await call('tpl:list'));
     } catch {
       // the list stays as it was
     }

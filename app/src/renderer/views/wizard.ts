@@ -1,6 +1,5 @@
 // The add-account wizard: the address, the sign-in, and "ready". The main process finds the settings, tests them
 // and adds the account; this screen keeps what the user typed and explains every failure.
-import type { DetectResult } from '../../shared/records.ts';
 import type { ViewContext } from '../app.ts';
 import { type AccountView, call, errText, html, Icon, L, toast, useEffect, useRef, useState } from '../ui/index.ts';
 import {
@@ -54,7 +53,7 @@ export function AddAccount({ ctx, first, onDone, onCancel }: AddAccountProps) {
 
   useEffect(() => {
     if (!first) return;
-    call<{ legacy?: LegacyScan[] }>('backup:status').then(
+    call('backup:status').then(
       (st) => {
         if (st?.legacy?.length && !ctx.info.settings.legacyOffered) setLegacy(st.legacy);
       },
@@ -82,7 +81,7 @@ export function AddAccount({ ctx, first, onDone, onCancel }: AddAccountProps) {
     const text = address.trim();
     setErr('');
     setDetecting(true);
-    const done = call<DetectResult>('accounts:detect', text).then(
+    const done = call('accounts:detect', text).then(
       (r) => {
         if (!current()) return;
         setDet({ provider: r.provider, imap: r.imap, smtp: r.smtp, source: r.source });
@@ -138,7 +137,7 @@ export function AddAccount({ ctx, first, onDone, onCancel }: AddAccountProps) {
     setBusy(true);
     const address = email.trim();
     try {
-      const account = await call<AccountView>('accounts:add', {
+      const account = await call('accounts:add', {
         email: address,
         name,
         provider: provider || 'custom',
@@ -204,7 +203,7 @@ export function AddAccount({ ctx, first, onDone, onCancel }: AddAccountProps) {
       setDet(null);
     }
     try {
-      const settings = await call<ViewContext['info']['settings']>('settings:set', {
+      const settings = await call('settings:set', {
         backupDir: root,
         legacyOffered: true,
       });
