@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
+import { pidAlive } from '../platform/instance.ts';
 
 /** How long a claim of a running copy holds without being renewed. */
 export const LEASE_MS = 60_000;
@@ -11,17 +12,6 @@ export interface Owner {
   id: string;
   /** Whether the copy that made a claim is gone: no owner, a lapsed lease, or a process of this computer that died. */
   gone(owner: string | null | undefined, lease: number | null | undefined, now: number): boolean;
-}
-
-function pidAlive(pid: number): boolean {
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: it lives, under another user.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 export function createOwner(pid = process.pid, host = hostname()): Owner {

@@ -86,7 +86,8 @@ function privateFolder(dir: string): void {
   if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
 }
 
-function pidAlive(pid: number): boolean {
+/** Whether a process of this computer still runs (EPERM: it does, under another user). */
+export function pidAlive(pid: number): boolean {
   if (!Number.isSafeInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
