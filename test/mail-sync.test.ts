@@ -1,11 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type DbHandle, open } from '../app/src/main/base/store.ts';
 import { foldArabic } from '../app/src/main/mail/arabic.ts';
 import { createMail, type MailService } from '../app/src/main/mail/index.ts';
 import type { MailNotice } from '../app/src/main/mail/types.ts';
-import { createOAuth } from '../app/src/main/oauth.ts';
-import { type DbHandle, open } from '../app/src/main/store.ts';
+import { createOAuth } from '../app/src/main/oauth/oauth.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
 import { memorySecrets } from './harness/secrets.ts';
 import { fakeClock, tempDir } from './harness/tmp.ts';

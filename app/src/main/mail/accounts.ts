@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AccountInput } from '../../shared/channels.ts';
 import { AppError } from '../../shared/errors.ts';
-import type { DbHandle } from '../store.ts';
+import type { DbHandle } from '../base/store.ts';
 import { isPalette, pickColor } from './colors.ts';
 import type {
   AccountRecord,

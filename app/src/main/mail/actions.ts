@@ -1,6 +1,6 @@
 import type { ImapFlow } from 'imapflow';
 import { AppError } from '../../shared/errors.ts';
-import type { DbHandle } from '../store.ts';
+import type { DbHandle } from '../base/store.ts';
 
 /** What the actions use of an open IMAP connection. */
 type ActionConn = Pick<

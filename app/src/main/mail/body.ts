@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import type { MailAddress } from '../../shared/records.ts';
-import { displayName } from '../attachments.ts';
-import type { DbHandle } from '../store.ts';
+import { displayName } from '../base/file-names.ts';
+import type { DbHandle } from '../base/store.ts';
 import { foldArabic, withStems } from './arabic.ts';
 import {
   type Address,

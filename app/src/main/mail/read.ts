@@ -4,8 +4,8 @@ import type { ImapFlow } from 'imapflow';
 import type { Attachment } from 'mailparser';
 import { AppError } from '../../shared/errors.ts';
 import type { MessageAttachment, MessageView } from '../../shared/records.ts';
-import { displayName, kindOf } from '../attachments.ts';
-import type { DbHandle } from '../store.ts';
+import { displayName, kindOf } from '../base/file-names.ts';
+import type { DbHandle } from '../base/store.ts';
 import {
   type AddressField,
   addressesOf,

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/harness/tmp.ts';
-import { open } from '../store.ts';
+import { open } from '../base/store.ts';
 import { foldArabic, stemArabic } from './arabic.ts';
 import { createQueries } from './queries.ts';
 import { createRekey } from './rekey.ts';

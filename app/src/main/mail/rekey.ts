@@ -2,7 +2,7 @@
 // move over in the background: a few at a time between other work, from a cursor kept in `meta`, so a
 // restart goes on where it stopped and searches read both tables meanwhile. Rows written before subjects and
 // bodies carried stems get them on the way.
-import { type DbHandle, oldIndexWaits } from '../store.ts';
+import { type DbHandle, oldIndexWaits } from '../base/store.ts';
 import { withStems } from './arabic.ts';
 
 const KEY = 'fts_keys';

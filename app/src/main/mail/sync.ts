@@ -1,11 +1,11 @@
 import type { FetchMessageObject, ImapFlow, ListResponse, MessageStructureObject } from 'imapflow';
-import type { DbHandle } from '../store.ts';
+import { roleOf, serverSpecialUse } from '../base/folder-roles.ts';
+import type { DbHandle } from '../base/store.ts';
 import { addressesOf, type IndexRow, parseHeaderLines, senderOf, writeFts } from './body.ts';
 import { fetchBodies, uncachedRows } from './cache.ts';
 import { classify } from './connection.ts';
 import { uidSet } from './imap-sets.ts';
 import { passFolders } from './indexer.ts';
-import { roleOf, serverSpecialUse } from './roles.ts';
 import { type Address, errText, hasFlag, INVOICE_RE, isPlaceholder, type Trust } from './text.ts';
 import type { AccountRecord, MailNotice, SyncOptions, SyncResult } from './types.ts';
 import type { WriteBodies } from './writer.ts';

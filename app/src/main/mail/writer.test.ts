@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDatabases } from '../../../../test/harness/db.ts';
-import { open } from '../store.ts';
+import { open } from '../base/store.ts';
 import { analyseBody, type IndexRow, indexSource, indexValues } from './body.ts';
 import { createBodyWriter, writeHere } from './writer.ts';
 
