@@ -107,7 +107,7 @@ describe('printing to paper', () => {
     createMessagePrinting({
       platform,
       mail: { openMessage: async () => msg() },
-      bundleDir: join(import.meta.dirname, '..', '..', '..', 'build', 'bundle'),
+      bundleDir: join(import.meta.dirname, '..', '..', '..', '..', 'build', 'bundle'),
       site: 'kova.example',
       lang: () => 'en',
       saveDialog: async () => null,
