@@ -13,6 +13,7 @@ import type {
   TemplateInput,
   TemplateRow,
 } from '../../shared/records.ts';
+import { forgetContact, keepContact } from '../base/contacts.ts';
 import type { DbHandle } from '../base/store.ts';
 
 export type {
@@ -245,22 +246,16 @@ export function createLibrary({ db, now = Date.now }: LibraryDeps) {
       const c = input ?? {};
       const email = typeof c.email === 'string' ? c.email.trim().toLowerCase() : '';
       if (!email.includes('@')) throw new AppError('bad email');
-      db.run(
-        `INSERT INTO contacts (email, name, grp, phone, notes, manual, uses, last) VALUES (?, ?, ?, ?, ?, 1, 0, ?)
-         ON CONFLICT (email) DO UPDATE SET name = excluded.name, grp = excluded.grp, phone = excluded.phone,
-           notes = excluded.notes, manual = 1`,
-        email,
-        text(c.name),
-        text(c.grp),
-        text(c.phone),
-        text(c.notes),
+      keepContact(
+        db,
+        { email, name: text(c.name), grp: text(c.grp), phone: text(c.phone), notes: text(c.notes) },
         now(),
       );
       return true;
     },
     remove(address: string): true {
       const email = typeof address === 'string' ? address.trim().toLowerCase() : '';
-      found(db.run('DELETE FROM contacts WHERE email = ? COLLATE NOCASE', email).changes, 'contact');
+      found(forgetContact(db, email), 'contact');
       return true;
     },
     groups(): ContactGroup[] {

@@ -115,14 +115,9 @@ export function createActions({ db, withImap, rowsByAccount, emit, notify, now =
     );
   }
 
-  // The index row must never outlive its message; the delete trigger covers other writers too.
+  // Their index rows go by the delete trigger (store.ts).
   function deleteRows(ids: number[]) {
-    const list = JSON.stringify(ids);
-    db.run(
-      'DELETE FROM msg_fts WHERE rowid IN (SELECT fts_key FROM messages WHERE id IN (SELECT value FROM json_each(?)))',
-      list,
-    );
-    db.run('DELETE FROM messages WHERE id IN (SELECT value FROM json_each(?))', list);
+    db.run('DELETE FROM messages WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify(ids));
   }
 
   // RFC 9051 §2.3.1.1: a UID names a message only under its UIDVALIDITY. The rows are read again inside

@@ -1,4 +1,5 @@
 import type { FetchMessageObject, ImapFlow, ListResponse, MessageStructureObject } from 'imapflow';
+import { countContactUse, USES_RECEIVED, USES_SENT } from '../base/contacts.ts';
 import { roleOf, serverSpecialUse } from '../base/folder-roles.ts';
 import type { DbHandle } from '../base/store.ts';
 import { addressesOf, type IndexRow, parseHeaderLines, senderOf, writeFts } from './body.ts';
@@ -156,43 +157,14 @@ export function createSync({
 }: SyncDeps) {
   const syncing = new Set<string>();
 
-  function touchContact(address: string, name: string, sent: boolean, at = now()): void {
-    const email = String(address ?? '')
-      .trim()
-      .toLowerCase();
-    if (!email.includes('@')) return;
-    const uses = sent ? 3 : 1;
-    const row = db.get<{ name: string | null; manual: number | null; last: number | null }>(
-      'SELECT name, manual, last FROM contacts WHERE email = ?',
-      email,
-    );
-    if (!row) {
-      db.run('INSERT INTO contacts (email, name, uses, last) VALUES (?, ?, ?, ?)', email, name || '', uses, at);
-      return;
-    }
-    const keep = !!row.manual || !name;
-    db.run(
-      'UPDATE contacts SET name = ?, uses = COALESCE(uses, 0) + ?, last = ? WHERE email = ?',
-      keep ? row.name : name,
-      uses,
-      Math.max(row.last ?? 0, at),
-      email,
-    );
-  }
+  const touchContact = (address: string, name: string, sent: boolean, at = now()) =>
+    countContactUse(db, address, name, sent ? USES_SENT : USES_RECEIVED, at);
 
-  const dropFolderMessages = (account: string, path: string) => {
-    db.run(
-      'DELETE FROM msg_fts WHERE rowid IN (SELECT fts_key FROM messages WHERE account = ? AND folder = ?)',
-      account,
-      path,
-    );
+  // The index rows go with their messages by the delete trigger (store.ts).
+  const dropFolderMessages = (account: string, path: string) =>
     db.run('DELETE FROM messages WHERE account = ? AND folder = ?', account, path);
-  };
 
-  const dropRow = (id: number) => {
-    db.run('DELETE FROM msg_fts WHERE rowid = (SELECT fts_key FROM messages WHERE id = ?)', id);
-    db.run('DELETE FROM messages WHERE id = ?', id);
-  };
+  const dropRow = (id: number) => db.run('DELETE FROM messages WHERE id = ?', id);
 
   function storeFolders(account: AccountRecord, listed: ListResponse[]): void {
     db.tx(() => {

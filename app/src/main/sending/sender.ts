@@ -7,6 +7,7 @@ import SMTPConnection from 'nodemailer/lib/smtp-connection';
 import XOAuth2 from 'nodemailer/lib/xoauth2';
 import { AppError, type ErrorKind } from '../../shared/errors.ts';
 import type { OutgoingMessage, Recipient } from '../../shared/records.ts';
+import { countContactUse, USES_SENT } from '../base/contacts.ts';
 import { roleOf, serverSpecialUse } from '../base/folder-roles.ts';
 import { HOST_NAME } from '../base/host-name.ts';
 import { createOwner, type Owner, RENEW_MS } from '../base/owner.ts';
@@ -271,20 +272,7 @@ export function createSender<A extends SendAccount>(deps: SendDeps<A>) {
 
   function touchContacts(list: Addr[], at: number) {
     db.tx(() => {
-      for (const a of list) {
-        const email = a.address.trim().toLowerCase();
-        if (!email.includes('@')) continue;
-        db.run(
-          `INSERT INTO contacts (email, name, uses, last) VALUES (?, ?, 3, ?)
-           ON CONFLICT (email) DO UPDATE SET
-             name = CASE WHEN contacts.manual = 1 OR excluded.name = '' THEN contacts.name ELSE excluded.name END,
-             uses = COALESCE(contacts.uses, 0) + 3,
-             last = MAX(COALESCE(contacts.last, 0), excluded.last)`,
-          email,
-          a.name ?? '',
-          at,
-        );
-      }
+      for (const a of list) countContactUse(db, a.address, a.name, USES_SENT, at);
     });
   }
 
