@@ -6,7 +6,7 @@ export const USES_SENT = 3;
 export const USES_RECEIVED = 1;
 
 /** A contact's key: the address, trimmed and in lower case. */
-export const contactKey = (address: unknown) =>
+const contactKey = (address: unknown) =>
   String(address ?? '')
     .trim()
     .toLowerCase();
