@@ -12,7 +12,7 @@ import { createSecrets, type SecretStore } from '../base/secrets.ts';
 import type { Settings } from '../base/settings.ts';
 import { type DbHandle, open } from '../base/store.ts';
 import { type Calendar, createCalendar } from '../calendar/calendar.ts';
-import { createLibrary, type Library } from '../library/library.ts';
+import { createLibrary, type Library } from '../library/index.ts';
 import { fixColors } from '../mail/colors.ts';
 import { createMail, type MailService } from '../mail/index.ts';
 import { PROVIDERS } from '../mail/providers.ts';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { tempDatabases } from '../../../../test/harness/db.ts';
 import { fakeClock } from '../../../../test/harness/tmp.ts';
 import type { DbHandle } from '../base/store.ts';
-import { createLibrary } from './library.ts';
+import { createLibrary } from './index.ts';
 
 const databases = tempDatabases();
 
