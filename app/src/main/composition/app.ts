@@ -9,6 +9,7 @@ import { closeAction, createTrayKeeper, type TrayKeeper } from '../windows/tray.
 import { allowPermission, allowRequest, createWindows, type Windows } from '../windows/windows.ts';
 import { registerChannels } from './channels.ts';
 import { type CoreDeps, type CoreServices, buildCore as realBuildCore } from './core.ts';
+import { buildPageServices } from './page-services.ts';
 import { createRegistry } from './registry.ts';
 
 /** What the start-up needs of the desktop kit. */
@@ -243,16 +244,26 @@ export function createApp(d: AppDeps) {
     await openBrowser();
     // The channels keep this record while the browser, and with it the window set, may start again.
     const w = new Proxy({} as Windows, { get: (_t, key) => Reflect.get(windows as Windows, key) });
+    const pages = buildPageServices({
+      core: c,
+      settings,
+      platform: d.platform,
+      userData: d.userData,
+      bundleDir: join(d.root, 'bundle'),
+      scripted: s,
+      env,
+      log: d.log,
+    });
     registerChannels({
       registry,
       core: c,
+      pages,
       settings,
       kit: d.kit,
       windows: w,
       notices: n,
       platform: d.platform,
       userData: d.userData,
-      bundleDir: join(d.root, 'bundle'),
       version: d.version,
       scripted: s,
       env,
