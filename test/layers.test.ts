@@ -169,3 +169,17 @@ describe('layers inside the main process', () => {
     expect(cyclesOf(folders).map((c) => c.join(' > '))).toEqual([]);
   });
 });
+
+// The tables whose rows one module writes and the others ask (store.ts makes the schema and its upgrades).
+const TABLE_WRITERS: Record<string, string[]> = {
+  messages: ['app/src/main/base/messages.ts', 'app/src/main/base/store.ts'],
+  contacts: ['app/src/main/base/contacts.ts', 'app/src/main/base/store.ts'],
+};
+
+describe('table owners', () => {
+  it.each(Object.entries(TABLE_WRITERS))('only its owner writes %s', (table, owners) => {
+    const write = new RegExp(`\\b(?:INSERT(?: OR \\w+)? INTO|REPLACE INTO|UPDATE|DELETE FROM)\\s+${table}\\b`, 'i');
+    const writers = sources('app/src').filter((f) => write.test(readFileSync(join(ROOT, f), 'utf8')));
+    expect(writers.filter((f) => !owners.includes(f))).toEqual([]);
+  });
+});

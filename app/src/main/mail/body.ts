@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import type { MailAddress } from '../../shared/records.ts';
 import { displayName } from '../base/file-names.ts';
+import { setBodyFile, setIndexed } from '../base/messages.ts';
 import type { DbHandle } from '../base/store.ts';
 import { foldArabic, withStems } from './arabic.ts';
 import {
@@ -251,17 +252,7 @@ export function indexValues(row: IndexRow, { text, names, verified }: IndexText)
 
 /** Writes these values into the row and its full-text row; with `bodyFile`, the row's cached body in the same update. */
 function writeIndex(db: DbHandle, id: number, v: IndexValues, bodyFile: string | null): void {
-  db.run(
-    `UPDATE messages SET body_file = COALESCE(?, body_file), preview = ?, has_att = ?, att_names = ?, verified = ?,
-       invoice = ? WHERE id = ?`,
-    bodyFile,
-    v.preview,
-    v.hasAtt,
-    v.attNames,
-    v.verified,
-    v.invoice,
-    id,
-  );
+  setIndexed(db, id, v, bodyFile);
   writeFtsTexts(db, id, v.fts);
 }
 
@@ -282,7 +273,7 @@ export function writeBodies(db: DbHandle, items: readonly BodyWrite[]): void {
   db.tx(() => {
     for (const { id, file, values } of items) {
       if (values) writeIndex(db, id, values, file);
-      else db.run('UPDATE messages SET body_file = ? WHERE id = ?', file, id);
+      else setBodyFile(db, id, file);
     }
   });
 }

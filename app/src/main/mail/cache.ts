@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { ImapFlow, MessageStructureObject } from 'imapflow';
 import { displayName } from '../base/file-names.ts';
+import { markTextIndexed } from '../base/messages.ts';
 import { BODY_LIMIT, type DbHandle } from '../base/store.ts';
 import {
   analyseBody,
@@ -264,7 +265,7 @@ export async function indexTextParts(
       const { text, verified } = await analyseBody(Buffer.concat(chunks), row.from_addr ?? '', trust);
       db.tx(() => {
         storeIndex(db, row, { text: indexSource(text), names: plan.names, verified });
-        db.run('UPDATE messages SET text_indexed = 1 WHERE id = ?', row.id);
+        markTextIndexed(db, row.id);
       });
       got.add(row.id);
     } catch (err) {

@@ -5,6 +5,7 @@ import type { Attachment } from 'mailparser';
 import { AppError } from '../../shared/errors.ts';
 import type { MessageAttachment, MessageView } from '../../shared/records.ts';
 import { displayName, kindOf } from '../base/file-names.ts';
+import { setBodyFile } from '../base/messages.ts';
 import type { DbHandle } from '../base/store.ts';
 import {
   type AddressField,
@@ -160,7 +161,7 @@ export function createRead({ db, dataDir, withImap, indexBody, setFlags, account
         const file = bodyPath(dataDir, row.account, row.folder, row.uidvalidity || current, row.uid);
         mkdirSync(dirname(file), { recursive: true });
         writeFileSync(file, source);
-        db.run('UPDATE messages SET body_file = ? WHERE id = ?', file, row.id);
+        setBodyFile(db, row.id, file);
         return source;
       } finally {
         lock.release();

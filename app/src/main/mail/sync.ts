@@ -1,6 +1,7 @@
 import type { FetchMessageObject, ImapFlow, ListResponse, MessageStructureObject } from 'imapflow';
 import { countContactUse, USES_RECEIVED, USES_SENT } from '../base/contacts.ts';
 import { roleOf, serverSpecialUse } from '../base/folder-roles.ts';
+import { dropFolderRows, dropMessages, insertMessage, setReceivedAt, setServerFlags } from '../base/messages.ts';
 import type { DbHandle } from '../base/store.ts';
 import { addressesOf, type IndexRow, parseHeaderLines, senderOf, writeFts } from './body.ts';
 import { fetchBodies, uncachedRows } from './cache.ts';
@@ -161,10 +162,9 @@ export function createSync({
     countContactUse(db, address, name, sent ? USES_SENT : USES_RECEIVED, at);
 
   // The index rows go with their messages by the delete trigger (store.ts).
-  const dropFolderMessages = (account: string, path: string) =>
-    db.run('DELETE FROM messages WHERE account = ? AND folder = ?', account, path);
+  const dropFolderMessages = (account: string, path: string) => dropFolderRows(db, account, path);
 
-  const dropRow = (id: number) => db.run('DELETE FROM messages WHERE id = ?', id);
+  const dropRow = (id: number) => dropMessages(db, [id]);
 
   function storeFolders(account: AccountRecord, listed: ListResponse[]): void {
     db.tx(() => {
@@ -242,7 +242,7 @@ export function createSync({
     const flagged = hasFlag(flags, '\\Flagged') ? 1 : 0;
     const answered = hasFlag(flags, '\\Answered') ? 1 : 0;
     if (seen !== row.seen || flagged !== row.flagged || answered !== row.answered) {
-      db.run('UPDATE messages SET seen = ?, flagged = ?, answered = ? WHERE id = ?', seen, flagged, answered, row.id);
+      setServerFlags(db, row.id, seen, flagged, answered);
     }
   }
 
@@ -359,7 +359,7 @@ export function createSync({
         }
         db.tx(() => {
           for (const row of part) {
-            db.run('UPDATE messages SET received_at = ? WHERE id = ?', dates.get(row.uid) ?? row.date, row.id);
+            setReceivedAt(db, row.id, dates.get(row.uid) ?? row.date);
           }
         });
       }
@@ -400,35 +400,31 @@ export function createSync({
               to_json: f.to,
               cc_json: f.cc,
             };
-            const r = db.run(
-              `INSERT OR IGNORE INTO messages (account, folder, uid, uidvalidity, msgid, in_reply_to, subject, from_name,
-                 from_addr, to_json, cc_json, reply_to, date, size, seen, flagged, answered, draft, has_att, invoice,
-                 received_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-              account.id,
-              folder.path,
-              m.uid,
+            const id = insertMessage(db, {
+              account: account.id,
+              folder: folder.path,
+              uid: m.uid,
               uidvalidity,
-              env.messageId ?? '',
-              inReplyTo(m.headers),
+              msgid: env.messageId ?? '',
+              inReplyTo: inReplyTo(m.headers),
               subject,
               fromName,
               fromAddr,
-              row.to_json,
-              row.cc_json,
-              f.replyTo,
+              toJson: row.to_json,
+              ccJson: row.cc_json,
+              replyTo: f.replyTo,
               date,
-              m.size ?? 0,
+              size: m.size ?? 0,
               seen,
-              hasFlag(m.flags, '\\Flagged'),
-              hasFlag(m.flags, '\\Answered'),
-              hasFlag(m.flags, '\\Draft'),
-              hasAttachment(m.bodyStructure),
-              INVOICE_RE.test(subject),
-              arrival ?? date,
-            );
-            if (r.changes === 0) continue;
-            stored.push({ id: r.lastInsertRowid, ...row });
+              flagged: hasFlag(m.flags, '\\Flagged'),
+              answered: hasFlag(m.flags, '\\Answered'),
+              draft: hasFlag(m.flags, '\\Draft'),
+              hasAtt: hasAttachment(m.bodyStructure),
+              invoice: INVOICE_RE.test(subject),
+              receivedAt: arrival ?? date,
+            });
+            if (!id) continue;
+            stored.push({ id, ...row });
             added++;
             arrived.push({ uid: m.uid, seen, subject, from: fromName || fromAddr });
             if (fromAddr) touchContact(fromAddr, fromName, false, date);

@@ -10,6 +10,7 @@ import type { OutgoingMessage, Recipient } from '../../shared/records.ts';
 import { countContactUse, USES_SENT } from '../base/contacts.ts';
 import { roleOf, serverSpecialUse } from '../base/folder-roles.ts';
 import { HOST_NAME } from '../base/host-name.ts';
+import { markAnswered as markRowAnswered } from '../base/messages.ts';
 import { createOwner, type Owner, RENEW_MS } from '../base/owner.ts';
 import type { DbHandle } from '../base/store.ts';
 import { createOutbound, type OutboundRow } from './outbound.ts';
@@ -417,7 +418,7 @@ export function createSender<A extends SendAccount>(deps: SendDeps<A>) {
         }
       });
       if (!done) return;
-      db.run('UPDATE messages SET answered = 1 WHERE id = ?', row.id);
+      markRowAnswered(db, row.id);
       deps.changed?.();
     } catch {
       // the message is sent; a missing answered mark is no failure
