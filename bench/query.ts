@@ -3,10 +3,10 @@
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { listFiles } from '../app/src/main/files-list.ts';
-import { foldArabic, stemsOf, withStems } from '../app/src/main/mail/arabic.ts';
+import { foldArabic, stemsOf, withStems } from '../app/src/main/base/arabic.ts';
+import { open } from '../app/src/main/base/store.ts';
+import { listFiles } from '../app/src/main/library/files.ts';
 import { createQueries, type MessageQuery } from '../app/src/main/mail/queries.ts';
-import { open } from '../app/src/main/store.ts';
 import { percentile } from './lib/percentile.ts';
 
 const messagesArg = process.argv.indexOf('--messages');

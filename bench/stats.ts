@@ -2,9 +2,9 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { computeStats } from '../app/src/main/stats/compute.ts';
-import { createStats } from '../app/src/main/stats/index.ts';
-import { open } from '../app/src/main/store.ts';
+import { open } from '../app/src/main/base/store.ts';
+import { computeStats } from '../app/src/main/reports/stats/compute.ts';
+import { createStats } from '../app/src/main/reports/stats/index.ts';
 import { createDesktop } from '../app/src/platform/desktop.ts';
 import { percentile } from './lib/percentile.ts';
 

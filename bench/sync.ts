@@ -2,10 +2,10 @@
 // newest message is listed, when the background indexer has every body of the newest 2,000 and of all indexed,
 // then the cost of a pass with nothing new and of one with 50 new, and the peak memory of it all.
 import { join } from 'node:path';
+import { open } from '../app/src/main/base/store.ts';
 import { createMail } from '../app/src/main/mail/index.ts';
 import type { SecretsLike } from '../app/src/main/mail/types.ts';
-import { createOAuth } from '../app/src/main/oauth.ts';
-import { open } from '../app/src/main/store.ts';
+import { createOAuth } from '../app/src/main/oauth/oauth.ts';
 import { startDovecot } from '../test/harness/dovecot.ts';
 import { tempDir } from '../test/harness/tmp.ts';
 import { until } from '../test/harness/wait.ts';

@@ -4,7 +4,7 @@
 import { constants, copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { open } from '../app/src/main/store.ts';
+import { open } from '../app/src/main/base/store.ts';
 import type { ShellWindow } from '../app/src/platform/contract.ts';
 import { startInProcess } from '../test/harness/app.ts';
 import { tempDir } from '../test/harness/tmp.ts';

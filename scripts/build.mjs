@@ -31,7 +31,7 @@ const common = {
 await build({
   ...common,
   entryPoints: {
-    main: join(root, 'app/src/main/index.ts'),
+    main: join(root, 'app/src/main/composition/index.ts'),
     ...WORKER_ENTRIES,
   },
   outdir: out,

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { createApp } from '../app/src/main/app.ts';
+import type { createApp } from '../app/src/main/composition/app.ts';
 import type { ShellWindow } from '../app/src/platform/contract.ts';
 import type { AccountView } from '../app/src/shared/channels.ts';
 import type { AttachmentOpenResult, MessageRow, MessageView, OutboxFile } from '../app/src/shared/records.ts';

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { createDesktopKit } from '../app/src/desktop-kit/lib/glue.ts';
-import { PRODUCT } from '../app/src/main/desktop.config.ts';
+import { PRODUCT } from '../app/src/main/composition/desktop.config.ts';
 import { tempDir } from './harness/tmp.ts';
 
 let dir: ReturnType<typeof tempDir>;

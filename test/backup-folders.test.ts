@@ -6,10 +6,10 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BackupService, createBackup } from '../app/src/main/backup/index.ts';
+import { DEFAULTS, type Settings } from '../app/src/main/base/settings.ts';
+import { type DbHandle, open } from '../app/src/main/base/store.ts';
 import { createMail, type MailService } from '../app/src/main/mail/index.ts';
 import type { AccountRecord } from '../app/src/main/mail/types.ts';
-import { DEFAULTS, type Settings } from '../app/src/main/settings.ts';
-import { type DbHandle, open } from '../app/src/main/store.ts';
 import type { EngineRequest } from '../app/src/shared/backup.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
 import { ROOT } from './harness/program.ts';

@@ -5,10 +5,10 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { basename, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { insertRun, listRuns, type NewRun } from '../app/src/main/backup/runs.ts';
-import { backupReport, fmtBytes, reportFileName } from '../app/src/main/report/backup.ts';
-import { createBackupReports } from '../app/src/main/report/make-report.ts';
-import type { DbHandle } from '../app/src/main/store.ts';
-import { createVerifyService } from '../app/src/main/verify/service.ts';
+import type { DbHandle } from '../app/src/main/base/store.ts';
+import { backupReport, fmtBytes, reportFileName } from '../app/src/main/reports/backup-report.ts';
+import { createBackupReports } from '../app/src/main/reports/make-report.ts';
+import { createVerifyService } from '../app/src/main/reports/verify.ts';
 import { createDesktop } from '../app/src/platform/desktop.ts';
 import type { BackupRunRow } from '../app/src/shared/backup.ts';
 import { tempDatabases } from './harness/db.ts';

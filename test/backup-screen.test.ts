@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { createApp } from '../app/src/main/app.ts';
+import type { createApp } from '../app/src/main/composition/app.ts';
 import type { ShellWindow } from '../app/src/platform/contract.ts';
 import type { BackupRunRow } from '../app/src/shared/backup.ts';
 import type { AccountView } from '../app/src/shared/channels.ts';

@@ -3,9 +3,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BackupService, createBackup } from '../app/src/main/backup/index.ts';
+import { DEFAULTS, type Settings } from '../app/src/main/base/settings.ts';
+import type { DbHandle } from '../app/src/main/base/store.ts';
 import { createMail, type MailService } from '../app/src/main/mail/index.ts';
-import { DEFAULTS, type Settings } from '../app/src/main/settings.ts';
-import type { DbHandle } from '../app/src/main/store.ts';
 import type { BackupJob, BackupProgress, BackupRunRecord } from '../app/src/shared/backup.ts';
 import { tempDatabases } from './harness/db.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';

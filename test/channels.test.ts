@@ -1,8 +1,8 @@
 import { mkdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { createApp } from '../app/src/main/app.ts';
-import { guardProcess } from '../app/src/main/program.ts';
+import type { createApp } from '../app/src/main/composition/app.ts';
+import { guardProcess } from '../app/src/main/composition/program.ts';
 import type { ShellWindow } from '../app/src/platform/contract.ts';
 import { startInProcess } from './harness/app.ts';
 import { closedPort } from './harness/ports.ts';

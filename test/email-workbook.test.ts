@@ -6,8 +6,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createStats } from '../app/src/main/stats/index.ts';
-import { type DbHandle, open } from '../app/src/main/store.ts';
+import { type DbHandle, open } from '../app/src/main/base/store.ts';
+import { createStats } from '../app/src/main/reports/stats/index.ts';
 import { tempDir } from './harness/tmp.ts';
 
 const at = (y: number, m: number, d: number, h = 0) => new Date(y, m - 1, d, h).getTime();

@@ -1,9 +1,9 @@
 // Every address a guide or About button opens must be one that `link:open` admits, or the user only gets it in a
 // toast.
 import { describe, expect, it } from 'vitest';
-import { createAttachments } from '../app/src/main/attachments.ts';
-import { MAKER_LINKS } from '../app/src/main/maker.ts';
-import { PROVIDERS } from '../app/src/main/providers.ts';
+import { createAttachments } from '../app/src/main/attachments/attachments.ts';
+import { MAKER_LINKS } from '../app/src/main/composition/maker.ts';
+import { PROVIDERS } from '../app/src/main/mail/providers.ts';
 import { GUIDE_LINKS } from '../app/src/shared/guide-links.ts';
 import { MAKER_CONTACT } from '../app/src/shared/maker-contact.ts';
 import { tempDir } from './harness/tmp.ts';

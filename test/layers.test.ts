@@ -105,16 +105,16 @@ describe('layers', () => {
     ['app/src/shared/x.ts', "import { ImapFlow } from 'imapflow';", false],
     ['app/src/shared/x.ts', "import type { Page } from 'playwright-core';", false],
     ['app/src/shared/x.ts', "import { AppError } from './errors.ts';", true],
-    ['app/src/shared/x.ts', "import { openStore } from '../main/store.ts';", false],
+    ['app/src/shared/x.ts', "import { openStore } from '../main/base/store.ts';", false],
     ['app/src/renderer/views/x.ts', "import { join } from 'node:path';", false],
     ['app/src/renderer/views/x.ts', "import {\n  join,\n  dirname,\n} from 'path';", false],
     ['app/src/renderer/views/x.ts', "const { createHash } = await import('crypto');", false],
     ['app/src/renderer/views/x.ts', "import { ImapFlow } from 'imapflow';", false],
-    ['app/src/renderer/views/x.ts', "import { registerChannels } from '../../main/channels.ts';", false],
+    ['app/src/renderer/views/x.ts', "import { registerChannels } from '../../main/composition/channels.ts';", false],
     ['app/src/renderer/views/x.ts', "import { useState } from 'preact/hooks';", true],
     ['app/src/renderer/views/x.ts', "import { AppError } from '../../shared/errors.ts';", true],
     ['app/src/desktop-kit/ui/x.ts', "import { readFileSync } from 'node:fs';", false],
-    ['app/src/platform/x.ts', "import { openStore } from '../main/store.ts';", false],
+    ['app/src/platform/x.ts', "import { openStore } from '../main/base/store.ts';", false],
     ['app/src/platform/x.ts', "import { chromium } from 'playwright-core';", true],
     ['app/src/main/x.ts', "import { chromium } from 'playwright-core';", false],
     ['app/src/main/x.ts', "import MailComposer from 'nodemailer/lib/mail-composer';", true],
@@ -124,9 +124,138 @@ describe('layers', () => {
     ['engine/x.ts', "import { FOLDER_ERROR_CODES } from '../app/src/shared/backup.ts';", true],
     ['engine/x.ts', "import { errText } from '../app/src/shared/errors.ts';", false],
     ['engine/x.ts', "import type { AppError } from '../app/src/shared/errors.ts';", false],
-    ['engine/x.ts', "import { openStore } from '../app/src/main/store.ts';", false],
+    ['engine/x.ts', "import { openStore } from '../app/src/main/base/store.ts';", false],
     ['engine/x.ts', "import { pack } from 'tar-stream';", true],
   ])('%s: %s (allowed: %s)', (file, line, allowed) => {
     expect(violations(file, `// one line\n${line}\n`).length === 0).toBe(allowed);
+  });
+});
+
+// Inside the main process: the composition folder wires the features; features import the base and `shared`
+// only, and reach one another through the base.
+const MAIN = 'app/src/main';
+const MAIN_COMPOSITION = 'composition';
+const MAIN_BASE = 'base';
+const MAIN_FEATURES = [
+  'attachments',
+  'backup',
+  'calendar',
+  'library',
+  'mail',
+  'notices',
+  'oauth',
+  'printing',
+  'reports',
+  'sending',
+  'windows',
+];
+
+/** The main-process folder a file lies in, or '' for a file outside `app/src/main`. */
+const mainFolderOf = (file: string) => (file.startsWith(`${MAIN}/`) ? file.slice(MAIN.length + 1).split('/')[0] : '');
+
+/** Why an import from one main-process file to another points the wrong way, or nothing when it may. */
+function mainEdgeWrong(from: string, to: string): string | undefined {
+  const a = mainFolderOf(from);
+  const b = mainFolderOf(to);
+  if (!a || !b || a === b || a === MAIN_COMPOSITION) return undefined;
+  if (b === MAIN_COMPOSITION) return 'only the composition folder wires';
+  if (a === MAIN_BASE) return 'the base imports no feature';
+  if (b === MAIN_BASE) return undefined;
+  return 'a feature reaches another only through the base';
+}
+
+function relativeImports(file: string): string[] {
+  const text = readFileSync(join(ROOT, file), 'utf8');
+  return [...text.matchAll(IMPORT)]
+    .map((m) => m[2] ?? m[3])
+    .filter((s) => s.startsWith('.'))
+    .map((s) => relative(ROOT, resolve(ROOT, dirname(file), s)));
+}
+
+/** Every cycle met by a walk of the graph, as its nodes in order. */
+function cyclesOf(graph: Map<string, Set<string>>): string[][] {
+  const state = new Map<string, 'open' | 'done'>();
+  const path: string[] = [];
+  const found: string[][] = [];
+  const visit = (node: string) => {
+    state.set(node, 'open');
+    path.push(node);
+    for (const next of graph.get(node) ?? []) {
+      if (state.get(next) === 'open') found.push([...path.slice(path.indexOf(next)), next]);
+      else if (!state.has(next)) visit(next);
+    }
+    path.pop();
+    state.set(node, 'done');
+  };
+  for (const node of graph.keys()) if (!state.has(node)) visit(node);
+  return found;
+}
+
+describe('layers inside the main process', () => {
+  it.each([
+    ['composition wires a feature', 'composition/core.ts', 'mail/index.ts', undefined],
+    ['a feature asks the base', 'sending/sender.ts', 'base/store.ts', undefined],
+    ['a feature keeps to its folder', 'reports/stats/index.ts', 'reports/history.ts', undefined],
+    ['the base keeps to itself', 'base/contacts.ts', 'base/store.ts', undefined],
+    [
+      'a feature imports another',
+      'sending/sender.ts',
+      'mail/index.ts',
+      'a feature reaches another only through the base',
+    ],
+    [
+      'a feature imports the wiring',
+      'reports/brand.ts',
+      'composition/desktop.config.ts',
+      'only the composition folder wires',
+    ],
+    ['the base imports a feature', 'base/store.ts', 'mail/types.ts', 'the base imports no feature'],
+  ])('%s', (_name, from, to, wrong) => {
+    expect(mainEdgeWrong(`${MAIN}/${from}`, `${MAIN}/${to}`)).toBe(wrong);
+  });
+
+  it('every file lies in the composition folder, the base or a feature', () => {
+    const known = new Set([MAIN_COMPOSITION, MAIN_BASE, ...MAIN_FEATURES]);
+    const stray = sources(MAIN).filter((f) => !known.has(mainFolderOf(f)) || !f.slice(MAIN.length + 1).includes('/'));
+    expect(stray).toEqual([]);
+  });
+
+  it('imports between its folders point only the allowed way', () => {
+    const wrong: string[] = [];
+    for (const file of sources(MAIN))
+      for (const target of relativeImports(file)) {
+        const why = mainEdgeWrong(file, target);
+        if (why) wrong.push(`${file} -> ${target} (${why})`);
+      }
+    expect(wrong).toEqual([]);
+  });
+
+  it('no file and no folder imports itself round a cycle', () => {
+    const files = new Map<string, Set<string>>();
+    const folders = new Map<string, Set<string>>();
+    for (const file of [...sources(MAIN), ...sources('app/src/desktop-kit/lib')]) {
+      const targets = relativeImports(file);
+      files.set(file, new Set(targets));
+      const folder = dirname(file);
+      const out = folders.get(folder) ?? new Set<string>();
+      for (const t of targets) if (dirname(t) !== folder) out.add(dirname(t));
+      folders.set(folder, out);
+    }
+    expect(cyclesOf(files).map((c) => c.join(' > '))).toEqual([]);
+    expect(cyclesOf(folders).map((c) => c.join(' > '))).toEqual([]);
+  });
+});
+
+// The tables whose rows one module writes and the others ask (store.ts makes the schema and its upgrades).
+const TABLE_WRITERS: Record<string, string[]> = {
+  messages: ['app/src/main/base/messages.ts', 'app/src/main/base/store.ts'],
+  contacts: ['app/src/main/base/contacts.ts', 'app/src/main/base/store.ts'],
+};
+
+describe('table owners', () => {
+  it.each(Object.entries(TABLE_WRITERS))('only its owner writes %s', (table, owners) => {
+    const write = new RegExp(`\\b(?:INSERT(?: OR \\w+)? INTO|REPLACE INTO|UPDATE|DELETE FROM)\\s+${table}\\b`, 'i');
+    const writers = sources('app/src').filter((f) => write.test(readFileSync(join(ROOT, f), 'utf8')));
+    expect(writers.filter((f) => !owners.includes(f))).toEqual([]);
   });
 });

@@ -1,8 +1,8 @@
 import type { ImapFlow } from 'imapflow';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type DbHandle, open } from '../app/src/main/base/store.ts';
 import { createActions } from '../app/src/main/mail/actions.ts';
 import { createQueries } from '../app/src/main/mail/queries.ts';
-import { type DbHandle, open } from '../app/src/main/store.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
 import { tempDir } from './harness/tmp.ts';
 

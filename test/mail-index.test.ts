@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DbHandle } from '../app/src/main/base/store.ts';
 import type { MailService } from '../app/src/main/mail/index.ts';
-import type { DbHandle } from '../app/src/main/store.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
 import { mailOnDovecot } from './harness/mail-service.ts';
 import { tempDir } from './harness/tmp.ts';

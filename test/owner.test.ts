@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { expect, it } from 'vitest';
-import { createOwner } from '../app/src/main/owner.ts';
+import { createOwner } from '../app/src/main/base/owner.ts';
 
 it.each([
   ['no owner', null, 100, true],

@@ -1,8 +1,8 @@
 import { type AddressInfo, createServer, type Socket } from 'node:net';
 import { simpleParser } from 'mailparser';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildCore, type CoreServices } from '../app/src/main/core.ts';
-import { DEFAULTS } from '../app/src/main/settings.ts';
+import { DEFAULTS } from '../app/src/main/base/settings.ts';
+import { buildCore, type CoreServices } from '../app/src/main/composition/core.ts';
 import { createFakePlatform } from '../app/src/platform/fake.ts';
 import { testProtector } from '../app/src/platform/protector.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';

@@ -7,15 +7,15 @@ import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import nodemailer from 'nodemailer';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createCalendar } from '../app/src/main/calendar.ts';
+import { type DbHandle, open } from '../app/src/main/base/store.ts';
+import { createCalendar } from '../app/src/main/calendar/calendar.ts';
 import {
   createScheduler,
   type ScheduledMessage,
   type SchedulerDeps,
   type SchedulerMail,
   type SchedulerNotice,
-} from '../app/src/main/scheduler.ts';
-import { type DbHandle, open } from '../app/src/main/store.ts';
+} from '../app/src/main/sending/scheduler.ts';
 import { AppError } from '../app/src/shared/errors.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
 import { closedPort } from './harness/ports.ts';

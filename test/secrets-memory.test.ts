@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { createApp } from '../app/src/main/app.ts';
+import type { createApp } from '../app/src/main/composition/app.ts';
 import type { ShellWindow } from '../app/src/platform/contract.ts';
 import type { HeldNotice } from '../app/src/shared/channels.ts';
 import { startInProcess } from './harness/app.ts';

@@ -1,10 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNotices } from '../app/src/main/notices.ts';
-import { createRegistry } from '../app/src/main/registry.ts';
-import { bundleBases, createSchemeHandler } from '../app/src/main/scheme.ts';
-import { allowPermission, allowRequest, createWindows, type Windows } from '../app/src/main/windows.ts';
+import { createRegistry } from '../app/src/main/composition/registry.ts';
+import { createNotices } from '../app/src/main/notices/notices.ts';
+import { bundleBases, createSchemeHandler } from '../app/src/main/windows/scheme.ts';
+import { allowPermission, allowRequest, createWindows, type Windows } from '../app/src/main/windows/windows.ts';
 import type { LeaveRequest, PageRequest, Shell, ShellWindow } from '../app/src/platform/contract.ts';
 import { createDesktop } from '../app/src/platform/desktop.ts';
 import type { Notice } from '../app/src/shared/channels.ts';

@@ -11,7 +11,7 @@ import {
   Updater,
   verifyManifest,
 } from '../app/src/desktop-kit/lib/updater.ts';
-import { PRODUCT } from '../app/src/main/desktop.config.ts';
+import { PRODUCT } from '../app/src/main/composition/desktop.config.ts';
 import { startDetached } from '../app/src/platform/runner.ts';
 import { canonical as releaseCanonical, signWith } from '../scripts/sign-manifest.mjs';
 import { downloadSite, sha256, testKey } from './harness/download-site.ts';

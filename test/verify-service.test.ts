@@ -2,8 +2,8 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSecrets } from '../app/src/main/secrets.ts';
-import { createVerifyService } from '../app/src/main/verify/service.ts';
+import { createSecrets } from '../app/src/main/base/secrets.ts';
+import { createVerifyService } from '../app/src/main/reports/verify.ts';
 import { createDesktop } from '../app/src/platform/desktop.ts';
 import { testProtector } from '../app/src/platform/protector.ts';
 import { createKit } from '../app/src/report/kit.ts';

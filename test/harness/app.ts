@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import type { createApp } from '../../app/src/main/app.ts';
-import { createProgram } from '../../app/src/main/program.ts';
+import type { createApp } from '../../app/src/main/composition/app.ts';
+import { createProgram } from '../../app/src/main/composition/program.ts';
 import type { ShellWindow } from '../../app/src/platform/contract.ts';
 import { ROOT } from './program.ts';
 import { until } from './wait.ts';

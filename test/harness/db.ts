@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
-import { type DbHandle, open } from '../../app/src/main/store.ts';
+import { type DbHandle, open } from '../../app/src/main/base/store.ts';
 import { tempDir } from './tmp.ts';
 
 /** Real mail database files for the tests of one file; every one is closed and removed after each test. */

@@ -1,8 +1,8 @@
 // The real mail service over a real SQLite database, signed in to one user of the harness's Dovecot.
 import { join } from 'node:path';
+import { open } from '../../app/src/main/base/store.ts';
 import { createMail } from '../../app/src/main/mail/index.ts';
-import { createOAuth } from '../../app/src/main/oauth.ts';
-import { open } from '../../app/src/main/store.ts';
+import { createOAuth } from '../../app/src/main/oauth/oauth.ts';
 import type { Dovecot } from './dovecot.ts';
 import { memorySecrets } from './secrets.ts';
 import { fakeClock } from './tmp.ts';

@@ -1,7 +1,8 @@
 // The program's send path in a process of its own, for tests that kill it at random moments. Every line it prints
 // is one JSON record: `up`, `intent`, `done` of a send, `notice`, `ready`.
-import { buildCore } from '../../app/src/main/core.ts';
-import { DEFAULTS } from '../../app/src/main/settings.ts';
+
+import { DEFAULTS } from '../../app/src/main/base/settings.ts';
+import { buildCore } from '../../app/src/main/composition/core.ts';
 import { createFakePlatform } from '../../app/src/platform/fake.ts';
 import { testProtector } from '../../app/src/platform/protector.ts';
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/harness/tmp.ts';
 import { until } from '../../../../test/harness/wait.ts';
-import { PRODUCT } from '../../main/desktop.config.ts';
+import { PRODUCT } from '../../main/composition/desktop.config.ts';
 import type { MessageBoxOptions } from '../../platform/dialogs.ts';
 import { createInstanceLock, type InstanceLock } from '../../platform/instance.ts';
 import { createDesktopKit } from './glue.ts';

@@ -4,7 +4,7 @@ import type { Runner } from '../../platform/runner.ts';
 import { systemRoot } from '../../platform/windows/powershell.ts';
 import type { AboutInfo } from '../../shared/records.ts';
 import { normPath, samePath } from './instance.ts';
-import { psQuote, runPowerShell } from './procs.ts';
+import { psQuote, runPowerShell } from './ps-script.ts';
 import { BASE, manifestUrl } from './updater.ts';
 
 const INSTALL_MARKER = 'kova-install.json';

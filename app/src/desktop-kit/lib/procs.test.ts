@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Runner, RunResult } from '../../platform/runner.ts';
 import { powershellPath } from '../../platform/windows/powershell.ts';
 import { programFile } from './install.ts';
-import { ASCII_JSON, cleanVersion, listScript, makeWindows, parseList, UTF8_OUT } from './procs.ts';
+import { cleanVersion, listScript, makeWindows, parseList } from './procs.ts';
+import { ASCII_JSON, UTF8_OUT } from './ps-script.ts';
 
 const EXE = programFile({ exePath: 'C:\\K\\KOVA-Zezazu.exe', exeName: 'KOVA-Zezazu.exe', launcher: '' });
 
@@ -176,7 +177,7 @@ describe('the process list of a script that Node runs', () => {
     const { createInstanceLock } = await import('../../platform/instance.ts');
     const { tempDir } = await import('../../../../test/harness/tmp.ts');
     const { createDesktopKit } = await import('./glue.ts');
-    const { PRODUCT } = await import('../../main/desktop.config.ts');
+    const { PRODUCT } = await import('../../main/composition/desktop.config.ts');
     const dir = tempDir();
     const holder = createInstanceLock(dir.path);
     try {

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PRODUCT } from '../../main/desktop.config.ts';
+import { PRODUCT } from '../../main/composition/desktop.config.ts';
 import type { Runner } from '../../platform/runner.ts';
 import { createDesktopKit } from './glue.ts';
 import { LAUNCHER_SCRIPT, programFile } from './install.ts';

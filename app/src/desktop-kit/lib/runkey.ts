@@ -1,7 +1,7 @@
 import type { Runner } from '../../platform/runner.ts';
 import { type ProgramFile, splitCommandLine, startedBy } from './install.ts';
 import { samePath } from './instance.ts';
-import { psQuote, runPowerShell } from './procs.ts';
+import { psQuote, runPowerShell } from './ps-script.ts';
 
 type Env = Record<string, string | undefined>;
 

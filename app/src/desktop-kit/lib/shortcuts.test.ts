@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/harness/tmp.ts';
-import { PRODUCT } from '../../main/desktop.config.ts';
+import { PRODUCT } from '../../main/composition/desktop.config.ts';
 import type { MessageBoxOptions } from '../../platform/dialogs.ts';
 import type { Runner } from '../../platform/runner.ts';
 import { createDesktopKit } from './glue.ts';

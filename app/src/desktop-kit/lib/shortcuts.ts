@@ -1,7 +1,7 @@
 import { win32 } from 'node:path';
 import type { Runner } from '../../platform/runner.ts';
 import { copyFolder, joinCommandLine, type ProgramFile, startArgs, startMenuPrograms } from './install.ts';
-import { psQuote, runPowerShell } from './procs.ts';
+import { psQuote, runPowerShell } from './ps-script.ts';
 
 type Env = Record<string, string | undefined>;
 

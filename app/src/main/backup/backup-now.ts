@@ -12,7 +12,7 @@ import type {
   RunAccount,
 } from '../../shared/backup.ts';
 import { AppError } from '../../shared/errors.ts';
-import type { AccountRecord } from '../mail/types.ts';
+import type { AccountRecord } from '../base/accounts.ts';
 import { archiveName, keepNewest } from './archives.ts';
 import type { BackupDeps } from './deps.ts';
 import { checkBackupFolder, checkWritable, makeFolder } from './folders.ts';

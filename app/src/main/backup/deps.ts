@@ -1,8 +1,8 @@
 import type { EventEmitter } from 'node:events';
 import type { DoneEvent, EngineRequest } from '../../shared/backup.ts';
-import type { AccountRecord, Credentials } from '../mail/types.ts';
-import type { Settings } from '../settings.ts';
-import type { DbHandle } from '../store.ts';
+import type { AccountRecord, Credentials } from '../base/accounts.ts';
+import type { Settings } from '../base/settings.ts';
+import type { DbHandle } from '../base/store.ts';
 import type { EngineListener } from './engine-run.ts';
 
 /** What the backup service uses of the mail service. */

@@ -11,8 +11,8 @@ import type {
   RestoreResult,
 } from '../../shared/backup.ts';
 import { AppError } from '../../shared/errors.ts';
-import { isDir } from '../attachments.ts';
-import type { AccountRecord } from '../mail/types.ts';
+import type { AccountRecord } from '../base/accounts.ts';
+import { isDir } from '../base/file-names.ts';
 import { blank, engineAccount, needEngine } from './backup-now.ts';
 import type { BackupDeps } from './deps.ts';
 import type { JobSlot } from './job.ts';

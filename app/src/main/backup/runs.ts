@@ -1,6 +1,6 @@
 // The history of backups, restores and moves in `backup_runs`.
 import type { BackupRunRow, RunAccount } from '../../shared/backup.ts';
-import type { DbHandle } from '../store.ts';
+import type { DbHandle } from '../base/store.ts';
 
 interface StoredRun {
   id: number;

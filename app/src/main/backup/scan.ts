@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { BackupScan, ScannedAccount } from '../../shared/backup.ts';
-import { isDir } from '../attachments.ts';
+import { isDir } from '../base/file-names.ts';
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 

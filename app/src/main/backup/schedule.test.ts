@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { BackupRunRecord } from '../../shared/backup.ts';
 import { AppError } from '../../shared/errors.ts';
-import { DEFAULTS, type Settings } from '../settings.ts';
+import { DEFAULTS, type Settings } from '../base/settings.ts';
 import type { BackupDeps } from './deps.ts';
 import { checkSchedule, nextDue } from './schedule.ts';
 

@@ -1,6 +1,6 @@
 // The daily backup slot: at the chosen local time, or at the first check after a slot was missed.
 import type { BackupRunRecord } from '../../shared/backup.ts';
-import type { Settings } from '../settings.ts';
+import type { Settings } from '../base/settings.ts';
 import type { BackupNowOptions } from './backup-now.ts';
 import type { BackupDeps } from './deps.ts';
 

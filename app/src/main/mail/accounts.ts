@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AccountInput } from '../../shared/channels.ts';
 import { AppError } from '../../shared/errors.ts';
-import type { DbHandle } from '../store.ts';
+import type { DbHandle } from '../base/store.ts';
 import { isPalette, pickColor } from './colors.ts';
 import type {
   AccountRecord,
@@ -177,7 +177,7 @@ export function createAccounts({ db, secrets, providers, oauth, dataDir, setting
     if (!getAccount(id)) return;
     await dropConn(id);
     db.tx(() => {
-      db.run('DELETE FROM msg_fts WHERE rowid IN (SELECT fts_key FROM messages WHERE account = ?)', id);
+      // The account's messages go by the cascade, and their index rows with them by the delete trigger.
       db.run('DELETE FROM accounts WHERE id = ?', id);
       db.run('DELETE FROM signatures WHERE account = ?', id);
     });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/harness/tmp.ts';
-import { type DbHandle, open } from '../store.ts';
+import { type DbHandle, open } from '../base/store.ts';
 import { createActions, planMove, type SnoozeNotice } from './actions.ts';
 import { createQueries } from './queries.ts';
 

@@ -1,6 +1,7 @@
 import type { ImapFlow } from 'imapflow';
 import { AppError } from '../../shared/errors.ts';
-import type { DbHandle } from '../store.ts';
+import { dropMessages, rehomeMessage, setFlagged, setSeen, setSnooze } from '../base/messages.ts';
+import type { DbHandle } from '../base/store.ts';
 
 /** What the actions use of an open IMAP connection. */
 type ActionConn = Pick<
@@ -101,7 +102,7 @@ function flagValue(v: unknown): boolean | undefined {
   return v;
 }
 
-const idList = (ids: unknown) => JSON.stringify((Array.isArray(ids) ? ids : []).filter((n) => Number.isInteger(n)));
+const intIds = (ids: unknown): number[] => (Array.isArray(ids) ? ids : []).filter((n) => Number.isInteger(n));
 
 export function createActions({ db, withImap, rowsByAccount, emit, notify, now = Date.now }: ActionsDeps) {
   function storeUnread(account: string, path: string) {
@@ -115,14 +116,9 @@ export function createActions({ db, withImap, rowsByAccount, emit, notify, now =
     );
   }
 
-  // The index row must never outlive its message; the delete trigger covers other writers too.
+  // Their index rows go by the delete trigger (store.ts).
   function deleteRows(ids: number[]) {
-    const list = JSON.stringify(ids);
-    db.run(
-      'DELETE FROM msg_fts WHERE rowid IN (SELECT fts_key FROM messages WHERE id IN (SELECT value FROM json_each(?)))',
-      list,
-    );
-    db.run('DELETE FROM messages WHERE id IN (SELECT value FROM json_each(?))', list);
+    dropMessages(db, ids);
   }
 
   // RFC 9051 §2.3.1.1: a UID names a message only under its UIDVALIDITY. The rows are read again inside
@@ -216,15 +212,9 @@ export function createActions({ db, withImap, rowsByAccount, emit, notify, now =
           lock.release();
         }
         db.tx(() => {
-          const list = JSON.stringify(rows.map((r) => r.id));
-          if (seen !== undefined)
-            db.run('UPDATE messages SET seen = ? WHERE id IN (SELECT value FROM json_each(?))', seen ? 1 : 0, list);
-          if (flagged !== undefined)
-            db.run(
-              'UPDATE messages SET flagged = ? WHERE id IN (SELECT value FROM json_each(?))',
-              flagged ? 1 : 0,
-              list,
-            );
+          const ids = rows.map((r) => r.id);
+          if (seen !== undefined) setSeen(db, ids, Boolean(seen));
+          if (flagged !== undefined) setFlagged(db, ids, Boolean(flagged));
           storeUnread(account, folder);
         });
         return true;
@@ -264,13 +254,7 @@ export function createActions({ db, withImap, rowsByAccount, emit, notify, now =
               r.uid,
             );
             if (old) deleteRows([old.id]);
-            db.run(
-              'UPDATE messages SET folder = ?, uid = ?, uidvalidity = ?, snooze_until = NULL WHERE id = ?',
-              dest,
-              r.uid,
-              r.uidvalidity,
-              r.id,
-            );
+            rehomeMessage(db, r.id, dest, r.uid, r.uidvalidity);
           }
           if (plan.drop.length) deleteRows(plan.drop);
           storeUnread(account, folder);
@@ -330,7 +314,7 @@ export function createActions({ db, withImap, rowsByAccount, emit, notify, now =
   function snooze(ids: number[], time?: number | null): true {
     const until = snoozeTime(time);
     db.tx(() => {
-      db.run('UPDATE messages SET snooze_until = ? WHERE id IN (SELECT value FROM json_each(?))', until, idList(ids));
+      setSnooze(db, intIds(ids), until);
     });
     emit('changed');
     return true;
@@ -343,9 +327,10 @@ export function createActions({ db, withImap, rowsByAccount, emit, notify, now =
       t,
     );
     if (rows.length === 0) return [];
-    db.run(
-      'UPDATE messages SET snooze_until = NULL WHERE id IN (SELECT value FROM json_each(?))',
-      JSON.stringify(rows.map((r) => r.id)),
+    setSnooze(
+      db,
+      rows.map((r) => r.id),
+      null,
     );
     for (const r of rows)
       notify({ kind: 'snooze', id: r.id, subject: r.subject ?? '', from: r.from_name || r.from_addr || '' });

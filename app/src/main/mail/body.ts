@@ -2,9 +2,18 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { MailParser, parseAddressHeader, simpleParser } from 'mailparser';
 import type { MailAddress } from '../../shared/records.ts';
-import { displayName } from '../attachments.ts';
-import type { DbHandle } from '../store.ts';
-import { foldArabic, withStems } from './arabic.ts';
+import { foldArabic, withStems } from '../base/arabic.ts';
+import { countContactUse, USES_RECEIVED } from '../base/contacts.ts';
+import { displayName } from '../base/file-names.ts';
+import {
+  insertMessage,
+  type RowStamp,
+  setIndexed,
+  setOwnBodyFile,
+  setOwnBodyIndexed,
+  setOwnTextIndexed,
+} from '../base/messages.ts';
+import type { DbHandle } from '../base/store.ts';
 import {
   type Address,
   type HeaderField,
@@ -311,15 +320,7 @@ export function indexValues(row: IndexRow, { text, names, verified }: IndexText)
 
 /** Writes these values into the row and its full-text row. */
 function writeIndex(db: DbHandle, id: number, v: IndexValues): void {
-  db.run(
-    'UPDATE messages SET preview = ?, has_att = ?, att_names = ?, verified = ?, invoice = ? WHERE id = ?',
-    v.preview,
-    v.hasAtt,
-    v.attNames,
-    v.verified,
-    v.invoice,
-    id,
-  );
+  setIndexed(db, id, v);
   writeFtsTexts(db, id, v.fts);
 }
 
@@ -327,21 +328,6 @@ function writeIndex(db: DbHandle, id: number, v: IndexValues): void {
 export function storeIndex(db: DbHandle, row: IndexRow, indexed: IndexText): void {
   writeIndex(db, row.id, indexValues(row, indexed));
 }
-
-/**
- * The row a body was fetched for, as it was then: a row id is used again once its message is gone, so the id
- * alone could name another message by the time the body is written.
- */
-export interface RowStamp {
-  id: number;
-  /** Its full-text key, which its date gave it. */
-  key: number;
-  uid: number;
-  uidvalidity: string | null;
-}
-
-const SAME_ROW = 'id = ? AND fts_key = ? AND uid = ? AND uidvalidity IS ?';
-const stamp = (r: RowStamp) => [r.id, r.key, r.uid, r.uidvalidity] as const;
 
 /** A cached body and, when its message could be read, what indexing learnt of it. */
 export interface BodyWrite extends RowStamp {
@@ -357,24 +343,8 @@ export function writeBodies(db: DbHandle, items: readonly BodyWrite[]): void {
   db.tx(() => {
     for (const item of items) {
       const v = item.values;
-      const own = v
-        ? db.run(
-            `UPDATE messages SET body_file = ?, preview = ?, has_att = ?, att_names = ?, verified = ?, invoice = ?
-             WHERE ${SAME_ROW} AND body_file IS NULL`,
-            item.file,
-            v.preview,
-            v.hasAtt,
-            v.attNames,
-            v.verified,
-            v.invoice,
-            ...stamp(item),
-          )
-        : db.run(
-            `UPDATE messages SET body_file = ? WHERE ${SAME_ROW} AND body_file IS NULL`,
-            item.file,
-            ...stamp(item),
-          );
-      if (own.changes === 0 || !v) continue;
+      const own = v ? setOwnBodyIndexed(db, item, item.file, v) : setOwnBodyFile(db, item, item.file);
+      if (!own || !v) continue;
       db.run('DELETE FROM msg_fts WHERE rowid = ?', item.key);
       db.run(
         'INSERT INTO msg_fts (rowid, subject, people, body, att) VALUES (?, ?, ?, ?, ?)',
@@ -390,44 +360,9 @@ export function writeBodies(db: DbHandle, items: readonly BodyWrite[]): void {
 
 /** Stores the text of a message too large to cache onto its own row, while that row's text is not indexed yet. */
 export function storeTextIndex(db: DbHandle, row: RowStamp, v: IndexValues): boolean {
-  const own = db.run(
-    `UPDATE messages SET preview = ?, has_att = ?, att_names = ?, verified = ?, invoice = ?, text_indexed = 1
-     WHERE ${SAME_ROW} AND text_indexed = 0`,
-    v.preview,
-    v.hasAtt,
-    v.attNames,
-    v.verified,
-    v.invoice,
-    ...stamp(row),
-  );
-  if (own.changes === 0) return false;
+  if (!setOwnTextIndexed(db, row, v)) return false;
   writeFtsTexts(db, row.id, v.fts);
   return true;
-}
-
-/** Counts an address as a contact of a received (1) or sent (3) message, keeping a typed-in name. */
-export function touchContact(db: DbHandle, address: string, name: string, sent: boolean, at: number): void {
-  const email = String(address ?? '')
-    .trim()
-    .toLowerCase();
-  if (!email.includes('@')) return;
-  const uses = sent ? 3 : 1;
-  const row = db.get<{ name: string | null; manual: number | null; last: number | null }>(
-    'SELECT name, manual, last FROM contacts WHERE email = ?',
-    email,
-  );
-  if (!row) {
-    db.run('INSERT INTO contacts (email, name, uses, last) VALUES (?, ?, ?, ?)', email, name || '', uses, at);
-    return;
-  }
-  const keep = !!row.manual || !name;
-  db.run(
-    'UPDATE contacts SET name = ?, uses = COALESCE(uses, 0) + ?, last = ? WHERE email = ?',
-    keep ? row.name : name,
-    uses,
-    Math.max(row.last ?? 0, at),
-    email,
-  );
 }
 
 /** A new message's row as a pass read it from the server. */
@@ -464,36 +399,32 @@ export function storeNewRows(db: DbHandle, { account, folder, uidvalidity, rows 
   return db.tx(() => {
     const stored: (NewRow & { id: number })[] = [];
     for (const m of rows) {
-      const r = db.run(
-        `INSERT OR IGNORE INTO messages (account, folder, uid, uidvalidity, msgid, in_reply_to, subject, from_name,
-           from_addr, to_json, cc_json, reply_to, date, size, seen, flagged, answered, draft, has_att, invoice,
-           received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      const id = insertMessage(db, {
         account,
         folder,
-        m.uid,
+        uid: m.uid,
         uidvalidity,
-        m.msgid,
-        m.in_reply_to,
-        m.subject,
-        m.from_name,
-        m.from_addr,
-        m.to_json,
-        m.cc_json,
-        m.reply_to,
-        m.date,
-        m.size,
-        m.seen,
-        m.flagged,
-        m.answered,
-        m.draft,
-        m.has_att,
-        m.invoice,
-        m.received_at,
-      );
-      if (r.changes === 0) continue;
-      stored.push({ ...m, id: r.lastInsertRowid });
-      if (m.from_addr) touchContact(db, m.from_addr, m.from_name ?? '', false, m.date);
+        msgid: m.msgid,
+        inReplyTo: m.in_reply_to,
+        subject: m.subject,
+        fromName: m.from_name,
+        fromAddr: m.from_addr,
+        toJson: m.to_json,
+        ccJson: m.cc_json,
+        replyTo: m.reply_to,
+        date: m.date,
+        size: m.size,
+        seen: m.seen,
+        flagged: m.flagged,
+        answered: m.answered,
+        draft: m.draft,
+        hasAtt: m.has_att,
+        invoice: m.invoice,
+        receivedAt: m.received_at,
+      });
+      if (!id) continue;
+      stored.push({ ...m, id });
+      if (m.from_addr) countContactUse(db, m.from_addr, m.from_name ?? '', USES_RECEIVED, m.date);
     }
     // Written in rising key order: the full-text index flushes its pending segment at a lower key.
     const keyed = db.all<{ id: number; k: number }>(

@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { ImapFlow, MessageStructureObject } from 'imapflow';
-import { displayName } from '../attachments.ts';
-import { BODY_LIMIT, type DbHandle } from '../store.ts';
+import { displayName } from '../base/file-names.ts';
+import type { RowStamp } from '../base/messages.ts';
+import { BODY_LIMIT, type DbHandle } from '../base/store.ts';
 import {
   analyseBody,
   type BodyWrite,
@@ -12,7 +13,6 @@ import {
   type IndexValues,
   indexSource,
   indexValues,
-  type RowStamp,
   storeTextIndex,
 } from './body.ts';
 import { uidSet } from './imap-sets.ts';

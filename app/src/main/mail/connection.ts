@@ -2,7 +2,7 @@ import { ImapFlow, type ImapFlowOptions } from 'imapflow';
 import nodemailer from 'nodemailer';
 import type SMTPTransport from 'nodemailer/lib/smtp-transport';
 import { AppError, type ErrorKind } from '../../shared/errors.ts';
-import { HOST_NAME } from '../host-name.ts';
+import { HOST_NAME } from '../base/host-name.ts';
 import type { AccountRecord, Credentials, ServerSettings, Timers } from './types.ts';
 
 const IDLE_LOGOUT_MS = 90_000;

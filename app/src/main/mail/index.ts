@@ -1,9 +1,9 @@
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { foldArabic, stemsOf } from '../base/arabic.ts';
 import { createAccounts } from './accounts.ts';
 import { createActions } from './actions.ts';
-import { foldArabic, stemsOf } from './arabic.ts';
 import { analyseBody, type Indexed, type IndexRow, storeIndex } from './body.ts';
 import { classify, createChain, imapOptions, realTimers, testSettings } from './connection.ts';
 import { createIndexer } from './indexer.ts';

@@ -2,7 +2,7 @@
 // batch per job on the account's chain: whatever the user asks meanwhile waits at most one batch. What is left is
 // only "rows without a cached body", so a restart goes on where it stopped.
 import type { ImapFlow } from 'imapflow';
-import type { DbHandle } from '../store.ts';
+import type { DbHandle } from '../base/store.ts';
 import { type CacheDeps, fetchBodies, indexTextParts, largeRows, uncachedRows } from './cache.ts';
 import { errText, type Trust } from './text.ts';
 import type { AccountRecord } from './types.ts';

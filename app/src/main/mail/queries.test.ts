@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/harness/tmp.ts';
-import { type DbHandle, open } from '../store.ts';
+import { type DbHandle, open } from '../base/store.ts';
 import { createQueries, ftsQuery, listPlan, type MessageQuery } from './queries.ts';
 
 const NOW = Date.UTC(2026, 5, 1, 12);

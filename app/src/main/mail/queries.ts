@@ -1,6 +1,6 @@
 import { LIST_TEXT_MAX } from '../../shared/display-text.ts';
 import type { FolderRow, MailCounts, MessageQuery, MessageRow, RoleCount } from '../../shared/records.ts';
-import { type DbHandle, oldIndexWaits } from '../store.ts';
+import { type DbHandle, oldIndexWaits } from '../base/store.ts';
 
 export type { FolderRow, MailCounts, MessageQuery, MessageRow };
 

@@ -4,8 +4,9 @@ import type { ImapFlow } from 'imapflow';
 import type { Attachment } from 'mailparser';
 import { AppError } from '../../shared/errors.ts';
 import type { MessageAttachment, MessageView } from '../../shared/records.ts';
-import { displayName, kindOf } from '../attachments.ts';
-import type { DbHandle } from '../store.ts';
+import { displayName, kindOf } from '../base/file-names.ts';
+import { setOpenedBodyFile } from '../base/messages.ts';
+import type { DbHandle } from '../base/store.ts';
 import {
   type AddressField,
   addressesOf,
@@ -161,15 +162,7 @@ export function createRead({ db, dataDir, withImap, indexBody, setFlags, account
         mkdirSync(dirname(file), { recursive: true });
         writeFileSync(file, source);
         // Only onto the row it was fetched for: while the server answered, the id may have gone to another message.
-        db.run(
-          'UPDATE messages SET body_file = ? WHERE id = ? AND account = ? AND folder = ? AND uid = ? AND uidvalidity IS ?',
-          file,
-          row.id,
-          row.account,
-          row.folder,
-          row.uid,
-          row.uidvalidity,
-        );
+        setOpenedBodyFile(db, row, file);
         return source;
       } finally {
         lock.release();

@@ -4,8 +4,8 @@ import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/harness/tmp.ts';
 import { until } from '../../../../test/harness/wait.ts';
-import { open } from '../store.ts';
-import { FOLD_VERSION, foldArabic, stemsOf, withStems } from './arabic.ts';
+import { FOLD_VERSION, foldArabic, stemsOf, withStems } from '../base/arabic.ts';
+import { open } from '../base/store.ts';
 import { createQueries } from './queries.ts';
 import { createRekey, olderFolding } from './rekey.ts';
 

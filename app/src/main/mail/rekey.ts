@@ -4,8 +4,8 @@
 // bodies carried stems get them on the way. Then rows written with an older Arabic folding are folded again the
 // same way, while searches read both foldings.
 import { readFile } from 'node:fs/promises';
-import { type DbHandle, oldIndexWaits } from '../store.ts';
-import { FOLD_VERSION, foldArabic, withStems } from './arabic.ts';
+import { FOLD_VERSION, foldArabic, withStems } from '../base/arabic.ts';
+import { type DbHandle, oldIndexWaits } from '../base/store.ts';
 import { analyseBody, type FtsTexts, ftsTexts, type IndexRow } from './body.ts';
 
 const KEY = 'fts_keys';

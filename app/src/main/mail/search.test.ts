@@ -2,8 +2,8 @@
 // through the program's own query.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/harness/tmp.ts';
-import { type DbHandle, open } from '../store.ts';
-import { foldArabic, stemsOf } from './arabic.ts';
+import { foldArabic, stemsOf } from '../base/arabic.ts';
+import { type DbHandle, open } from '../base/store.ts';
 import { writeFts } from './body.ts';
 import { createQueries } from './queries.ts';
 import { olderFolding } from './rekey.ts';

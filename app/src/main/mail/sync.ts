@@ -1,11 +1,13 @@
 import type { FetchMessageObject, ImapFlow, ListResponse, MessageStructureObject } from 'imapflow';
-import type { DbHandle } from '../store.ts';
-import { touchContact as countContact, type NewRow, readHeaderFields, storeNewRows } from './body.ts';
+import { countContactUse, USES_RECEIVED, USES_SENT } from '../base/contacts.ts';
+import { roleOf, serverSpecialUse } from '../base/folder-roles.ts';
+import { dropFolderRows, dropMessages, setReceivedAt, setServerFlags } from '../base/messages.ts';
+import type { DbHandle } from '../base/store.ts';
+import { type NewRow, readHeaderFields, storeNewRows } from './body.ts';
 import { fetchBodies, uncachedRows } from './cache.ts';
 import { classify } from './connection.ts';
 import { uidSet } from './imap-sets.ts';
 import { passFolders } from './indexer.ts';
-import { roleOf, serverSpecialUse } from './roles.ts';
 import { type Address, errText, hasFlag, INVOICE_RE, isPlaceholder, type Trust } from './text.ts';
 import type { AccountRecord, MailNotice, SyncOptions, SyncResult } from './types.ts';
 import { rowsHere, type WriteBodies, type WriteRows } from './writer.ts';
@@ -161,22 +163,13 @@ export function createSync({
 }: SyncDeps) {
   const syncing = new Set<string>();
 
-  const touchContact = (address: string, name: string, sent: boolean, at = now()): void =>
-    countContact(db, address, name, sent, at);
+  const touchContact = (address: string, name: string, sent: boolean, at = now()) =>
+    countContactUse(db, address, name, sent ? USES_SENT : USES_RECEIVED, at);
 
-  const dropFolderMessages = (account: string, path: string) => {
-    db.run(
-      'DELETE FROM msg_fts WHERE rowid IN (SELECT fts_key FROM messages WHERE account = ? AND folder = ?)',
-      account,
-      path,
-    );
-    db.run('DELETE FROM messages WHERE account = ? AND folder = ?', account, path);
-  };
+  // The index rows go with their messages by the delete trigger (store.ts).
+  const dropFolderMessages = (account: string, path: string) => dropFolderRows(db, account, path);
 
-  const dropRow = (id: number) => {
-    db.run('DELETE FROM msg_fts WHERE rowid = (SELECT fts_key FROM messages WHERE id = ?)', id);
-    db.run('DELETE FROM messages WHERE id = ?', id);
-  };
+  const dropRow = (id: number) => dropMessages(db, [id]);
 
   function storeFolders(account: AccountRecord, listed: ListResponse[]): void {
     db.tx(() => {
@@ -254,7 +247,7 @@ export function createSync({
     const flagged = hasFlag(flags, '\\Flagged') ? 1 : 0;
     const answered = hasFlag(flags, '\\Answered') ? 1 : 0;
     if (seen !== row.seen || flagged !== row.flagged || answered !== row.answered) {
-      db.run('UPDATE messages SET seen = ?, flagged = ?, answered = ? WHERE id = ?', seen, flagged, answered, row.id);
+      setServerFlags(db, row.id, seen, flagged, answered);
     }
   }
 
@@ -374,7 +367,7 @@ export function createSync({
         }
         db.tx(() => {
           for (const row of part) {
-            db.run('UPDATE messages SET received_at = ? WHERE id = ?', dates.get(row.uid) ?? row.date, row.id);
+            setReceivedAt(db, row.id, dates.get(row.uid) ?? row.date);
           }
         });
       }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PROVIDERS } from '../providers.ts';
+import { PROVIDERS } from './providers.ts';
 import { hasFlag, htmlToText, INVOICE_RE, quickSummary, senderTrust, senderVerified } from './text.ts';
 
 describe('htmlToText', () => {

@@ -1,43 +1,10 @@
-import type { ServerSettings } from '../../shared/records.ts';
-import type { DbHandle } from '../store.ts';
+// The mail service's records and the collaborators it is given.
+import type { AccountRecord, Credentials, OAuthToken, ServerSettings } from '../base/accounts.ts';
+import type { DbHandle } from '../base/store.ts';
 
 export type { SyncResult } from '../../shared/records.ts';
 
-export type { ServerSettings };
-
-export interface OAuthToken {
-  email: string;
-  accessToken: string;
-  refreshToken: string;
-  expiresAt: number;
-}
-
-/** The sign-in of one IMAP or SMTP session: a password or a current OAuth access token. */
-export interface Credentials {
-  user: string;
-  pass?: string;
-  accessToken?: string;
-}
-
-/** An `accounts` row with its server settings decoded. */
-export interface AccountRecord {
-  id: string;
-  email: string;
-  name: string;
-  provider: string;
-  color: string;
-  imap: ServerSettings;
-  smtp: ServerSettings;
-  auth: string;
-  oauth: string;
-  login: string;
-  autosave_sent: number;
-  created: number;
-  sort: number;
-  backup: number;
-  last_sync: number | null;
-  sync_error: string | null;
-}
+export type { AccountRecord, Credentials, OAuthToken, ServerSettings };
 
 /** The operations of the secret store that the mail service uses. */
 export interface SecretsLike {

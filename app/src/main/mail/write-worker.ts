@@ -1,7 +1,7 @@
 // The index writer: commits the indexer's chunks through a connection of its own, so that the full-text index's
 // work runs beside the main thread's fetching. Built as a script of its own (scripts/build.mjs).
 import { parentPort, workerData } from 'node:worker_threads';
-import { open } from '../store.ts';
+import { open } from '../base/store.ts';
 import { type BodyWrite, type NewRows, storeNewRows, writeBodies } from './body.ts';
 
 /** A chunk of cached bodies, or a batch of a pass's new messages. */

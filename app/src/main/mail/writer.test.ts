@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDatabases } from '../../../../test/harness/db.ts';
-import { type DbHandle, open } from '../store.ts';
+import { type DbHandle, open } from '../base/store.ts';
 import {
   analyseBody,
   type BodyWrite,

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { AppError } from '../../shared/errors.ts';
-import type { DbHandle } from '../store.ts';
+import type { DbHandle } from '../base/store.ts';
 import { type BodyWrite, type NewRows, storeNewRows, writeBodies } from './body.ts';
 import type { WriteJob } from './write-worker.ts';
 

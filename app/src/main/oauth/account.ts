@@ -1,6 +1,6 @@
 import { AppError } from '../../shared/errors.ts';
 import type { Provider, ServerSettings } from '../../shared/records.ts';
-import type { AccountRecord, Credentials, OAuthToken } from '../mail/types.ts';
+import type { AccountRecord, Credentials, OAuthToken } from '../base/accounts.ts';
 
 export interface OAuthAccountInput {
   provider: string;

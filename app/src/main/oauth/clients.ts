@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { OAUTH_CONFIG } from '../oauth.config.ts';
+import { OAUTH_CONFIG } from './config.ts';
 
 export interface OAuthClient {
   clientId: string;

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AppError } from '../../shared/errors.ts';
-import type { OAuthToken } from '../mail/types.ts';
+import type { OAuthToken } from '../base/accounts.ts';
 import type { OAuthClient } from './clients.ts';
 import type { Endpoint } from './endpoints.ts';
 import { PAGE_HEADERS, PAGES, type PageTexts, resultPage } from './page.ts';
