@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
-import { pidAlive } from '../platform/instance.ts';
+import { pidAlive } from '../../platform/instance.ts';
 
 /** How long a claim of a running copy holds without being renewed. */
 export const LEASE_MS = 60_000;
