@@ -111,17 +111,6 @@ export function newMessageId(address: string): string {
   return `<${randomBytes(12).toString('hex')}@${host}>`;
 }
 
-/** @public Escapes text for HTML; also used for the default signature of a new account. */
-export function escapeHtml(text: unknown): string {
-  if (text === undefined || text === null) return '';
-  return String(text)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
-
 interface InlinePart {
   cid: string;
   filename: string;
