@@ -5,14 +5,15 @@ import type { Platform } from '../../platform/contract.ts';
 import { AppError } from '../../shared/errors.ts';
 import { formatHijri, toHijri } from '../../shared/hijri.ts';
 import { escapeHtml } from '../../shared/html.ts';
+import { PRODUCT_NAME } from '../../shared/product.ts';
 import type { MailAddress, MessageView } from '../../shared/records.ts';
 
 type Lang = 'ar' | 'en';
 
 const TEXT = {
   ar: {
-    product: 'كوفا إيميلات',
-    footer: 'طُبع من كوفا إيميلات — ',
+    product: PRODUCT_NAME.ar,
+    footer: `طُبع من ${PRODUCT_NAME.ar} — `,
     page: ['صفحة ', ' من '],
     from: 'من',
     to: 'إلى',
@@ -22,8 +23,8 @@ const TEXT = {
     noSubject: '(بدون موضوع)',
   },
   en: {
-    product: 'KOVA Zezazu',
-    footer: 'Printed from KOVA Zezazu — ',
+    product: PRODUCT_NAME.en,
+    footer: `Printed from ${PRODUCT_NAME.en} — `,
     page: ['Page ', ' of '],
     from: 'From',
     to: 'To',
@@ -154,7 +155,7 @@ export function pdfName(msg: Pick<MessageView, 'subject'>, lang: Lang): string {
     .replace(/[\\/:*?"<>|\u0000-\u001f]+/g, ' ')
     .trim()
     .slice(0, 80);
-  return `${cleaned || 'e-mail'} - KOVA Zezazu${lang === 'ar' ? ' (ar)' : ''}.pdf`;
+  return `${cleaned || 'e-mail'} - ${PRODUCT_NAME.en}${lang === 'ar' ? ' (ar)' : ''}.pdf`;
 }
 
 export interface MessagePrintDeps {

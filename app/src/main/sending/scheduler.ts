@@ -1,3 +1,4 @@
+// The scheduler: messages to send at a chosen time, claimed when due, sent, and their reminders.
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppError, MISSING, systemFailure } from '../../shared/errors.ts';

@@ -1,3 +1,4 @@
+// The sender: builds a message, hands it to the SMTP server once, and files its Sent copy.
 import { randomBytes } from 'node:crypto';
 import { lstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
