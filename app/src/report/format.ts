@@ -1,10 +1,9 @@
 // Text helpers of the report kit: escaping, numbers, dates and colours, in both document languages.
 
 import { G_MONTHS_AR, G_MONTHS_EN } from '../shared/hijri.ts';
+import { escapeHtml } from '../shared/html.ts';
 
 export type DocLang = 'ar' | 'en';
-
-const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 // Embeddings, overrides and isolates: from a subject, a name or a folder they would turn the text around them
 // (U+202E draws "fdp.exe" as "exe.pdf"). Every value is isolated by its own element instead.
@@ -13,9 +12,7 @@ const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
 /** Text made safe for HTML, without bidirectional controls; nothing for a missing value. */
 export function esc(v: unknown): string {
   if (v === null || v === undefined) return '';
-  return String(v)
-    .replace(BIDI_CONTROLS, '')
-    .replace(/[&<>"']/g, (c) => ENTITIES[c]);
+  return escapeHtml(String(v).replace(BIDI_CONTROLS, ''));
 }
 
 const formats = new Map<number, Intl.NumberFormat>();

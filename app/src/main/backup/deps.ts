@@ -1,3 +1,4 @@
+// What the backup service's operations share: the mail side it reads, the settings, the store and the engine.
 import type { EventEmitter } from 'node:events';
 import type { DoneEvent, EngineRequest } from '../../shared/backup.ts';
 import type { AccountRecord, Credentials } from '../base/accounts.ts';

@@ -1,4 +1,4 @@
-// File-name rules: names safe on every file system, the names users are shown, kinds by ending, paths that stay below their folder.
+// File-name rules: names safe on every file system, names as users see them, kinds by ending, paths kept below.
 import { mkdirSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { AppError, systemFailure } from '../../shared/errors.ts';

@@ -1,3 +1,4 @@
+// Folder roles (inbox, sent, drafts…) from the server's special-use marks, else from well-known names.
 export type FolderRole = 'inbox' | 'sent' | 'drafts' | 'trash' | 'junk' | 'archive' | 'all' | 'flagged' | '';
 
 const BY_ATTRIBUTE: Record<string, FolderRole> = {

@@ -1,3 +1,4 @@
+// Leases of a running copy: which copy works on a message, renewed while it runs, taken over when it dies.
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { pidAlive } from '../../platform/instance.ts';

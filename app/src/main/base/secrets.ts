@@ -1,3 +1,4 @@
+// The secret store: account passwords and tokens sealed in `secrets.json` under the protector's key.
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Protector } from '../../platform/protector.ts';

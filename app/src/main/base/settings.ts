@@ -1,3 +1,4 @@
+// The user's settings in `settings.json`: defaults, a read that survives a damaged file, and atomic saves.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';

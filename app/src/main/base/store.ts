@@ -1,3 +1,4 @@
+// The mail database: its schema, the upgrades of older files, the triggers that keep counts and index keys.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';

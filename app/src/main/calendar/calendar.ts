@@ -1,3 +1,4 @@
+// The calendar: events by day range, their alerts, and the notices those raise.
 import { AppError, MISSING } from '../../shared/errors.ts';
 import { hijriOccurrencesBetween, toHijri } from '../../shared/hijri.ts';
 import type { CalendarItem, EventInput } from '../../shared/records.ts';

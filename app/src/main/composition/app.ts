@@ -1,3 +1,4 @@
+// The app's lifecycle: settings, core, windows, tray and channels brought up in order, and taken down on quit.
 import { join } from 'node:path';
 import type { CallSender, Platform, Shell } from '../../platform/contract.ts';
 import type { EventSend } from '../../shared/channels.ts';

@@ -1,6 +1,7 @@
 // The backup channels: state, history, a backup started in the background, restore, moves and their folders.
 
 import { AppError } from '../../shared/errors.ts';
+import { PRODUCT_NAME } from '../../shared/product.ts';
 import { legacyCandidates } from '../backup/index.ts';
 import type { ChannelContext, Handlers } from './channels-context.ts';
 import { checkedBackupDir, SETTING_CHECKS } from './channels-settings.ts';
@@ -61,8 +62,8 @@ export function backupChannels(c: ChannelContext): Handlers<'backup'> {
       c.scripted && c.env.KOVA_TEST_PICK_ARCHIVE
         ? c.env.KOVA_TEST_PICK_ARCHIVE
         : platform.dialogs.fileDialog({
-            title: 'KOVA Zezazu backup',
-            filters: [{ name: 'KOVA Zezazu backup', extensions: ['kovamailbak'] }],
+            title: `${PRODUCT_NAME.en} backup`,
+            filters: [{ name: `${PRODUCT_NAME.en} backup`, extensions: ['kovamailbak'] }],
           }),
     'backup:restore': (options) => core.backup.restore(options ?? {}),
     'backup:migrate': (options) => core.backup.migrate(options ?? {}),

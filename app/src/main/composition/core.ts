@@ -1,3 +1,4 @@
+// The core wiring: the store, secrets, mail with sending, the stores, calendar, scheduler, backup and reports.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PACKAGED } from '../../platform/build.ts';

@@ -1,3 +1,4 @@
+// Start-up: the user-data folder and the desktop kit's product facts, then the program.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pkg from '../../../../package.json' with { type: 'json' };

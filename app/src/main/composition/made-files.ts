@@ -1,3 +1,4 @@
+// The files this run made (PDFs, workbooks), the only ones a page may ask to open.
 import { existsSync } from 'node:fs';
 
 /** Files this run made (PDFs, workbooks): the only ones a page may ask to open. Empty at every start. */

@@ -1,3 +1,4 @@
+// The payload checks of every call channel, one list per channel, run by the registry before the handler.
 import type { Channel, Channels } from '../../shared/channels.ts';
 import {
   accountId,

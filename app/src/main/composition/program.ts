@@ -1,3 +1,4 @@
+// The program: its own files, the desktop kit, the single instance and the browser shell, then the app.
 import { basename, dirname, join } from 'node:path';
 import { createDesktopKit } from '../../desktop-kit/lib/glue.ts';
 import { PACKAGED } from '../../platform/build.ts';

@@ -1,3 +1,4 @@
+// The call registry: one handler per channel, its payload checked, every failure turned into a page's answer.
 import type { CallSender } from '../../platform/contract.ts';
 import type { CallResult, Channel, Channels } from '../../shared/channels.ts';
 import { AppError, systemFailure } from '../../shared/errors.ts';

@@ -1,3 +1,4 @@
+// The files list: messages with attachments, newest first, optionally matched by a text.
 import type { FileRow } from '../../shared/records.ts';
 import type { DbHandle } from '../base/store.ts';
 

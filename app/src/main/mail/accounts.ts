@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AccountInput } from '../../shared/channels.ts';
 import { AppError } from '../../shared/errors.ts';
+import { escapeHtml } from '../../shared/html.ts';
 import type { DbHandle } from '../base/store.ts';
 import { isPalette, pickColor } from './colors.ts';
 import type {
@@ -33,9 +34,6 @@ const decode = (row: AccountRow): AccountRecord => ({
   smtp: parseServer(row.smtp),
   oauth: row.oauth ?? '',
 });
-
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 
 /** An account to store: the wizard's record, signed in by password or by an OAuth token. */
 export interface NewAccount extends Omit<AccountInput, 'password'> {

@@ -1,3 +1,4 @@
+// Notices to the user: desktop notifications in the run's language and the queue that waits for the main page.
 import type { HeldNotice, Notice } from '../../shared/channels.ts';
 import { maybeSentTitle, missingPasswordsText } from '../../shared/notice-texts.ts';
 

@@ -1,3 +1,4 @@
+// An account from a provider sign-in: added with its token, or an existing one given the new token.
 import { AppError } from '../../shared/errors.ts';
 import type { Provider, ServerSettings } from '../../shared/records.ts';
 import type { AccountRecord, Credentials, OAuthToken } from '../base/accounts.ts';

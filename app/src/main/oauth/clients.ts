@@ -1,3 +1,4 @@
+// The OAuth clients of this build, with the user-data folder's own laid over, and whether sign-in is on.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { OAUTH_CONFIG } from './config.ts';

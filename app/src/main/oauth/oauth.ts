@@ -1,3 +1,4 @@
+// The OAuth service: provider sign-in and the refresh of its tokens.
 import { AppError } from '../../shared/errors.ts';
 import type { OAuthToken } from '../base/accounts.ts';
 import { BUILT_IN_CLIENTS, type OAuthClient, type OAuthClients } from './clients.ts';

@@ -1,3 +1,4 @@
+// Opens the providers' sign-in pages in the system browser, or fetches them in scripted runs.
 import { AppError } from '../../shared/errors.ts';
 
 const SIGN_IN = /^https:\/\/(accounts\.google\.com|login\.microsoftonline\.com)\//;

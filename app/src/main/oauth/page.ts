@@ -1,3 +1,6 @@
+// The sign-in result page the browser shows when a provider hands the user back.
+import { escapeHtml } from '../../shared/html.ts';
+
 /** The texts of one result page, in both languages: the browser does not know the program's language. */
 export interface PageTexts {
   completed: boolean;
@@ -27,9 +30,6 @@ export const PAGES = {
     en: 'Something went wrong while signing in. Go back to the program and try again.',
   },
 } satisfies Record<string, PageTexts>;
-
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 
 /** Headers of the page: no script may run in it, and nothing of it is kept or sent on. */
 export const PAGE_HEADERS = {

@@ -1,3 +1,4 @@
+// PKCE (RFC 7636): the verifier, its challenge and the state of one sign-in.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Endpoint } from './endpoints.ts';
 

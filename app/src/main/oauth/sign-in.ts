@@ -1,3 +1,4 @@
+// One sign-in on a provider's page, with its redirect taken by a one-time loopback listener.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AppError } from '../../shared/errors.ts';

@@ -1,3 +1,4 @@
+// The token endpoint: code exchange and refresh, with a time limit and the program's error codes.
 import { AppError } from '../../shared/errors.ts';
 import type { OAuthClient } from './clients.ts';
 import type { Endpoint } from './endpoints.ts';

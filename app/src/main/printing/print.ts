@@ -4,14 +4,16 @@ import { join } from 'node:path';
 import type { Platform } from '../../platform/contract.ts';
 import { AppError } from '../../shared/errors.ts';
 import { formatHijri, toHijri } from '../../shared/hijri.ts';
+import { escapeHtml } from '../../shared/html.ts';
+import { PRODUCT_NAME } from '../../shared/product.ts';
 import type { MailAddress, MessageView } from '../../shared/records.ts';
 
 type Lang = 'ar' | 'en';
 
 const TEXT = {
   ar: {
-    product: 'كوفا إيميلات',
-    footer: 'طُبع من كوفا إيميلات — ',
+    product: PRODUCT_NAME.ar,
+    footer: `طُبع من ${PRODUCT_NAME.ar} — `,
     page: ['صفحة ', ' من '],
     from: 'من',
     to: 'إلى',
@@ -21,8 +23,8 @@ const TEXT = {
     noSubject: '(بدون موضوع)',
   },
   en: {
-    product: 'KOVA Zezazu',
-    footer: 'Printed from KOVA Zezazu — ',
+    product: PRODUCT_NAME.en,
+    footer: `Printed from ${PRODUCT_NAME.en} — `,
     page: ['Page ', ' of '],
     from: 'From',
     to: 'To',
@@ -45,9 +47,6 @@ const FONT_FACES = [
   ['cairo-latin-700-normal.woff2', 700, LATIN_RANGE],
 ] as const;
 
-const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-/** Text from a message made safe for the document. */
-const escapeText = (v: unknown) => String(v ?? '').replace(/[&<>"']/g, (c) => ENTITIES[c]);
 // A CSS string literal for the page-margin boxes.
 const cssText = (s: string) => `"${s.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, ' ')}"`;
 
@@ -107,7 +106,7 @@ export function printHtml(
   const [start, end] = en ? ['left', 'right'] : ['right', 'left'];
   const subject = msg.subject?.trim() ? msg.subject : t.noSubject;
   const row = (label: string, value: string) =>
-    `<tr><th>${escapeText(label)}</th><td dir="auto">${escapeText(value)}</td></tr>`;
+    `<tr><th>${escapeHtml(label)}</th><td dir="auto">${escapeHtml(value)}</td></tr>`;
   const rows = [
     row(t.from, addressText(msg.from)),
     row(t.to, addressText(msg.to)),
@@ -115,9 +114,9 @@ export function printHtml(
     row(t.date, msg.date ? dateLine(msg.date, lang) : ''),
   ].join('');
   const atts = msg.attachments.length
-    ? `<div class="atts">${escapeText(t.att)}: ${msg.attachments.map((a) => escapeText(a.filename)).join(' · ')}</div>`
+    ? `<div class="atts">${escapeHtml(t.att)}: ${msg.attachments.map((a) => escapeHtml(a.filename)).join(' · ')}</div>`
     : '';
-  const content = typeof o.body === 'string' ? o.body : `<div class="plain">${escapeText(msg.text ?? '')}</div>`;
+  const content = typeof o.body === 'string' ? o.body : `<div class="plain">${escapeHtml(msg.text ?? '')}</div>`;
   const margin = (side: 'top' | 'bottom', edge: string, rule: string) => `@${side}-${edge}{${rule}}`;
   const boxText = 'font-family:KOVAPrint,Tahoma,Arial,sans-serif;';
   const css = `${assets.fontCss}
@@ -142,8 +141,8 @@ body{margin:0;font-family:KOVAPrint,Tahoma,Arial,sans-serif;font-size:11pt;line-
   return (
     `<!doctype html><html lang="${lang}" dir="${en ? 'ltr' : 'rtl'}"><head><meta charset="utf-8">` +
     `<meta http-equiv="Content-Security-Policy" content="${CSP}">` +
-    `<title>${escapeText(subject)} — ${escapeText(t.product)}</title><style>${css}</style></head><body>` +
-    `<div class="head"><h1 dir="auto">${escapeText(subject)}</h1><table>${rows}</table>${atts}</div>` +
+    `<title>${escapeHtml(subject)} — ${escapeHtml(t.product)}</title><style>${css}</style></head><body>` +
+    `<div class="head"><h1 dir="auto">${escapeHtml(subject)}</h1><table>${rows}</table>${atts}</div>` +
     `<div class="msg" dir="auto">${content}</div></body></html>`
   );
 }
@@ -156,7 +155,7 @@ export function pdfName(msg: Pick<MessageView, 'subject'>, lang: Lang): string {
     .replace(/[\\/:*?"<>|\u0000-\u001f]+/g, ' ')
     .trim()
     .slice(0, 80);
-  return `${cleaned || 'e-mail'} - KOVA Zezazu${lang === 'ar' ? ' (ar)' : ''}.pdf`;
+  return `${cleaned || 'e-mail'} - ${PRODUCT_NAME.en}${lang === 'ar' ? ' (ar)' : ''}.pdf`;
 }
 
 export interface MessagePrintDeps {

@@ -1,3 +1,4 @@
+// The outbound record: where each message stands between the SMTP exchange and its Sent copy.
 import { LEASE_MS, type Owner } from '../base/owner.ts';
 import type { DbHandle } from '../base/store.ts';
 

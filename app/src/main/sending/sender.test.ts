@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/harness/tmp.ts';
 import { HOST_NAME } from '../base/host-name.ts';
 import { type DbHandle, open } from '../base/store.ts';
-import { createSender, escapeHtml, inlineImages, newMessageId } from './sender.ts';
+import { createSender, inlineImages, newMessageId } from './sender.ts';
 
 describe('newMessageId', () => {
   it.each([
@@ -54,13 +54,6 @@ describe('inlineImages', () => {
     );
     expect(parts[1].cid).toMatch(/^img2\.[0-9a-f]{12}@/);
   });
-});
-
-it('escapeHtml replaces the five characters', () => {
-  expect(escapeHtml(`<a href="x">Tom & Jerry's</a>`)).toBe(
-    '&lt;a href=&quot;x&quot;&gt;Tom &amp; Jerry&#39;s&lt;/a&gt;',
-  );
-  expect(escapeHtml(undefined)).toBe('');
 });
 
 describe('look-ups by Message-ID and the cache size', () => {

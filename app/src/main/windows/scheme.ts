@@ -1,3 +1,4 @@
+// The `app://` scheme: the page tree and its assets served read-only, nothing outside them.
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { SchemeRequest, SchemeResponse } from '../../platform/contract.ts';

@@ -1,3 +1,4 @@
+// The tray icon and what closing the main window does.
 import type { Platform } from '../../platform/contract.ts';
 import type { Tray } from '../../platform/windows/tray.ts';
 

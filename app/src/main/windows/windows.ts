@@ -1,10 +1,12 @@
+// The program's windows: the main window, message windows, their permissions and the events they hear.
 import type { LeaveRequest, PageRequest, Shell, ShellWindow, WindowOptions } from '../../platform/contract.ts';
 import type { EventSend } from '../../shared/channels.ts';
 import { AppError } from '../../shared/errors.ts';
+import { PRODUCT_NAME } from '../../shared/product.ts';
 
 const MAIN_WINDOW = { width: 1440, height: 900, minWidth: 1100, minHeight: 700 } as const;
 const MESSAGE_WINDOW = { width: 980, height: 820, minWidth: 640, minHeight: 520 } as const;
-const COMMON = { title: 'كوفا إيميلات', background: '#EEEAF8' } as const;
+const COMMON = { title: PRODUCT_NAME.ar, background: '#EEEAF8' } as const;
 
 /** Events that message windows hear too. */
 const SHARED_EVENTS = new Set(['changed', 'accounts']);

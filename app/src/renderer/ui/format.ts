@@ -1,4 +1,5 @@
 // Number, size, clock and day formats in both languages. Pure: reads the language state, never the window.
+import { escapeHtml } from '../../shared/html.ts';
 import { type DayGroup, getLang } from './lang.ts';
 
 const AR_DIGITS = '٠١٢٣٤٥٦٧٨٩';
@@ -98,6 +99,4 @@ export function avatarBg(text: string | null | undefined): string {
   return AVATAR_TINTS[sum % 6];
 }
 
-const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-export const esc = (text: unknown): string => (text == null ? '' : String(text).replace(/[&<>"']/g, (c) => ESC[c]));
+export const esc = escapeHtml;

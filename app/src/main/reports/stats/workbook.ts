@@ -1,5 +1,6 @@
 // The workbook writer: sheets of text, number, bold, percentage and one-decimal cells into one XLSX file.
 import ExcelJS from 'exceljs';
+import { PRODUCT_NAME } from '../../../shared/product.ts';
 
 export type Cell = string | number | { bold: string } | { pct: number } | { one: number };
 
@@ -30,7 +31,7 @@ const cellText = (s: string): string => s.replace(NOT_XML, '').replace(BIDI_CONT
 export async function writeWorkbook(sheets: Sheet[], o: { title: string }): Promise<Buffer> {
   const wb = new ExcelJS.Workbook();
   wb.title = o.title;
-  wb.creator = 'KOVA Zezazu';
+  wb.creator = PRODUCT_NAME.en;
   for (const s of sheets) {
     const ws = wb.addWorksheet(cellText(s.name).slice(0, 31), { views: [{ rightToLeft: s.rtl }] });
     ws.columns = s.widths.map((width) => ({ width }));
