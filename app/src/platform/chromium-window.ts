@@ -2,8 +2,14 @@
 // and the events it sends to the program.
 import type { CDPSession, Page } from 'playwright-core';
 import { appUrl, BUNDLE_ORIGIN, type ShellOptions, type ShellWindow, type WindowOptions } from './contract.ts';
+import type { PageLocation, PageScreen, PageWindow } from './page-globals.ts';
 import { type EditCommand, FRAME_WORLD, frameGuard, pageGuard } from './page-guard.ts';
 import { fitWindow, type WorkArea } from './window-fit.ts';
+
+// Globals of the page, for the functions below that run in one.
+declare const window: PageWindow;
+declare const location: PageLocation;
+declare const screen: PageScreen;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -113,8 +119,8 @@ export function createChromiumWindow(shell: WindowShell, page: Page, session: CD
     });
     const area = await page
       .evaluate(() => ({
-        left: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
-        top: (screen as Screen & { availTop?: number }).availTop ?? 0,
+        left: screen.availLeft ?? 0,
+        top: screen.availTop ?? 0,
         width: screen.availWidth,
         height: screen.availHeight,
       }))

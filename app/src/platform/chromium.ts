@@ -18,22 +18,13 @@ import {
   type ShellWindow,
   type WindowOptions,
 } from './contract.ts';
+import type { PageLocation, PageScreen, PageWindow } from './page-globals.ts';
 import { EDIT_COMMANDS, type EditCommand } from './page-guard.ts';
 
-// The page globals that the functions below which run in a page (the bridge, those given to `evaluate`) touch: this
-// module is Node code and compiles without the DOM.
-declare const window: Record<string, unknown> & {
-  name: string;
-  top: unknown;
-  opener: unknown;
-  open(url: string, target: string, features: string): unknown;
-};
-declare const location: { origin: string; pathname: string; href: string; replace(url: string): void };
-interface Screen {
-  availWidth: number;
-  availHeight: number;
-}
-declare const screen: Screen;
+// Globals of the page, for the functions below that run in one.
+declare const window: PageWindow;
+declare const location: PageLocation;
+declare const screen: PageScreen;
 declare function addEventListener(type: 'resize', listener: () => void): void;
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
