@@ -5,6 +5,7 @@ import { mailBadge, maybeSentChoices, newestSync, noticeToast } from './shell-te
 import {
   type AccountView,
   type AppInfo,
+  type ComposeRequest,
   call,
   errText,
   getLang,
@@ -20,12 +21,12 @@ import {
   useEffect,
   useRef,
   useState,
+  type ViewContext,
 } from './ui/index.ts';
 import { AboutView } from './views/about.ts';
 import { BackupView } from './views/backup.ts';
 import { CalendarView } from './views/calendar.ts';
 import { ComposeView } from './views/compose.ts';
-import type { ComposeRequest } from './views/compose-open.ts';
 import { ContactsView } from './views/contacts.ts';
 import { FilesView } from './views/files.ts';
 import { HelpView } from './views/help.ts';
@@ -35,27 +36,6 @@ import { SettingsView } from './views/settings.ts';
 import { TasksView } from './views/tasks.ts';
 import { TemplatesView } from './views/templates.ts';
 import { AddAccount } from './views/wizard.ts';
-
-/** What opens the compose screen. */
-export type { ComposeRequest };
-
-/** @public The record every screen receives: the shell's shared state and the ways to change it. */
-export interface ViewContext {
-  info: AppInfo;
-  setInfo: (info: AppInfo) => void;
-  accounts: AccountView[];
-  reloadAccounts: () => Promise<AccountView[]>;
-  counts: MailCounts | null;
-  reloadCounts: () => Promise<void>;
-  openCompose: (req?: ComposeRequest) => void;
-  addAccount: () => void;
-  go: (view: string) => void;
-  openId: number | null;
-  clearOpen: () => void;
-  openMessage: (id: number) => void;
-  /** The side menu's language switch, so that Settings takes the same steps. */
-  switchLang: () => Promise<void>;
-}
 
 type Screen = (p: { ctx: ViewContext; single?: number }) => unknown;
 

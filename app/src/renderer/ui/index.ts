@@ -8,6 +8,7 @@ export { h, render } from 'preact';
 export { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 export * from './accounts.ts';
 export * from './bridge.ts';
+export type * from './context.ts';
 export * from './dates.ts';
 export * from './errors.ts';
 export * from './format.ts';

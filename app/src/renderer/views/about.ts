@@ -1,7 +1,7 @@
 // About: the product and its version with an update check, where it is installed, what it offers, the maker's
 // contact card and the release notes.
 import { MAKER_CONTACT } from '../../shared/maker-contact.ts';
-import type { ViewContext } from '../app.ts';
+import type { ViewContext } from '../ui/context.ts';
 import { ar, CREDIT, call, html, Icon, L, toast, useState } from '../ui/index.ts';
 import { dataRow } from './settings-text.ts';
 import { protectionOf } from './wizard-logic.ts';

@@ -1,6 +1,6 @@
 // The Backup screen's dialogs: the encrypted backup's password, a run's report, a move between accounts, a restore.
 import type { BackupScan, MoveResult, ReportResult, RestoreOptions, RestoreResult } from '../../shared/backup.ts';
-import type { ViewContext } from '../app.ts';
+import type { ViewContext } from '../ui/context.ts';
 import {
   type AccountView,
   call,

@@ -1,6 +1,6 @@
 // The backup settings dialog: every change is saved at once and the shell's settings follow the answer.
 import type { Settings } from '../../shared/records.ts';
-import type { ViewContext } from '../app.ts';
+import type { ViewContext } from '../ui/context.ts';
 import { call, errText, html, L, Modal, toast } from '../ui/index.ts';
 
 export function BackupSettings({ ctx, onClose }: { ctx: ViewContext; onClose: () => void }) {

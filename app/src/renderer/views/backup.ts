@@ -1,7 +1,7 @@
 // Backup: the state of the backups, the running job with its progress, the accounts, the newest runs, the settings,
 // and the dialogs that start backups, restores, moves and reports.
 import type { BackupJob, BackupNowOptions, BackupProgress, BackupRunRow, BackupStatus } from '../../shared/backup.ts';
-import type { ViewContext } from '../app.ts';
+import type { ViewContext } from '../ui/context.ts';
 import {
   type AccountView,
   type AppInfo,

@@ -1,7 +1,7 @@
 // The calendar screen: a month, week or day of both calendars with the items of the main process, today, the form
 // that adds a reminder, and what is coming up.
 import type { CalendarItem } from '../../shared/records.ts';
-import type { ViewContext } from '../app.ts';
+import type { ViewContext } from '../ui/context.ts';
 import {
   ar,
   call,

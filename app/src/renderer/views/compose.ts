@@ -2,6 +2,7 @@
 // while it is open, sent at once or handed to the scheduler.
 import type { AccountView } from '../../shared/channels.ts';
 import type { OutboxFile, SignatureRow, TemplateRow } from '../../shared/records.ts';
+import type { ComposeRequest } from '../ui/context.ts';
 import {
   call,
   errText,
@@ -23,7 +24,7 @@ import { FormatBar, InsertDialog, type InsertKind } from './compose-bar.ts';
 import { createEditor, type Editor } from './compose-editor.ts';
 import { EMPTY_P, forwardBlock, quoteBlock } from './compose-html.ts';
 import { type KeptFields, useKeeper } from './compose-keep.ts';
-import { type ComposeRequest, openingOf, payloadOf, type Rcpt, tomorrowAt9 } from './compose-open.ts';
+import { openingOf, payloadOf, type Rcpt, tomorrowAt9 } from './compose-open.ts';
 import { Recipients } from './compose-recipients.ts';
 import { AttachmentChips, SignatureBox, TemplatesDialog } from './compose-side.ts';
 import { type FormatState, NO_FORMAT } from './compose-styles.ts';

@@ -1,6 +1,6 @@
 // Contacts: the address book that mail fills by itself and the user adds to, with its groups.
 import type { ContactGroup, ContactRow } from '../../shared/records.ts';
-import type { ViewContext } from '../app.ts';
+import type { ViewContext } from '../ui/context.ts';
 import {
   ar,
   avatarBg,

@@ -1,6 +1,6 @@
 // Attachments: every attachment of the synchronised mail in one list, to open or save.
 import type { FileRow, MessageView } from '../../shared/records.ts';
-import type { ViewContext } from '../app.ts';
+import type { ViewContext } from '../ui/context.ts';
 import { call, errText, fmtListDate, html, L, toast, useEffect, useRef, useState } from '../ui/index.ts';
 import { findAttachment, ListHead } from './list-parts.ts';
 

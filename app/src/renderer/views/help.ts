@@ -1,5 +1,5 @@
 // Help: what happens with each kind of account, step by step, and how the program keeps the user safe.
-import type { ViewContext } from '../app.ts';
+import type { ViewContext } from '../ui/context.ts';
 import { html, Icon, L } from '../ui/index.ts';
 import { Guide } from './wizard-guides.ts';
 import { keptText, protectionOf } from './wizard-logic.ts';

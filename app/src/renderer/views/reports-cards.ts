@@ -1,6 +1,6 @@
 // The Reports screen's cards: the key figures, the chart, the donut, the heat map, the senders and the waiting mail.
 import type { MailStats } from '../../shared/records.ts';
-import type { ViewContext } from '../app.ts';
+import type { ViewContext } from '../ui/context.ts';
 import { html, Icon, L, type RL } from '../ui/index.ts';
 import { AGE, type chartGeom, donutArcs, HEAT, shade } from './reports-logic.ts';
 

@@ -1,7 +1,7 @@
 // Reports: the e-mail statistics of a period for one account or all, drawn as figures, a column chart, a donut,
 // a heat map and lists, with the workbook and PDF exports.
 import type { MailStats, StatsQuery } from '../../shared/records.ts';
-import type { ViewContext } from '../app.ts';
+import type { ViewContext } from '../ui/context.ts';
 import {
   accColor,
   accLabels,

@@ -1,5 +1,5 @@
 // The Settings screen's accounts card: colour, sync now, edit (which tests the sign-in again) and remove.
-import type { ViewContext } from '../app.ts';
+import type { ViewContext } from '../ui/context.ts';
 import {
   ACC_PALETTE,
   type AccountView,

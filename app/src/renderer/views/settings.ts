@@ -1,6 +1,6 @@
 // Settings: the accounts, the general options, updates, the registration of report codes and where the data lives.
 import { MAKER_CONTACT } from '../../shared/maker-contact.ts';
-import type { ViewContext } from '../app.ts';
+import type { ViewContext } from '../ui/context.ts';
 import { ar, call, fmtListDate, getLang, html, Icon, L, useEffect, useState } from '../ui/index.ts';
 import { AccountsCard } from './settings-accounts.ts';
 import { privacyText, registrationNote, type VerifyStatus, verifyLine } from './settings-text.ts';

@@ -1,6 +1,6 @@
 // Tasks: a to-do list with due dates in both calendars; its open count is the side menu's badge.
 import type { TaskRow } from '../../shared/records.ts';
-import type { ViewContext } from '../app.ts';
+import type { ViewContext } from '../ui/context.ts';
 import { call, html, Icon, L, useEffect, useState } from '../ui/index.ts';
 import { duePill, ListHead } from './list-parts.ts';
 

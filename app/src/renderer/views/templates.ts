@@ -1,7 +1,7 @@
 // Templates and signatures: the signatures of every account (one default per group) and the message templates,
 // each edited in the small editor.
 import type { SignatureRow, TemplateRow } from '../../shared/records.ts';
-import type { ViewContext } from '../app.ts';
+import type { ViewContext } from '../ui/context.ts';
 import { frameDoc } from '../ui/frame-doc.ts';
 import {
   type AccountView,

@@ -1,5 +1,5 @@
 // The wizard's three steps and its parts, drawn from the state the wizard keeps.
-import type { ViewContext } from '../app.ts';
+import type { ViewContext } from '../ui/context.ts';
 import { type AccountView, errText, fmtNum, html, Icon, L, prov } from '../ui/index.ts';
 import { Guide } from './wizard-guides.ts';
 import {
