@@ -18,6 +18,7 @@ import {
   useRef,
   useState,
 } from '../ui/index.ts';
+import { Seg } from '../ui/seg.ts';
 import {
   addDays,
   type CalKind,
@@ -135,14 +136,8 @@ export function CalendarView({ ctx }: { ctx: ViewContext }) {
     setForm((f) => ({ ...f, date: day }));
   };
 
-  const seg = <T extends string>(value: T, set: (v: T) => void, options: [T, string][], name: string) =>
-    html`<div class="seg" role="group" data-seg=${name}>
-      ${options.map(
-        ([v, label]) =>
-          html`<button type="button" class=${v === value ? 'on' : ''} aria-pressed=${v === value} data-val=${v}
-            onClick=${() => set(v)}>${label}</button>`,
-      )}
-    </div>`;
+  const seg = <T extends string>(value: T, set: (v: T) => void, options: [T, string][], name: string, label: string) =>
+    html`<${Seg} label=${label} value=${value} onPick=${set} options=${options} attrs=${{ 'data-seg': name }} />`;
 
   const chip = (item: CalendarItem, i: number) =>
     html`<button type="button" key=${`${item.type}:${item.id}:${i}`} class="cal-chip" title=${item.title}
@@ -219,6 +214,7 @@ export function CalendarView({ ctx }: { ctx: ViewContext }) {
           ['h', L('هجري', 'Hijri')],
         ],
         'cal',
+        L('التقويم', 'Calendar'),
       )}
       ${seg<CalView>(
         view,
@@ -229,6 +225,7 @@ export function CalendarView({ ctx }: { ctx: ViewContext }) {
           ['month', L('شهر', 'Month')],
         ],
         'view',
+        L('العرض', 'View'),
       )}
     </header>
     <div class="cal-body">
@@ -314,18 +311,12 @@ function AddForm({
     <label class="field"><span class="field-label">${L('العنوان', 'Title')}</span>
       <input type="text" data-field="title" value=${form.title} placeholder=${L('مثلًا: تجديد رخصة المحل', 'e.g. Renew the shop licence')}
         onInput=${(e: Event) => set({ title: (e.target as HTMLInputElement).value })} /></label>
-    <div class="seg" data-seg="kind">
-      <button type="button" class=${form.kind === 'reminder' ? 'on' : ''} data-val="reminder" onClick=${() => set({ kind: 'reminder' })}>
-        ${L('تذكير', 'Reminder')}</button>
-      <button type="button" class=${form.kind === 'meeting' ? 'on' : ''} data-val="meeting" onClick=${() => set({ kind: 'meeting' })}>
-        ${L('موعد / اجتماع', 'Meeting')}</button>
-    </div>
-    <div class="seg" data-seg="entry">
-      <button type="button" class=${form.entry === 'g' ? 'on' : ''} data-val="g" onClick=${() => set({ entry: 'g' })}>
-        ${L('بالميلادي', 'Gregorian')}</button>
-      <button type="button" class=${form.entry === 'h' ? 'on' : ''} data-val="h" onClick=${() => set({ entry: 'h' })}>
-        ${L('بالهجري', 'Hijri')}</button>
-    </div>
+    <${Seg} label=${L('النوع', 'Kind')} value=${form.kind} attrs=${{ 'data-seg': 'kind' }}
+      onPick=${(kind: typeof form.kind) => set({ kind })}
+      options=${[['reminder', L('تذكير', 'Reminder')], ['meeting', L('موعد / اجتماع', 'Meeting')]]} />
+    <${Seg} label=${L('كتابة التاريخ', 'Date entry')} value=${form.entry} attrs=${{ 'data-seg': 'entry' }}
+      onPick=${(entry: typeof form.entry) => set({ entry })}
+      options=${[['g', L('بالميلادي', 'Gregorian')], ['h', L('بالهجري', 'Hijri')]]} />
     ${
       form.entry === 'g'
         ? html`<input type="date" data-field="gdate" value=${form.date}

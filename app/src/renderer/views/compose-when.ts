@@ -1,5 +1,6 @@
 // The scheduling box of the compose screen's side column, with its Hijri date picker.
 import { ar, fmtDateTime, fmtHijri, getLang, H, hijriOf, html, isoOf, L } from '../ui/index.ts';
+import { Seg } from '../ui/seg.ts';
 import { hmOf, sundayAt9, tomorrowAt9, withDate, withTime } from './compose-open.ts';
 
 export interface SendTime {
@@ -59,14 +60,8 @@ export function ScheduleBox({ t, set, busy, onSchedule, onCalendar }: BoxProps) 
         ${L('الأحد ٩ ص', 'Sunday 9 AM')}
       </button>
     </div>
-    <div class="seg" role="group">
-      <button type="button" class=${t.cal === 'g' ? 'on' : ''} data-cal="g" onClick=${() => set(() => ({ cal: 'g' }))}>
-        ${L('ميلادي', 'Gregorian')}
-      </button>
-      <button type="button" class=${t.cal === 'h' ? 'on' : ''} data-cal="h" onClick=${() => set(() => ({ cal: 'h' }))}>
-        ${L('هجري', 'Hijri')}
-      </button>
-    </div>
+    <${Seg} label=${L('التقويم', 'Calendar')} value=${t.cal} data="cal" onPick=${(cal: 'g' | 'h') => set(() => ({ cal }))}
+      options=${[['g', L('ميلادي', 'Gregorian')], ['h', L('هجري', 'Hijri')]]} />
     ${
       t.cal === 'g'
         ? html`<input type="date" class="when-date" value=${isoOf(t.when)} onChange=${onDate} />`

@@ -19,6 +19,7 @@ import {
   useRef,
   useState,
 } from '../ui/index.ts';
+import { Seg } from '../ui/seg.ts';
 import { GOLD, ReportCards } from './reports-cards.ts';
 import { chartGeom } from './reports-logic.ts';
 import { PdfDialog } from './reports-pdf.ts';
@@ -137,19 +138,13 @@ export function ReportsView({ ctx }: { ctx: ViewContext }) {
     </header>
 
     <div class="rp-bar">
-      <div class="seg" role="tablist" aria-label=${L('الفترة', 'Period')}>
-        ${(
-          [
-            ['day', L('اليوم', 'Day')],
-            ['week', L('الأسبوع', 'Week')],
-            ['month', L('الشهر', 'Month')],
-            ['custom', L('مخصص', 'Custom')],
-          ] as const
-        ).map(
-          ([p, label]) => html`<button type="button" role="tab" key=${p} data-period=${p} aria-selected=${period === p}
-            class=${period === p ? 'on' : ''} onClick=${() => tab(p)}>${label}</button>`,
-        )}
-      </div>
+      <${Seg} label=${L('الفترة', 'Period')} value=${period} data="period" onPick=${tab}
+        options=${[
+          ['day', L('اليوم', 'Day')],
+          ['week', L('الأسبوع', 'Week')],
+          ['month', L('الشهر', 'Month')],
+          ['custom', L('مخصص', 'Custom')],
+        ]} />
       <button type="button" class="rp-date" data-act="calendar" aria-label=${L('اختيار الفترة من التقويم', 'Choose the period on the calendar')}
         onClick=${() => setPicker(!picker)}>
         <${Icon} name="calendar" size=${16} />

@@ -2,6 +2,7 @@
 import { MAKER_CONTACT } from '../../shared/maker-contact.ts';
 import type { ViewContext } from '../ui/context.ts';
 import { ar, call, fmtListDate, getLang, html, Icon, L, useEffect, useState } from '../ui/index.ts';
+import { Seg } from '../ui/seg.ts';
 import { AccountsCard } from './settings-accounts.ts';
 import { privacyText, registrationNote, type VerifyStatus, verifyLine } from './settings-text.ts';
 import { protectionOf } from './wizard-logic.ts';
@@ -68,21 +69,15 @@ export function SettingsView({ ctx }: { ctx: ViewContext }) {
         <h2>${L('عام', 'General')}</h2>
         <div class="set-row">
           <span class="field-label">${L('اللغة', 'Language')}</span>
-          <div class="seg" data-setting="lang">
-            <button type="button" class=${en ? '' : 'on'} aria-pressed=${!en} onClick=${() => en && ctx.switchLang()}>العربية</button>
-            <button type="button" class=${en ? 'on' : ''} aria-pressed=${en} onClick=${() => !en && ctx.switchLang()}>English</button>
-          </div>
+          <${Seg} label=${L('اللغة', 'Language')} value=${en ? 'en' : 'ar'} data="lang" attrs=${{ 'data-setting': 'lang' }}
+            onPick=${(v: string) => (v === 'en') !== en && ctx.switchLang()}
+            options=${[['ar', 'العربية'], ['en', 'English']]} />
         </div>
         <div class="set-row">
           <span class="field-label">${L('المزامنة كل', 'Sync every')}</span>
-          <div class="seg" data-setting="syncMinutes">
-            ${SYNC_CHOICES.map(
-              (n) => html`<button type="button" class=${Number(st.syncMinutes) === n ? 'on' : ''} data-minutes=${n}
-                aria-pressed=${Number(st.syncMinutes) === n} onClick=${() => setting(ctx, 'syncMinutes', n)}>
-                ${ar(n)}${L(' دقيقة', ' min')}
-              </button>`,
-            )}
-          </div>
+          <${Seg} label=${L('المزامنة كل', 'Sync every')} value=${Number(st.syncMinutes)} data="minutes"
+            attrs=${{ 'data-setting': 'syncMinutes' }} onPick=${(n: number) => setting(ctx, 'syncMinutes', n)}
+            options=${SYNC_CHOICES.map((n) => [n, `${ar(n)}${L(' دقيقة', ' min')}`] as const)} />
         </div>
         <${Check} k="notifications" ctx=${ctx} label=${L('تنبيه لما يوصل إيميل جديد', 'Notify me about new e-mail')} />
         <${Check} k="markSeenOnOpen" ctx=${ctx} label=${L('علّم الرسالة مقروءة لما أفتحها', 'Mark as read when opened')} />

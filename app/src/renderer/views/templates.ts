@@ -18,6 +18,7 @@ import {
   useState,
 } from '../ui/index.ts';
 import { safeStored } from '../ui/quote-clean.ts';
+import { Seg } from '../ui/seg.ts';
 import { ListHead } from './list-parts.ts';
 import { PRESETS } from './presets.ts';
 import { RichMini } from './rich-mini.ts';
@@ -144,10 +145,8 @@ export function TemplatesView({ ctx }: { ctx: ViewContext }) {
 
   return html`<section class="panel list-screen" data-screen="templates">
     <${ListHead} title=${L('القوالب والتوقيعات', 'Templates & signatures')} back=${() => ctx.go('mail')}>
-      <div class="seg" data-seg="tab">
-        <button type="button" class=${tab === 'sig' ? 'on' : ''} data-val="sig" onClick=${() => setTab('sig')}>${L('التوقيعات', 'Signatures')}</button>
-        <button type="button" class=${tab === 'tpl' ? 'on' : ''} data-val="tpl" onClick=${() => setTab('tpl')}>${L('قوالب الرسائل', 'Templates')}</button>
-      </div>
+      <${Seg} label=${L('القسم', 'Section')} value=${tab} onPick=${setTab} attrs=${{ 'data-seg': 'tab' }}
+        options=${[['sig', L('التوقيعات', 'Signatures')], ['tpl', L('قوالب الرسائل', 'Templates')]]} />
     <//>
     ${
       tab === 'sig'
