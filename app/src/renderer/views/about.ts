@@ -2,7 +2,7 @@
 // contact card and the release notes.
 import { MAKER_CONTACT } from '../../shared/maker-contact.ts';
 import type { ViewContext } from '../ui/context.ts';
-import { ar, CREDIT, call, html, Icon, L, toast, useState } from '../ui/index.ts';
+import { ar, CREDIT, call, errText, html, Icon, L, toast, useState } from '../ui/index.ts';
 import { dataRow } from './settings-text.ts';
 import { protectionOf } from './wizard-logic.ts';
 
@@ -48,7 +48,7 @@ export function AboutView({ ctx }: { ctx: ViewContext }) {
       return;
     }
     setChecked(answer);
-    if (answer?.available) call('update:open').catch(() => {});
+    if (answer?.available) call('update:open').catch((e) => toast(errText(e), 'bad'));
     else if (answer?.error)
       toast(L('مقدرناش نوصل لموقع كوفا دلوقتي — جرّب بعدين', `Could not reach ${site} — try later`), 'bad');
     else toast(L('عندك أحدث نسخة', 'You have the latest version'), 'ok');

@@ -297,8 +297,9 @@ function AccountCard({
   const toggle = async (on: boolean) => {
     try {
       await call('accounts:update', a.id, { backup: on });
-    } catch {
+    } catch (e) {
       // the reload shows what is stored
+      toast(errText(e), 'bad');
     }
     ctx.reloadAccounts().catch(() => {});
   };

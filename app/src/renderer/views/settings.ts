@@ -1,7 +1,7 @@
 // Settings: the accounts, the general options, updates, the registration of report codes and where the data lives.
 import { MAKER_CONTACT } from '../../shared/maker-contact.ts';
 import type { ViewContext } from '../ui/context.ts';
-import { ar, call, fmtListDate, getLang, html, Icon, L, useEffect, useState } from '../ui/index.ts';
+import { ar, call, errText, fmtListDate, getLang, html, Icon, L, toast, useEffect, useState } from '../ui/index.ts';
 import { Seg } from '../ui/seg.ts';
 import { AccountsCard } from './settings-accounts.ts';
 import { privacyText, registrationNote, type VerifyStatus, verifyLine } from './settings-text.ts';
@@ -93,7 +93,7 @@ export function SettingsView({ ctx }: { ctx: ViewContext }) {
           ${update?.at ? html`<small class="wiz-muted" data-last-check>${L('آخر تحقق ', 'Last check ')}${fmtListDate(update.at)}</small>` : ''}
           ${update?.missing && html`<small class="wiz-muted" data-updates-missing>${L('التحديثات مش متاحة في النسخة دي لسه.', 'Updates are not available in this build yet.')}</small>`}
           <button type="button" class="btn small" data-act="open-updates" disabled=${Boolean(update?.missing)}
-            onClick=${() => call('update:open').catch(() => {})}>${L('افتح التحديثات', 'Open updates')}</button>
+            onClick=${() => call('update:open').catch((e) => toast(errText(e), 'bad'))}>${L('افتح التحديثات', 'Open updates')}</button>
         </div>
 
         <div class="set-block" data-block="verify">
