@@ -14,7 +14,7 @@ import {
   type ShellWindow,
   type WindowOptions,
 } from './contract.ts';
-import { EDIT_COMMANDS, type EditCommand, FRAME_WORLD, frameGuard, pageGuard } from './page-guard.ts';
+import { EDIT_COMMANDS, type EditCommand, FRAME_WORLD, frameGuard, KEYS, pageGuard, refusedKey } from './page-guard.ts';
 import { fitWindow, type WorkArea } from './window-fit.ts';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
@@ -282,7 +282,7 @@ export async function launchChromium(opts: ShellOptions): Promise<Shell> {
       await this.session.send('Page.enable');
       // On the window's own session, before its first page loads: the guard is never missing from a page.
       await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: `(${pageGuard.toString()})(${JSON.stringify({ origin: BUNDLE_ORIGIN, devTools })})`,
+        source: `(${pageGuard.toString()})(${JSON.stringify({ origin: BUNDLE_ORIGIN, devTools, keys: KEYS })}, ${refusedKey.toString()})`,
       });
       await this.guardFrames();
       this.session.on('Page.frameStartedLoading', (e) => {
@@ -334,7 +334,7 @@ export async function launchChromium(opts: ShellOptions): Promise<Shell> {
       });
       await this.session.send('Runtime.enable');
       await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: `(${frameGuard.toString()})(${JSON.stringify(binding)})`,
+        source: `(${frameGuard.toString()})(${JSON.stringify(binding)}, ${JSON.stringify({ devTools, keys: KEYS })}, ${refusedKey.toString()})`,
         worldName: FRAME_WORLD,
         runImmediately: true,
       });
