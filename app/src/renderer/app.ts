@@ -2,6 +2,7 @@
 // them, turns notices into toasts, and in a message window shows only the one message.
 import { Rail } from './rail.ts';
 import { mailBadge, maybeSentChoices, newestSync, noticeToast } from './shell-text.ts';
+import { Button } from './ui/controls.ts';
 import {
   type AccountView,
   type AppInfo,
@@ -72,9 +73,9 @@ function maybeSent(n: Extract<Notice, { kind: 'maybe-sent' }>, text: string) {
     <span class="toast-actions">
       ${maybeSentChoices().map(
         (c) =>
-          html`<button type="button" class="btn small" data-again=${String(c.again)} onClick=${() => void answer(c.again)}>
+          html`<${Button} small data-again=${String(c.again)} onClick=${() => void answer(c.again)}>
             ${c.label}
-          </button>`,
+          <//>`,
       )}
     </span>`;
 }

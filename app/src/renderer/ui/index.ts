@@ -9,6 +9,7 @@ export { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks'
 export * from './accounts.ts';
 export * from './bridge.ts';
 export type * from './context.ts';
+export * from './controls.ts';
 export * from './dates.ts';
 export * from './errors.ts';
 export * from './format.ts';

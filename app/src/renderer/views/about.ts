@@ -2,6 +2,7 @@
 // contact card and the release notes.
 import { MAKER_CONTACT } from '../../shared/maker-contact.ts';
 import type { ViewContext } from '../ui/context.ts';
+import { Button } from '../ui/controls.ts';
 import { ar, CREDIT, call, errText, html, Icon, L, toast, useState } from '../ui/index.ts';
 import { dataRow } from './settings-text.ts';
 import { protectionOf } from './wizard-logic.ts';
@@ -104,10 +105,10 @@ export function AboutView({ ctx }: { ctx: ViewContext }) {
         <h2>${L('التصميم والتطوير', 'Design & development')}</h2>
         <p>${CREDIT()}</p>
         <div class="about-contact">
-          <button type="button" class="btn navy small" data-act="chat"
+          <${Button} tone="navy" small data-act="chat"
             onClick=${() => call('link:open', MAKER_CONTACT.chat).catch(() => toast(MAKER_CONTACT.chat, 'info'))}>
             ${L('تواصل عبر واتساب', 'Contact on WhatsApp')}
-          </button>
+          <//>
           <span class="ltr" dir="ltr">${MAKER_CONTACT.phone}</span>
         </div>
       </section>
@@ -132,12 +133,12 @@ export function AboutView({ ctx }: { ctx: ViewContext }) {
           </div>
         </div>
         <div class="about-actions">
-          <button type="button" class="btn primary small" data-act="check" onClick=${() => void check()}>
+          <${Button} tone="primary" small data-act="check" onClick=${() => void check()}>
             <${Icon} name="refresh" size=${14} /> ${L('تحقق من تحديث', 'Check for updates')}
-          </button>
-          <button type="button" class="btn small" data-act="notes" aria-expanded=${notesOpen} onClick=${() => setNotesOpen(!notesOpen)}>
+          <//>
+          <${Button} small data-act="notes" aria-expanded=${notesOpen} onClick=${() => setNotesOpen(!notesOpen)}>
             ${L('ما الجديد', "What's new")}
-          </button>
+          <//>
         </div>
         ${notesOpen && html`<div class="about-notes" data-notes>${notes().map((n) => html`<p>${n}</p>`)}</div>`}
       </section>

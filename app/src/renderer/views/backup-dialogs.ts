@@ -1,6 +1,7 @@
 // The Backup screen's dialogs: the encrypted backup's password, a run's report, a move between accounts, a restore.
 import type { BackupScan, MoveResult, ReportResult, RestoreOptions, RestoreResult } from '../../shared/backup.ts';
 import type { ViewContext } from '../ui/context.ts';
+import { Button, Empty } from '../ui/controls.ts';
 import {
   type AccountView,
   call,
@@ -41,9 +42,9 @@ export function PasswordDialog(p: {
         <input type="password" class="input" data-field="again" autocomplete="off" value=${p.again} onInput=${(e: Event) => p.setAgain(typed(e))} /></label>
       ${short && html`<p class="pill bad" data-hint>${L('٨ حروف على الأقل', 'At least 8 characters')}</p>`}
       <div class="bk-actions">
-        <button type="button" class="btn gold" data-act="start-encrypted" disabled=${!passwordReady(p.pw, p.again)} onClick=${p.onStart}>
+        <${Button} tone="gold" data-act="start-encrypted" disabled=${!passwordReady(p.pw, p.again)} onClick=${p.onStart}>
           ${L('ابدأ النسخ المتشفّر', 'Start encrypted backup')}
-        </button>
+        <//>
       </div>
     </div>
   </${Modal}>`;
@@ -67,7 +68,7 @@ export function ReportDialog(p: { runId: number; lang: 'ar' | 'en'; onClose: () 
       <${LangSeg} value=${lang} set=${setLang} />
       <p>${L('تقرير PDF بهوية كوفا ومعاه رمز التحقق.', 'A KOVA-branded PDF report with its verification code.')}</p>
       <div class="bk-actions">
-        <button type="button" class="btn gold" data-act="make-report" onClick=${make}>${L('اعمل التقرير', 'Create the report')}</button>
+        <${Button} tone="gold" data-act="make-report" onClick=${make}>${L('اعمل التقرير', 'Create the report')}<//>
       </div>
     </div>
   </${Modal}>`;
@@ -127,7 +128,7 @@ export function MoveDialog(p: { accounts: AccountView[]; onClose: () => void; on
         'Nothing is deleted from the old account. Messages already in the new account are not duplicated, and an interrupted move can be resumed.',
       )}</p>
       <div class="bk-actions">
-        <button type="button" class="btn gold" data-act="start-move" disabled=${!from || from === to} onClick=${go}>${L('ابدأ النقل', 'Start moving')}</button>
+        <${Button} tone="gold" data-act="start-move" disabled=${!from || from === to} onClick=${go}>${L('ابدأ النقل', 'Start moving')}<//>
       </div>
     </div>
   </${Modal}>`;
@@ -220,14 +221,14 @@ export function RestoreDialog(p: { ctx: ViewContext; onClose: () => void; onEnde
       )}</p>
       <div class="field"><span class="field-label">${L('النسخة', 'Backup')}</span>
         <div class="bk-actions start">
-          <button type="button" class="btn" data-act="pick-dir" onClick=${pickDir}>${L('اختار مجلد نسخ', 'Choose a backup folder')}</button>
-          <button type="button" class="btn" data-act="pick-archive" onClick=${pickArchive}>${L('اختار ملف متشفّر', 'Choose an encrypted file')}</button>
+          <${Button} data-act="pick-dir" onClick=${pickDir}>${L('اختار مجلد نسخ', 'Choose a backup folder')}<//>
+          <${Button} data-act="pick-archive" onClick=${pickArchive}>${L('اختار ملف متشفّر', 'Choose an encrypted file')}<//>
         </div>
       </div>
       ${
         scan &&
         (scan.accounts.length + scan.archives.length === 0
-          ? html`<p class="empty" data-state="empty-scan">${L('مفيش نسخ في المجلد ده', 'No backups in this folder')}</p>`
+          ? html`<${Empty} state="empty-scan">${L('مفيش نسخ في المجلد ده', 'No backups in this folder')}<//>`
           : html`<div class="bk-sources" role="radiogroup">
               ${scan.accounts.map(
                 (a) => html`<label key=${a.dir} class=${isDir(a.dir) ? 'bk-src on' : 'bk-src'} data-source=${a.email}>
@@ -262,7 +263,7 @@ export function RestoreDialog(p: { ctx: ViewContext; onClose: () => void; onEnde
         <input class="input" data-field="restore-prefix" value=${prefix} placeholder=${L('مثلًا: مسترجع', 'e.g. Restored')}
           onInput=${(e: Event) => setPrefix(typed(e))} /></label>
       <div class="bk-actions">
-        <button type="button" class="btn gold" data-act="start-restore" disabled=${!ready} onClick=${go}>${L('ابدأ الاسترجاع', 'Start restoring')}</button>
+        <${Button} tone="gold" data-act="start-restore" disabled=${!ready} onClick=${go}>${L('ابدأ الاسترجاع', 'Start restoring')}<//>
       </div>
     </div>
   </${Modal}>`;

@@ -1,6 +1,7 @@
 // The backup settings dialog: every change is saved at once and the shell's settings follow the answer.
 import type { Settings } from '../../shared/records.ts';
 import type { ViewContext } from '../ui/context.ts';
+import { Button } from '../ui/controls.ts';
 import { call, errText, html, L, Modal, toast } from '../ui/index.ts';
 
 export function BackupSettings({ ctx, onClose }: { ctx: ViewContext; onClose: () => void }) {
@@ -41,7 +42,7 @@ export function BackupSettings({ ctx, onClose }: { ctx: ViewContext; onClose: ()
       )}</p>
       <div class="field"><span class="field-label">${L('المجلد', 'Folder')}</span>
         <div class="bk-dir"><span class="ltr" dir="ltr" data-field="dir">${s.backupDir}</span>
-          <button type="button" class="btn" data-act="change-dir" onClick=${change}>${L('تغيير', 'Change')}</button></div>
+          <${Button} data-act="change-dir" onClick=${change}>${L('تغيير', 'Change')}<//></div>
         <span class="bk-muted">${L(
           'اختار هارد خارجي أو مجلد برا OneDrive علشان النسخة ماتترفعش للإنترنت.',
           'Choose an external drive or a folder outside OneDrive so the backup is not uploaded.',
@@ -61,7 +62,7 @@ export function BackupSettings({ ctx, onClose }: { ctx: ViewContext; onClose: ()
         onChange=${(e: Event) => save({ backupAfterAdd: checked(e) })} />
         ${L('انسخ الحساب أول ما يتضاف', 'Back up a new account right away')}</label>
       <div class="bk-actions">
-        <button type="button" class="btn gold" data-act="done" onClick=${onClose}>${L('تمام', 'Done')}</button>
+        <${Button} tone="gold" data-act="done" onClick=${onClose}>${L('تمام', 'Done')}<//>
       </div>
     </div>
   </${Modal}>`;

@@ -2,6 +2,7 @@
 // that adds a reminder, and what is coming up.
 import type { CalendarItem } from '../../shared/records.ts';
 import type { ViewContext } from '../ui/context.ts';
+import { Button, Empty } from '../ui/controls.ts';
 import {
   ar,
   call,
@@ -199,11 +200,11 @@ export function CalendarView({ ctx }: { ctx: ViewContext }) {
         <div class="cal-subtitle" data-subtitle>${subtitle}</div>
       </div>
       <div class="cal-nav">
-        <button type="button" class="btn small" data-act="prev" onClick=${() => setAnchor(step(anchor, view, cal, -1))}>
-          ${L('اللي فات', 'Previous')}</button>
-        <button type="button" class="btn small" data-act="today" onClick=${goToday}>${L('النهارده', 'Today')}</button>
-        <button type="button" class="btn small" data-act="next" onClick=${() => setAnchor(step(anchor, view, cal, 1))}>
-          ${L('الجاي', 'Next')}</button>
+        <${Button} small data-act="prev" onClick=${() => setAnchor(step(anchor, view, cal, -1))}>
+          ${L('اللي فات', 'Previous')}<//>
+        <${Button} small data-act="today" onClick=${goToday}>${L('النهارده', 'Today')}<//>
+        <${Button} small data-act="next" onClick=${() => setAnchor(step(anchor, view, cal, 1))}>
+          ${L('الجاي', 'Next')}<//>
       </div>
       ${seg<CalKind>(
         cal,
@@ -230,7 +231,7 @@ export function CalendarView({ ctx }: { ctx: ViewContext }) {
     </header>
     <div class="cal-body">
       <div class="cal-main">
-        ${failed && html`<p class="empty cal-failed" data-state="error">${L('مقدرناش نجيب المواعيد. جرّب تاني.', 'Could not load the calendar. Try again.')}</p>`}
+        ${failed && html`<${Empty} state="error" class="cal-failed">${L('مقدرناش نجيب المواعيد. جرّب تاني.', 'Could not load the calendar. Try again.')}<//>`}
         ${view === 'day' ? dayView() : grid()}
         <div class="cal-legend">
           ${TYPES.map((t) => html`<span class="cal-legend-item"><i style=${`background:${t.color}`}></i>${t.label()}</span>`)}
@@ -247,9 +248,9 @@ export function CalendarView({ ctx }: { ctx: ViewContext }) {
           <div class="cal-side-title">${L('الجاي', 'Coming up')}</div>
           ${
             coming === null
-              ? html`<p class="empty">…</p>`
+              ? html`<${Empty}>…<//>`
               : coming.length === 0
-                ? html`<p class="empty">${L('مفيش حاجة جاية', 'Nothing coming up')}</p>`
+                ? html`<${Empty}>${L('مفيش حاجة جاية', 'Nothing coming up')}<//>`
                 : coming.map(
                     (item) => html`<button type="button" class="cal-up" data-item=${`${item.type}:${item.id}`}
                       style=${`--tint:${typeOf(item.type).color}`} onClick=${() => setOpen(item)}>
@@ -347,7 +348,7 @@ function AddForm({
     <label class="cal-check"><input type="checkbox" data-field="alerts" checked=${form.alerts}
       onChange=${(e: Event) => set({ alerts: (e.target as HTMLInputElement).checked })} />
       ${L('نبّهني قبلها بأسبوع ويوم', 'Alert me a week and a day before')}</label>
-    <button type="button" class="btn primary" data-act="save" onClick=${save}>${L('حفظ التذكير', 'Save reminder')}</button>
+    <${Button} tone="primary" data-act="save" onClick=${save}>${L('حفظ التذكير', 'Save reminder')}<//>
   </div>`;
 }
 
@@ -370,14 +371,14 @@ function ItemDialog({ item, onClose, onDone }: { item: CalendarItem; onClose: ()
       ${item.recur === 'hijri-yearly' && html`<p class="cal-dialog-recur">${L('بيتكرر كل سنة هجرية', 'Repeats every Hijri year')}</p>`}
       ${
         (item.type === 'reminder' || item.type === 'meeting') &&
-        html`<button type="button" class="btn danger" data-act="delete" onClick=${() => act(() => call('cal:remove', item.id))}>
-          ${L('امسح', 'Delete')}</button>`
+        html`<${Button} tone="danger" data-act="delete" onClick=${() => act(() => call('cal:remove', item.id))}>
+          ${L('امسح', 'Delete')}<//>`
       }
       ${
         item.type === 'scheduled' &&
-        html`<button type="button" class="btn danger" data-act="cancel-send"
+        html`<${Button} tone="danger" data-act="cancel-send"
           onClick=${() => act(() => call('sched:cancel', item.id), L('اتلغت الرسالة المجدولة', 'Scheduled e-mail cancelled'))}>
-          ${L('إلغاء الإرسال', 'Cancel sending')}</button>`
+          ${L('إلغاء الإرسال', 'Cancel sending')}<//>`
       }
     </div>
   <//>`;

@@ -1,4 +1,6 @@
 // The scheduling box of the compose screen's side column, with its Hijri date picker.
+
+import { Button } from '../ui/controls.ts';
 import { ar, fmtDateTime, fmtHijri, getLang, H, hijriOf, html, isoOf, L } from '../ui/index.ts';
 import { Seg } from '../ui/seg.ts';
 import { hmOf, sundayAt9, tomorrowAt9, withDate, withTime } from './compose-open.ts';
@@ -53,12 +55,12 @@ export function ScheduleBox({ t, set, busy, onSchedule, onCalendar }: BoxProps) 
   return html`<section class=${`card side-box schedule-box${t.hilite ? ' hilite' : ''}`} data-box="schedule">
     <h3>${L('جدولة الإرسال', 'Schedule send')}</h3>
     <div class="quick-times">
-      <button type="button" class="btn small" data-act="tomorrow" onClick=${() => set(() => ({ when: tomorrowAt9(now), hilite: true }))}>
+      <${Button} small data-act="tomorrow" onClick=${() => set(() => ({ when: tomorrowAt9(now), hilite: true }))}>
         ${L('بكرة ٩ ص', 'Tomorrow 9 AM')}
-      </button>
-      <button type="button" class="btn small" data-act="sunday" onClick=${() => set(() => ({ when: sundayAt9(now), hilite: true }))}>
+      <//>
+      <${Button} small data-act="sunday" onClick=${() => set(() => ({ when: sundayAt9(now), hilite: true }))}>
         ${L('الأحد ٩ ص', 'Sunday 9 AM')}
-      </button>
+      <//>
     </div>
     <${Seg} label=${L('التقويم', 'Calendar')} value=${t.cal} data="cal" onPick=${(cal: 'g' | 'h') => set(() => ({ cal }))}
       options=${[['g', L('ميلادي', 'Gregorian')], ['h', L('هجري', 'Hijri')]]} />
@@ -94,9 +96,9 @@ export function ScheduleBox({ t, set, busy, onSchedule, onCalendar }: BoxProps) 
       )}
     </p>
     <div class="schedule-actions">
-      <button type="button" class="btn gold" data-act="schedule" disabled=${busy} onClick=${onSchedule}>
+      <${Button} tone="gold" data-act="schedule" disabled=${busy} onClick=${onSchedule}>
         ${L('جدولة', 'Schedule')}
-      </button>
+      <//>
       <button type="button" class="link-btn" data-act="calendar" onClick=${onCalendar}>${L('افتح التقويم', 'Open the calendar')}</button>
     </div>
   </section>`;

@@ -3,6 +3,7 @@
 import type { AccountView } from '../../shared/channels.ts';
 import type { OutboxFile, SignatureRow, TemplateRow } from '../../shared/records.ts';
 import type { ComposeRequest } from '../ui/context.ts';
+import { Button } from '../ui/controls.ts';
 import {
   call,
   errText,
@@ -285,9 +286,9 @@ export function ComposeView({ ctx, init, onClose }: Props) {
         <h1 class="compose-title">${title}</h1>
         <span class="draft-state" data-saved=${savedAt ? '1' : '0'}>${savedAt ? L('اتحفظت كمسودة', 'Saved as draft') : ''}</span>
         <span class="grow"></span>
-        <button type="button" class="btn small" data-act="templates" onClick=${openTemplates}>
+        <${Button} small data-act="templates" onClick=${openTemplates}>
           <${Icon} name="templates" size=${16} /> ${L('قوالب الرسائل', 'Templates')}
-        </button>
+        <//>
       </header>
 
       <div class="compose-rows">

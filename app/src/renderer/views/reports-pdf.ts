@@ -1,6 +1,7 @@
 // The PDF export dialog: a small preview of the report's first page in the report's language and form, and Save.
 import { MAKER_CONTACT } from '../../shared/maker-contact.ts';
 import type { MailStats, StatsQuery } from '../../shared/records.ts';
+import { Button } from '../ui/controls.ts';
 import { call, errText, getLang, html, L, RL, toast, useMemo, useState } from '../ui/index.ts';
 import { Seg } from '../ui/seg.ts';
 import { type ChartGeom, chartGeom } from './reports-logic.ts';
@@ -129,10 +130,10 @@ export function PdfDialog(p: {
               ['plain', L('طباعة على ورق الشركة المطبوع', 'For the company’s printed letterhead')],
             ]} /></div>
         <div class="bk-actions">
-          <button type="button" class="btn navy" data-act="save-pdf" disabled=${busy} onClick=${save}>
+          <${Button} tone="navy" data-act="save-pdf" disabled=${busy} onClick=${save}>
             ${busy ? L('بيتجهّز…', 'Preparing…') : L('حفظ PDF', 'Save PDF')}
-          </button>
-          <button type="button" class="btn" data-act="close-pdf" onClick=${p.onClose}>${L('إغلاق', 'Close')}</button>
+          <//>
+          <${Button} data-act="close-pdf" onClick=${p.onClose}>${L('إغلاق', 'Close')}<//>
         </div>
       </div>
     </div>

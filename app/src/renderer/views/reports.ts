@@ -2,6 +2,7 @@
 // a heat map and lists, with the workbook and PDF exports.
 import type { MailStats, StatsQuery } from '../../shared/records.ts';
 import type { ViewContext } from '../ui/context.ts';
+import { Button, Empty } from '../ui/controls.ts';
 import {
   accColor,
   accLabels,
@@ -128,12 +129,12 @@ export function ReportsView({ ctx }: { ctx: ViewContext }) {
         <p class="rp-sub" data-sub>${L('وصلت مقابل اترد عليها', 'Received vs. replied')} · ${periodName} · ${accLabel}</p>
       </div>
       <div class="rp-tools">
-        <button type="button" class="btn" data-act="xlsx" disabled=${busyX || !stats} onClick=${exportXlsx}>
-          <${Icon} name="excel" size=${16} color="#1E9E5A" /> ${L('تصدير Excel', 'Export Excel')}</button>
-        <button type="button" class="btn navy" data-act="pdf" disabled=${!stats} onClick=${() => {
+        <${Button} data-act="xlsx" disabled=${busyX || !stats} onClick=${exportXlsx}>
+          <${Icon} name="excel" size=${16} color="#1E9E5A" /> ${L('تصدير Excel', 'Export Excel')}<//>
+        <${Button} tone="navy" data-act="pdf" disabled=${!stats} onClick=${() => {
           setPicker(false);
           setPdf(true);
-        }}><${Icon} name="pdf" size=${16} color=${GOLD} /> ${L('تصدير PDF', 'Export PDF')}</button>
+        }}><${Icon} name="pdf" size=${16} color=${GOLD} /> ${L('تصدير PDF', 'Export PDF')}<//>
       </div>
     </header>
 
@@ -179,7 +180,7 @@ export function ReportsView({ ctx }: { ctx: ViewContext }) {
 
     ${
       !stats
-        ? html`<p class="empty rp-empty" data-state=${err ? 'error' : 'loading'}>${err ? errText(err) : L('بنحسب…', 'Counting…')}</p>`
+        ? html`<${Empty} state=${err ? 'error' : 'loading'} class="rp-empty">${err ? errText(err) : L('بنحسب…', 'Counting…')}<//>`
         : html`<${ReportCards} stats=${stats} ctx=${ctx} lab=${lab} acc=${acc} chooseAcc=${chooseAcc} labels=${labels}
             geom=${geom} hi=${hi} setHi=${setHi} periodName=${periodName} colorOf=${colorOf} rtl=${rtl} />`
     }

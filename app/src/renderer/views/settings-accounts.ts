@@ -1,5 +1,6 @@
 // The Settings screen's accounts card: colour, sync now, edit (which tests the sign-in again) and remove.
 import type { ViewContext } from '../ui/context.ts';
+import { Button, Empty } from '../ui/controls.ts';
 import {
   ACC_PALETTE,
   type AccountView,
@@ -101,9 +102,9 @@ function EditDialog({ start, onClose, ctx }: { start: Editing; onClose: () => vo
           </label>`
       }
       <div class="set-dialog-actions">
-        <button type="button" class="btn primary" data-act="save" disabled=${busy} onClick=${() => void save()}>
+        <${Button} tone="primary" data-act="save" disabled=${busy} onClick=${() => void save()}>
           ${busy ? L('بنجرّب الدخول…', 'Checking…') : L('حفظ', 'Save')}
-        </button>
+        <//>
       </div>
     </div>
   <//>`;
@@ -132,9 +133,9 @@ function RemoveDialog({ account, onClose, ctx }: { account: AccountView; onClose
       )}</p>
       <p><b class="ltr" dir="ltr">${account.email}</b></p>
       <div class="set-dialog-actions">
-        <button type="button" class="btn danger" data-act="confirm-remove" disabled=${busy} onClick=${() => void remove()}>
+        <${Button} tone="danger" data-act="confirm-remove" disabled=${busy} onClick=${() => void remove()}>
           ${L('شيل الحساب', 'Remove account')}
-        </button>
+        <//>
       </div>
     </div>
   <//>`;
@@ -186,11 +187,11 @@ function AccountRow({
       </div>
     </div>
     <div class="set-acc-actions">
-      <button type="button" class="btn small" data-act="sync" onClick=${sync}>
+      <${Button} small data-act="sync" onClick=${sync}>
         <${Icon} name="refresh" size=${14} /> ${L('مزامنة', 'Sync')}
-      </button>
-      <button type="button" class="btn small" data-act="edit" onClick=${edit}>${L('تعديل', 'Edit')}</button>
-      <button type="button" class="btn small danger" data-act="remove" onClick=${remove}>${L('شيل', 'Remove')}</button>
+      <//>
+      <${Button} small data-act="edit" onClick=${edit}>${L('تعديل', 'Edit')}<//>
+      <${Button} tone="danger" small data-act="remove" onClick=${remove}>${L('شيل', 'Remove')}<//>
     </div>
   </li>`;
 }
@@ -201,13 +202,13 @@ export function AccountsCard({ ctx }: { ctx: ViewContext }) {
   return html`<section class="card set-card" data-card="accounts">
     <div class="set-card-head">
       <h2>${L('الحسابات', 'Accounts')}</h2>
-      <button type="button" class="btn gold small" data-act="add-account" onClick=${ctx.addAccount}>
+      <${Button} tone="gold" small data-act="add-account" onClick=${ctx.addAccount}>
         + ${L('إضافة حساب', 'Add account')}
-      </button>
+      <//>
     </div>
     ${
       ctx.accounts.length === 0
-        ? html`<p class="empty">${L('مفيش حسابات', 'No accounts')}</p>`
+        ? html`<${Empty}>${L('مفيش حسابات', 'No accounts')}<//>`
         : html`<ul class="set-accounts">
             ${ctx.accounts.map(
               (a) => html`<${AccountRow} key=${a.id} a=${a} ctx=${ctx} edit=${() => setEditing(editCopy(a))}

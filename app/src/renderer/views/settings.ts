@@ -1,6 +1,7 @@
 // Settings: the accounts, the general options, updates, the registration of report codes and where the data lives.
 import { MAKER_CONTACT } from '../../shared/maker-contact.ts';
 import type { ViewContext } from '../ui/context.ts';
+import { Button } from '../ui/controls.ts';
 import { ar, call, errText, fmtListDate, getLang, html, Icon, L, toast, useEffect, useState } from '../ui/index.ts';
 import { Seg } from '../ui/seg.ts';
 import { AccountsCard } from './settings-accounts.ts';
@@ -59,9 +60,9 @@ export function SettingsView({ ctx }: { ctx: ViewContext }) {
         <${Icon} name="back" size=${16} sw=${2.4} />${L('رجوع', 'Back')}
       </button>
       <h1>${L('الإعدادات', 'Settings')}</h1>
-      <button type="button" class="btn" data-act="help" onClick=${() => ctx.go('help')}>
+      <${Button} data-act="help" onClick=${() => ctx.go('help')}>
         <${Icon} name="help" size=${16} /> ${L('شرح إضافة الحسابات', 'How to add accounts')}
-      </button>
+      <//>
     </header>
     <div class="set-grid">
       <${AccountsCard} ctx=${ctx} />
@@ -92,8 +93,8 @@ export function SettingsView({ ctx }: { ctx: ViewContext }) {
           <b>${L('التحديثات', 'Updates')}</b>
           ${update?.at ? html`<small class="wiz-muted" data-last-check>${L('آخر تحقق ', 'Last check ')}${fmtListDate(update.at)}</small>` : ''}
           ${update?.missing && html`<small class="wiz-muted" data-updates-missing>${L('التحديثات مش متاحة في النسخة دي لسه.', 'Updates are not available in this build yet.')}</small>`}
-          <button type="button" class="btn small" data-act="open-updates" disabled=${Boolean(update?.missing)}
-            onClick=${() => call('update:open').catch((e) => toast(errText(e), 'bad'))}>${L('افتح التحديثات', 'Open updates')}</button>
+          <${Button} small data-act="open-updates" disabled=${Boolean(update?.missing)}
+            onClick=${() => call('update:open').catch((e) => toast(errText(e), 'bad'))}>${L('افتح التحديثات', 'Open updates')}<//>
         </div>
 
         <div class="set-block" data-block="verify">

@@ -2,6 +2,7 @@
 // each edited in the small editor.
 import type { SignatureRow, TemplateRow } from '../../shared/records.ts';
 import type { ViewContext } from '../ui/context.ts';
+import { Button, Empty } from '../ui/controls.ts';
 import { frameDoc } from '../ui/frame-doc.ts';
 import {
   type AccountView,
@@ -112,11 +113,11 @@ export function TemplatesView({ ctx }: { ctx: ViewContext }) {
       <div class="tpl-account" dir="ltr">${acc ? acc.email : L('كل الحسابات', 'All accounts')}</div>
       <${Preview} markup=${s.html} />
       <div class="tpl-acts">
-        <button type="button" class="btn small" data-act="edit"
+        <${Button} small data-act="edit"
           onClick=${() => setSigEdit({ id: s.id, account: acc ? String(acc.id) : '', name: s.name, html: s.html, isDefault: Boolean(s.is_default), restart: 0 })}>
-          ${L('تعديل', 'Edit')}</button>
-        <button type="button" class="btn small danger" data-act="delete" onClick=${() => quietly(() => call('sig:remove', s.id))}>
-          ${L('امسح', 'Delete')}</button>
+          ${L('تعديل', 'Edit')}<//>
+        <${Button} tone="danger" small data-act="delete" onClick=${() => quietly(() => call('sig:remove', s.id))}>
+          ${L('امسح', 'Delete')}<//>
       </div>
     </div>`;
   });
@@ -135,10 +136,10 @@ export function TemplatesView({ ctx }: { ctx: ViewContext }) {
       <div class="tpl-subject">${t.subject}</div>
       <${Preview} markup=${t.html} />
       <div class="tpl-acts">
-        <button type="button" class="btn small" data-act="edit" onClick=${() => setTplEdit({ ...t, subject: t.subject ?? '' })}>${L('تعديل', 'Edit')}</button>
-        <button type="button" class="btn small danger" data-act="delete" onClick=${() => quietly(() => call('tpl:remove', t.id))}>
-          ${L('امسح', 'Delete')}</button>
-        <button type="button" class="btn small primary" data-act="use" onClick=${() => useTemplate(t)}>${L('استخدمه', 'Use')}</button>
+        <${Button} small data-act="edit" onClick=${() => setTplEdit({ ...t, subject: t.subject ?? '' })}>${L('تعديل', 'Edit')}<//>
+        <${Button} tone="danger" small data-act="delete" onClick=${() => quietly(() => call('tpl:remove', t.id))}>
+          ${L('امسح', 'Delete')}<//>
+        <${Button} tone="primary" small data-act="use" onClick=${() => useTemplate(t)}>${L('استخدمه', 'Use')}<//>
       </div>
     </div>`,
   );
@@ -155,7 +156,7 @@ export function TemplatesView({ ctx }: { ctx: ViewContext }) {
                 'كل حساب ليه أكتر من توقيع، وواحد منهم افتراضي بيتحط لوحده في أي رسالة جديدة. تقدر تختار غيره من صفحة الرسالة.',
                 'Each account can have several signatures; the default one is added to every new message. Pick another on the message page.',
               )}</p>
-              <button type="button" class="btn gold" data-act="new-sig" onClick=${newSig}><${Icon} name="plus" size=${16} /> ${L('توقيع جديد', 'New signature')}</button>
+              <${Button} tone="gold" data-act="new-sig" onClick=${newSig}><${Icon} name="plus" size=${16} /> ${L('توقيع جديد', 'New signature')}<//>
             </div>
             <div class="scroll"><div class="tpl-grid" data-list="sig">${sigCards}</div></div>`
         : html`<div class="tpl-intro">
@@ -163,12 +164,12 @@ export function TemplatesView({ ctx }: { ctx: ViewContext }) {
                 'قوالب جاهزة للرسائل اللي بتتكرر (عرض سعر، متابعة، تأكيد طلب…). تفتحها من زرار «قوالب الرسائل» في صفحة الرسالة.',
                 'Ready texts for messages you repeat (quotation, follow-up, order confirmation…). Open them with «Templates» on the message page.',
               )}</p>
-              <button type="button" class="btn gold" data-act="new-tpl" onClick=${() => setTplEdit({ name: '', subject: '', html: '' })}>
-                <${Icon} name="plus" size=${16} /> ${L('قالب جديد', 'New template')}</button>
+              <${Button} tone="gold" data-act="new-tpl" onClick=${() => setTplEdit({ name: '', subject: '', html: '' })}>
+                <${Icon} name="plus" size=${16} /> ${L('قالب جديد', 'New template')}<//>
             </div>
             ${
               tpls !== null && tpls.length === 0
-                ? html`<p class="empty" data-state="empty">${L('مفيش قوالب لسه', 'No templates yet')}</p>`
+                ? html`<${Empty} state="empty">${L('مفيش قوالب لسه', 'No templates yet')}<//>`
                 : html`<div class="scroll"><div class="tpl-grid" data-list="tpl">${tplCards}</div></div>`
             }`
     }
@@ -227,15 +228,15 @@ function SigDialog(p: { start: SigEdit; accounts: AccountView[]; onClose: () => 
         </select></label>
       <div class="tpl-presets"><span class="field-label">${L('ابدأ من شكل جاهز:', 'Start from:')}</span>
         ${presets.map(
-          (pr, i) => html`<button type="button" class="btn small" data-preset=${i}
-            onClick=${() => setS({ ...s, html: pr.html, name: s.name.trim() ? s.name : pr.name, restart: s.restart + 1 })}>${pr.name}</button>`,
+          (pr, i) => html`<${Button} small data-preset=${i}
+            onClick=${() => setS({ ...s, html: pr.html, name: s.name.trim() ? s.name : pr.name, restart: s.restart + 1 })}>${pr.name}<//>`,
         )}
       </div>
       <${RichMini} key=${s.restart} value=${s.html} onChange=${(h: string) => setS((cur) => ({ ...cur, html: h }))} />
       <label class="cal-check"><input type="checkbox" data-field="default" checked=${s.isDefault}
         onChange=${(e: Event) => setS({ ...s, isDefault: (e.target as HTMLInputElement).checked })} />
         ${L('التوقيع الافتراضي للحساب ده', 'Default signature for this account')}</label>
-      <button type="button" class="btn primary" data-act="save" onClick=${save}>${L('حفظ', 'Save')}</button>
+      <${Button} tone="primary" data-act="save" onClick=${save}>${L('حفظ', 'Save')}<//>
     </div>
   <//>`;
 }
@@ -258,7 +259,7 @@ function TplDialog(p: { start: TplEdit; onClose: () => void; onSaved: () => void
       <label class="field"><span class="field-label">${L('الموضوع', 'Subject')}</span>
         <input type="text" data-field="subject" value=${t.subject} onInput=${(e: Event) => setT({ ...t, subject: (e.target as HTMLInputElement).value })} /></label>
       <${RichMini} value=${t.html} onChange=${(h: string) => setT((cur) => ({ ...cur, html: h }))} />
-      <button type="button" class="btn primary" data-act="save" onClick=${save}>${L('حفظ', 'Save')}</button>
+      <${Button} tone="primary" data-act="save" onClick=${save}>${L('حفظ', 'Save')}<//>
     </div>
   <//>`;
 }

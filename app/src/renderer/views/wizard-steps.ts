@@ -1,5 +1,6 @@
 // The wizard's three steps and its parts, drawn from the state the wizard keeps.
 import type { ViewContext } from '../ui/context.ts';
+import { Button } from '../ui/controls.ts';
 import { type AccountView, errText, fmtNum, html, Icon, L, prov } from '../ui/index.ts';
 import { Guide } from './wizard-guides.ts';
 import {
@@ -108,9 +109,9 @@ function LegacyOffer({ m }: { m: WizardModel }) {
           (a) => html`<li>
             <span class="ltr" dir="ltr">${a.email}</span>
             <span class="wiz-muted">${fmtNum(a.count)}${L(' رسالة', ' messages')}</span>
-            <button type="button" class="btn small navy" data-act="legacy-add" onClick=${() => m.takeLegacy(a, scan.root)}>
+            <${Button} tone="navy" small data-act="legacy-add" onClick=${() => m.takeLegacy(a, scan.root)}>
               ${L('ضيف الحساب ده', 'Add this account')}
-            </button>
+            <//>
           </li>`,
         ),
       )}
@@ -191,8 +192,8 @@ export function StepAddress({ m }: { m: WizardModel }) {
         <button type="button" class="wiz-link" data-act="help" onClick=${() => m.ctx.go('help')}>${L('شرح إضافة الحسابات', 'How to add accounts')}</button>
       </div>
       <div class="wiz-actions">
-        ${m.canCancel && html`<button type="button" class="btn" data-act="cancel" onClick=${m.cancel}>${L('إلغاء', 'Cancel')}</button>`}
-        <button type="button" class="btn primary" data-act="next" onClick=${m.next}>${L('التالي', 'Next')}</button>
+        ${m.canCancel && html`<${Button} data-act="cancel" onClick=${m.cancel}>${L('إلغاء', 'Cancel')}<//>`}
+        <${Button} tone="primary" data-act="next" onClick=${m.next}>${L('التالي', 'Next')}<//>
       </div>
     </div>
   </div>`;
@@ -263,9 +264,9 @@ function SignInForm({ m }: { m: WizardModel }) {
       html`<button type="button" class="wiz-link" data-act="show-servers" onClick=${m.showServers}>${L('عرض إعدادات السيرفر', 'Show server settings')}</button>`
     }
     <div class="wiz-actions">
-      <button type="button" class="btn primary" data-act="signin" disabled=${m.busy || !m.password} onClick=${m.signIn}>
+      <${Button} tone="primary" data-act="signin" disabled=${m.busy || !m.password} onClick=${m.signIn}>
         ${m.busy ? L('بنجرّب الدخول…', 'Checking…') : L('دخول', 'Sign in')}
-      </button>
+      <//>
     </div>
   </div>`;
 }
@@ -315,8 +316,8 @@ export function StepReady({ m }: { m: WizardModel }) {
       )}</p>`
     }
     <div class="wiz-actions">
-      <button type="button" class="btn" data-act="another" onClick=${m.addAnother}>${L('ضيف حساب تاني', 'Add another account')}</button>
-      <button type="button" class="btn gold" data-act="open" onClick=${m.openMail}>${L('افتح البريد', 'Open mail')}</button>
+      <${Button} data-act="another" onClick=${m.addAnother}>${L('ضيف حساب تاني', 'Add another account')}<//>
+      <${Button} tone="gold" data-act="open" onClick=${m.openMail}>${L('افتح البريد', 'Open mail')}<//>
     </div>
   </div>`;
 }
