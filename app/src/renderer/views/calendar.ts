@@ -2,7 +2,7 @@
 // that adds a reminder, and what is coming up.
 import type { CalendarItem } from '../../shared/records.ts';
 import type { ViewContext } from '../ui/context.ts';
-import { Button, Empty } from '../ui/controls.ts';
+import { Button, Empty, Field } from '../ui/controls.ts';
 import {
   ar,
   call,
@@ -309,9 +309,9 @@ function AddForm({
   const num = (e: Event) => Number((e.target as HTMLSelectElement).value);
   return html`<div class="card cal-form" data-form>
     <div class="cal-side-title">${L('ضيف تذكير', 'Add a reminder')}</div>
-    <label class="field"><span class="field-label">${L('العنوان', 'Title')}</span>
+    <${Field} label=${L('العنوان', 'Title')}>
       <input type="text" data-field="title" value=${form.title} placeholder=${L('مثلًا: تجديد رخصة المحل', 'e.g. Renew the shop licence')}
-        onInput=${(e: Event) => set({ title: (e.target as HTMLInputElement).value })} /></label>
+        onInput=${(e: Event) => set({ title: (e.target as HTMLInputElement).value })} /><//>
     <${Seg} label=${L('النوع', 'Kind')} value=${form.kind} attrs=${{ 'data-seg': 'kind' }}
       onPick=${(kind: typeof form.kind) => set({ kind })}
       options=${[['reminder', L('تذكير', 'Reminder')], ['meeting', L('موعد / اجتماع', 'Meeting')]]} />
@@ -340,8 +340,8 @@ function AddForm({
           </div>`
     }
     <div class="cal-both" data-both>${first} · ${L('الموافق ', '')}${second}</div>
-    <label class="field"><span class="field-label">${L('الساعة (اختياري)', 'Time (optional)')}</span>
-      <input type="time" data-field="time" value=${form.time} onInput=${(e: Event) => set({ time: (e.target as HTMLInputElement).value })} /></label>
+    <${Field} label=${L('الساعة (اختياري)', 'Time (optional)')}>
+      <input type="time" data-field="time" value=${form.time} onInput=${(e: Event) => set({ time: (e.target as HTMLInputElement).value })} /><//>
     <label class="cal-check"><input type="checkbox" data-field="recur" checked=${form.recur}
       onChange=${(e: Event) => set({ recur: (e.target as HTMLInputElement).checked })} />
       ${form.entry === 'h' ? L('يتكرر كل سنة هجرية', 'Repeat every Hijri year') : L('يتكرر كل سنة ميلادية', 'Repeat every year')}</label>

@@ -1,6 +1,6 @@
 // The scheduling box of the compose screen's side column, with its Hijri date picker.
 
-import { Button } from '../ui/controls.ts';
+import { Button, Field } from '../ui/controls.ts';
 import { ar, fmtDateTime, fmtHijri, getLang, H, hijriOf, html, isoOf, L } from '../ui/index.ts';
 import { Seg } from '../ui/seg.ts';
 import { hmOf, sundayAt9, tomorrowAt9, withDate, withTime } from './compose-open.ts';
@@ -69,14 +69,13 @@ export function ScheduleBox({ t, set, busy, onSchedule, onCalendar }: BoxProps) 
         ? html`<input type="date" class="when-date" value=${isoOf(t.when)} onChange=${onDate} />`
         : html`<${HijriPicker} value=${t.when} onChange=${(when: number) => set(() => ({ when, hilite: true }))} />`
     }
-    <label class="field when-time">
-      <span class="field-label">${L('الساعة', 'Time')}</span>
+    <${Field} label=${L('الساعة', 'Time')} class="when-time">
       <input type="time" value=${hmOf(t.when)}
         onChange=${(e: Event) => {
           const hm = (e.target as HTMLInputElement).value;
           set((x) => ({ when: withTime(x.when, hm) }));
         }} />
-    </label>
+    <//>
     <div class="when-show" data-when=${t.when}>
       <div>${fmtDateTime(t.when)}</div>
       <div class="when-hijri">${L('الموافق ', '')}${fmtHijri(t.when)}</div>

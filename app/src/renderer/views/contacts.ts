@@ -1,7 +1,7 @@
 // Contacts: the address book that mail fills by itself and the user adds to, with its groups.
 import type { ContactGroup, ContactRow } from '../../shared/records.ts';
 import type { ViewContext } from '../ui/context.ts';
-import { Button, Empty } from '../ui/controls.ts';
+import { Button, Empty, Field } from '../ui/controls.ts';
 import {
   ar,
   avatarBg,
@@ -146,9 +146,9 @@ export function ContactsView({ ctx }: { ctx: ViewContext }) {
 function ContactDialog({ start, onClose, onSaved }: { start: Editing; onClose: () => void; onSaved: () => void }) {
   const [c, setC] = useState(start);
   const field = (key: keyof Editing, label: string, ltr = false) =>
-    html`<label class="field"><span class="field-label">${label}</span>
+    html`<${Field} label=${label}>
       <input type="text" data-field=${key} dir=${ltr ? 'ltr' : undefined} value=${c[key]}
-        onInput=${(e: Event) => setC({ ...c, [key]: (e.target as HTMLInputElement).value })} /></label>`;
+        onInput=${(e: Event) => setC({ ...c, [key]: (e.target as HTMLInputElement).value })} /><//>`;
   const save = async () => {
     try {
       await call('contacts:save', c);

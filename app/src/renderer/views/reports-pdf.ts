@@ -1,7 +1,7 @@
 // The PDF export dialog: a small preview of the report's first page in the report's language and form, and Save.
 import { MAKER_CONTACT } from '../../shared/maker-contact.ts';
 import type { MailStats, StatsQuery } from '../../shared/records.ts';
-import { Button } from '../ui/controls.ts';
+import { Button, Field } from '../ui/controls.ts';
 import { call, errText, getLang, html, L, RL, toast, useMemo, useState } from '../ui/index.ts';
 import { Seg } from '../ui/seg.ts';
 import { type ChartGeom, chartGeom } from './reports-logic.ts';
@@ -116,10 +116,10 @@ export function PdfDialog(p: {
           'التقرير بيطلع بهوية كوفا وعليه رمز تحقق بيفتح صفحة التأكد على موقع كوفا.',
           'The report carries the KOVA identity and a verification code that opens the check page on the KOVA website.',
         )}</p>
-        <div class="field"><span class="field-label">${L('لغة التقرير', 'Report language')}</span>
+        <${Field} label=${L('لغة التقرير', 'Report language')} group>
           <${Seg} label=${L('لغة التقرير', 'Report language')} value=${lang} data="opt" onPick=${setLang}
-            options=${[['ar', 'عربي'], ['en', 'English']]} /></div>
-        <div class="field"><span class="field-label">${L('الشكل', 'Layout')}</span>
+            options=${[['ar', 'عربي'], ['en', 'English']]} /><//>
+        <${Field} label=${L('الشكل', 'Layout')} group>
           <${Seg} label=${L('الشكل', 'Layout')} col value=${plain ? 'plain' : 'branded'} data="opt"
             onPick=${(v: string) => setPlain(v === 'plain')}
             options=${[
@@ -128,7 +128,7 @@ export function PdfDialog(p: {
                 L('PDF جاهز بالهوية (هيدر وفوتر كوفا)', 'Ready PDF with the identity (KOVA header and footer)'),
               ],
               ['plain', L('طباعة على ورق الشركة المطبوع', 'For the company’s printed letterhead')],
-            ]} /></div>
+            ]} /><//>
         <div class="bk-actions">
           <${Button} tone="navy" data-act="save-pdf" disabled=${busy} onClick=${save}>
             ${busy ? L('بيتجهّز…', 'Preparing…') : L('حفظ PDF', 'Save PDF')}

@@ -1,6 +1,6 @@
 // The Settings screen's accounts card: colour, sync now, edit (which tests the sign-in again) and remove.
 import type { ViewContext } from '../ui/context.ts';
-import { Button, Empty } from '../ui/controls.ts';
+import { Button, Empty, Field } from '../ui/controls.ts';
 import {
   ACC_PALETTE,
   type AccountView,
@@ -78,10 +78,9 @@ function EditDialog({ start, onClose, ctx }: { start: Editing; onClose: () => vo
   return html`<${Modal} title=${L('تعديل الحساب', 'Edit account')} onClose=${onClose} wide>
     <div class="set-edit" data-dialog="edit">
       <p class="set-edit-who"><b class="ltr" dir="ltr">${e.email}</b></p>
-      <label class="field">
-        <span class="field-label">${L('الاسم اللي يظهر للناس', 'Display name')}</span>
+      <${Field} label=${L('الاسم اللي يظهر للناس', 'Display name')}>
         <input type="text" data-field="name" value=${e.name} onInput=${(ev: Event) => set({ name: inputText(ev) })} />
-      </label>
+      <//>
       ${
         !oauth &&
         html`<div class="set-servers">
@@ -90,16 +89,14 @@ function EditDialog({ start, onClose, ctx }: { start: Editing; onClose: () => vo
             <${ServerFields} kind="smtp" label=${L('خادم الصادر (SMTP)', 'Outgoing (SMTP)')} v=${e.smtp}
               set=${(smtp: Server) => set({ smtp })} />
           </div>
-          <label class="field">
-            <span class="field-label">${L('اسم المستخدم', 'User name')}</span>
+          <${Field} label=${L('اسم المستخدم', 'User name')}>
             <input type="text" dir="ltr" data-field="login" value=${e.login} spellcheck="false"
               onInput=${(ev: Event) => set({ login: inputText(ev) })} />
-          </label>
-          <label class="field">
-            <span class="field-label">${L('كلمة سر جديدة (سيبها فاضية لو مش هتغيّرها)', 'New password (leave empty to keep)')}</span>
+          <//>
+          <${Field} label=${L('كلمة سر جديدة (سيبها فاضية لو مش هتغيّرها)', 'New password (leave empty to keep)')}>
             <input type="password" dir="ltr" data-field="password" value=${e.password} autocomplete="off"
               onInput=${(ev: Event) => set({ password: inputText(ev) })} />
-          </label>`
+          <//>`
       }
       <div class="set-dialog-actions">
         <${Button} tone="primary" data-act="save" disabled=${busy} onClick=${() => void save()}>

@@ -2,7 +2,7 @@
 // each edited in the small editor.
 import type { SignatureRow, TemplateRow } from '../../shared/records.ts';
 import type { ViewContext } from '../ui/context.ts';
-import { Button, Empty } from '../ui/controls.ts';
+import { Button, Empty, Field } from '../ui/controls.ts';
 import { frameDoc } from '../ui/frame-doc.ts';
 import {
   type AccountView,
@@ -218,14 +218,14 @@ function SigDialog(p: { start: SigEdit; accounts: AccountView[]; onClose: () => 
   };
   return html`<${Modal} wide title=${s.id ? L('تعديل التوقيع', 'Edit signature') : L('توقيع جديد', 'New signature')} onClose=${p.onClose}>
     <div class="form-col" data-dialog="sig">
-      <label class="field"><span class="field-label">${L('اسم التوقيع', 'Name')}</span>
+      <${Field} label=${L('اسم التوقيع', 'Name')}>
         <input type="text" data-field="name" value=${s.name} placeholder=${L('مثلًا: رسمي', 'e.g. Formal')}
-          onInput=${(e: Event) => setS({ ...s, name: (e.target as HTMLInputElement).value })} /></label>
-      <label class="field"><span class="field-label">${L('للحساب', 'For account')}</span>
+          onInput=${(e: Event) => setS({ ...s, name: (e.target as HTMLInputElement).value })} /><//>
+      <${Field} label=${L('للحساب', 'For account')}>
         <select data-field="account" onChange=${(e: Event) => setS({ ...s, account: (e.target as HTMLSelectElement).value })}>
           ${p.accounts.map((a) => html`<option value=${String(a.id)} selected=${String(a.id) === s.account}>${a.email}</option>`)}
           <option value="" selected=${s.account === ''}>${L('كل الحسابات', 'All accounts')}</option>
-        </select></label>
+        </select><//>
       <div class="tpl-presets"><span class="field-label">${L('ابدأ من شكل جاهز:', 'Start from:')}</span>
         ${presets.map(
           (pr, i) => html`<${Button} small data-preset=${i}
@@ -254,10 +254,10 @@ function TplDialog(p: { start: TplEdit; onClose: () => void; onSaved: () => void
   };
   return html`<${Modal} wide title=${L('قالب رسالة', 'Template')} onClose=${p.onClose}>
     <div class="form-col" data-dialog="tpl">
-      <label class="field"><span class="field-label">${L('اسم القالب', 'Name')}</span>
-        <input type="text" data-field="name" value=${t.name} onInput=${(e: Event) => setT({ ...t, name: (e.target as HTMLInputElement).value })} /></label>
-      <label class="field"><span class="field-label">${L('الموضوع', 'Subject')}</span>
-        <input type="text" data-field="subject" value=${t.subject} onInput=${(e: Event) => setT({ ...t, subject: (e.target as HTMLInputElement).value })} /></label>
+      <${Field} label=${L('اسم القالب', 'Name')}>
+        <input type="text" data-field="name" value=${t.name} onInput=${(e: Event) => setT({ ...t, name: (e.target as HTMLInputElement).value })} /><//>
+      <${Field} label=${L('الموضوع', 'Subject')}>
+        <input type="text" data-field="subject" value=${t.subject} onInput=${(e: Event) => setT({ ...t, subject: (e.target as HTMLInputElement).value })} /><//>
       <${RichMini} value=${t.html} onChange=${(h: string) => setT((cur) => ({ ...cur, html: h }))} />
       <${Button} tone="primary" data-act="save" onClick=${save}>${L('حفظ', 'Save')}<//>
     </div>
