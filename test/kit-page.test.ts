@@ -205,6 +205,7 @@ it('draws icons, the mark and the document-language switch', async () => {
   expect(await page.locator('.mark').evaluate((e) => getComputedStyle(e).fontSize)).toBe('22px');
   const pressed = () => page.locator('.seg button').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-pressed')));
   expect(await page.locator('.field-label').textContent()).toBe('Document language');
+  expect(await page.getByRole('group', { name: 'Document language' }).count()).toBe(1);
   // Any value but en presses Arabic.
   expect(await pressed()).toEqual(['true', 'false']);
   await page.getByRole('button', { name: 'English' }).click();

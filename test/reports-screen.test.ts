@@ -113,7 +113,7 @@ describe('the Reports screen', () => {
     await until(async () => (await count('.modal-backdrop')) === 0);
     await click('[data-nav=reports]');
     await until(async () => (await received()) === '٤');
-    expect(await attr('[data-period=week]', 'aria-selected')).toBe('true');
+    expect(await attr('[data-period=week]', 'aria-pressed')).toBe('true');
     expect(await text('[data-kpi=reply] [data-value]')).toBe('٢ ٥٠٪');
     expect(await count('[data-tick]')).toBe(7);
     // Right to left: the first bucket's label stands right of the last one's.
@@ -169,7 +169,7 @@ describe('the Reports screen', () => {
     expect(await text('[data-summary]')).toContain('١ يوم');
     await click('[data-act=apply]');
     await until(async () => (await count('[data-picker]')) === 0);
-    expect(await attr('[data-period=custom]', 'aria-selected')).toBe('true');
+    expect(await attr('[data-period=custom]', 'aria-pressed')).toBe('true');
     await until(async () => (await received()) === '١');
 
     // A day of a year ago holds no mail: every empty state at once.
@@ -249,7 +249,7 @@ describe('the Reports screen', () => {
     await click('.lang-btn');
     await until(async () => (await main.evaluate<string>('document.documentElement.dir')) === 'ltr');
     await until(async () => (await received()) === '4');
-    expect(await attr('[data-period=week]', 'aria-selected')).toBe('true');
+    expect(await attr('[data-period=week]', 'aria-pressed')).toBe('true');
     expect(await left('[data-tick="0"]')).toBeLessThan(await left('[data-tick="6"]'));
     expect(await text('[data-kpi=reply] [data-value]')).toBe('2 50%');
     await clearToasts();

@@ -35,6 +35,21 @@ async function open(lang: Lang, answers: Record<string, unknown>, info: Record<s
   return page;
 }
 
+const ACCOUNT = {
+  id: 'a1',
+  email: 'sara@example.test',
+  name: null,
+  provider: 'custom',
+  color: '#B8860B',
+  auth: 'password',
+  login: 'sara@example.test',
+  imap: { host: 'mail.example.test', port: 993, security: 'tls' },
+  smtp: { host: 'mail.example.test', port: 465, security: 'tls' },
+  lastSync: null,
+  syncError: null,
+  syncing: false,
+};
+
 const calls = async (page: Page) => (await callsOf(page)).map((c) => c[0]);
 const toastText = (page: Page) => page.locator('.toast').first().textContent();
 
@@ -110,21 +125,7 @@ describe('the Settings screen’s lines from the updater and the verification se
   });
 
   it('keeps the remove dialog open when the removal fails', async () => {
-    const account = {
-      id: 'a1',
-      email: 'sara@example.test',
-      name: null,
-      provider: 'custom',
-      color: '#B8860B',
-      auth: 'password',
-      login: 'sara@example.test',
-      imap: { host: 'mail.example.test', port: 993, security: 'tls' },
-      smtp: { host: 'mail.example.test', port: 465, security: 'tls' },
-      lastSync: null,
-      syncError: null,
-      syncing: false,
-    };
-    const page = await open('en', { 'accounts:list': [account], 'accounts:remove': fails('ERROR') });
+    const page = await open('en', { 'accounts:list': [ACCOUNT], 'accounts:remove': fails('ERROR') });
     await page.locator('[data-nav=settings]').click();
     await page.locator('[data-act=remove]').click();
     await page.locator('[data-act=confirm-remove]').click();
@@ -133,4 +134,37 @@ describe('the Settings screen’s lines from the updater and the verification se
     expect((await callsOf(page)).filter((c) => c[0] === 'accounts:remove')).toEqual([['accounts:remove', ['a1']]]);
     await page.close();
   });
+});
+
+// A call the user started that fails shows its error text as a bad toast.
+it.each([
+  [
+    'Settings’ Open updates',
+    'settings',
+    '[data-act=open-updates]',
+    { 'update:status': { at: null, current: '1.1.2' }, 'update:open': fails('ERROR') },
+  ],
+  [
+    'About’s check that opens the update window',
+    'about',
+    '[data-act=check]',
+    { 'update:check': { available: true, latest: '1.2.0', error: null }, 'update:open': fails('ERROR') },
+  ],
+  [
+    'the backup switch of an account',
+    'backup',
+    '[data-account="sara@example.test"] [data-act=toggle]',
+    {
+      'backup:status': { current: null, last: null, nextDue: null, legacy: [], engine: true, accounts: {} },
+      'backup:runs': [],
+      'accounts:update': fails('ERROR'),
+    },
+  ],
+] as const)('shows a failure of %s as a bad toast', async (_name, nav, target, answers) => {
+  const page = await open('en', { 'accounts:list': [ACCOUNT], ...answers });
+  await page.locator(`[data-nav=${nav}]`).click();
+  await page.locator(target).click();
+  await page.locator('.toast-bad').waitFor();
+  expect(await page.locator('.toast-bad').textContent()).toBe('Something went wrong. Try again.');
+  await page.close();
 });

@@ -147,8 +147,8 @@ describe('keys in an e-mail frame', () => {
       cdp.send('Runtime.evaluate', { expression, contextId: executionContextId, returnByValue: true });
     await inFrame(`window.keys = []; addEventListener('keydown', (e) => keys.push([e.code, e.defaultPrevented]))`);
     await page().frameLocator('#mail').locator('#body').click();
-    for (const keys of ['Control+KeyF', 'Control+KeyP', 'Control+Equal', 'Alt+ArrowLeft', 'Control+KeyC'])
-      await page().keyboard.press(keys);
+    const pressed = ['Control+KeyF', 'Control+KeyP', 'Control+Equal', 'Alt+ArrowLeft', 'Control+Shift+KeyB'];
+    for (const keys of [...pressed, 'Control+Shift+Delete', 'F12', 'Control+KeyC']) await page().keyboard.press(keys);
     const keys = (await inFrame('keys')).result.value as [string, boolean][];
     await cdp.detach();
     expect(keys.filter(([code]) => !/^(Control|Alt|Shift)/.test(code))).toEqual([
@@ -156,6 +156,9 @@ describe('keys in an e-mail frame', () => {
       ['KeyP', true],
       ['Equal', true],
       ['ArrowLeft', true],
+      ['KeyB', true],
+      ['Delete', true],
+      ['F12', true],
       ['KeyC', false],
     ]);
   });

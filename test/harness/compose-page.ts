@@ -1,11 +1,11 @@
 // Test entry for the compose screen inside the real main window: it mounts `ComposeView` over the shell with a
 // context read from the real main process, holds the page clock, and drives the body as a user's keys would.
 import { h, render } from 'preact';
+import type { ComposeRequest } from '../../app/src/renderer/ui/context.ts';
 import { call, setLang, Toasts } from '../../app/src/renderer/ui/index.ts';
 import { safeQuote } from '../../app/src/renderer/ui/quote-clean.ts';
 import { ComposeView } from '../../app/src/renderer/views/compose.ts';
 import { stripMarks } from '../../app/src/renderer/views/compose-html.ts';
-import type { ComposeRequest } from '../../app/src/renderer/views/compose-open.ts';
 
 type Timer = { fn: () => void; ms: number; due: number };
 

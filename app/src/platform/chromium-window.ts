@@ -3,7 +3,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { appUrl, BUNDLE_ORIGIN, type ShellOptions, type ShellWindow, type WindowOptions } from './contract.ts';
 import type { PageLocation, PageScreen, PageWindow } from './page-globals.ts';
-import { type EditCommand, FRAME_WORLD, frameGuard, pageGuard } from './page-guard.ts';
+import { type EditCommand, FRAME_WORLD, frameGuard, KEYS, pageGuard, refusedKey } from './page-guard.ts';
 import { fitWindow, type WorkArea } from './window-fit.ts';
 
 // Globals of the page, for the functions below that run in one.
@@ -26,7 +26,7 @@ export interface WindowShell {
 
 // Links in e-mail frames are caught before they navigate: data:, blob: or file: addresses never reach
 // the request filter, so a navigation to them could not be cancelled once started.
-async function guardFrames(session: CDPSession, hooks: WindowShell['hooks'], id: number) {
+async function guardFrames(session: CDPSession, hooks: WindowShell['hooks'], id: number, devTools: boolean) {
   const binding = '__kovaFrameLink';
   await session.send('Runtime.addBinding', { name: binding, executionContextName: FRAME_WORLD });
   session.on('Runtime.bindingCalled', (e) => {
@@ -47,7 +47,7 @@ async function guardFrames(session: CDPSession, hooks: WindowShell['hooks'], id:
   });
   await session.send('Runtime.enable');
   await session.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: `(${frameGuard.toString()})(${JSON.stringify(binding)})`,
+    source: `(${frameGuard.toString()})(${JSON.stringify(binding)}, ${JSON.stringify({ devTools, keys: KEYS })}, ${refusedKey.toString()})`,
     worldName: FRAME_WORLD,
     runImmediately: true,
   });
@@ -100,9 +100,9 @@ export function createChromiumWindow(shell: WindowShell, page: Page, session: CD
     await session.send('Page.enable');
     // On the window's own session, before its first page loads: the guard is never missing from a page.
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: `(${pageGuard.toString()})(${JSON.stringify({ origin: BUNDLE_ORIGIN, devTools: shell.devTools })})`,
+      source: `(${pageGuard.toString()})(${JSON.stringify({ origin: BUNDLE_ORIGIN, devTools: shell.devTools, keys: KEYS })}, ${refusedKey.toString()})`,
     });
-    await guardFrames(session, hooks, id);
+    await guardFrames(session, hooks, id, shell.devTools);
     session.on('Page.frameStartedLoading', (e) => {
       if (e.frameId === mainFrameId) for (const fn of docFns) fn();
     });

@@ -5,14 +5,63 @@ export interface GuardOptions {
   origin: string;
   /** The developer tools (and reload) keys stay: unpackaged builds only. */
   devTools: boolean;
+  keys: KeyTable;
 }
 
 /** The editing menu's items, in the order they show. */
 export const EDIT_COMMANDS = ['cut', 'copy', 'paste', 'selectAll'] as const;
 export type EditCommand = (typeof EDIT_COMMANDS)[number];
 
+/**
+ * The one table of the browser's own keys that a window keeps from it, in the top frame and in the e-mail frames
+ * alike. Keys go by their place on the keyboard, so that an Arabic layout is refused the same way.
+ */
+export const KEYS = {
+  withCtrl: ['KeyF', 'KeyG', 'KeyP', 'KeyS', 'KeyO', 'KeyH', 'KeyJ', 'KeyD', 'KeyE', 'KeyK', 'KeyL', 'KeyN', 'KeyT'],
+  withCtrlShift: ['KeyB', 'KeyO', 'KeyA', 'KeyM', 'KeyN', 'KeyT', 'Delete'],
+  zoom: ['Equal', 'Minus', 'Digit0', 'NumpadAdd', 'NumpadSubtract', 'Numpad0'],
+  zoomKeys: ['+', '-', '=', '_'],
+  /** With Ctrl+Shift; kept, with F12, F5 and Ctrl+R, only where the developer tools are on. */
+  dev: ['KeyI', 'KeyJ', 'KeyC'],
+  alone: ['F3', 'F6', 'F7', 'F10', 'F11', 'BrowserBack', 'BrowserForward', 'BrowserHome', 'BrowserSearch'],
+  /** With Alt alone: history. */
+  withAlt: ['ArrowLeft', 'ArrowRight', 'Home'],
+};
+type KeyTable = typeof KEYS;
+
+/** A key press as the guards see it: where it lands tells whether Backspace and Ctrl+U are the field's own. */
+export interface KeyPress {
+  key: string;
+  code: string;
+  ctrl: boolean;
+  shift: boolean;
+  alt: boolean;
+  /** In an enabled text field or an editable area. */
+  editable: boolean;
+  /** In an editable area, where Ctrl+U underlines. */
+  rich: boolean;
+}
+
+/** Whether a key press is one of the browser's own offers, kept from it. Self-contained: it runs in pages as source. */
+export function refusedKey(k: KeyTable, devTools: boolean, e: KeyPress): boolean {
+  const code = e.code;
+  if (k.alone.includes(e.key) || k.alone.includes(code)) return true;
+  if (e.alt && !e.ctrl && k.withAlt.includes(e.key)) return true;
+  if (e.key === 'Backspace' && !e.editable) return true;
+  if (!devTools) {
+    if (e.key === 'F12' || e.key === 'F5' || (e.ctrl && code === 'KeyR')) return true;
+    if (e.ctrl && e.shift && k.dev.includes(code)) return true;
+  }
+  if (!e.ctrl || e.alt) return false;
+  if (k.zoom.includes(code) || k.zoomKeys.includes(e.key)) return true;
+  if (e.shift) return k.withCtrlShift.includes(code);
+  // In a rich-text field Ctrl+U underlines; anywhere else it would show the page's source.
+  if (code === 'KeyU') return !e.rich;
+  return k.withCtrl.includes(code);
+}
+
 /** Runs in every frame before the page's own scripts; it acts only in the top frame of the program's pages. */
-export function pageGuard(o: GuardOptions) {
+export function pageGuard(o: GuardOptions, refused: typeof refusedKey) {
   if (window !== window.top || location.origin !== o.origin) return;
   const w = window as unknown as Record<string, unknown>;
   const edit = w.__kovaEdit as ((command: string) => Promise<void>) | undefined;
@@ -39,48 +88,13 @@ export function pageGuard(o: GuardOptions) {
     return t.isContentEditable ? t : null;
   };
 
-  // Keys by their place on the keyboard, so that an Arabic layout is refused the same way.
-  const WITH_CTRL = [
-    'KeyF',
-    'KeyG',
-    'KeyP',
-    'KeyS',
-    'KeyO',
-    'KeyH',
-    'KeyJ',
-    'KeyD',
-    'KeyE',
-    'KeyK',
-    'KeyL',
-    'KeyN',
-    'KeyT',
-  ];
-  const WITH_CTRL_SHIFT = ['KeyB', 'KeyO', 'KeyA', 'KeyM', 'KeyN', 'KeyT', 'Delete'];
-  const ZOOM = ['Equal', 'Minus', 'Digit0', 'NumpadAdd', 'NumpadSubtract', 'Numpad0'];
-  const DEV = ['KeyI', 'KeyJ', 'KeyC'];
-  const ALONE = ['F3', 'F6', 'F7', 'F10', 'F11', 'BrowserBack', 'BrowserForward', 'BrowserHome', 'BrowserSearch'];
-
-  function refused(e: KeyboardEvent): boolean {
-    const ctrl = e.ctrlKey || e.metaKey;
-    const code = e.code;
-    if (ALONE.includes(e.key) || ALONE.includes(code)) return true;
-    if (e.altKey && !ctrl && ['ArrowLeft', 'ArrowRight', 'Home'].includes(e.key)) return true;
-    if (e.key === 'Backspace' && !editable(e.target)) return true;
-    if (!o.devTools) {
-      if (e.key === 'F12' || e.key === 'F5' || (ctrl && code === 'KeyR')) return true;
-      if (ctrl && e.shiftKey && DEV.includes(code)) return true;
-    }
-    if (!ctrl || e.altKey) return false;
-    if (ZOOM.includes(code) || ['+', '-', '=', '_'].includes(e.key)) return true;
-    if (e.shiftKey) return WITH_CTRL_SHIFT.includes(code);
-    // In a rich-text field Ctrl+U underlines; anywhere else it would show the page's source.
-    if (code === 'KeyU') return !(e.target instanceof HTMLElement && e.target.isContentEditable);
-    return WITH_CTRL.includes(code);
-  }
   addEventListener(
     'keydown',
     (e) => {
-      if (refused(e)) e.preventDefault();
+      const ctrl = e.ctrlKey || e.metaKey;
+      const field = editable(e.target);
+      const press = { key: e.key, code: e.code, ctrl, shift: e.shiftKey, alt: e.altKey, editable: Boolean(field) };
+      if (refused(o.keys, o.devTools, { ...press, rich: Boolean(field?.isContentEditable) })) e.preventDefault();
     },
     true,
   );
@@ -229,7 +243,7 @@ export const FRAME_WORLD = 'kova-frame-guard';
  * Runs in every frame below a window's top frame (an e-mail frame), in a world of its own that works even where
  * the frame may run no script: a link of any scheme never replaces the frame; its address goes to `report`.
  */
-export function frameGuard(report: string) {
+export function frameGuard(report: string, o: Omit<GuardOptions, 'origin'>, refused: typeof refusedKey) {
   if (window === window.top) return;
   const send = (window as unknown as Record<string, (payload: string) => void>)[report];
   const onClick = (e: MouseEvent) => {
@@ -252,41 +266,17 @@ export function frameGuard(report: string) {
   };
   addEventListener('click', onClick, true);
   addEventListener('auxclick', onClick, true);
-  // With the focus in an e-mail, the browser's find, print, save, source, history and zoom keys stay away too.
-  const alone = ['F3', 'F5', 'F6', 'F7', 'F10', 'F11', 'F12', 'Backspace', 'BrowserBack', 'BrowserForward'];
-  const withCtrl = [
-    'KeyF',
-    'KeyG',
-    'KeyP',
-    'KeyS',
-    'KeyU',
-    'KeyO',
-    'KeyH',
-    'KeyJ',
-    'KeyD',
-    'KeyE',
-    'KeyK',
-    'KeyL',
-    'KeyN',
-    'KeyT',
-    'KeyR',
-    'KeyI',
-    'Equal',
-    'Minus',
-    'Digit0',
-    'NumpadAdd',
-    'NumpadSubtract',
-    'Numpad0',
-  ];
+  // With the focus in an e-mail, the browser's keys stay away by the top frame's own table.
   addEventListener(
     'keydown',
     (e) => {
-      const ctrl = e.ctrlKey || e.metaKey;
-      if (
-        alone.includes(e.key) ||
-        (e.altKey && ['ArrowLeft', 'ArrowRight', 'Home'].includes(e.key)) ||
-        (ctrl && (withCtrl.includes(e.code) || ['+', '-', '='].includes(e.key)))
-      )
+      const t = e.target as HTMLElement | null;
+      const tag = t?.tagName;
+      const field = Boolean(
+        t?.isContentEditable || ((tag === 'INPUT' || tag === 'TEXTAREA') && !(t as HTMLInputElement).disabled),
+      );
+      const press = { key: e.key, code: e.code, ctrl: e.ctrlKey || e.metaKey, shift: e.shiftKey, alt: e.altKey };
+      if (refused(o.keys, o.devTools, { ...press, editable: field, rich: Boolean(t?.isContentEditable) }))
         e.preventDefault();
     },
     true,

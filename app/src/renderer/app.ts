@@ -2,9 +2,11 @@
 // them, turns notices into toasts, and in a message window shows only the one message.
 import { Rail } from './rail.ts';
 import { mailBadge, maybeSentChoices, newestSync, noticeToast } from './shell-text.ts';
+import { Button } from './ui/controls.ts';
 import {
   type AccountView,
   type AppInfo,
+  type ComposeRequest,
   call,
   errText,
   getLang,
@@ -19,12 +21,12 @@ import {
   useEffect,
   useRef,
   useState,
+  type ViewContext,
 } from './ui/index.ts';
 import { AboutView } from './views/about.ts';
 import { BackupView } from './views/backup.ts';
 import { CalendarView } from './views/calendar.ts';
 import { ComposeView } from './views/compose.ts';
-import type { ComposeRequest } from './views/compose-open.ts';
 import { ContactsView } from './views/contacts.ts';
 import { FilesView } from './views/files.ts';
 import { HelpView } from './views/help.ts';
@@ -34,27 +36,6 @@ import { SettingsView } from './views/settings.ts';
 import { TasksView } from './views/tasks.ts';
 import { TemplatesView } from './views/templates.ts';
 import { AddAccount } from './views/wizard.ts';
-
-/** What opens the compose screen. */
-export type { ComposeRequest };
-
-/** @public The record every screen receives: the shell's shared state and the ways to change it. */
-export interface ViewContext {
-  info: AppInfo;
-  setInfo: (info: AppInfo) => void;
-  accounts: AccountView[];
-  reloadAccounts: () => Promise<AccountView[]>;
-  counts: MailCounts | null;
-  reloadCounts: () => Promise<void>;
-  openCompose: (req?: ComposeRequest) => void;
-  addAccount: () => void;
-  go: (view: string) => void;
-  openId: number | null;
-  clearOpen: () => void;
-  openMessage: (id: number) => void;
-  /** The side menu's language switch, so that Settings takes the same steps. */
-  switchLang: () => Promise<void>;
-}
 
 type Screen = (p: { ctx: ViewContext; single?: number }) => unknown;
 
@@ -91,9 +72,9 @@ function maybeSent(n: Extract<Notice, { kind: 'maybe-sent' }>, text: string) {
     <span class="toast-actions">
       ${maybeSentChoices().map(
         (c) =>
-          html`<button type="button" class="btn small" data-again=${String(c.again)} onClick=${() => void answer(c.again)}>
+          html`<${Button} small data-again=${String(c.again)} onClick=${() => void answer(c.again)}>
             ${c.label}
-          </button>`,
+          <//>`,
       )}
     </span>`;
 }

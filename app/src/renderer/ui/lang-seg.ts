@@ -1,19 +1,14 @@
 // The document-language switch of the print and report dialogs.
 import { html } from 'htm/preact';
+import { Field } from './controls.ts';
 import { L } from './lang.ts';
+import { Seg } from './seg.ts';
 
 /** @public */
 export function LangSeg({ value, set }: { value: string; set: (lang: 'ar' | 'en') => void }) {
-  const en = value === 'en';
-  return html`<div class="field">
-    <span class="field-label">${L('لغة المستند', 'Document language')}</span>
-    <div class="seg" role="group" aria-label=${L('لغة المستند', 'Document language')}>
-      <button type="button" class=${en ? '' : 'on'} aria-pressed=${!en} onClick=${() => set('ar')}>
-        ${L('عربي', 'Arabic')}
-      </button>
-      <button type="button" class=${en ? 'on' : ''} aria-pressed=${en} onClick=${() => set('en')}>
-        ${L('إنجليزي', 'English')}
-      </button>
-    </div>
-  </div>`;
+  const label = L('لغة المستند', 'Document language');
+  return html`<${Field} label=${label} group>
+    <${Seg} label=${label} value=${value === 'en' ? 'en' : 'ar'} onPick=${set} data="lang"
+      options=${[['ar', L('عربي', 'Arabic')], ['en', L('إنجليزي', 'English')]]} />
+  <//>`;
 }

@@ -1,8 +1,9 @@
 // About: the product and its version with an update check, where it is installed, what it offers, the maker's
 // contact card and the release notes.
 import { MAKER_CONTACT } from '../../shared/maker-contact.ts';
-import type { ViewContext } from '../app.ts';
-import { ar, CREDIT, call, html, Icon, L, toast, useState } from '../ui/index.ts';
+import type { ViewContext } from '../ui/context.ts';
+import { Button } from '../ui/controls.ts';
+import { ar, CREDIT, call, errText, html, Icon, L, toast, useState } from '../ui/index.ts';
 import { dataRow } from './settings-text.ts';
 import { protectionOf } from './wizard-logic.ts';
 
@@ -48,7 +49,7 @@ export function AboutView({ ctx }: { ctx: ViewContext }) {
       return;
     }
     setChecked(answer);
-    if (answer?.available) call('update:open').catch(() => {});
+    if (answer?.available) call('update:open').catch((e) => toast(errText(e), 'bad'));
     else if (answer?.error)
       toast(L('مقدرناش نوصل لموقع كوفا دلوقتي — جرّب بعدين', `Could not reach ${site} — try later`), 'bad');
     else toast(L('عندك أحدث نسخة', 'You have the latest version'), 'ok');
@@ -104,10 +105,10 @@ export function AboutView({ ctx }: { ctx: ViewContext }) {
         <h2>${L('التصميم والتطوير', 'Design & development')}</h2>
         <p>${CREDIT()}</p>
         <div class="about-contact">
-          <button type="button" class="btn navy small" data-act="chat"
+          <${Button} tone="navy" small data-act="chat"
             onClick=${() => call('link:open', MAKER_CONTACT.chat).catch(() => toast(MAKER_CONTACT.chat, 'info'))}>
             ${L('تواصل عبر واتساب', 'Contact on WhatsApp')}
-          </button>
+          <//>
           <span class="ltr" dir="ltr">${MAKER_CONTACT.phone}</span>
         </div>
       </section>
@@ -132,12 +133,12 @@ export function AboutView({ ctx }: { ctx: ViewContext }) {
           </div>
         </div>
         <div class="about-actions">
-          <button type="button" class="btn primary small" data-act="check" onClick=${() => void check()}>
+          <${Button} tone="primary" small data-act="check" onClick=${() => void check()}>
             <${Icon} name="refresh" size=${14} /> ${L('تحقق من تحديث', 'Check for updates')}
-          </button>
-          <button type="button" class="btn small" data-act="notes" aria-expanded=${notesOpen} onClick=${() => setNotesOpen(!notesOpen)}>
+          <//>
+          <${Button} small data-act="notes" aria-expanded=${notesOpen} onClick=${() => setNotesOpen(!notesOpen)}>
             ${L('ما الجديد', "What's new")}
-          </button>
+          <//>
         </div>
         ${notesOpen && html`<div class="about-notes" data-notes>${notes().map((n) => html`<p>${n}</p>`)}</div>`}
       </section>

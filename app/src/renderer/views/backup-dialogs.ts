@@ -1,6 +1,7 @@
 // The Backup screen's dialogs: the encrypted backup's password, a run's report, a move between accounts, a restore.
 import type { BackupScan, RestoreOptions } from '../../shared/backup.ts';
-import type { ViewContext } from '../app.ts';
+import type { ViewContext } from '../ui/context.ts';
+import { Button, Empty, Field } from '../ui/controls.ts';
 import {
   type AccountView,
   call,
@@ -35,15 +36,15 @@ export function PasswordDialog(p: {
         'اكتب كلمة سر قوية. من غيرها النسخة مش هتتفتح، وكوفا مش بتحفظها ولا بتقدر ترجّعها.',
         'Choose a strong password. Without it the backup cannot be opened; KOVA neither stores nor can recover it.',
       )}</p>
-      <label class="field"><span class="field-label">${L('كلمة السر', 'Password')}</span>
-        <input type="password" class="input" data-field="pw" autocomplete="off" value=${p.pw} onInput=${(e: Event) => p.setPw(typed(e))} /></label>
-      <label class="field"><span class="field-label">${L('اكتبها تاني', 'Repeat it')}</span>
-        <input type="password" class="input" data-field="again" autocomplete="off" value=${p.again} onInput=${(e: Event) => p.setAgain(typed(e))} /></label>
+      <${Field} label=${L('كلمة السر', 'Password')}>
+        <input type="password" class="input" data-field="pw" autocomplete="off" value=${p.pw} onInput=${(e: Event) => p.setPw(typed(e))} /><//>
+      <${Field} label=${L('اكتبها تاني', 'Repeat it')}>
+        <input type="password" class="input" data-field="again" autocomplete="off" value=${p.again} onInput=${(e: Event) => p.setAgain(typed(e))} /><//>
       ${short && html`<p class="pill bad" data-hint>${L('٨ حروف على الأقل', 'At least 8 characters')}</p>`}
       <div class="bk-actions">
-        <button type="button" class="btn gold" data-act="start-encrypted" disabled=${!passwordReady(p.pw, p.again)} onClick=${p.onStart}>
+        <${Button} tone="gold" data-act="start-encrypted" disabled=${!passwordReady(p.pw, p.again)} onClick=${p.onStart}>
           ${L('ابدأ النسخ المتشفّر', 'Start encrypted backup')}
-        </button>
+        <//>
       </div>
     </div>
   </${Modal}>`;
@@ -67,7 +68,7 @@ export function ReportDialog(p: { runId: number; lang: 'ar' | 'en'; onClose: () 
       <${LangSeg} value=${lang} set=${setLang} />
       <p>${L('تقرير PDF بهوية كوفا ومعاه رمز التحقق.', 'A KOVA-branded PDF report with its verification code.')}</p>
       <div class="bk-actions">
-        <button type="button" class="btn gold" data-act="make-report" onClick=${make}>${L('اعمل التقرير', 'Create the report')}</button>
+        <${Button} tone="gold" data-act="make-report" onClick=${make}>${L('اعمل التقرير', 'Create the report')}<//>
       </div>
     </div>
   </${Modal}>`;
@@ -80,10 +81,10 @@ function AccountSelect(p: {
   value: string;
   set: (id: string) => void;
 }) {
-  return html`<label class="field"><span class="field-label">${p.label}</span>
+  return html`<${Field} label=${p.label}>
     <select class="input" data-field=${p.field} value=${p.value} onChange=${(e: Event) => p.set((e.target as HTMLSelectElement).value)}>
       ${p.accounts.map((a) => html`<option key=${a.id} value=${a.id} selected=${a.id === p.value}>${a.email}</option>`)}
-    </select></label>`;
+    </select><//>`;
 }
 
 /** "{uploaded} … ({skipped} …)": Arabic counts through `fmtNum`, English ones plain. */
@@ -119,15 +120,15 @@ export function MoveDialog(p: { accounts: AccountView[]; onClose: () => void; on
     <div class="bk-dialog" data-dialog="move">
       <${AccountSelect} label=${L('من الحساب', 'From')} field="from" accounts=${p.accounts} value=${from} set=${setFrom} />
       <${AccountSelect} label=${L('إلى الحساب', 'To')} field="to" accounts=${p.accounts} value=${to} set=${setTo} />
-      <label class="field"><span class="field-label">${L('حطها جوه مجلد اسمه (اختياري)', 'Put it inside a folder named (optional)')}</span>
+      <${Field} label=${L('حطها جوه مجلد اسمه (اختياري)', 'Put it inside a folder named (optional)')}>
         <input class="input" data-field="prefix" value=${prefix} placeholder=${L('مثلًا: من الإيميل القديم', 'e.g. From the old address')}
-          onInput=${(e: Event) => setPrefix(typed(e))} /></label>
+          onInput=${(e: Event) => setPrefix(typed(e))} /><//>
       <p class="bk-note">${L(
         'الحساب القديم مش بيتمسح منه حاجة. الرسائل اللي موجودة بالفعل في الحساب الجديد مش بتتكرر، ولو النقل وقف تقدر تكمّله بعدين.',
         'Nothing is deleted from the old account. Messages already in the new account are not duplicated, and an interrupted move can be resumed.',
       )}</p>
       <div class="bk-actions">
-        <button type="button" class="btn gold" data-act="start-move" disabled=${!from || from === to} onClick=${go}>${L('ابدأ النقل', 'Start moving')}</button>
+        <${Button} tone="gold" data-act="start-move" disabled=${!from || from === to} onClick=${go}>${L('ابدأ النقل', 'Start moving')}<//>
       </div>
     </div>
   </${Modal}>`;
@@ -218,16 +219,16 @@ export function RestoreDialog(p: { ctx: ViewContext; onClose: () => void; onEnde
         'الاسترجاع بيرفع الرسائل من النسخة لحساب إيميل (نفس الحساب أو حساب تاني)، في نفس المجلدات. الرسائل الموجودة بالفعل مش بتتكرر، ومفيش حاجة بتتمسح من السيرفر. بيشتغل كمان مع نسخ برنامج «كوفا ميل باك أب» القديم.',
         'Restoring uploads messages from a backup into an account (the same or another), in the same folders. Messages already there are not duplicated and nothing is deleted. It also works with backups made by the old «KOVA Mail Backup».',
       )}</p>
-      <div class="field"><span class="field-label">${L('النسخة', 'Backup')}</span>
+      <${Field} label=${L('النسخة', 'Backup')} group>
         <div class="bk-actions start">
-          <button type="button" class="btn" data-act="pick-dir" onClick=${pickDir}>${L('اختار مجلد نسخ', 'Choose a backup folder')}</button>
-          <button type="button" class="btn" data-act="pick-archive" onClick=${pickArchive}>${L('اختار ملف متشفّر', 'Choose an encrypted file')}</button>
+          <${Button} data-act="pick-dir" onClick=${pickDir}>${L('اختار مجلد نسخ', 'Choose a backup folder')}<//>
+          <${Button} data-act="pick-archive" onClick=${pickArchive}>${L('اختار ملف متشفّر', 'Choose an encrypted file')}<//>
         </div>
-      </div>
+      <//>
       ${
         scan &&
         (scan.accounts.length + scan.archives.length === 0
-          ? html`<p class="empty" data-state="empty-scan">${L('مفيش نسخ في المجلد ده', 'No backups in this folder')}</p>`
+          ? html`<${Empty} state="empty-scan">${L('مفيش نسخ في المجلد ده', 'No backups in this folder')}<//>`
           : html`<div class="bk-sources" role="radiogroup">
               ${scan.accounts.map(
                 (a) => html`<label key=${a.dir} class=${isDir(a.dir) ? 'bk-src on' : 'bk-src'} data-source=${a.email}>
@@ -253,16 +254,16 @@ export function RestoreDialog(p: { ctx: ViewContext; onClose: () => void; onEnde
       }
       ${
         archive &&
-        html`<label class="field"><span class="field-label">${L('كلمة سر النسخة', 'Backup password')}</span>
+        html`<${Field} label=${L('كلمة سر النسخة', 'Backup password')}>
           <input type="password" class="input" data-field="restore-pw" autocomplete="off" value=${password} onInput=${(e: Event) => setPassword(typed(e))} />
-          <span class="bk-muted ltr" dir="ltr" data-archive>${archive}</span></label>`
+          <span class="bk-muted ltr" dir="ltr" data-archive>${archive}</span><//>`
       }
       <${AccountSelect} label=${L('ارجعها على حساب', 'Restore into account')} field="target" accounts=${p.ctx.accounts} value=${target} set=${setTarget} />
-      <label class="field"><span class="field-label">${L('حطها جوه مجلد اسمه (اختياري)', 'Inside a folder named (optional)')}</span>
+      <${Field} label=${L('حطها جوه مجلد اسمه (اختياري)', 'Inside a folder named (optional)')}>
         <input class="input" data-field="restore-prefix" value=${prefix} placeholder=${L('مثلًا: مسترجع', 'e.g. Restored')}
-          onInput=${(e: Event) => setPrefix(typed(e))} /></label>
+          onInput=${(e: Event) => setPrefix(typed(e))} /><//>
       <div class="bk-actions">
-        <button type="button" class="btn gold" data-act="start-restore" disabled=${!ready} onClick=${go}>${L('ابدأ الاسترجاع', 'Start restoring')}</button>
+        <${Button} tone="gold" data-act="start-restore" disabled=${!ready} onClick=${go}>${L('ابدأ الاسترجاع', 'Start restoring')}<//>
       </div>
     </div>
   </${Modal}>`;

@@ -1,6 +1,7 @@
 // The backup settings dialog: every change is saved at once and the shell's settings follow the answer.
 import type { Settings } from '../../shared/records.ts';
-import type { ViewContext } from '../app.ts';
+import type { ViewContext } from '../ui/context.ts';
+import { Button, Field } from '../ui/controls.ts';
 import { call, errText, html, L, Modal, toast } from '../ui/index.ts';
 
 export function BackupSettings({ ctx, onClose }: { ctx: ViewContext; onClose: () => void }) {
@@ -29,24 +30,24 @@ export function BackupSettings({ ctx, onClose }: { ctx: ViewContext; onClose: ()
       <label class="bk-check"><input type="checkbox" data-field="daily" checked=${slot.enabled}
         onChange=${(e: Event) => save({ backupSchedule: { enabled: checked(e), time: slot.time } })} />
         ${L('نسخ تلقائي كل يوم', 'Back up automatically every day')}</label>
-      <label class="field"><span class="field-label">${L('الساعة', 'Time')}</span>
+      <${Field} label=${L('الساعة', 'Time')}>
         <input type="time" class="input" data-field="time" value=${slot.time}
           onChange=${(e: Event) => {
             const time = (e.target as HTMLInputElement).value;
             if (/^\d\d:\d\d$/.test(time)) save({ backupSchedule: { enabled: slot.enabled, time } });
-          }} /></label>
+          }} /><//>
       <p class="bk-note">${L(
         'لو الكمبيوتر كان مقفول في الميعاد، النسخ بيشتغل بعد ما تفتح البرنامج بدقيقة ونص.',
         'If the PC was off at that time, the backup runs 90 seconds after you open the program.',
       )}</p>
-      <div class="field"><span class="field-label">${L('المجلد', 'Folder')}</span>
+      <${Field} label=${L('المجلد', 'Folder')} group>
         <div class="bk-dir"><span class="ltr" dir="ltr" data-field="dir">${s.backupDir}</span>
-          <button type="button" class="btn" data-act="change-dir" onClick=${change}>${L('تغيير', 'Change')}</button></div>
+          <${Button} data-act="change-dir" onClick=${change}>${L('تغيير', 'Change')}<//></div>
         <span class="bk-muted">${L(
           'اختار هارد خارجي أو مجلد برا OneDrive علشان النسخة ماتترفعش للإنترنت.',
           'Choose an external drive or a folder outside OneDrive so the backup is not uploaded.',
         )}</span>
-      </div>
+      <//>
       <label class="bk-check"><input type="checkbox" data-field="encrypt" checked=${Boolean(s.backupEncrypt)}
         onChange=${(e: Event) => save({ backupEncrypt: checked(e) })} />
         ${L('شفّر النسخة بكلمة سر (AES-256)', 'Encrypt the backup with a password (AES-256)')}</label>
@@ -61,7 +62,7 @@ export function BackupSettings({ ctx, onClose }: { ctx: ViewContext; onClose: ()
         onChange=${(e: Event) => save({ backupAfterAdd: checked(e) })} />
         ${L('انسخ الحساب أول ما يتضاف', 'Back up a new account right away')}</label>
       <div class="bk-actions">
-        <button type="button" class="btn gold" data-act="done" onClick=${onClose}>${L('تمام', 'Done')}</button>
+        <${Button} tone="gold" data-act="done" onClick=${onClose}>${L('تمام', 'Done')}<//>
       </div>
     </div>
   </${Modal}>`;

@@ -1,7 +1,8 @@
 // Backup: the state of the backups, the running job with its progress, the accounts, the newest runs, the settings,
 // and the dialogs that start backups, restores, moves and reports.
 import type { BackupJob, BackupNowOptions, BackupProgress, BackupRunRow, BackupStatus } from '../../shared/backup.ts';
-import type { ViewContext } from '../app.ts';
+import type { ViewContext } from '../ui/context.ts';
+import { Button, Empty } from '../ui/controls.ts';
 import {
   type AccountView,
   accChip,
@@ -133,26 +134,26 @@ export function BackupView({ ctx }: { ctx: ViewContext }) {
   if (!status && failed)
     return html`<section class="panel backup-screen" data-screen="backup">
       <${ListHead} title=${L('النسخ الاحتياطي للإيميلات', 'E-mail backup')} back=${() => ctx.go('mail')} />
-      <p class="empty" data-state="error">${errText(failed)}</p>
+      <${Empty} state="error">${errText(failed)}<//>
     </section>`;
 
   return html`<section class="panel backup-screen" data-screen="backup">
     <${ListHead} title=${L('النسخ الاحتياطي للإيميلات', 'E-mail backup')} back=${() => ctx.go('mail')}>
-      <button type="button" class="btn" data-act="restore" disabled=${running} onClick=${() => setDialog('restore')}>
+      <${Button} data-act="restore" disabled=${running} onClick=${() => setDialog('restore')}>
         ${L('استرجاع', 'Restore')}
-      </button>
+      <//>
       ${
         running
-          ? html`<button type="button" class="btn danger" data-act="stop" onClick=${cancel}>${L('وقّف', 'Stop')}</button>`
-          : html`<button type="button" class="btn gold" data-act="backup" onClick=${() => start()}>
+          ? html`<${Button} tone="danger" data-act="stop" onClick=${cancel}>${L('وقّف', 'Stop')}<//>`
+          : html`<${Button} tone="gold" data-act="backup" onClick=${() => start()}>
               ${L('انسخ كله دلوقتي', 'Back up everything now')}
-            </button>`
+            <//>`
       }
     </${ListHead}>
 
     ${
       status === null
-        ? html`<p class="empty" data-state="loading">…</p>`
+        ? html`<${Empty} state="loading">…<//>`
         : html`<div class=${`bk-band ${lastOk(status) ? 'ok' : 'warn'}`} data-band>
             <span class="bk-shield"><${Icon} name=${lastOk(status) ? 'shieldok' : 'shield'} size=${30} /></span>
             <div class="bk-band-main">
@@ -185,7 +186,7 @@ export function BackupView({ ctx }: { ctx: ViewContext }) {
         <h3 class="bk-h">${L('الحسابات', 'Accounts')}</h3>
         ${
           ctx.accounts.length === 0
-            ? html`<p class="empty" data-state="no-accounts">${L('ضيف حساب الأول', 'Add an account first')}</p>`
+            ? html`<${Empty} state="no-accounts">${L('ضيف حساب الأول', 'Add an account first')}<//>`
             : ctx.accounts.map(
                 (a) =>
                   html`<${AccountCard} key=${a.id} a=${a} ctx=${ctx} status=${status} job=${job} progress=${progress} />`,
@@ -195,9 +196,9 @@ export function BackupView({ ctx }: { ctx: ViewContext }) {
         <h3 class="bk-h">${L('آخر العمليات', 'Recent runs')}</h3>
         ${
           runs === null
-            ? html`<p class="empty">…</p>`
+            ? html`<${Empty}>…<//>`
             : runs.length === 0
-              ? html`<p class="empty" data-state="no-runs">${L('لسه مفيش عمليات', 'No runs yet')}</p>`
+              ? html`<${Empty} state="no-runs">${L('لسه مفيش عمليات', 'No runs yet')}<//>`
               : html`<table class="list-table bk-runs" data-runs>
                   <thead><tr>
                     <th>${L('الوقت', 'Time')}</th><th>${L('النوع', 'Type')}</th><th>${L('الرسائل', 'Messages')}</th>
@@ -253,9 +254,9 @@ export function BackupView({ ctx }: { ctx: ViewContext }) {
         <div class="card bk-move">
           <h3>${L('نقل كل إيميلات حساب لحساب تاني', 'Move all e-mail from one account to another')}</h3>
           <p>${L('مثلًا من إيميل قديم لإيميل الشركة، بالمجلدات والمرفقات', 'e.g. from an old address to the company address, with folders and attachments')}</p>
-          <button type="button" class="btn" data-act="move" disabled=${ctx.accounts.length < 2 || running} onClick=${() => setDialog('move')}>
+          <${Button} data-act="move" disabled=${ctx.accounts.length < 2 || running} onClick=${() => setDialog('move')}>
             ${L('ابدأ النقل', 'Start moving')}
-          </button>
+          <//>
         </div>
       </div>
     </div>
@@ -296,8 +297,9 @@ function AccountCard({
   const toggle = async (on: boolean) => {
     try {
       await call('accounts:update', a.id, { backup: on });
-    } catch {
+    } catch (e) {
       // the reload shows what is stored
+      toast(errText(e), 'bad');
     }
     ctx.reloadAccounts().catch(() => {});
   };

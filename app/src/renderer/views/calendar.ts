@@ -1,7 +1,8 @@
 // The calendar screen: a month, week or day of both calendars with the items of the main process, today, the form
 // that adds a reminder, and what is coming up.
 import type { CalendarItem } from '../../shared/records.ts';
-import type { ViewContext } from '../app.ts';
+import type { ViewContext } from '../ui/context.ts';
+import { Button, Empty, Field } from '../ui/controls.ts';
 import {
   ar,
   call,
@@ -18,6 +19,7 @@ import {
   useRef,
   useState,
 } from '../ui/index.ts';
+import { Seg } from '../ui/seg.ts';
 import {
   addDays,
   type CalKind,
@@ -135,14 +137,8 @@ export function CalendarView({ ctx }: { ctx: ViewContext }) {
     setForm((f) => ({ ...f, date: day }));
   };
 
-  const seg = <T extends string>(value: T, set: (v: T) => void, options: [T, string][], name: string) =>
-    html`<div class="seg" role="group" data-seg=${name}>
-      ${options.map(
-        ([v, label]) =>
-          html`<button type="button" class=${v === value ? 'on' : ''} aria-pressed=${v === value} data-val=${v}
-            onClick=${() => set(v)}>${label}</button>`,
-      )}
-    </div>`;
+  const seg = <T extends string>(value: T, set: (v: T) => void, options: [T, string][], name: string, label: string) =>
+    html`<${Seg} label=${label} value=${value} onPick=${set} options=${options} attrs=${{ 'data-seg': name }} />`;
 
   const chip = (item: CalendarItem, i: number) =>
     html`<button type="button" key=${`${item.type}:${item.id}:${i}`} class="cal-chip" title=${item.title}
@@ -204,11 +200,11 @@ export function CalendarView({ ctx }: { ctx: ViewContext }) {
         <div class="cal-subtitle" data-subtitle>${subtitle}</div>
       </div>
       <div class="cal-nav">
-        <button type="button" class="btn small" data-act="prev" onClick=${() => setAnchor(step(anchor, view, cal, -1))}>
-          ${L('اللي فات', 'Previous')}</button>
-        <button type="button" class="btn small" data-act="today" onClick=${goToday}>${L('النهارده', 'Today')}</button>
-        <button type="button" class="btn small" data-act="next" onClick=${() => setAnchor(step(anchor, view, cal, 1))}>
-          ${L('الجاي', 'Next')}</button>
+        <${Button} small data-act="prev" onClick=${() => setAnchor(step(anchor, view, cal, -1))}>
+          ${L('اللي فات', 'Previous')}<//>
+        <${Button} small data-act="today" onClick=${goToday}>${L('النهارده', 'Today')}<//>
+        <${Button} small data-act="next" onClick=${() => setAnchor(step(anchor, view, cal, 1))}>
+          ${L('الجاي', 'Next')}<//>
       </div>
       ${seg<CalKind>(
         cal,
@@ -219,6 +215,7 @@ export function CalendarView({ ctx }: { ctx: ViewContext }) {
           ['h', L('هجري', 'Hijri')],
         ],
         'cal',
+        L('التقويم', 'Calendar'),
       )}
       ${seg<CalView>(
         view,
@@ -229,11 +226,12 @@ export function CalendarView({ ctx }: { ctx: ViewContext }) {
           ['month', L('شهر', 'Month')],
         ],
         'view',
+        L('العرض', 'View'),
       )}
     </header>
     <div class="cal-body">
       <div class="cal-main">
-        ${failed && html`<p class="empty cal-failed" data-state="error">${L('مقدرناش نجيب المواعيد. جرّب تاني.', 'Could not load the calendar. Try again.')}</p>`}
+        ${failed && html`<${Empty} state="error" class="cal-failed">${L('مقدرناش نجيب المواعيد. جرّب تاني.', 'Could not load the calendar. Try again.')}<//>`}
         ${view === 'day' ? dayView() : grid()}
         <div class="cal-legend">
           ${TYPES.map((t) => html`<span class="cal-legend-item"><i style=${`background:${t.color}`}></i>${t.label()}</span>`)}
@@ -250,9 +248,9 @@ export function CalendarView({ ctx }: { ctx: ViewContext }) {
           <div class="cal-side-title">${L('الجاي', 'Coming up')}</div>
           ${
             coming === null
-              ? html`<p class="empty">…</p>`
+              ? html`<${Empty}>…<//>`
               : coming.length === 0
-                ? html`<p class="empty">${L('مفيش حاجة جاية', 'Nothing coming up')}</p>`
+                ? html`<${Empty}>${L('مفيش حاجة جاية', 'Nothing coming up')}<//>`
                 : coming.map(
                     (item) => html`<button type="button" class="cal-up" data-item=${`${item.type}:${item.id}`}
                       style=${`--tint:${typeOf(item.type).color}`} onClick=${() => setOpen(item)}>
@@ -311,21 +309,15 @@ function AddForm({
   const num = (e: Event) => Number((e.target as HTMLSelectElement).value);
   return html`<div class="card cal-form" data-form>
     <div class="cal-side-title">${L('ضيف تذكير', 'Add a reminder')}</div>
-    <label class="field"><span class="field-label">${L('العنوان', 'Title')}</span>
+    <${Field} label=${L('العنوان', 'Title')}>
       <input type="text" data-field="title" value=${form.title} placeholder=${L('مثلًا: تجديد رخصة المحل', 'e.g. Renew the shop licence')}
-        onInput=${(e: Event) => set({ title: (e.target as HTMLInputElement).value })} /></label>
-    <div class="seg" data-seg="kind">
-      <button type="button" class=${form.kind === 'reminder' ? 'on' : ''} data-val="reminder" onClick=${() => set({ kind: 'reminder' })}>
-        ${L('تذكير', 'Reminder')}</button>
-      <button type="button" class=${form.kind === 'meeting' ? 'on' : ''} data-val="meeting" onClick=${() => set({ kind: 'meeting' })}>
-        ${L('موعد / اجتماع', 'Meeting')}</button>
-    </div>
-    <div class="seg" data-seg="entry">
-      <button type="button" class=${form.entry === 'g' ? 'on' : ''} data-val="g" onClick=${() => set({ entry: 'g' })}>
-        ${L('بالميلادي', 'Gregorian')}</button>
-      <button type="button" class=${form.entry === 'h' ? 'on' : ''} data-val="h" onClick=${() => set({ entry: 'h' })}>
-        ${L('بالهجري', 'Hijri')}</button>
-    </div>
+        onInput=${(e: Event) => set({ title: (e.target as HTMLInputElement).value })} /><//>
+    <${Seg} label=${L('النوع', 'Kind')} value=${form.kind} attrs=${{ 'data-seg': 'kind' }}
+      onPick=${(kind: typeof form.kind) => set({ kind })}
+      options=${[['reminder', L('تذكير', 'Reminder')], ['meeting', L('موعد / اجتماع', 'Meeting')]]} />
+    <${Seg} label=${L('كتابة التاريخ', 'Date entry')} value=${form.entry} attrs=${{ 'data-seg': 'entry' }}
+      onPick=${(entry: typeof form.entry) => set({ entry })}
+      options=${[['g', L('بالميلادي', 'Gregorian')], ['h', L('بالهجري', 'Hijri')]]} />
     ${
       form.entry === 'g'
         ? html`<input type="date" data-field="gdate" value=${form.date}
@@ -348,15 +340,15 @@ function AddForm({
           </div>`
     }
     <div class="cal-both" data-both>${first} · ${L('الموافق ', '')}${second}</div>
-    <label class="field"><span class="field-label">${L('الساعة (اختياري)', 'Time (optional)')}</span>
-      <input type="time" data-field="time" value=${form.time} onInput=${(e: Event) => set({ time: (e.target as HTMLInputElement).value })} /></label>
+    <${Field} label=${L('الساعة (اختياري)', 'Time (optional)')}>
+      <input type="time" data-field="time" value=${form.time} onInput=${(e: Event) => set({ time: (e.target as HTMLInputElement).value })} /><//>
     <label class="cal-check"><input type="checkbox" data-field="recur" checked=${form.recur}
       onChange=${(e: Event) => set({ recur: (e.target as HTMLInputElement).checked })} />
       ${form.entry === 'h' ? L('يتكرر كل سنة هجرية', 'Repeat every Hijri year') : L('يتكرر كل سنة ميلادية', 'Repeat every year')}</label>
     <label class="cal-check"><input type="checkbox" data-field="alerts" checked=${form.alerts}
       onChange=${(e: Event) => set({ alerts: (e.target as HTMLInputElement).checked })} />
       ${L('نبّهني قبلها بأسبوع ويوم', 'Alert me a week and a day before')}</label>
-    <button type="button" class="btn primary" data-act="save" onClick=${save}>${L('حفظ التذكير', 'Save reminder')}</button>
+    <${Button} tone="primary" data-act="save" onClick=${save}>${L('حفظ التذكير', 'Save reminder')}<//>
   </div>`;
 }
 
@@ -379,14 +371,14 @@ function ItemDialog({ item, onClose, onDone }: { item: CalendarItem; onClose: ()
       ${item.recur === 'hijri-yearly' && html`<p class="cal-dialog-recur">${L('بيتكرر كل سنة هجرية', 'Repeats every Hijri year')}</p>`}
       ${
         (item.type === 'reminder' || item.type === 'meeting') &&
-        html`<button type="button" class="btn danger" data-act="delete" onClick=${() => act(() => call('cal:remove', item.id))}>
-          ${L('امسح', 'Delete')}</button>`
+        html`<${Button} tone="danger" data-act="delete" onClick=${() => act(() => call('cal:remove', item.id))}>
+          ${L('امسح', 'Delete')}<//>`
       }
       ${
         item.type === 'scheduled' &&
-        html`<button type="button" class="btn danger" data-act="cancel-send"
+        html`<${Button} tone="danger" data-act="cancel-send"
           onClick=${() => act(() => call('sched:cancel', item.id), L('اتلغت الرسالة المجدولة', 'Scheduled e-mail cancelled'))}>
-          ${L('إلغاء الإرسال', 'Cancel sending')}</button>`
+          ${L('إلغاء الإرسال', 'Cancel sending')}<//>`
       }
     </div>
   <//>`;

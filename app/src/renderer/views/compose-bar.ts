@@ -1,4 +1,6 @@
 // The editor's format bar, its ready-styles row and its three insert dialogs (link, button, table).
+
+import { Field } from '../ui/controls.ts';
 import { ar, call, errText, html, L, Modal, toast, useRef, useState } from '../ui/index.ts';
 import type { Editor } from './compose-editor.ts';
 import { buttonHtml, DIVIDER, imageHtml, linkAllowed, linkHtml, tableHtml } from './compose-html.ts';
@@ -119,8 +121,8 @@ export function InsertDialog({ kind, ed, selected, onClose }: DialogProps) {
     ed?.insertHtml(kind === 'link' ? linkHtml(b, a) : buttonHtml(b, a));
   };
   const field = (label: string, name: string, value: string, set: (v: string) => void, extra: object) =>
-    html`<label class="field"><span class="field-label">${label}</span>
-      <input name=${name} value=${value} onInput=${(e: Event) => set((e.target as HTMLInputElement).value)} ...${extra} /></label>`;
+    html`<${Field} label=${label}>
+      <input name=${name} value=${value} onInput=${(e: Event) => set((e.target as HTMLInputElement).value)} ...${extra} /><//>`;
   return html`<${Modal} title=${L(...TITLES[kind])} onClose=${onClose}>
     <form class="insert-form" data-dialog=${kind} novalidate onSubmit=${insert}>
       ${

@@ -2,8 +2,9 @@
 // screen goes, the window hides, closes or reloads; and the one send or schedule at a time, during which the draft
 // stands still and after which it goes.
 import type { OutboxFile } from '../../shared/records.ts';
+import type { ComposeRequest } from '../ui/context.ts';
 import { call, errText, toast, useEffect, useRef, useState } from '../ui/index.ts';
-import { type ComposeRequest, payloadOf, type Rcpt } from './compose-open.ts';
+import { payloadOf, type Rcpt } from './compose-open.ts';
 
 const AUTOSAVE_MS = 1000;
 

@@ -1,23 +1,14 @@
 // The compose screen's pure decisions: what a request opens with, how typed recipients are read, and the send
 // time's calendar steps. No DOM and no calls, so each is tested by a table.
 import type { AccountView } from '../../shared/channels.ts';
-import type { MailAddress, MessageView, OutboxFile, OutgoingMessage } from '../../shared/records.ts';
+import type { MailAddress, OutboxFile, OutgoingMessage } from '../../shared/records.ts';
+import type { ComposeRequest } from '../ui/context.ts';
 
 export interface Rcpt {
   name: string;
   address: string;
   /** The contact group a member came from. */
   group?: string;
-}
-
-/** What opens the compose screen. */
-export interface ComposeRequest {
-  mode: 'new' | 'reply' | 'replyAll' | 'forward' | 'draft';
-  msg?: MessageView;
-  /** A stored draft, or a record holding only a payload (a template used from its screen). */
-  draft?: { id?: number; payload?: unknown };
-  account?: string;
-  mailto?: string;
 }
 
 /** @public Addresses compare without letter case, and nothing else. */

@@ -1,6 +1,7 @@
 // The compose screen's signature box, its attachment chips and its templates dialog.
 import { cutText, displayText } from '../../shared/display-text.ts';
 import type { OutboxFile, SignatureRow, TemplateRow } from '../../shared/records.ts';
+import { Button, Empty } from '../ui/controls.ts';
 import { extBadge, fmtBytes, html, L, Modal, sigName } from '../ui/index.ts';
 
 const SWATCHES = ['#14213D', '#E6E1F6', '#FBF1D8', '#E3F1EA', '#FDECEC'];
@@ -65,7 +66,7 @@ export function TemplatesDialog({ list, choose, saveCurrent, onClose }: TplProps
     <div class="tpl-list" data-dialog="templates">
       ${
         list.length === 0
-          ? html`<p class="empty">${L('مفيش قوالب لسه — اعملها من «القوالب والتوقيعات»', 'No templates yet — create them in «Templates & signatures»')}</p>`
+          ? html`<${Empty}>${L('مفيش قوالب لسه — اعملها من «القوالب والتوقيعات»', 'No templates yet — create them in «Templates & signatures»')}<//>`
           : list.map(
               (t) => html`<button type="button" class="tpl-item" data-tpl-id=${t.id} onClick=${() => choose(t)}>
                 <b dir="auto">${t.name}</b><span dir="auto">${t.subject ?? ''}</span>
@@ -73,8 +74,8 @@ export function TemplatesDialog({ list, choose, saveCurrent, onClose }: TplProps
             )
       }
     </div>
-    <button type="button" class="btn" data-act="save-template" onClick=${saveCurrent}>
+    <${Button} data-act="save-template" onClick=${saveCurrent}>
       ${L('احفظ الرسالة دي كقالب', 'Save this message as a template')}
-    </button>
+    <//>
   <//>`;
 }

@@ -1,5 +1,8 @@
 // The scheduling box of the compose screen's side column, with its Hijri date picker.
+
+import { Button, Field } from '../ui/controls.ts';
 import { ar, fmtDateTime, fmtHijri, getLang, H, hijriOf, html, isoOf, L } from '../ui/index.ts';
+import { Seg } from '../ui/seg.ts';
 import { hmOf, sundayAt9, tomorrowAt9, withDate, withTime } from './compose-open.ts';
 
 export interface SendTime {
@@ -52,34 +55,27 @@ export function ScheduleBox({ t, set, busy, onSchedule, onCalendar }: BoxProps) 
   return html`<section class=${`card side-box schedule-box${t.hilite ? ' hilite' : ''}`} data-box="schedule">
     <h3>${L('جدولة الإرسال', 'Schedule send')}</h3>
     <div class="quick-times">
-      <button type="button" class="btn small" data-act="tomorrow" onClick=${() => set(() => ({ when: tomorrowAt9(now), hilite: true }))}>
+      <${Button} small data-act="tomorrow" onClick=${() => set(() => ({ when: tomorrowAt9(now), hilite: true }))}>
         ${L('بكرة ٩ ص', 'Tomorrow 9 AM')}
-      </button>
-      <button type="button" class="btn small" data-act="sunday" onClick=${() => set(() => ({ when: sundayAt9(now), hilite: true }))}>
+      <//>
+      <${Button} small data-act="sunday" onClick=${() => set(() => ({ when: sundayAt9(now), hilite: true }))}>
         ${L('الأحد ٩ ص', 'Sunday 9 AM')}
-      </button>
+      <//>
     </div>
-    <div class="seg" role="group">
-      <button type="button" class=${t.cal === 'g' ? 'on' : ''} data-cal="g" onClick=${() => set(() => ({ cal: 'g' }))}>
-        ${L('ميلادي', 'Gregorian')}
-      </button>
-      <button type="button" class=${t.cal === 'h' ? 'on' : ''} data-cal="h" onClick=${() => set(() => ({ cal: 'h' }))}>
-        ${L('هجري', 'Hijri')}
-      </button>
-    </div>
+    <${Seg} label=${L('التقويم', 'Calendar')} value=${t.cal} data="cal" onPick=${(cal: 'g' | 'h') => set(() => ({ cal }))}
+      options=${[['g', L('ميلادي', 'Gregorian')], ['h', L('هجري', 'Hijri')]]} />
     ${
       t.cal === 'g'
         ? html`<input type="date" class="when-date" value=${isoOf(t.when)} onChange=${onDate} />`
         : html`<${HijriPicker} value=${t.when} onChange=${(when: number) => set(() => ({ when, hilite: true }))} />`
     }
-    <label class="field when-time">
-      <span class="field-label">${L('الساعة', 'Time')}</span>
+    <${Field} label=${L('الساعة', 'Time')} class="when-time">
       <input type="time" value=${hmOf(t.when)}
         onChange=${(e: Event) => {
           const hm = (e.target as HTMLInputElement).value;
           set((x) => ({ when: withTime(x.when, hm) }));
         }} />
-    </label>
+    <//>
     <div class="when-show" data-when=${t.when}>
       <div>${fmtDateTime(t.when)}</div>
       <div class="when-hijri">${L('الموافق ', '')}${fmtHijri(t.when)}</div>
@@ -99,9 +95,9 @@ export function ScheduleBox({ t, set, busy, onSchedule, onCalendar }: BoxProps) 
       )}
     </p>
     <div class="schedule-actions">
-      <button type="button" class="btn gold" data-act="schedule" disabled=${busy} onClick=${onSchedule}>
+      <${Button} tone="gold" data-act="schedule" disabled=${busy} onClick=${onSchedule}>
         ${L('جدولة', 'Schedule')}
-      </button>
+      <//>
       <button type="button" class="link-btn" data-act="calendar" onClick=${onCalendar}>${L('افتح التقويم', 'Open the calendar')}</button>
     </div>
   </section>`;

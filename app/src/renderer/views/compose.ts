@@ -2,6 +2,8 @@
 // while it is open, sent at once or handed to the scheduler.
 import type { AccountView } from '../../shared/channels.ts';
 import type { OutboxFile, SignatureRow, TemplateRow } from '../../shared/records.ts';
+import type { ComposeRequest } from '../ui/context.ts';
+import { Button } from '../ui/controls.ts';
 import {
   call,
   errText,
@@ -23,7 +25,7 @@ import { FormatBar, InsertDialog, type InsertKind } from './compose-bar.ts';
 import { createEditor, type Editor } from './compose-editor.ts';
 import { EMPTY_P, forwardBlock, quoteBlock } from './compose-html.ts';
 import { type KeptFields, useKeeper } from './compose-keep.ts';
-import { type ComposeRequest, openingOf, payloadOf, type Rcpt, tomorrowAt9 } from './compose-open.ts';
+import { openingOf, payloadOf, type Rcpt, tomorrowAt9 } from './compose-open.ts';
 import { Recipients } from './compose-recipients.ts';
 import { AttachmentChips, SignatureBox, TemplatesDialog } from './compose-side.ts';
 import { type FormatState, NO_FORMAT } from './compose-styles.ts';
@@ -284,9 +286,9 @@ export function ComposeView({ ctx, init, onClose }: Props) {
         <h1 class="compose-title">${title}</h1>
         <span class="draft-state" data-saved=${savedAt ? '1' : '0'}>${savedAt ? L('اتحفظت كمسودة', 'Saved as draft') : ''}</span>
         <span class="grow"></span>
-        <button type="button" class="btn small" data-act="templates" onClick=${openTemplates}>
+        <${Button} small data-act="templates" onClick=${openTemplates}>
           <${Icon} name="templates" size=${16} /> ${L('قوالب الرسائل', 'Templates')}
-        </button>
+        <//>
       </header>
 
       <div class="compose-rows">

@@ -1,6 +1,7 @@
 // Contacts: the address book that mail fills by itself and the user adds to, with its groups.
 import type { ContactGroup, ContactRow } from '../../shared/records.ts';
-import type { ViewContext } from '../app.ts';
+import type { ViewContext } from '../ui/context.ts';
+import { Button, Empty, Field } from '../ui/controls.ts';
 import {
   ar,
   avatarBg,
@@ -90,8 +91,8 @@ export function ContactsView({ ctx }: { ctx: ViewContext }) {
     <${ListHead} title=${L('جهات الاتصال', 'Contacts')} back=${() => ctx.go('mail')}>
       <input type="text" class="list-search" data-field="search" value=${q} placeholder=${L('ابحث باسم أو إيميل', 'Search by name or e-mail')}
         onInput=${(e: Event) => setQ((e.target as HTMLInputElement).value)} />
-      <button type="button" class="btn gold" data-act="new" onClick=${() => setEditing({ ...BLANK })}>
-        <${Icon} name="plus" size=${16} /> ${L('جهة اتصال', 'Contact')}</button>
+      <${Button} tone="gold" data-act="new" onClick=${() => setEditing({ ...BLANK })}>
+        <${Icon} name="plus" size=${16} /> ${L('جهة اتصال', 'Contact')}<//>
     <//>
     ${
       groups.length > 0 &&
@@ -104,12 +105,12 @@ export function ContactsView({ ctx }: { ctx: ViewContext }) {
     }
     ${
       list === null
-        ? html`<p class="empty" data-state="loading">…</p>`
+        ? html`<${Empty} state="loading">…<//>`
         : list.length === 0
-          ? html`<p class="empty" data-state="empty">${L(
+          ? html`<${Empty} state="empty">${L(
               'جهات الاتصال بتتجمع لوحدها من الإيميلات اللي بتوصلك وبتبعتها.',
               'Contacts are collected automatically from the e-mail you receive and send.',
-            )}</p>`
+            )}<//>`
           : html`<div class="scroll"><table class="list-table" data-list>
               <thead><tr>
                 <th></th><th>${L('الاسم', 'Name')}</th><th>${L('الإيميل', 'E-mail')}</th><th>${L('المجموعة', 'Group')}</th>
@@ -123,10 +124,10 @@ export function ContactsView({ ctx }: { ctx: ViewContext }) {
                   <td>${c.grp}</td>
                   <td>${c.last ? fmtListDate(c.last) : ''}</td>
                   <td class="row-acts">
-                    <button type="button" class="btn small" data-act="write" onClick=${() => ctx.openCompose({ mode: 'new', mailto: mailtoOf(c.email) })}>
-                      ${L('رسالة', 'Write')}</button>
-                    <button type="button" class="btn small" data-act="edit" onClick=${() => edit(c)}>${L('تعديل', 'Edit')}</button>
-                    <button type="button" class="btn small danger" data-act="delete" onClick=${() => remove(c.email)}>${L('امسح', 'Delete')}</button>
+                    <${Button} small data-act="write" onClick=${() => ctx.openCompose({ mode: 'new', mailto: mailtoOf(c.email) })}>
+                      ${L('رسالة', 'Write')}<//>
+                    <${Button} small data-act="edit" onClick=${() => edit(c)}>${L('تعديل', 'Edit')}<//>
+                    <${Button} tone="danger" small data-act="delete" onClick=${() => remove(c.email)}>${L('امسح', 'Delete')}<//>
                   </td>
                 </tr>`,
               )}</tbody>
@@ -145,9 +146,9 @@ export function ContactsView({ ctx }: { ctx: ViewContext }) {
 function ContactDialog({ start, onClose, onSaved }: { start: Editing; onClose: () => void; onSaved: () => void }) {
   const [c, setC] = useState(start);
   const field = (key: keyof Editing, label: string, ltr = false) =>
-    html`<label class="field"><span class="field-label">${label}</span>
+    html`<${Field} label=${label}>
       <input type="text" data-field=${key} dir=${ltr ? 'ltr' : undefined} value=${c[key]}
-        onInput=${(e: Event) => setC({ ...c, [key]: (e.target as HTMLInputElement).value })} /></label>`;
+        onInput=${(e: Event) => setC({ ...c, [key]: (e.target as HTMLInputElement).value })} /><//>`;
   const save = async () => {
     try {
       await call('contacts:save', c);
@@ -163,7 +164,7 @@ function ContactDialog({ start, onClose, onSaved }: { start: Editing; onClose: (
       ${field('email', L('الإيميل', 'E-mail'), true)}
       ${field('grp', L('المجموعة (مثلًا: المشتريات)', 'Group (e.g. Purchasing)'))}
       ${field('phone', L('رقم الموبايل', 'Mobile number'), true)}
-      <button type="button" class="btn primary" data-act="save" onClick=${save}>${L('حفظ', 'Save')}</button>
+      <${Button} tone="primary" data-act="save" onClick=${save}>${L('حفظ', 'Save')}<//>
     </div>
   <//>`;
 }

@@ -1,6 +1,7 @@
 // Attachments: every attachment of the synchronised mail in one list, to open or save.
 import type { FileRow } from '../../shared/records.ts';
-import type { ViewContext } from '../app.ts';
+import type { ViewContext } from '../ui/context.ts';
+import { Button, Empty } from '../ui/controls.ts';
 import { call, errText, fmtListDate, html, L, toast, useEffect, useRef, useState } from '../ui/index.ts';
 import { findAttachment, ListHead } from './list-parts.ts';
 
@@ -46,9 +47,9 @@ export function FilesView({ ctx }: { ctx: ViewContext }) {
     <//>
     ${
       rows === null
-        ? html`<p class="empty" data-state="loading">…</p>`
+        ? html`<${Empty} state="loading">…<//>`
         : lines.length === 0
-          ? html`<p class="empty" data-state="empty">${L('المرفقات بتظهر هنا بعد ما الرسائل تنزل', 'Attachments appear here once messages are downloaded')}</p>`
+          ? html`<${Empty} state="empty">${L('المرفقات بتظهر هنا بعد ما الرسائل تنزل', 'Attachments appear here once messages are downloaded')}<//>`
           : html`<div class="scroll"><table class="list-table" data-list>
               <thead><tr>
                 <th>${L('الملف', 'File')}</th><th>${L('من', 'From')}</th><th>${L('الموضوع', 'Subject')}</th>
@@ -62,8 +63,8 @@ export function FilesView({ ctx }: { ctx: ViewContext }) {
                   <td><span dir="ltr" class="ltr">${row.account}</span></td>
                   <td>${row.date ? fmtListDate(row.date) : ''}</td>
                   <td class="row-acts">
-                    <button type="button" class="btn small" data-act="open" onClick=${() => act(row, pos, 'open')}>${L('فتح', 'Open')}</button>
-                    <button type="button" class="btn small" data-act="save" onClick=${() => act(row, pos, 'save')}>${L('حفظ', 'Save')}</button>
+                    <${Button} small data-act="open" onClick=${() => act(row, pos, 'open')}>${L('فتح', 'Open')}<//>
+                    <${Button} small data-act="save" onClick=${() => act(row, pos, 'save')}>${L('حفظ', 'Save')}<//>
                   </td>
                 </tr>`,
               )}</tbody>

@@ -1,5 +1,6 @@
 // Help: what happens with each kind of account, step by step, and how the program keeps the user safe.
-import type { ViewContext } from '../app.ts';
+import type { ViewContext } from '../ui/context.ts';
+import { Button } from '../ui/controls.ts';
 import { html, Icon, L } from '../ui/index.ts';
 import { Guide } from './wizard-guides.ts';
 import { keptText, protectionOf } from './wizard-logic.ts';
@@ -25,9 +26,9 @@ export function HelpView({ ctx }: { ctx: ViewContext }) {
         <h1>${L('إزاي تضيف حسابك', 'How to add your account')}</h1>
         <p class="wiz-muted">${L('اللي هيحصل مع كل نوع حساب، خطوة بخطوة', 'What happens with each kind of account, step by step')}</p>
       </div>
-      <button type="button" class="btn gold" data-act="add" onClick=${ctx.addAccount}>
+      <${Button} tone="gold" data-act="add" onClick=${ctx.addAccount}>
         <${Icon} name="plus" size=${16} sw=${2.4} />${L('إضافة حساب', 'Add account')}
-      </button>
+      <//>
     </header>
     <div class="help-grid">
       ${['gmail', 'yahoo', 'icloud', 'custom'].map((id) => html`<div class="card"><${Guide} id=${id} /></div>`)}

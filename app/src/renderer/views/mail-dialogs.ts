@@ -1,5 +1,6 @@
 // The dialogs of the mail screen: snooze, print, and emptying the Trash.
 
+import { Button } from '../ui/controls.ts';
 import {
   call,
   errText,
@@ -40,7 +41,7 @@ export function SnoozeMenu({
       )}
       <div class="snooze-custom">
         <input type="datetime-local" aria-label=${L('ميعاد تاني', 'Another time')} value=${typed} onInput=${(e: Event) => setTyped((e.target as HTMLInputElement).value)} />
-        <button type="button" class="btn" data-act="snooze-ok" disabled=${!Number.isFinite(typedAt)} onClick=${() => pick(typedAt)}>${L('تمام', 'OK')}</button>
+        <${Button} data-act="snooze-ok" disabled=${!Number.isFinite(typedAt)} onClick=${() => pick(typedAt)}>${L('تمام', 'OK')}<//>
       </div>
       <small class="muted" data-hijri>${L('الموافق ', '')}${fmtHijri(hint)}</small>
     </div>
@@ -77,10 +78,10 @@ export function PrintDialog({ id, body, onClose }: { id: number; body: () => str
         'Printed pages carry a small KOVA Zezazu mark at the top and «Printed from KOVA Zezazu» with the page number at the bottom — in the margins, away from the message.',
       )}</p>
       <div class="dialog-actions">
-        <button type="button" class="btn gold" data-act="do-print" disabled=${busy} onClick=${() => run('print')}>
+        <${Button} tone="gold" data-act="do-print" disabled=${busy} onClick=${() => run('print')}>
           <${Icon} name="print" size=${16} /> ${L('اطبع', 'Print')}
-        </button>
-        <button type="button" class="btn" data-act="do-pdf" disabled=${busy} onClick=${() => run('pdf')}>${L('احفظ PDF', 'Save as PDF')}</button>
+        <//>
+        <${Button} data-act="do-pdf" disabled=${busy} onClick=${() => run('pdf')}>${L('احفظ PDF', 'Save as PDF')}<//>
       </div>
     </div>
   </${Modal}>`;
@@ -107,7 +108,7 @@ export function EmptyTrashDialog({
       <div class="dialog-actions">
         ${accounts.map(
           (a) =>
-            html`<button type="button" class="btn danger" data-empty=${a.id} onClick=${() => pick(a.id)}><bdi dir="ltr">${a.email}</bdi></button>`,
+            html`<${Button} tone="danger" data-empty=${a.id} onClick=${() => pick(a.id)}><bdi dir="ltr">${a.email}</bdi><//>`,
         )}
       </div>
     </div>

@@ -1,5 +1,6 @@
 // The account tabs across the top and the folders column of the chosen tab.
 
+import { Button } from '../ui/controls.ts';
 import { accChip, accColor, accDomain, ar, errText, getLang, html, Icon, L, useEffect, useRef } from '../ui/index.ts';
 import type { AccountView } from '../ui/types.ts';
 import { combinedLine, type FolderItem, indexedText, lastSyncText, syncState } from './mail-text.ts';
@@ -93,9 +94,9 @@ export function MailTabs({ accounts, tab, labels, unread, pickTab, addAccount }:
           </div>`
         : html`<div class="tab-list"></div>`
     }
-    <button type="button" class="btn add-tab" data-act="add-account" aria-label=${L('إضافة حساب', 'Add account')} onClick=${addAccount}>
+    <${Button} class="add-tab" data-act="add-account" aria-label=${L('إضافة حساب', 'Add account')} onClick=${addAccount}>
       <${Icon} name="plus" size=${16} /> ${L('حساب', 'Account')}
-    </button>
+    <//>
   </div>`;
 }
 
@@ -133,9 +134,9 @@ export function MailFolders(p: FoldersProps) {
         <div class="head-sub">${sub}</div>
       </div>
     </div>
-    <button type="button" class="btn gold new-msg" data-act="new" onClick=${p.newMessage}>
+    <${Button} tone="gold" class="new-msg" data-act="new" onClick=${p.newMessage}>
       <${Icon} name="plus" size=${16} /> ${L('رسالة جديدة', 'New message')}
-    </button>
+    <//>
     <div class="folder-items scroll">
       ${p.items.map((it) => {
         const on = it.key === p.current;

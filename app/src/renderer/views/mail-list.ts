@@ -1,6 +1,7 @@
 // The message list: title and count, search, filter chips, local drafts, scheduled items and the day-grouped rows.
 import { displayText, LIST_TEXT_MAX } from '../../shared/display-text.ts';
 import type { DraftRecord, MessageRow, ScheduledItem } from '../../shared/records.ts';
+import { Button, Empty } from '../ui/controls.ts';
 import {
   accColor,
   accTint,
@@ -106,7 +107,7 @@ export function MailList(p: ListProps) {
       <span class="grow"></span>
       ${
         p.view === 'trash'
-          ? html`<button type="button" class="btn small danger" data-act="empty" onClick=${p.emptyTrash}>${L('إفراغ', 'Empty')}</button>`
+          ? html`<${Button} tone="danger" small data-act="empty" onClick=${p.emptyTrash}>${L('إفراغ', 'Empty')}<//>`
           : p.combined &&
             html`<button
               type="button"
@@ -143,7 +144,7 @@ export function MailList(p: ListProps) {
       ${
         p.view === 'scheduled' &&
         (p.scheduled.length === 0
-          ? html`<li class="empty">${L('مفيش رسائل مجدولة', 'No scheduled e-mails')}</li>`
+          ? html`<${Empty} item>${L('مفيش رسائل مجدولة', 'No scheduled e-mails')}<//>`
           : p.scheduled.map(
               (s) => html`<li key=${`s${s.id}`} class="msg-row sched" data-sched=${s.id}>
                 <span class="avatar" style="background:#E6E1F6;color:#2A2F6B"><${Icon} name="clock" size=${16} /></span>
@@ -154,7 +155,7 @@ export function MailList(p: ListProps) {
                     ${s.status === 'failed' ? html`<span class="pill bad">${L('ماتبعتتش', 'Not sent')}</span>` : `${fmtDateTime(s.sendAt)} · ${fmtHijri(s.sendAt)}`}
                   </div>
                 </div>
-                <button type="button" class="btn small danger" data-act="cancel-sched" onClick=${() => p.cancelScheduled(s.id)}>${L('إلغاء', 'Cancel')}</button>
+                <${Button} tone="danger" small data-act="cancel-sched" onClick=${() => p.cancelScheduled(s.id)}>${L('إلغاء', 'Cancel')}<//>
               </li>`,
             ))
       }
@@ -165,7 +166,7 @@ export function MailList(p: ListProps) {
             </li>`
           : row(e.row),
       )}
-      ${showEmpty && html`<li class="empty" data-empty>${p.empty}</li>`}
+      ${showEmpty && html`<${Empty} item data-empty>${p.empty}<//>`}
     </ul>
   </section>`;
 }

@@ -2,6 +2,7 @@
 // the quick reply. The same pane is the whole of a message window.
 import { displayText, LIST_TEXT_MAX, sameAddresses } from '../../shared/display-text.ts';
 import type { MessageView } from '../../shared/records.ts';
+import { Button } from '../ui/controls.ts';
 import { FRAME_SANDBOX, frameDoc, hasRemote } from '../ui/frame-doc.ts';
 import { accColor, accTint, fmtBytes, fmtDateTime, fmtHijri, html, Icon, initial, L, useMemo } from '../ui/index.ts';
 import type { AccountView } from '../ui/types.ts';
@@ -111,12 +112,12 @@ export function ReadingPane(p: PaneProps) {
 
   return html`<section class=${p.win ? 'pane pane-win' : 'pane'} aria-label=${L('قراءة الرسالة', 'Reading pane')} data-msg=${m.id}>
     <div class="pane-toolbar">
-      <button type="button" class="btn primary" data-act="reply" onClick=${() => act.reply('reply')}>
+      <${Button} tone="primary" data-act="reply" onClick=${() => act.reply('reply')}>
         <${Icon} name="reply" size=${16} /> ${L('رد', 'Reply')}
-      </button>
-      <button type="button" class="btn" data-act="forward" onClick=${() => act.reply('forward')}>
+      <//>
+      <${Button} data-act="forward" onClick=${() => act.reply('forward')}>
         <${Icon} name="forward" size=${16} /> ${L('تحويل', 'Forward')}
-      </button>
+      <//>
       ${btn({ icon: 'replyall', label: L('رد على الكل', 'Reply all'), act: 'replyall', onClick: () => act.reply('replyAll') })}
       <span class="grow"></span>
       ${p.win && secondary}
@@ -181,7 +182,7 @@ export function ReadingPane(p: PaneProps) {
       html`<div class="remote-note" data-remote-note>
         <${Icon} name="shield" size=${16} />
         <span>${L('الصور الخارجية مقفولة علشان خصوصيتك.', 'Remote images are blocked for your privacy.')}</span>
-        <button type="button" class="btn small" data-act="show-images" onClick=${act.showImages}>${L('اعرض الصور', 'Show images')}</button>
+        <${Button} small data-act="show-images" onClick=${act.showImages}>${L('اعرض الصور', 'Show images')}<//>
       </div>`
     }
     ${
@@ -229,9 +230,9 @@ export function ReadingPane(p: PaneProps) {
           }
         }}
       />
-      <button type="button" class="btn primary" data-act="send-quick" disabled=${!p.quick.trim() || p.sending} onClick=${act.sendQuick}>
+      <${Button} tone="primary" data-act="send-quick" disabled=${!p.quick.trim() || p.sending} onClick=${act.sendQuick}>
         ${L('إرسال', 'Send')}
-      </button>
+      <//>
       </div>
     </div>
   </section>`;

@@ -2,7 +2,7 @@
 // window's refresh. Openings are numbered; an answer is shown only while its number is the newest.
 import { cutText, displayText } from '../../shared/display-text.ts';
 import type { MessageView } from '../../shared/records.ts';
-import type { ViewContext } from '../app.ts';
+import type { ViewContext } from '../ui/context.ts';
 import { call, errText, fmtDateTime, html, L, toast, useEffect, useMemo, useRef, useState } from '../ui/index.ts';
 import { safeStored } from '../ui/quote-clean.ts';
 import { safeBody as cleanBody, type Purifier } from '../ui/sanitize.ts';

@@ -1,7 +1,7 @@
 // The mail screen: the account tabs, the folders, the day-grouped list and the reading pane, or in a message
 // window the pane alone. Every list reading and every opening is numbered; only the newest answer is shown.
 import type { DraftRecord, FolderRow, MessageRow, MessageView, ScheduledItem } from '../../shared/records.ts';
-import type { ViewContext } from '../app.ts';
+import type { ViewContext } from '../ui/context.ts';
 import { frameDoc as frameDocOf } from '../ui/frame-doc.ts';
 import { accLabels, call, errText, fmtNum, html, L, onEvt, toast, useEffect, useRef, useState } from '../ui/index.ts';
 import { EmptyTrashDialog, PrintDialog, SnoozeMenu } from './mail-dialogs.ts';

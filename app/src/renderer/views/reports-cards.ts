@@ -1,6 +1,7 @@
 // The Reports screen's cards: the key figures, the chart, the donut, the heat map, the senders and the waiting mail.
 import type { MailStats } from '../../shared/records.ts';
-import type { ViewContext } from '../app.ts';
+import type { ViewContext } from '../ui/context.ts';
+import { Empty } from '../ui/controls.ts';
 import { html, Icon, L, type RL } from '../ui/index.ts';
 import { AGE, type chartGeom, donutArcs, HEAT, shade } from './reports-logic.ts';
 
@@ -175,7 +176,7 @@ export function ReportCards(p: BodyProps) {
         <h3>${L('أكتر المرسلين', 'Top senders')}</h3>
         ${
           stats.senders.length === 0
-            ? html`<p class="empty" data-state="no-senders">${L('مفيش رسائل في الفترة دي', 'No messages in this period')}</p>`
+            ? html`<${Empty} state="no-senders">${L('مفيش رسائل في الفترة دي', 'No messages in this period')}<//>`
             : html`<div class="rp-table">
                 <div class="rp-tr rp-th"><span>${L('المرسل', 'Sender')}</span><span>${L('وصلت', 'Received')}</span>
                   <span>${L('نسبة الرد', 'Reply rate')}</span><span>${L('متوسط الرد', 'Avg. reply')}</span></div>
@@ -199,7 +200,7 @@ export function ReportCards(p: BodyProps) {
           }</div>
         ${
           stats.waiting.length === 0 && k.waiting === 0
-            ? html`<p class="empty" data-state="all-answered">${L('كله اترد عليه', 'Everything has been answered')}</p>`
+            ? html`<${Empty} state="all-answered">${L('كله اترد عليه', 'Everything has been answered')}<//>`
             : stats.waiting.slice(0, 4).map((w) => {
                 const tone = AGE[lab.ageTone(w.ageHours)];
                 return html`<button type="button" class="rp-wait" key=${w.id} data-waiting=${w.id} title=${L('افتح الرسالة', 'Open the message')}

@@ -1,7 +1,9 @@
 // The PDF export dialog: a small preview of the report's first page in the report's language and form, and Save.
 import { MAKER_CONTACT } from '../../shared/maker-contact.ts';
 import type { MailStats, StatsQuery } from '../../shared/records.ts';
+import { Button, Field } from '../ui/controls.ts';
 import { call, errText, getLang, html, L, RL, toast, useMemo, useState } from '../ui/index.ts';
+import { Seg } from '../ui/seg.ts';
 import { type ChartGeom, chartGeom } from './reports-logic.ts';
 
 type Lang = 'ar' | 'en';
@@ -59,8 +61,6 @@ export function PdfDialog(p: {
   const onBackdrop = (e: MouseEvent) => {
     if (e.target === e.currentTarget) p.onClose();
   };
-  const seg = (on: boolean, label: string, pick: () => void, key: string) =>
-    html`<button type="button" class=${on ? 'on' : ''} aria-pressed=${on} data-opt=${key} onClick=${pick}>${label}</button>`;
 
   return html`<div class="modal-backdrop" onClick=${onBackdrop}>
     <div class="modal modal-wide pdf-dialog" role="dialog" aria-modal="true" aria-label=${L('تصدير PDF', 'Export PDF')} data-pdf-dialog>
@@ -116,20 +116,24 @@ export function PdfDialog(p: {
           'التقرير بيطلع بهوية كوفا وعليه رمز تحقق بيفتح صفحة التأكد على موقع كوفا.',
           'The report carries the KOVA identity and a verification code that opens the check page on the KOVA website.',
         )}</p>
-        <div class="field"><span class="field-label">${L('لغة التقرير', 'Report language')}</span>
-          <div class="seg" role="group">
-            ${seg(lang === 'ar', 'عربي', () => setLang('ar'), 'ar')}${seg(lang === 'en', 'English', () => setLang('en'), 'en')}
-          </div></div>
-        <div class="field"><span class="field-label">${L('الشكل', 'Layout')}</span>
-          <div class="seg seg-col" role="group">
-            ${seg(!plain, L('PDF جاهز بالهوية (هيدر وفوتر كوفا)', 'Ready PDF with the identity (KOVA header and footer)'), () => setPlain(false), 'branded')}
-            ${seg(plain, L('طباعة على ورق الشركة المطبوع', 'For the company’s printed letterhead'), () => setPlain(true), 'plain')}
-          </div></div>
+        <${Field} label=${L('لغة التقرير', 'Report language')} group>
+          <${Seg} label=${L('لغة التقرير', 'Report language')} value=${lang} data="opt" onPick=${setLang}
+            options=${[['ar', 'عربي'], ['en', 'English']]} /><//>
+        <${Field} label=${L('الشكل', 'Layout')} group>
+          <${Seg} label=${L('الشكل', 'Layout')} col value=${plain ? 'plain' : 'branded'} data="opt"
+            onPick=${(v: string) => setPlain(v === 'plain')}
+            options=${[
+              [
+                'branded',
+                L('PDF جاهز بالهوية (هيدر وفوتر كوفا)', 'Ready PDF with the identity (KOVA header and footer)'),
+              ],
+              ['plain', L('طباعة على ورق الشركة المطبوع', 'For the company’s printed letterhead')],
+            ]} /><//>
         <div class="bk-actions">
-          <button type="button" class="btn navy" data-act="save-pdf" disabled=${busy} onClick=${save}>
+          <${Button} tone="navy" data-act="save-pdf" disabled=${busy} onClick=${save}>
             ${busy ? L('بيتجهّز…', 'Preparing…') : L('حفظ PDF', 'Save PDF')}
-          </button>
-          <button type="button" class="btn" data-act="close-pdf" onClick=${p.onClose}>${L('إغلاق', 'Close')}</button>
+          <//>
+          <${Button} data-act="close-pdf" onClick=${p.onClose}>${L('إغلاق', 'Close')}<//>
         </div>
       </div>
     </div>

@@ -1,5 +1,6 @@
 // The period picker: a month of Gregorian days with their Hijri days, for a custom period of at most a year.
 import type { ReportLabels } from '../../shared/report-labels.ts';
+import { Button } from '../ui/controls.ts';
 import { H, hijriOf, html, Icon, L, localMidnight, useState } from '../ui/index.ts';
 import {
   dayCount,
@@ -89,8 +90,8 @@ export function Picker(p: {
     </p>
     ${long && html`<span class="pill warn" data-too-long>${L('أقصى فترة سنة', 'One year at most')}</span>`}
     <div class="pk-actions">
-      <button type="button" class="btn gold" data-act="apply" disabled=${long} onClick=${() => p.onApply(picked)}>${L('تطبيق', 'Apply')}</button>
-      <button type="button" class="btn" data-act="cancel" onClick=${p.onClose}>${L('إلغاء', 'Cancel')}</button>
+      <${Button} tone="gold" data-act="apply" disabled=${long} onClick=${() => p.onApply(picked)}>${L('تطبيق', 'Apply')}<//>
+      <${Button} data-act="cancel" onClick=${p.onClose}>${L('إلغاء', 'Cancel')}<//>
     </div>
   </div>`;
 }

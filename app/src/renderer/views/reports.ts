@@ -1,7 +1,8 @@
 // Reports: the e-mail statistics of a period for one account or all, drawn as figures, a column chart, a donut,
 // a heat map and lists, with the workbook and PDF exports.
 import type { MailStats, StatsQuery } from '../../shared/records.ts';
-import type { ViewContext } from '../app.ts';
+import type { ViewContext } from '../ui/context.ts';
+import { Button, Empty } from '../ui/controls.ts';
 import {
   accColor,
   accLabels,
@@ -19,6 +20,7 @@ import {
   useRef,
   useState,
 } from '../ui/index.ts';
+import { Seg } from '../ui/seg.ts';
 import { GOLD, ReportCards } from './reports-cards.ts';
 import { chartGeom } from './reports-logic.ts';
 import { PdfDialog } from './reports-pdf.ts';
@@ -127,29 +129,23 @@ export function ReportsView({ ctx }: { ctx: ViewContext }) {
         <p class="rp-sub" data-sub>${L('وصلت مقابل اترد عليها', 'Received vs. replied')} · ${periodName} · ${accLabel}</p>
       </div>
       <div class="rp-tools">
-        <button type="button" class="btn" data-act="xlsx" disabled=${busyX || !stats} onClick=${exportXlsx}>
-          <${Icon} name="excel" size=${16} color="#1E9E5A" /> ${L('تصدير Excel', 'Export Excel')}</button>
-        <button type="button" class="btn navy" data-act="pdf" disabled=${!stats} onClick=${() => {
+        <${Button} data-act="xlsx" disabled=${busyX || !stats} onClick=${exportXlsx}>
+          <${Icon} name="excel" size=${16} color="#1E9E5A" /> ${L('تصدير Excel', 'Export Excel')}<//>
+        <${Button} tone="navy" data-act="pdf" disabled=${!stats} onClick=${() => {
           setPicker(false);
           setPdf(true);
-        }}><${Icon} name="pdf" size=${16} color=${GOLD} /> ${L('تصدير PDF', 'Export PDF')}</button>
+        }}><${Icon} name="pdf" size=${16} color=${GOLD} /> ${L('تصدير PDF', 'Export PDF')}<//>
       </div>
     </header>
 
     <div class="rp-bar">
-      <div class="seg" role="tablist" aria-label=${L('الفترة', 'Period')}>
-        ${(
-          [
-            ['day', L('اليوم', 'Day')],
-            ['week', L('الأسبوع', 'Week')],
-            ['month', L('الشهر', 'Month')],
-            ['custom', L('مخصص', 'Custom')],
-          ] as const
-        ).map(
-          ([p, label]) => html`<button type="button" role="tab" key=${p} data-period=${p} aria-selected=${period === p}
-            class=${period === p ? 'on' : ''} onClick=${() => tab(p)}>${label}</button>`,
-        )}
-      </div>
+      <${Seg} label=${L('الفترة', 'Period')} value=${period} data="period" onPick=${tab}
+        options=${[
+          ['day', L('اليوم', 'Day')],
+          ['week', L('الأسبوع', 'Week')],
+          ['month', L('الشهر', 'Month')],
+          ['custom', L('مخصص', 'Custom')],
+        ]} />
       <button type="button" class="rp-date" data-act="calendar" aria-label=${L('اختيار الفترة من التقويم', 'Choose the period on the calendar')}
         onClick=${() => setPicker(!picker)}>
         <${Icon} name="calendar" size=${16} />
@@ -184,7 +180,7 @@ export function ReportsView({ ctx }: { ctx: ViewContext }) {
 
     ${
       !stats
-        ? html`<p class="empty rp-empty" data-state=${err ? 'error' : 'loading'}>${err ? errText(err) : L('بنحسب…', 'Counting…')}</p>`
+        ? html`<${Empty} state=${err ? 'error' : 'loading'} class="rp-empty">${err ? errText(err) : L('بنحسب…', 'Counting…')}<//>`
         : html`<${ReportCards} stats=${stats} ctx=${ctx} lab=${lab} acc=${acc} chooseAcc=${chooseAcc} labels=${labels}
             geom=${geom} hi=${hi} setHi=${setHi} periodName=${periodName} colorOf=${colorOf} rtl=${rtl} />`
     }

@@ -1,5 +1,6 @@
 // The Settings screen's accounts card: colour, sync now, edit (which tests the sign-in again) and remove.
-import type { ViewContext } from '../app.ts';
+import type { ViewContext } from '../ui/context.ts';
+import { Button, Empty, Field } from '../ui/controls.ts';
 import {
   ACC_PALETTE,
   type AccountView,
@@ -77,10 +78,9 @@ function EditDialog({ start, onClose, ctx }: { start: Editing; onClose: () => vo
   return html`<${Modal} title=${L('تعديل الحساب', 'Edit account')} onClose=${onClose} wide>
     <div class="set-edit" data-dialog="edit">
       <p class="set-edit-who"><b class="ltr" dir="ltr">${e.email}</b></p>
-      <label class="field">
-        <span class="field-label">${L('الاسم اللي يظهر للناس', 'Display name')}</span>
+      <${Field} label=${L('الاسم اللي يظهر للناس', 'Display name')}>
         <input type="text" data-field="name" value=${e.name} onInput=${(ev: Event) => set({ name: inputText(ev) })} />
-      </label>
+      <//>
       ${
         !oauth &&
         html`<div class="set-servers">
@@ -89,21 +89,19 @@ function EditDialog({ start, onClose, ctx }: { start: Editing; onClose: () => vo
             <${ServerFields} kind="smtp" label=${L('خادم الصادر (SMTP)', 'Outgoing (SMTP)')} v=${e.smtp}
               set=${(smtp: Server) => set({ smtp })} />
           </div>
-          <label class="field">
-            <span class="field-label">${L('اسم المستخدم', 'User name')}</span>
+          <${Field} label=${L('اسم المستخدم', 'User name')}>
             <input type="text" dir="ltr" data-field="login" value=${e.login} spellcheck="false"
               onInput=${(ev: Event) => set({ login: inputText(ev) })} />
-          </label>
-          <label class="field">
-            <span class="field-label">${L('كلمة سر جديدة (سيبها فاضية لو مش هتغيّرها)', 'New password (leave empty to keep)')}</span>
+          <//>
+          <${Field} label=${L('كلمة سر جديدة (سيبها فاضية لو مش هتغيّرها)', 'New password (leave empty to keep)')}>
             <input type="password" dir="ltr" data-field="password" value=${e.password} autocomplete="off"
               onInput=${(ev: Event) => set({ password: inputText(ev) })} />
-          </label>`
+          <//>`
       }
       <div class="set-dialog-actions">
-        <button type="button" class="btn primary" data-act="save" disabled=${busy} onClick=${() => void save()}>
+        <${Button} tone="primary" data-act="save" disabled=${busy} onClick=${() => void save()}>
           ${busy ? L('بنجرّب الدخول…', 'Checking…') : L('حفظ', 'Save')}
-        </button>
+        <//>
       </div>
     </div>
   <//>`;
@@ -132,9 +130,9 @@ function RemoveDialog({ account, onClose, ctx }: { account: AccountView; onClose
       )}</p>
       <p><b class="ltr" dir="ltr">${account.email}</b></p>
       <div class="set-dialog-actions">
-        <button type="button" class="btn danger" data-act="confirm-remove" disabled=${busy} onClick=${() => void remove()}>
+        <${Button} tone="danger" data-act="confirm-remove" disabled=${busy} onClick=${() => void remove()}>
           ${L('شيل الحساب', 'Remove account')}
-        </button>
+        <//>
       </div>
     </div>
   <//>`;
@@ -190,11 +188,11 @@ function AccountRow({
       </div>
     </div>
     <div class="set-acc-actions">
-      <button type="button" class="btn small" data-act="sync" onClick=${sync}>
+      <${Button} small data-act="sync" onClick=${sync}>
         <${Icon} name="refresh" size=${14} /> ${L('مزامنة', 'Sync')}
-      </button>
-      <button type="button" class="btn small" data-act="edit" onClick=${edit}>${L('تعديل', 'Edit')}</button>
-      <button type="button" class="btn small danger" data-act="remove" onClick=${remove}>${L('شيل', 'Remove')}</button>
+      <//>
+      <${Button} small data-act="edit" onClick=${edit}>${L('تعديل', 'Edit')}<//>
+      <${Button} tone="danger" small data-act="remove" onClick=${remove}>${L('شيل', 'Remove')}<//>
     </div>
   </li>`;
 }
@@ -205,13 +203,13 @@ export function AccountsCard({ ctx }: { ctx: ViewContext }) {
   return html`<section class="card set-card" data-card="accounts">
     <div class="set-card-head">
       <h2>${L('الحسابات', 'Accounts')}</h2>
-      <button type="button" class="btn gold small" data-act="add-account" onClick=${ctx.addAccount}>
+      <${Button} tone="gold" small data-act="add-account" onClick=${ctx.addAccount}>
         + ${L('إضافة حساب', 'Add account')}
-      </button>
+      <//>
     </div>
     ${
       ctx.accounts.length === 0
-        ? html`<p class="empty">${L('مفيش حسابات', 'No accounts')}</p>`
+        ? html`<${Empty}>${L('مفيش حسابات', 'No accounts')}<//>`
         : html`<ul class="set-accounts">
             ${ctx.accounts.map(
               (a) => html`<${AccountRow} key=${a.id} a=${a} ctx=${ctx} edit=${() => setEditing(editCopy(a))}

@@ -1,7 +1,9 @@
 // Settings: the accounts, the general options, updates, the registration of report codes and where the data lives.
 import { MAKER_CONTACT } from '../../shared/maker-contact.ts';
-import type { ViewContext } from '../app.ts';
-import { ar, call, fmtListDate, getLang, html, Icon, L, useEffect, useState } from '../ui/index.ts';
+import type { ViewContext } from '../ui/context.ts';
+import { Button } from '../ui/controls.ts';
+import { ar, call, errText, fmtListDate, getLang, html, Icon, L, toast, useEffect, useState } from '../ui/index.ts';
+import { Seg } from '../ui/seg.ts';
 import { AccountsCard } from './settings-accounts.ts';
 import { privacyText, registrationNote, type VerifyStatus, verifyLine } from './settings-text.ts';
 import { protectionOf } from './wizard-logic.ts';
@@ -58,9 +60,9 @@ export function SettingsView({ ctx }: { ctx: ViewContext }) {
         <${Icon} name="back" size=${16} sw=${2.4} />${L('رجوع', 'Back')}
       </button>
       <h1>${L('الإعدادات', 'Settings')}</h1>
-      <button type="button" class="btn" data-act="help" onClick=${() => ctx.go('help')}>
+      <${Button} data-act="help" onClick=${() => ctx.go('help')}>
         <${Icon} name="help" size=${16} /> ${L('شرح إضافة الحسابات', 'How to add accounts')}
-      </button>
+      <//>
     </header>
     <div class="set-grid">
       <${AccountsCard} ctx=${ctx} />
@@ -68,21 +70,15 @@ export function SettingsView({ ctx }: { ctx: ViewContext }) {
         <h2>${L('عام', 'General')}</h2>
         <div class="set-row">
           <span class="field-label">${L('اللغة', 'Language')}</span>
-          <div class="seg" data-setting="lang">
-            <button type="button" class=${en ? '' : 'on'} aria-pressed=${!en} onClick=${() => en && ctx.switchLang()}>العربية</button>
-            <button type="button" class=${en ? 'on' : ''} aria-pressed=${en} onClick=${() => !en && ctx.switchLang()}>English</button>
-          </div>
+          <${Seg} label=${L('اللغة', 'Language')} value=${en ? 'en' : 'ar'} data="lang" attrs=${{ 'data-setting': 'lang' }}
+            onPick=${(v: string) => (v === 'en') !== en && ctx.switchLang()}
+            options=${[['ar', 'العربية'], ['en', 'English']]} />
         </div>
         <div class="set-row">
           <span class="field-label">${L('المزامنة كل', 'Sync every')}</span>
-          <div class="seg" data-setting="syncMinutes">
-            ${SYNC_CHOICES.map(
-              (n) => html`<button type="button" class=${Number(st.syncMinutes) === n ? 'on' : ''} data-minutes=${n}
-                aria-pressed=${Number(st.syncMinutes) === n} onClick=${() => setting(ctx, 'syncMinutes', n)}>
-                ${ar(n)}${L(' دقيقة', ' min')}
-              </button>`,
-            )}
-          </div>
+          <${Seg} label=${L('المزامنة كل', 'Sync every')} value=${Number(st.syncMinutes)} data="minutes"
+            attrs=${{ 'data-setting': 'syncMinutes' }} onPick=${(n: number) => setting(ctx, 'syncMinutes', n)}
+            options=${SYNC_CHOICES.map((n) => [n, `${ar(n)}${L(' دقيقة', ' min')}`] as const)} />
         </div>
         <${Check} k="notifications" ctx=${ctx} label=${L('تنبيه لما يوصل إيميل جديد', 'Notify me about new e-mail')} />
         <${Check} k="markSeenOnOpen" ctx=${ctx} label=${L('علّم الرسالة مقروءة لما أفتحها', 'Mark as read when opened')} />
@@ -97,8 +93,8 @@ export function SettingsView({ ctx }: { ctx: ViewContext }) {
           <b>${L('التحديثات', 'Updates')}</b>
           ${update?.at ? html`<small class="wiz-muted" data-last-check>${L('آخر تحقق ', 'Last check ')}${fmtListDate(update.at)}</small>` : ''}
           ${update?.missing && html`<small class="wiz-muted" data-updates-missing>${L('التحديثات مش متاحة في النسخة دي لسه.', 'Updates are not available in this build yet.')}</small>`}
-          <button type="button" class="btn small" data-act="open-updates" disabled=${Boolean(update?.missing)}
-            onClick=${() => call('update:open').catch(() => {})}>${L('افتح التحديثات', 'Open updates')}</button>
+          <${Button} small data-act="open-updates" disabled=${Boolean(update?.missing)}
+            onClick=${() => call('update:open').catch((e) => toast(errText(e), 'bad'))}>${L('افتح التحديثات', 'Open updates')}<//>
         </div>
 
         <div class="set-block" data-block="verify">

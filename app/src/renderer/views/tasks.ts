@@ -1,6 +1,7 @@
 // Tasks: a to-do list with due dates in both calendars; its open count is the side menu's badge.
 import type { TaskRow } from '../../shared/records.ts';
-import type { ViewContext } from '../app.ts';
+import type { ViewContext } from '../ui/context.ts';
+import { Button, Empty } from '../ui/controls.ts';
 import { call, html, Icon, L, useEffect, useState } from '../ui/index.ts';
 import { duePill, ListHead } from './list-parts.ts';
 
@@ -50,13 +51,13 @@ export function TasksView({ ctx }: { ctx: ViewContext }) {
           if (e.key === 'Enter') add();
         }} />
       <input type="date" data-field="due" value=${due} onInput=${(e: Event) => setDue((e.target as HTMLInputElement).value)} />
-      <button type="button" class="btn gold" data-act="add" onClick=${add}>${L('إضافة', 'Add')}</button>
+      <${Button} tone="gold" data-act="add" onClick=${add}>${L('إضافة', 'Add')}<//>
     </div>
     ${
       list === null
-        ? html`<p class="empty" data-state="loading">…</p>`
+        ? html`<${Empty} state="loading">…<//>`
         : list.length === 0
-          ? html`<p class="empty" data-state="empty">${L('مفيش مهام', 'No tasks')}</p>`
+          ? html`<${Empty} state="empty">${L('مفيش مهام', 'No tasks')}<//>`
           : html`<div class="scroll task-list" data-list>${list.map((t) => {
               const pill = duePill(t, now);
               return html`<div key=${t.id} class=${t.done ? 'card task done' : 'card task'} data-task=${t.id}>

@@ -1,7 +1,8 @@
 // Templates and signatures: the signatures of every account (one default per group) and the message templates,
 // each edited in the small editor.
 import type { SignatureRow, TemplateRow } from '../../shared/records.ts';
-import type { ViewContext } from '../app.ts';
+import type { ViewContext } from '../ui/context.ts';
+import { Button, Empty, Field } from '../ui/controls.ts';
 import { frameDoc } from '../ui/frame-doc.ts';
 import {
   type AccountView,
@@ -18,6 +19,7 @@ import {
   useState,
 } from '../ui/index.ts';
 import { safeStored } from '../ui/quote-clean.ts';
+import { Seg } from '../ui/seg.ts';
 import { ListHead } from './list-parts.ts';
 import { PRESETS } from './presets.ts';
 import { RichMini } from './rich-mini.ts';
@@ -111,11 +113,11 @@ export function TemplatesView({ ctx }: { ctx: ViewContext }) {
       <div class="tpl-account" dir="ltr">${acc ? acc.email : L('كل الحسابات', 'All accounts')}</div>
       <${Preview} markup=${s.html} />
       <div class="tpl-acts">
-        <button type="button" class="btn small" data-act="edit"
+        <${Button} small data-act="edit"
           onClick=${() => setSigEdit({ id: s.id, account: acc ? String(acc.id) : '', name: s.name, html: s.html, isDefault: Boolean(s.is_default), restart: 0 })}>
-          ${L('تعديل', 'Edit')}</button>
-        <button type="button" class="btn small danger" data-act="delete" onClick=${() => quietly(() => call('sig:remove', s.id))}>
-          ${L('امسح', 'Delete')}</button>
+          ${L('تعديل', 'Edit')}<//>
+        <${Button} tone="danger" small data-act="delete" onClick=${() => quietly(() => call('sig:remove', s.id))}>
+          ${L('امسح', 'Delete')}<//>
       </div>
     </div>`;
   });
@@ -134,20 +136,18 @@ export function TemplatesView({ ctx }: { ctx: ViewContext }) {
       <div class="tpl-subject">${t.subject}</div>
       <${Preview} markup=${t.html} />
       <div class="tpl-acts">
-        <button type="button" class="btn small" data-act="edit" onClick=${() => setTplEdit({ ...t, subject: t.subject ?? '' })}>${L('تعديل', 'Edit')}</button>
-        <button type="button" class="btn small danger" data-act="delete" onClick=${() => quietly(() => call('tpl:remove', t.id))}>
-          ${L('امسح', 'Delete')}</button>
-        <button type="button" class="btn small primary" data-act="use" onClick=${() => useTemplate(t)}>${L('استخدمه', 'Use')}</button>
+        <${Button} small data-act="edit" onClick=${() => setTplEdit({ ...t, subject: t.subject ?? '' })}>${L('تعديل', 'Edit')}<//>
+        <${Button} tone="danger" small data-act="delete" onClick=${() => quietly(() => call('tpl:remove', t.id))}>
+          ${L('امسح', 'Delete')}<//>
+        <${Button} tone="primary" small data-act="use" onClick=${() => useTemplate(t)}>${L('استخدمه', 'Use')}<//>
       </div>
     </div>`,
   );
 
   return html`<section class="panel list-screen" data-screen="templates">
     <${ListHead} title=${L('القوالب والتوقيعات', 'Templates & signatures')} back=${() => ctx.go('mail')}>
-      <div class="seg" data-seg="tab">
-        <button type="button" class=${tab === 'sig' ? 'on' : ''} data-val="sig" onClick=${() => setTab('sig')}>${L('التوقيعات', 'Signatures')}</button>
-        <button type="button" class=${tab === 'tpl' ? 'on' : ''} data-val="tpl" onClick=${() => setTab('tpl')}>${L('قوالب الرسائل', 'Templates')}</button>
-      </div>
+      <${Seg} label=${L('القسم', 'Section')} value=${tab} onPick=${setTab} attrs=${{ 'data-seg': 'tab' }}
+        options=${[['sig', L('التوقيعات', 'Signatures')], ['tpl', L('قوالب الرسائل', 'Templates')]]} />
     <//>
     ${
       tab === 'sig'
@@ -156,7 +156,7 @@ export function TemplatesView({ ctx }: { ctx: ViewContext }) {
                 'كل حساب ليه أكتر من توقيع، وواحد منهم افتراضي بيتحط لوحده في أي رسالة جديدة. تقدر تختار غيره من صفحة الرسالة.',
                 'Each account can have several signatures; the default one is added to every new message. Pick another on the message page.',
               )}</p>
-              <button type="button" class="btn gold" data-act="new-sig" onClick=${newSig}><${Icon} name="plus" size=${16} /> ${L('توقيع جديد', 'New signature')}</button>
+              <${Button} tone="gold" data-act="new-sig" onClick=${newSig}><${Icon} name="plus" size=${16} /> ${L('توقيع جديد', 'New signature')}<//>
             </div>
             <div class="scroll"><div class="tpl-grid" data-list="sig">${sigCards}</div></div>`
         : html`<div class="tpl-intro">
@@ -164,12 +164,12 @@ export function TemplatesView({ ctx }: { ctx: ViewContext }) {
                 'قوالب جاهزة للرسائل اللي بتتكرر (عرض سعر، متابعة، تأكيد طلب…). تفتحها من زرار «قوالب الرسائل» في صفحة الرسالة.',
                 'Ready texts for messages you repeat (quotation, follow-up, order confirmation…). Open them with «Templates» on the message page.',
               )}</p>
-              <button type="button" class="btn gold" data-act="new-tpl" onClick=${() => setTplEdit({ name: '', subject: '', html: '' })}>
-                <${Icon} name="plus" size=${16} /> ${L('قالب جديد', 'New template')}</button>
+              <${Button} tone="gold" data-act="new-tpl" onClick=${() => setTplEdit({ name: '', subject: '', html: '' })}>
+                <${Icon} name="plus" size=${16} /> ${L('قالب جديد', 'New template')}<//>
             </div>
             ${
               tpls !== null && tpls.length === 0
-                ? html`<p class="empty" data-state="empty">${L('مفيش قوالب لسه', 'No templates yet')}</p>`
+                ? html`<${Empty} state="empty">${L('مفيش قوالب لسه', 'No templates yet')}<//>`
                 : html`<div class="scroll"><div class="tpl-grid" data-list="tpl">${tplCards}</div></div>`
             }`
     }
@@ -218,25 +218,25 @@ function SigDialog(p: { start: SigEdit; accounts: AccountView[]; onClose: () => 
   };
   return html`<${Modal} wide title=${s.id ? L('تعديل التوقيع', 'Edit signature') : L('توقيع جديد', 'New signature')} onClose=${p.onClose}>
     <div class="form-col" data-dialog="sig">
-      <label class="field"><span class="field-label">${L('اسم التوقيع', 'Name')}</span>
+      <${Field} label=${L('اسم التوقيع', 'Name')}>
         <input type="text" data-field="name" value=${s.name} placeholder=${L('مثلًا: رسمي', 'e.g. Formal')}
-          onInput=${(e: Event) => setS({ ...s, name: (e.target as HTMLInputElement).value })} /></label>
-      <label class="field"><span class="field-label">${L('للحساب', 'For account')}</span>
+          onInput=${(e: Event) => setS({ ...s, name: (e.target as HTMLInputElement).value })} /><//>
+      <${Field} label=${L('للحساب', 'For account')}>
         <select data-field="account" onChange=${(e: Event) => setS({ ...s, account: (e.target as HTMLSelectElement).value })}>
           ${p.accounts.map((a) => html`<option value=${String(a.id)} selected=${String(a.id) === s.account}>${a.email}</option>`)}
           <option value="" selected=${s.account === ''}>${L('كل الحسابات', 'All accounts')}</option>
-        </select></label>
+        </select><//>
       <div class="tpl-presets"><span class="field-label">${L('ابدأ من شكل جاهز:', 'Start from:')}</span>
         ${presets.map(
-          (pr, i) => html`<button type="button" class="btn small" data-preset=${i}
-            onClick=${() => setS({ ...s, html: pr.html, name: s.name.trim() ? s.name : pr.name, restart: s.restart + 1 })}>${pr.name}</button>`,
+          (pr, i) => html`<${Button} small data-preset=${i}
+            onClick=${() => setS({ ...s, html: pr.html, name: s.name.trim() ? s.name : pr.name, restart: s.restart + 1 })}>${pr.name}<//>`,
         )}
       </div>
       <${RichMini} key=${s.restart} value=${s.html} onChange=${(h: string) => setS((cur) => ({ ...cur, html: h }))} />
       <label class="cal-check"><input type="checkbox" data-field="default" checked=${s.isDefault}
         onChange=${(e: Event) => setS({ ...s, isDefault: (e.target as HTMLInputElement).checked })} />
         ${L('التوقيع الافتراضي للحساب ده', 'Default signature for this account')}</label>
-      <button type="button" class="btn primary" data-act="save" onClick=${save}>${L('حفظ', 'Save')}</button>
+      <${Button} tone="primary" data-act="save" onClick=${save}>${L('حفظ', 'Save')}<//>
     </div>
   <//>`;
 }
@@ -254,12 +254,12 @@ function TplDialog(p: { start: TplEdit; onClose: () => void; onSaved: () => void
   };
   return html`<${Modal} wide title=${L('قالب رسالة', 'Template')} onClose=${p.onClose}>
     <div class="form-col" data-dialog="tpl">
-      <label class="field"><span class="field-label">${L('اسم القالب', 'Name')}</span>
-        <input type="text" data-field="name" value=${t.name} onInput=${(e: Event) => setT({ ...t, name: (e.target as HTMLInputElement).value })} /></label>
-      <label class="field"><span class="field-label">${L('الموضوع', 'Subject')}</span>
-        <input type="text" data-field="subject" value=${t.subject} onInput=${(e: Event) => setT({ ...t, subject: (e.target as HTMLInputElement).value })} /></label>
+      <${Field} label=${L('اسم القالب', 'Name')}>
+        <input type="text" data-field="name" value=${t.name} onInput=${(e: Event) => setT({ ...t, name: (e.target as HTMLInputElement).value })} /><//>
+      <${Field} label=${L('الموضوع', 'Subject')}>
+        <input type="text" data-field="subject" value=${t.subject} onInput=${(e: Event) => setT({ ...t, subject: (e.target as HTMLInputElement).value })} /><//>
       <${RichMini} value=${t.html} onChange=${(h: string) => setT((cur) => ({ ...cur, html: h }))} />
-      <button type="button" class="btn primary" data-act="save" onClick=${save}>${L('حفظ', 'Save')}</button>
+      <${Button} tone="primary" data-act="save" onClick=${save}>${L('حفظ', 'Save')}<//>
     </div>
   <//>`;
 }

@@ -1,5 +1,6 @@
 // The wizard's three steps and its parts, drawn from the state the wizard keeps.
-import type { ViewContext } from '../app.ts';
+import type { ViewContext } from '../ui/context.ts';
+import { Button, Field } from '../ui/controls.ts';
 import { type AccountView, errText, fmtNum, html, Icon, L, prov } from '../ui/index.ts';
 import { Guide } from './wizard-guides.ts';
 import {
@@ -108,9 +109,9 @@ function LegacyOffer({ m }: { m: WizardModel }) {
           (a) => html`<li>
             <span class="ltr" dir="ltr">${a.email}</span>
             <span class="wiz-muted">${fmtNum(a.count)}${L(' رسالة', ' messages')}</span>
-            <button type="button" class="btn small navy" data-act="legacy-add" onClick=${() => m.takeLegacy(a, scan.root)}>
+            <${Button} tone="navy" small data-act="legacy-add" onClick=${() => m.takeLegacy(a, scan.root)}>
               ${L('ضيف الحساب ده', 'Add this account')}
-            </button>
+            <//>
           </li>`,
         ),
       )}
@@ -154,8 +155,7 @@ function Facts({ m }: { m: WizardModel }) {
 export function StepAddress({ m }: { m: WizardModel }) {
   return html`<div class="wiz-body" data-wiz-step="1">
     ${m.legacy && html`<${LegacyOffer} m=${m} />`}
-    <label class="field wiz-email">
-      <span class="field-label">${L('الإيميل', 'E-mail')}</span>
+    <${Field} label=${L('الإيميل', 'E-mail')} class="wiz-email">
       <div class="wiz-email-row">
         <input
           type="email"
@@ -172,7 +172,7 @@ export function StepAddress({ m }: { m: WizardModel }) {
         ${m.detecting && html`<span class="pill info" data-pill="detecting">${L('بندوّر على الإعدادات…', 'Finding settings…')}</span>`}
         ${!m.detecting && m.det && html`<span class="pill ok" data-pill="found">${L('اتعرفت الإعدادات تلقائي', 'Settings found automatically')}</span>`}
       </div>
-    </label>
+    <//>
     <p class="wiz-or">${L('أو اختار نوع الحساب', 'Or choose the account type')}</p>
     <div class="wiz-provs">
       ${PROVS.map(
@@ -191,8 +191,8 @@ export function StepAddress({ m }: { m: WizardModel }) {
         <button type="button" class="wiz-link" data-act="help" onClick=${() => m.ctx.go('help')}>${L('شرح إضافة الحسابات', 'How to add accounts')}</button>
       </div>
       <div class="wiz-actions">
-        ${m.canCancel && html`<button type="button" class="btn" data-act="cancel" onClick=${m.cancel}>${L('إلغاء', 'Cancel')}</button>`}
-        <button type="button" class="btn primary" data-act="next" onClick=${m.next}>${L('التالي', 'Next')}</button>
+        ${m.canCancel && html`<${Button} data-act="cancel" onClick=${m.cancel}>${L('إلغاء', 'Cancel')}<//>`}
+        <${Button} tone="primary" data-act="next" onClick=${m.next}>${L('التالي', 'Next')}<//>
       </div>
     </div>
   </div>`;
@@ -213,24 +213,21 @@ export function ServerFields({
   return html`<div class="card wiz-server" data-server=${kind}>
     <b>${label}</b>
     <div class="wiz-server-row">
-      <label class="field">
-        <span class="field-label">${L('السيرفر', 'Server')}</span>
+      <${Field} label=${L('السيرفر', 'Server')}>
         <input type="text" dir="ltr" data-field="host" value=${v.host} spellcheck="false"
           onInput=${(e: Event) => set({ ...v, host: inputText(e).trim() })} />
-      </label>
-      <label class="field">
-        <span class="field-label">${L('المنفذ', 'Port')}</span>
+      <//>
+      <${Field} label=${L('المنفذ', 'Port')}>
         <input type="number" dir="ltr" data-field="port" value=${v.port || ''} min="0" max="65535"
           onInput=${(e: Event) => set({ ...v, port: inputText(e) === '' ? 0 : Number(inputText(e)) || 0 })} />
-      </label>
-      <label class="field">
-        <span class="field-label">${L('التشفير', 'Security')}</span>
+      <//>
+      <${Field} label=${L('التشفير', 'Security')}>
         <select data-field="security" value=${v.security}
           onChange=${(e: Event) => set({ ...v, security: inputText(e) === 'starttls' ? 'starttls' : 'tls' })}>
           <option value="tls">SSL/TLS</option>
           <option value="starttls">STARTTLS</option>
         </select>
-      </label>
+      <//>
     </div>
   </div>`;
 }
@@ -242,11 +239,10 @@ function SignInForm({ m }: { m: WizardModel }) {
       m.manual &&
       html`<${ServerFields} kind="imap" label=${L('خادم الوارد (IMAP)', 'Incoming (IMAP)')} v=${m.imap} set=${m.set.imap} />
         <${ServerFields} kind="smtp" label=${L('خادم الصادر (SMTP)', 'Outgoing (SMTP)')} v=${m.smtp} set=${m.set.smtp} />
-        <label class="field">
-          <span class="field-label">${L('اسم المستخدم', 'User name')}</span>
+        <${Field} label=${L('اسم المستخدم', 'User name')}>
           <input type="text" dir="ltr" data-field="login" value=${m.login} spellcheck="false"
             onInput=${(e: Event) => m.set.login(inputText(e))} />
-        </label>`
+        <//>`
     }
     <label class="field">
       <span class="field-label" data-label="password">${appPassword ? L('كلمة سر التطبيق', 'App password') : L('كلمة السر', 'Password')}</span>
@@ -254,18 +250,17 @@ function SignInForm({ m }: { m: WizardModel }) {
         onInput=${(e: Event) => m.set.password(inputText(e))}
         onKeyDown=${onEnter(() => m.password && m.signIn())} />
     </label>
-    <label class="field">
-      <span class="field-label">${L('اسمك اللي يظهر للناس (اختياري)', 'Your display name (optional)')}</span>
+    <${Field} label=${L('اسمك اللي يظهر للناس (اختياري)', 'Your display name (optional)')}>
       <input type="text" data-field="name" value=${m.name} onInput=${(e: Event) => m.set.name(inputText(e))} />
-    </label>
+    <//>
     ${
       !m.manual &&
       html`<button type="button" class="wiz-link" data-act="show-servers" onClick=${m.showServers}>${L('عرض إعدادات السيرفر', 'Show server settings')}</button>`
     }
     <div class="wiz-actions">
-      <button type="button" class="btn primary" data-act="signin" disabled=${m.busy || !m.password} onClick=${m.signIn}>
+      <${Button} tone="primary" data-act="signin" disabled=${m.busy || !m.password} onClick=${m.signIn}>
         ${m.busy ? L('بنجرّب الدخول…', 'Checking…') : L('دخول', 'Sign in')}
-      </button>
+      <//>
     </div>
   </div>`;
 }
@@ -315,8 +310,8 @@ export function StepReady({ m }: { m: WizardModel }) {
       )}</p>`
     }
     <div class="wiz-actions">
-      <button type="button" class="btn" data-act="another" onClick=${m.addAnother}>${L('ضيف حساب تاني', 'Add another account')}</button>
-      <button type="button" class="btn gold" data-act="open" onClick=${m.openMail}>${L('افتح البريد', 'Open mail')}</button>
+      <${Button} data-act="another" onClick=${m.addAnother}>${L('ضيف حساب تاني', 'Add another account')}<//>
+      <${Button} tone="gold" data-act="open" onClick=${m.openMail}>${L('افتح البريد', 'Open mail')}<//>
     </div>
   </div>`;
 }

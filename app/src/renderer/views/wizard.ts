@@ -1,6 +1,6 @@
 // The add-account wizard: the address, the sign-in, and "ready". The main process finds the settings, tests them
 // and adds the account; this screen keeps what the user typed and explains every failure.
-import type { ViewContext } from '../app.ts';
+import type { ViewContext } from '../ui/context.ts';
 import { type AccountView, call, errText, html, Icon, L, toast, useEffect, useRef, useState } from '../ui/index.ts';
 import {
   domainGuess,
