@@ -5,6 +5,12 @@ import { appUrl, BUNDLE_ORIGIN, type ShellOptions, type ShellWindow, type Window
 import { type EditCommand, FRAME_WORLD, frameGuard, pageGuard } from './page-guard.ts';
 import { fitWindow, type WorkArea } from './window-fit.ts';
 
+// The page globals that the functions given to `evaluate` touch: this module is Node code and compiles without
+// the DOM.
+declare const window: { opener: unknown; __kovaEmit?: unknown };
+declare const location: { href: string; replace(url: string): void };
+declare const screen: { availWidth: number; availHeight: number; availLeft?: number; availTop?: number };
+
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 /** What the windows of one shell share. */
@@ -113,8 +119,8 @@ export function createChromiumWindow(shell: WindowShell, page: Page, session: CD
     });
     const area = await page
       .evaluate(() => ({
-        left: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
-        top: (screen as Screen & { availTop?: number }).availTop ?? 0,
+        left: screen.availLeft ?? 0,
+        top: screen.availTop ?? 0,
         width: screen.availWidth,
         height: screen.availHeight,
       }))

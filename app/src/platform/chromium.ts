@@ -29,11 +29,6 @@ declare const window: Record<string, unknown> & {
   open(url: string, target: string, features: string): unknown;
 };
 declare const location: { origin: string; pathname: string; href: string; replace(url: string): void };
-interface Screen {
-  availWidth: number;
-  availHeight: number;
-}
-declare const screen: Screen;
 declare function addEventListener(type: 'resize', listener: () => void): void;
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
