@@ -66,7 +66,10 @@ const attempt = (step: () => unknown, failed: (e: Error) => void) =>
     .then(step)
     .catch((e: unknown) => failed(e instanceof Error ? e : new Error(String(e))));
 
-/** The program's start-up, timers and orderly quit. */
+/**
+ * The program's start-up, timers and orderly quit. One closure on purpose, though long: start-up, reopening the
+ * browser from the tray and quitting all read and change the same state (core, shell, windows, timers, quitting).
+ */
 export function createApp(d: AppDeps) {
   const now = d.now ?? Date.now;
   const s = d.scripted;
@@ -161,6 +164,61 @@ export function createApp(d: AppDeps) {
     const st = settings.get();
     if (!st.backupAfterAdd || core.backup.busy() || st.backupEncrypt || s) return;
     await core.backup.backupNow({ accountIds: [id] }).catch((e: Error) => d.log(`first backup: ${e.message}`));
+  }
+
+  /**
+   * The work that runs behind the windows: the scheduler, sync, verification, re-indexing, the daily backup slot
+   * and the desktop kit's own steps.
+   */
+  function startBackgroundWork(c: CoreServices): void {
+    try {
+      // Starting settles half-sent messages first; its promise is only watched for a failure.
+      Promise.resolve(c.scheduler.start(s ? Number(env.KOVA_TEST_TICK_MS) || 2000 : 30_000)).catch((e: Error) =>
+        d.log(`schedule: ${e.message}`),
+      );
+    } catch (e) {
+      d.log(`schedule: ${(e as Error).message}`);
+    }
+    startSyncLoop();
+    after(s ? 200 : 8000, () => {
+      Promise.resolve()
+        .then(() => c.verify.start())
+        .catch((e: Error) => d.log(`verify: ${e.message}`));
+    });
+    after(s ? 300 : 1500, () => {
+      Promise.resolve()
+        .then(() => c.mail.syncAll(syncOpts(false)))
+        .catch(() => {});
+    });
+    rekey = createRekey({ db: c.db, log: d.log });
+    after(s ? 400 : 5000, () => rekey?.start());
+    if (!(s && env.KOVA_TEST_NO_DAILY)) dailyTimer = setInterval(() => checkSchedule(true), s ? 5000 : 60_000);
+    if (!s) after(90_000, () => checkSchedule(false));
+    // Each kit step may fail at once or later (a part of the kit not built yet fails by its promise).
+    attempt(
+      () => d.kit.keepStartMenuShortcut?.(),
+      (e) => d.log(`start menu shortcut: ${e.message}`),
+    );
+    attempt(
+      () => d.kit.offerShortcutCleanup(),
+      () => {},
+    );
+    attempt(
+      () => {
+        const subscribed = d.kit.onUpdate((name, value) => {
+          if (name === 'available') send('update:available', { latest: (value as { latest?: string }).latest });
+        });
+        return Promise.resolve(subscribed).then(() => d.kit.startAutoCheck());
+      },
+      (e) => d.log(`update: ${e.message}`),
+    );
+    // The start-at-login entry: the Run key on Windows, an autostart file on Linux.
+    if (d.platform.platform === 'win32' || d.platform.platform === 'linux') {
+      attempt(
+        () => d.kit.fixLoginItem(Boolean(settings.get().startWithWindows)),
+        (e) => d.log(`login item: ${e.message}`),
+      );
+    }
   }
 
   async function ready(lock: Promise<boolean>): Promise<boolean> {
@@ -284,54 +342,7 @@ export function createApp(d: AppDeps) {
       d.say?.(`main window ${width}x${height} ${await win.title()}`);
     }
 
-    try {
-      // Starting settles half-sent messages first; its promise is only watched for a failure.
-      Promise.resolve(c.scheduler.start(s ? Number(env.KOVA_TEST_TICK_MS) || 2000 : 30_000)).catch((e: Error) =>
-        d.log(`schedule: ${e.message}`),
-      );
-    } catch (e) {
-      d.log(`schedule: ${(e as Error).message}`);
-    }
-    startSyncLoop();
-    after(s ? 200 : 8000, () => {
-      Promise.resolve()
-        .then(() => c.verify.start())
-        .catch((e: Error) => d.log(`verify: ${e.message}`));
-    });
-    after(s ? 300 : 1500, () => {
-      Promise.resolve()
-        .then(() => c.mail.syncAll(syncOpts(false)))
-        .catch(() => {});
-    });
-    rekey = createRekey({ db: c.db, log: d.log });
-    after(s ? 400 : 5000, () => rekey?.start());
-    if (!(s && env.KOVA_TEST_NO_DAILY)) dailyTimer = setInterval(() => checkSchedule(true), s ? 5000 : 60_000);
-    if (!s) after(90_000, () => checkSchedule(false));
-    // Each kit step may fail at once or later (a part of the kit not built yet fails by its promise).
-    attempt(
-      () => d.kit.keepStartMenuShortcut?.(),
-      (e) => d.log(`start menu shortcut: ${e.message}`),
-    );
-    attempt(
-      () => d.kit.offerShortcutCleanup(),
-      () => {},
-    );
-    attempt(
-      () => {
-        const subscribed = d.kit.onUpdate((name, value) => {
-          if (name === 'available') send('update:available', { latest: (value as { latest?: string }).latest });
-        });
-        return Promise.resolve(subscribed).then(() => d.kit.startAutoCheck());
-      },
-      (e) => d.log(`update: ${e.message}`),
-    );
-    // The start-at-login entry: the Run key on Windows, an autostart file on Linux.
-    if (d.platform.platform === 'win32' || d.platform.platform === 'linux') {
-      attempt(
-        () => d.kit.fixLoginItem(Boolean(settings.get().startWithWindows)),
-        (e) => d.log(`login item: ${e.message}`),
-      );
-    }
+    startBackgroundWork(c);
     return true;
   }
 

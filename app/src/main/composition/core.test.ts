@@ -41,7 +41,7 @@ describe('core wiring', () => {
     try {
       expect(core.sending).toBe(0);
       expect(await core.mail.syncAll({ notifyNew: false, limit: 1 })).toEqual({});
-      expect(core.lib.tasks.list()).toEqual([]);
+      expect(core.stores.tasks.list()).toEqual([]);
       // The mail record carries the whole of sending, as the scheduler and the backup side read it.
       const account = { id: 'a', email: 'sara@example.test', smtp: { host: 'x', port: 465, security: 'tls' as const } };
       const built = await core.mail.buildRaw(

@@ -14,7 +14,7 @@ import { createSecrets, type SecretStore } from '../base/secrets.ts';
 import type { Settings } from '../base/settings.ts';
 import { type DbHandle, open } from '../base/store.ts';
 import { type Calendar, createCalendar } from '../calendar/calendar.ts';
-import { createLibrary, type Library } from '../library/index.ts';
+import { createUserStores, type UserStores } from '../library/index.ts';
 import { fixColors } from '../mail/colors.ts';
 import { createMail, type MailService } from '../mail/index.ts';
 import { PROVIDERS } from '../mail/providers.ts';
@@ -41,7 +41,7 @@ export interface CoreServices {
   secrets: SecretStore;
   oauth: OAuthService;
   mail: MailCore;
-  lib: Library;
+  stores: UserStores;
   calendar: Calendar;
   scheduler: Scheduler;
   backup: BackupService;
@@ -155,7 +155,7 @@ export function buildCore(d: CoreDeps): CoreServices {
     newMessageId,
     cacheBytes: sender.cacheBytes,
   });
-  const lib = createLibrary({ db });
+  const stores = createUserStores({ db });
   const calendar = createCalendar({ db, notify: (n) => d.notify(n), log: d.log });
   const scheduler = createScheduler({
     db,
@@ -190,7 +190,7 @@ export function buildCore(d: CoreDeps): CoreServices {
     secrets,
     oauth,
     mail,
-    lib,
+    stores,
     calendar,
     scheduler,
     backup: createBackup({

@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { tempDatabases } from '../../../../test/harness/db.ts';
 import { fakeClock } from '../../../../test/harness/tmp.ts';
 import type { DbHandle } from '../base/store.ts';
-import { createLibrary } from './index.ts';
+import { createUserStores } from './index.ts';
 
 const databases = tempDatabases();
 
 function setup() {
   const { db } = databases.fresh();
   const clock = fakeClock();
-  return { db, clock, lib: createLibrary({ db, now: clock.now }) };
+  return { db, clock, lib: createUserStores({ db, now: clock.now }) };
 }
 
 const defaults = (h: DbHandle) =>

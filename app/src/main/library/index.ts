@@ -6,7 +6,7 @@ import { createSignatures } from './signatures.ts';
 import { createTasks } from './tasks.ts';
 import { createTemplates } from './templates.ts';
 
-export function createLibrary(deps: StoreDeps) {
+export function createUserStores(deps: StoreDeps) {
   return {
     sig: createSignatures(deps),
     tpl: createTemplates(deps),
@@ -17,4 +17,4 @@ export function createLibrary(deps: StoreDeps) {
 }
 
 /** @public */
-export type Library = ReturnType<typeof createLibrary>;
+export type UserStores = ReturnType<typeof createUserStores>;

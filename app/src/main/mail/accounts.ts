@@ -1,3 +1,4 @@
+// The accounts: added, changed and removed, their credentials, and the default signature of a new one.
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';

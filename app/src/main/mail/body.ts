@@ -1,3 +1,4 @@
+// Message bodies: where they are cached, what is read from them (text, attachments, trust), and their index rows.
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { MailParser, parseAddressHeader, simpleParser } from 'mailparser';

@@ -1,3 +1,4 @@
+// The body cache: bodies fetched in batches, parsed, and handed to the writer with their index values.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';

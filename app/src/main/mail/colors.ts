@@ -1,3 +1,4 @@
+// Account colours: the palette new accounts take from, by provider, and the mend of colours stored before.
 import { ACCOUNT_PALETTE } from '../../shared/palette.ts';
 /** The ten account colours, in the order new accounts take them. */
 export const PALETTE = ACCOUNT_PALETTE;

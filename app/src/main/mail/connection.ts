@@ -1,3 +1,4 @@
+// IMAP connections: opened with the account's sign-in, and server failures sorted into the kinds pages explain.
 import { ImapFlow, type ImapFlowOptions } from 'imapflow';
 import nodemailer from 'nodemailer';
 import type SMTPTransport from 'nodemailer/lib/smtp-transport';

@@ -1,3 +1,4 @@
+// The mail service: accounts, sync, reading, actions, search and the index jobs, wired over one database.
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,3 +1,4 @@
+// Provider detection: the known providers, autoconfig, MX and common host names for an address's servers.
 import { promises as dns } from 'node:dns';
 import { connect } from 'node:net';
 import { AppError } from '../../shared/errors.ts';

@@ -1,3 +1,4 @@
+// The mail lists and searches: named queries over messages, folders and the full-text index.
 import { LIST_TEXT_MAX } from '../../shared/display-text.ts';
 import type { FolderRow, MailCounts, MessageQuery, MessageRow, RoleCount } from '../../shared/records.ts';
 import { type DbHandle, oldIndexWaits } from '../base/store.ts';

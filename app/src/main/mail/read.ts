@@ -1,3 +1,4 @@
+// Opening a message: its body from the cache or the server, the view the page shows, its attachments.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { ImapFlow } from 'imapflow';

@@ -1,3 +1,4 @@
+// The sync pass: folders listed, new messages stored, flags and removals followed, bodies prefetched.
 import type { FetchMessageObject, ImapFlow, ListResponse, MessageStructureObject } from 'imapflow';
 import { countContactUse, USES_RECEIVED, USES_SENT } from '../base/contacts.ts';
 import { roleOf, serverSpecialUse } from '../base/folder-roles.ts';
