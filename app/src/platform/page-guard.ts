@@ -11,7 +11,10 @@ export interface GuardOptions {
 export const EDIT_COMMANDS = ['cut', 'copy', 'paste', 'selectAll'] as const;
 export type EditCommand = (typeof EDIT_COMMANDS)[number];
 
-/** Runs in every frame before the page's own scripts; it acts only in the top frame of the program's pages. */
+/**
+ * Runs in every frame before the page's own scripts; it acts only in the top frame of the program's pages. One
+ * function, though long: it is sent to the page as its source text, so it can call nothing outside itself.
+ */
 export function pageGuard(o: GuardOptions) {
   if (window !== window.top || location.origin !== o.origin) return;
   const w = window as unknown as Record<string, unknown>;
