@@ -60,7 +60,10 @@ export function refusedKey(k: KeyTable, devTools: boolean, e: KeyPress): boolean
   return k.withCtrl.includes(code);
 }
 
-/** Runs in every frame before the page's own scripts; it acts only in the top frame of the program's pages. */
+/**
+ * Runs in every frame before the page's own scripts; it acts only in the top frame of the program's pages. One
+ * function, though long: it is sent to the page as its source text, so it can call nothing but what it is given.
+ */
 export function pageGuard(o: GuardOptions, refused: typeof refusedKey) {
   if (window !== window.top || location.origin !== o.origin) return;
   const w = window as unknown as Record<string, unknown>;

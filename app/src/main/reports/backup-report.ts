@@ -56,7 +56,10 @@ export interface AssetDirs {
   brandDir?: string;
 }
 
-/** The document of one stored run. */
+/**
+ * The document of one stored run. One function, though long: its blocks are listed in the order the document
+ * prints them, each a few lines over the same texts and figures.
+ */
 export function backupReport(run: BackupRunRow, pinned: PinnedVerifier, lang: Lang = 'ar', dirs: AssetDirs = {}) {
   const en = lang === 'en';
   const T = (arText: string, enText: string) => (en ? enText : arText);

@@ -127,7 +127,10 @@ function heatHtml(stats: MailStats, RL: ReportLabels): string {
   return `<table style="width:100%;border-collapse:separate;border-spacing:0">${head}${rows}</table>`;
 }
 
-/** @public The document of the e-mail report and what its PDF step needs. */
+/**
+ * @public The document of the e-mail report and what its PDF step needs. One function, though long: its blocks are
+ * listed in the order the document prints them, each a few lines over the same texts and figures.
+ */
 export function emailReport(stats: MailStats, o: EmailReportOptions = {}) {
   const en = o.lang === 'en';
   const RL = make(en ? 'en' : 'ar');
