@@ -132,88 +132,69 @@ export interface StatsOptions {
   waitingMax?: number;
 }
 
-export function computeStats(db: Pick<DbHandle, 'all'>, o: StatsOptions): MailStats {
-  const from = Number(o.from);
-  const to = Number(o.to);
-  if (!Number.isFinite(from) || !Number.isFinite(to) || !(from < to))
-    throw new AppError('bad period', { code: 'PERIOD' });
-  if (to - from > MAX_SPAN) throw new AppError('period too long', { code: 'PERIOD' });
-  const now = o.now ?? Date.now();
-  const top = o.top ?? 10;
-  const waitingMax = o.waitingMax ?? 50;
-
-  const accounts = db.all<AccountRow>('SELECT id, email, name, provider, color FROM accounts ORDER BY sort, created');
-  const own = new Set(accounts.map((a) => lower(a.email)));
-  const chosen = o.account != null && accounts.some((a) => a.id === o.account) ? o.account : null;
-  const counted = (account: string) => chosen === null || account === chosen;
-
-  /**
-   * Received messages of [lo, to) of some accounts, without own, duplicate and automatic senders. The account test
-   * is kept off its index (`+`) so that the arrival index serves the range and the order.
-   */
-  function pull(ids: string[], lo: number, hi: number) {
-    const auto = new Map<string, number>();
-    if (ids.length === 0) return { rows: [] as Row[], auto };
-    const rows = db.all<Row>(
-      `SELECT m.id, m.account, m.msgid, m.subject, m.from_name, m.from_addr, m.to_json, ${TIME} AS t, m.answered
-       FROM messages m JOIN folders f ON f.account = m.account AND f.path = m.folder
-       WHERE +m.account IN (SELECT value FROM json_each(?)) AND COALESCE(f.role, '') IN ('inbox', 'archive', '')
-         AND COALESCE(m.draft, 0) = 0 AND ${TIME} >= ? AND ${TIME} < ?
-       ORDER BY ${TIME}, m.id`,
-      JSON.stringify(ids),
-      lo,
-      hi,
-    );
-    const seen = new Set<string>();
-    const kept: Row[] = [];
-    for (const r of rows) {
-      const sender = lower(r.from_addr);
-      if (own.has(sender)) continue;
-      const key = r.msgid ? `${r.account}\u0000${lower(r.msgid)}` : `#${r.id}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
-      if (isAuto(sender)) {
-        auto.set(r.account, (auto.get(r.account) ?? 0) + 1);
-        continue;
-      }
-      kept.push(r);
-    }
-    return { rows: kept, auto };
-  }
-
-  const all = pull(
-    accounts.map((a) => a.id),
-    from,
-    to,
+/**
+ * Received messages of [lo, to) of some accounts, without own, duplicate and automatic senders. The account test
+ * is kept off its index (`+`) so that the arrival index serves the range and the order.
+ */
+function pull(db: Pick<DbHandle, 'all'>, own: Set<string>, ids: string[], lo: number, hi: number) {
+  const auto = new Map<string, number>();
+  if (ids.length === 0) return { rows: [] as Row[], auto };
+  const rows = db.all<Row>(
+    `SELECT m.id, m.account, m.msgid, m.subject, m.from_name, m.from_addr, m.to_json, ${TIME} AS t, m.answered
+     FROM messages m JOIN folders f ON f.account = m.account AND f.path = m.folder
+     WHERE +m.account IN (SELECT value FROM json_each(?)) AND COALESCE(f.role, '') IN ('inbox', 'archive', '')
+       AND COALESCE(m.draft, 0) = 0 AND ${TIME} >= ? AND ${TIME} < ?
+     ORDER BY ${TIME}, m.id`,
+    JSON.stringify(ids),
+    lo,
+    hi,
   );
-  const rows = all.rows.filter((r) => counted(r.account));
-  let automated = 0;
-  for (const [acc, n] of all.auto) if (counted(acc)) automated += n;
-
-  // The earliest reply in any account's Sent to each Message-ID, written at or after the period's start.
-  const replies = new Map<string, number>();
-  if (all.rows.length > 0) {
-    for (const r of db.all<{ irt: string; t: number }>(
-      `SELECT m.in_reply_to AS irt, ${TIME} AS t FROM messages m
-       JOIN folders f ON f.account = m.account AND f.path = m.folder
-       WHERE f.role = 'sent' AND m.in_reply_to IS NOT NULL AND m.in_reply_to <> '' AND ${TIME} >= ?`,
-      from,
-    )) {
-      const k = lower(r.irt);
-      const seen = replies.get(k);
-      if (seen === undefined || r.t < seen) replies.set(k, r.t);
+  const seen = new Set<string>();
+  const kept: Row[] = [];
+  for (const r of rows) {
+    const sender = lower(r.from_addr);
+    if (own.has(sender)) continue;
+    const key = r.msgid ? `${r.account}\u0000${lower(r.msgid)}` : `#${r.id}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    if (isAuto(sender)) {
+      auto.set(r.account, (auto.get(r.account) ?? 0) + 1);
+      continue;
     }
+    kept.push(r);
   }
-  const replyOf = (r: Row) => {
+  return { rows: kept, auto };
+}
+
+type ReplyState = { replied: boolean; minutes: number | null };
+
+/** The earliest reply in any account's Sent to each Message-ID, written at or after the period's start. */
+function replyTimes(db: Pick<DbHandle, 'all'>, from: number): Map<string, number> {
+  const replies = new Map<string, number>();
+  for (const r of db.all<{ irt: string; t: number }>(
+    `SELECT m.in_reply_to AS irt, ${TIME} AS t FROM messages m
+     JOIN folders f ON f.account = m.account AND f.path = m.folder
+     WHERE f.role = 'sent' AND m.in_reply_to IS NOT NULL AND m.in_reply_to <> '' AND ${TIME} >= ?`,
+    from,
+  )) {
+    const k = lower(r.irt);
+    const seen = replies.get(k);
+    if (seen === undefined || r.t < seen) replies.set(k, r.t);
+  }
+  return replies;
+}
+
+/** Whether a message was answered, and in how many minutes when a reply of the Sent folders tells. */
+const replyOfWith =
+  (replies: Map<string, number>) =>
+  (r: Row): ReplyState => {
     const at = r.msgid ? replies.get(lower(r.msgid)) : undefined;
     const minutes = at !== undefined && at >= r.t ? Math.max(0, (at - r.t) / 60_000) : null;
     return { replied: Boolean(r.answered) || minutes !== null, minutes };
   };
-  const state = new Map<number, ReturnType<typeof replyOf>>();
-  for (const r of all.rows) state.set(r.id, replyOf(r));
-  const st = (r: Row) => state.get(r.id) as ReturnType<typeof replyOf>;
 
-  // Key figures, the fastest reply found in time order (a tie keeps the earlier message).
+/** Key figures, the fastest reply found in time order (a tie keeps the earlier message). */
+function keyFigures(rows: Row[], st: (r: Row) => ReplyState) {
   let replied = 0;
   let measured = 0;
   let sum = 0;
@@ -227,18 +208,11 @@ export function computeStats(db: Pick<DbHandle, 'all'>, o: StatsOptions): MailSt
       if (!fastest || s.minutes < fastest.minutes) fastest = { minutes: s.minutes, account: r.account };
     }
   }
+  return { replied, measured, sum, fastest };
+}
 
-  const waitingAll = rows.filter((r) => !st(r).replied && toAddresses(r.to_json).some((a) => own.has(a)));
-  const waiting: StatsWaiting[] = waitingAll.slice(0, waitingMax).map((r) => ({
-    id: r.id,
-    account: r.account,
-    subject: r.subject ?? '',
-    fromName: r.from_name ?? '',
-    fromAddr: r.from_addr ?? '',
-    date: r.t,
-    ageHours: Math.max(0, (now - r.t) / 3_600_000),
-  }));
-
+/** Received and replied per bucket of the period (hour slots for one day, else days or months). */
+function seriesOf(from: number, to: number, rows: Row[], st: (r: Row) => ReplyState) {
   const { kind, buckets } = bucketsOf(from, to);
   const series: StatsBucket[] = buckets.map((b) => ({ from: b.from, to: b.to, received: 0, replied: 0 }));
   const bucketIndex = (t: number) => {
@@ -257,6 +231,99 @@ export function computeStats(db: Pick<DbHandle, 'all'>, o: StatsOptions): MailSt
     b.received++;
     if (st(r).replied) b.replied++;
   }
+  return { kind, series };
+}
+
+/** Arrivals by weekday and time slot, and the busiest slot. */
+function heatOf(heatRows: Row[]) {
+  const heat = Array.from({ length: 7 }, () => new Array<number>(SLOTS).fill(0));
+  for (const r of heatRows) {
+    const d = new Date(r.t);
+    heat[d.getDay()][slotOf(d.getHours())]++;
+  }
+  let busiest: MailStats['busiest'] = null;
+  for (let day = 0; day < 7; day++)
+    for (let slot = 0; slot < SLOTS; slot++) {
+      const count = heat[day][slot];
+      if (count > 0 && count > (busiest?.count ?? 0)) busiest = { day, slot, count };
+    }
+  return { heat, busiest };
+}
+
+/** The senders who wrote most, with how often and how fast they were answered. */
+function topSenders(rows: Row[], st: (r: Row) => ReplyState, top: number): StatsSender[] {
+  const bySender = new Map<string, StatsSender & { sum: number; n: number }>();
+  for (const r of rows) {
+    const address = lower(r.from_addr) || '(?)';
+    let s = bySender.get(address);
+    if (!s) {
+      s = { address, name: '', account: r.account, received: 0, replied: 0, rate: 0, avgMinutes: null, sum: 0, n: 0 };
+      bySender.set(address, s);
+    }
+    if (r.from_name) s.name = r.from_name;
+    s.received++;
+    const x = st(r);
+    if (x.replied) s.replied++;
+    if (x.minutes !== null) {
+      s.sum += x.minutes;
+      s.n++;
+    }
+  }
+  return [...bySender.values()]
+    .sort((a, b) => b.received - a.received || a.address.localeCompare(b.address))
+    .slice(0, top)
+    .map(({ sum, n, ...s }) => ({
+      ...s,
+      rate: s.received ? s.replied / s.received : 0,
+      avgMinutes: n ? sum / n : null,
+    }));
+}
+
+export function computeStats(db: Pick<DbHandle, 'all'>, o: StatsOptions): MailStats {
+  const from = Number(o.from);
+  const to = Number(o.to);
+  if (!Number.isFinite(from) || !Number.isFinite(to) || !(from < to))
+    throw new AppError('bad period', { code: 'PERIOD' });
+  if (to - from > MAX_SPAN) throw new AppError('period too long', { code: 'PERIOD' });
+  const now = o.now ?? Date.now();
+  const top = o.top ?? 10;
+  const waitingMax = o.waitingMax ?? 50;
+
+  const accounts = db.all<AccountRow>('SELECT id, email, name, provider, color FROM accounts ORDER BY sort, created');
+  const own = new Set(accounts.map((a) => lower(a.email)));
+  const chosen = o.account != null && accounts.some((a) => a.id === o.account) ? o.account : null;
+  const counted = (account: string) => chosen === null || account === chosen;
+
+  const all = pull(
+    db,
+    own,
+    accounts.map((a) => a.id),
+    from,
+    to,
+  );
+  const rows = all.rows.filter((r) => counted(r.account));
+  let automated = 0;
+  for (const [acc, n] of all.auto) if (counted(acc)) automated += n;
+
+  const replyOf = replyOfWith(all.rows.length > 0 ? replyTimes(db, from) : new Map());
+  const state = new Map<number, ReturnType<typeof replyOf>>();
+  for (const r of all.rows) state.set(r.id, replyOf(r));
+  const st = (r: Row) => state.get(r.id) as ReturnType<typeof replyOf>;
+
+  const { replied, measured, sum, fastest } = keyFigures(rows, st);
+
+  const waitingAll = rows.filter((r) => !st(r).replied && toAddresses(r.to_json).some((a) => own.has(a)));
+  const waiting: StatsWaiting[] = waitingAll.slice(0, waitingMax).map((r) => ({
+    id: r.id,
+    account: r.account,
+    subject: r.subject ?? '',
+    fromName: r.from_name ?? '',
+    fromAddr: r.from_addr ?? '',
+    date: r.t,
+    ageHours: Math.max(0, (now - r.t) / 3_600_000),
+  }));
+
+  const { kind, series } = seriesOf(from, to, rows, st);
 
   const totalAll = all.rows.length;
   const perAccount: StatsAccount[] = accounts.map((a) => {
@@ -275,45 +342,11 @@ export function computeStats(db: Pick<DbHandle, 'all'>, o: StatsOptions): MailSt
     };
   });
 
-  const heat = Array.from({ length: 7 }, () => new Array<number>(SLOTS).fill(0));
-  const heatRows =
-    kind === 'hours' ? pull(accounts.map((a) => a.id).filter(counted), datePlus(from, -6), to).rows : rows;
-  for (const r of heatRows) {
-    const d = new Date(r.t);
-    heat[d.getDay()][slotOf(d.getHours())]++;
-  }
-  let busiest: MailStats['busiest'] = null;
-  for (let day = 0; day < 7; day++)
-    for (let slot = 0; slot < SLOTS; slot++) {
-      const count = heat[day][slot];
-      if (count > 0 && count > (busiest?.count ?? 0)) busiest = { day, slot, count };
-    }
+  const { heat, busiest } = heatOf(
+    kind === 'hours' ? pull(db, own, accounts.map((a) => a.id).filter(counted), datePlus(from, -6), to).rows : rows,
+  );
 
-  const bySender = new Map<string, StatsSender & { sum: number; n: number }>();
-  for (const r of rows) {
-    const address = lower(r.from_addr) || '(?)';
-    let s = bySender.get(address);
-    if (!s) {
-      s = { address, name: '', account: r.account, received: 0, replied: 0, rate: 0, avgMinutes: null, sum: 0, n: 0 };
-      bySender.set(address, s);
-    }
-    if (r.from_name) s.name = r.from_name;
-    s.received++;
-    const x = st(r);
-    if (x.replied) s.replied++;
-    if (x.minutes !== null) {
-      s.sum += x.minutes;
-      s.n++;
-    }
-  }
-  const senders: StatsSender[] = [...bySender.values()]
-    .sort((a, b) => b.received - a.received || a.address.localeCompare(b.address))
-    .slice(0, top)
-    .map(({ sum, n, ...s }) => ({
-      ...s,
-      rate: s.received ? s.replied / s.received : 0,
-      avgMinutes: n ? sum / n : null,
-    }));
+  const senders = topSenders(rows, st, top);
 
   const days = kind === 'hours' ? 1 : dateCount(from, to);
   return {
