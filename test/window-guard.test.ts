@@ -68,6 +68,10 @@ afterAll(async () => {
 
 describe('a page of the program', () => {
   it('says it is not to be translated, and leaves no start-up page in the history', async () => {
+    // Read from the program's page once it is the current one (a loaded machine may still show the start page).
+    await until(
+      async () => (await main.evaluate<string>('location.origin').catch(() => '')) === 'https://bundle.kova.invalid',
+    );
     expect(await main.evaluate('document.documentElement.getAttribute("translate")')).toBe('no');
     expect(await main.evaluate('document.querySelector("meta[name=google]")?.content')).toBe('notranslate');
     await until(async () => (await main.evaluate<number>('history.length')) === 1, 5000);
