@@ -1,6 +1,6 @@
 // Backup: the state of the backups, the running job with its progress, the accounts, the newest runs, the settings,
 // and the dialogs that start backups, restores, moves and reports.
-import type { BackupJob, BackupNowOptions, BackupProgress, BackupRunRow, BackupStatus } from '../../shared/backup.ts';
+import type { BackupJob, BackupNowOptions, BackupProgress, BackupStatus } from '../../shared/backup.ts';
 import type { ViewContext } from '../ui/context.ts';
 import { Button, Empty } from '../ui/controls.ts';
 import {
@@ -13,73 +13,24 @@ import {
   html,
   Icon,
   L,
-  onEvt,
   toast,
-  useEffect,
-  useRef,
   useState,
 } from '../ui/index.ts';
 import { MoveDialog, PasswordDialog, ReportDialog, RestoreDialog } from './backup-dialogs.ts';
 import { BackupBand, RunsTable, SettingsCard } from './backup-parts.ts';
 import { BackupSettings } from './backup-settings.ts';
+import { useBackupState } from './backup-state.ts';
 import { accountPill, lastResult } from './backup-text.ts';
 import { ListHead } from './list-parts.ts';
 
 type Dialog = null | 'password' | 'settings' | 'restore' | 'move' | { report: number };
 
 export function BackupView({ ctx }: { ctx: ViewContext }) {
-  const [status, setStatus] = useState<BackupStatus | null>(null);
-  const [runs, setRuns] = useState<BackupRunRow[] | null>(null);
-  const [job, setJob] = useState<BackupJob | null>(null);
-  const [progress, setProgress] = useState<BackupProgress | null>(null);
+  const { status, runs, job, progress, failed, load } = useBackupState(ctx);
   const [dialog, setDialog] = useState<Dialog>(null);
-  const [failed, setFailed] = useState<unknown>(null);
   // The password fields live here so that closing the dialog keeps what was typed; nothing else keeps them.
   const [pw, setPw] = useState('');
   const [again, setAgain] = useState('');
-  const ctxRef = useRef(ctx);
-  ctxRef.current = ctx;
-
-  const load = async () => {
-    try {
-      const info = await call('app:info');
-      ctxRef.current.setInfo(info);
-      const st = await call('backup:status');
-      setStatus(st);
-      setJob(st.current);
-      if (!st.current) setProgress(null);
-      setRuns(await call('backup:runs'));
-      setFailed(null);
-    } catch (e) {
-      setFailed(e);
-    }
-  };
-  const live = useRef(load);
-  live.current = load;
-
-  useEffect(() => {
-    load();
-    return onEvt((name, v) => {
-      if (name === 'backup:progress') setProgress(v);
-      else if (name === 'backup:state') {
-        setJob(v);
-        if (!v) setProgress(null);
-      } else if (name === 'backup:done') {
-        const ok = Boolean(v?.ok);
-        toast(
-          ok
-            ? L('النسخ خلص: كل الإيميلات اتنسخت واتراجعت', 'Backup finished: every e-mail saved and verified')
-            : L('النسخ خلص بس فيه حاجات ناقصة — راجع التقرير', 'Backup finished with problems — see the report'),
-          ok ? 'ok' : 'bad',
-          7000,
-        );
-        live.current();
-      } else if (name === 'backup:error') {
-        toast(errText(v), 'bad');
-        live.current();
-      }
-    });
-  }, []);
 
   const settings = ctx.info.settings;
   const running = job !== null;
