@@ -1,5 +1,4 @@
-// The shell's state: the program's information, the accounts and counts it keeps fresh, which screen and overlay
-// is up, and the notices of the main process turned into toasts.
+// The shell's state: program info, accounts and counts kept fresh, the screen and overlay up, notices as toasts.
 import { maybeSentChoices, noticeToast } from './shell-text.ts';
 import { Button } from './ui/controls.ts';
 import {

@@ -1,5 +1,4 @@
-// The compose body's pieces that need no remembered caret: selecting, the format at the caret, ready styles,
-// the signature block, and the HTML that leaves the screen.
+// The compose body's caret-free pieces: selection, format state, ready styles, signature block, outgoing HTML.
 import type { SignatureRow } from '../../shared/records.ts';
 import { getLang } from '../ui/index.ts';
 import { safeStored } from '../ui/quote-clean.ts';

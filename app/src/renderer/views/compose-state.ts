@@ -1,5 +1,4 @@
-// The compose screen's state: the fields as shown and as read by timers, the editor made on the body, the account's
-// signatures and the local draft that keeps them.
+// The compose screen's state: the fields (shown and live), the editor on the body, signatures and the local draft.
 import type { AccountView } from '../../shared/channels.ts';
 import type { OutboxFile, SignatureRow, TemplateRow } from '../../shared/records.ts';
 import type { ComposeRequest } from '../ui/context.ts';

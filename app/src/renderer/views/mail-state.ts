@@ -1,5 +1,4 @@
-// The mail screen's state: the chosen tab, folder, filter and search, the numbered list readings, and the resets
-// that follow a picked or vanished tab or folder.
+// The mail screen's state: chosen tab, folder, filter and search, numbered list readings, and resets when they go.
 import type { DraftRecord, FolderRow, MessageRow, ScheduledItem } from '../../shared/records.ts';
 import type { ViewContext } from '../ui/context.ts';
 import { accLabels, call, errText, onEvt, toast, useEffect, useRef, useState } from '../ui/index.ts';

@@ -1,5 +1,4 @@
-// What the add-account wizard does on the user's commands: go on from the address, sign in, start again, open
-// the mail, and take or decline the old backup folder.
+// The add-account wizard's commands: go on, sign in, start again, open the mail, take or decline the old backups.
 import type { ViewContext } from '../ui/context.ts';
 import { call, errText, L, toast } from '../ui/index.ts';
 import { domainGuess, IMAP_START, SMTP_START, signInFailure, validAddress } from './wizard-logic.ts';

@@ -1,5 +1,4 @@
-// The add-account wizard's state: what the user typed, what was found for the address, and the numbered detection
-// that answers only for the address it was started with.
+// The add-account wizard's state: what was typed, what was found, and the detection numbered per address edit.
 import type { ViewContext } from '../ui/context.ts';
 import { type AccountView, call, errText, useEffect, useRef, useState } from '../ui/index.ts';
 import {
