@@ -1,6 +1,6 @@
 // Backup: the state of the backups, the running job with its progress, the accounts, the newest runs, the settings,
 // and the dialogs that start backups, restores, moves and reports.
-import type { BackupJob, BackupNowOptions, BackupProgress, BackupRunRow, BackupStatus } from '../../shared/backup.ts';
+import type { BackupJob, BackupNowOptions, BackupProgress, BackupStatus } from '../../shared/backup.ts';
 import type { ViewContext } from '../ui/context.ts';
 import { Button, Empty } from '../ui/controls.ts';
 import {
@@ -9,89 +9,28 @@ import {
   call,
   errText,
   fmtBytes,
-  fmtDateTime,
-  fmtHM,
-  fmtListDate,
   fmtNum,
   html,
   Icon,
   L,
-  onEvt,
   toast,
-  useEffect,
-  useRef,
   useState,
 } from '../ui/index.ts';
 import { MoveDialog, PasswordDialog, ReportDialog, RestoreDialog } from './backup-dialogs.ts';
+import { BackupBand, RunsTable, SettingsCard } from './backup-parts.ts';
 import { BackupSettings } from './backup-settings.ts';
-import {
-  accountPill,
-  bandTitle,
-  engineMissingText,
-  isBackupRun,
-  kindText,
-  lastOk,
-  lastResult,
-  progressLine,
-  shareDone,
-} from './backup-text.ts';
+import { useBackupState } from './backup-state.ts';
+import { accountPill, lastResult } from './backup-text.ts';
 import { ListHead } from './list-parts.ts';
 
 type Dialog = null | 'password' | 'settings' | 'restore' | 'move' | { report: number };
 
 export function BackupView({ ctx }: { ctx: ViewContext }) {
-  const [status, setStatus] = useState<BackupStatus | null>(null);
-  const [runs, setRuns] = useState<BackupRunRow[] | null>(null);
-  const [job, setJob] = useState<BackupJob | null>(null);
-  const [progress, setProgress] = useState<BackupProgress | null>(null);
+  const { status, runs, job, progress, failed, load } = useBackupState(ctx);
   const [dialog, setDialog] = useState<Dialog>(null);
-  const [failed, setFailed] = useState<unknown>(null);
   // The password fields live here so that closing the dialog keeps what was typed; nothing else keeps them.
   const [pw, setPw] = useState('');
   const [again, setAgain] = useState('');
-  const ctxRef = useRef(ctx);
-  ctxRef.current = ctx;
-
-  const load = async () => {
-    try {
-      const info = await call('app:info');
-      ctxRef.current.setInfo(info);
-      const st = await call('backup:status');
-      setStatus(st);
-      setJob(st.current);
-      if (!st.current) setProgress(null);
-      setRuns(await call('backup:runs'));
-      setFailed(null);
-    } catch (e) {
-      setFailed(e);
-    }
-  };
-  const live = useRef(load);
-  live.current = load;
-
-  useEffect(() => {
-    load();
-    return onEvt((name, v) => {
-      if (name === 'backup:progress') setProgress(v);
-      else if (name === 'backup:state') {
-        setJob(v);
-        if (!v) setProgress(null);
-      } else if (name === 'backup:done') {
-        const ok = Boolean(v?.ok);
-        toast(
-          ok
-            ? L('النسخ خلص: كل الإيميلات اتنسخت واتراجعت', 'Backup finished: every e-mail saved and verified')
-            : L('النسخ خلص بس فيه حاجات ناقصة — راجع التقرير', 'Backup finished with problems — see the report'),
-          ok ? 'ok' : 'bad',
-          7000,
-        );
-        live.current();
-      } else if (name === 'backup:error') {
-        toast(errText(v), 'bad');
-        live.current();
-      }
-    });
-  }, []);
 
   const settings = ctx.info.settings;
   const running = job !== null;
@@ -127,10 +66,6 @@ export function BackupView({ ctx }: { ctx: ViewContext }) {
     load();
   };
 
-  const last = status?.last ?? null;
-  const share = shareDone(progress);
-  const slot = settings.backupSchedule ?? { enabled: true, time: '03:00' };
-
   if (!status && failed)
     return html`<section class="panel backup-screen" data-screen="backup">
       <${ListHead} title=${L('النسخ الاحتياطي للإيميلات', 'E-mail backup')} back=${() => ctx.go('mail')} />
@@ -154,31 +89,7 @@ export function BackupView({ ctx }: { ctx: ViewContext }) {
     ${
       status === null
         ? html`<${Empty} state="loading">…<//>`
-        : html`<div class=${`bk-band ${lastOk(status) ? 'ok' : 'warn'}`} data-band>
-            <span class="bk-shield"><${Icon} name=${lastOk(status) ? 'shieldok' : 'shield'} size=${30} /></span>
-            <div class="bk-band-main">
-              <h2 data-band-title>${bandTitle(job, status)}</h2>
-              ${
-                running && progress
-                  ? html`<p data-band-line>${progressLine(progress)}</p>
-                      ${
-                        share !== null &&
-                        html`<div class="bk-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${share}>
-                          <span style=${{ width: `${share}%` }}></span>
-                        </div>`
-                      }`
-                  : html`<p data-band-line>
-                      ${last ? `${L('آخر نسخة ', 'Last backup ')}${fmtListDate(last.at)}` : ''}
-                      ${status.nextDue ? `${L(' · الجاية ', ' · next ')}${fmtDateTime(status.nextDue)}` : ''}
-                    </p>`
-              }
-              ${status.engine === false && html`<p class="bk-missing" role="alert" data-state="no-engine">${engineMissingText()}</p>`}
-            </div>
-            <div class="bk-tiles">
-              <div class="bk-tile"><span>${L('عدد الرسائل', 'Messages')}</span><b data-tile="count">${fmtNum(last?.count ?? 0)}</b></div>
-              <div class="bk-tile"><span>${L('الحجم مع المرفقات', 'Size with attachments')}</span><b data-tile="bytes">${fmtBytes(last?.bytes ?? 0)}</b></div>
-            </div>
-          </div>`
+        : html`<${BackupBand} status=${status} job=${job} progress=${progress} />`
     }
 
     <div class="bk-cols">
@@ -197,60 +108,12 @@ export function BackupView({ ctx }: { ctx: ViewContext }) {
         ${
           runs === null
             ? html`<${Empty}>…<//>`
-            : runs.length === 0
-              ? html`<${Empty} state="no-runs">${L('لسه مفيش عمليات', 'No runs yet')}<//>`
-              : html`<table class="list-table bk-runs" data-runs>
-                  <thead><tr>
-                    <th>${L('الوقت', 'Time')}</th><th>${L('النوع', 'Type')}</th><th>${L('الرسائل', 'Messages')}</th>
-                    <th>${L('النتيجة', 'Result')}</th><th></th>
-                  </tr></thead>
-                  <tbody>${runs.slice(0, 8).map(
-                    (r) => html`<tr key=${r.id} data-run=${r.id}>
-                      <td>${fmtDateTime(r.at)}</td>
-                      <td>${kindText(r)}</td>
-                      <td>${fmtNum(r.count)}</td>
-                      <td><span class=${`pill ${r.ok ? 'ok' : 'bad'}`}>${r.ok ? L('تمام', 'OK') : L('راجع', 'Check')}</span></td>
-                      <td>${
-                        isBackupRun(r) &&
-                        html`<button type="button" class="link-btn" data-act="report" onClick=${() => setDialog({ report: r.id })}>
-                          ${L('التقرير', 'Report')}
-                        </button>`
-                      }</td>
-                    </tr>`,
-                  )}</tbody>
-                </table>`
+            : html`<${RunsTable} runs=${runs} report=${(id: number) => setDialog({ report: id })} />`
         }
       </div>
 
       <div class="bk-col bk-side">
-        <div class="card bk-settings" data-settings>
-          <div class="bk-card-head">
-            <h3>${L('الإعدادات', 'Settings')}</h3>
-            <button type="button" class="link-btn" data-act="edit" onClick=${() => setDialog('settings')}>${L('تعديل', 'Edit')}</button>
-          </div>
-          <dl class="bk-kv">
-            <dt>${L('إمتى', 'When')}</dt>
-            <dd data-kv="when">${
-              slot.enabled
-                ? `${L('كل يوم الساعة ', 'Every day at ')}${fmtHM(slot.time)}${L(' + أول ما تضيف حساب', ' + when an account is added')}`
-                : L('يدوي بس', 'Manual only')
-            }</dd>
-            <dt>${L('فين', 'Where')}</dt>
-            <dd><span class="ltr" dir="ltr" data-kv="where">${settings.backupDir}</span>
-              <button type="button" class="link-btn" data-act="open-dir"
-                onClick=${() => call('backup:openDir', settings.backupDir).catch((e) => toast(errText(e), 'bad'))}>
-                ${L('افتح المجلد', 'Open folder')}
-              </button></dd>
-            <dt>${L('بصيغة', 'Format')}</dt>
-            <dd>${
-              settings.backupEncrypt
-                ? L('ملف واحد متشفّر لكل حساب (.kovamailbak)', 'One encrypted file per account (.kovamailbak)')
-                : L('ملفات تفتح في أي برنامج إيميل (.eml)', 'Files any mail program opens (.eml)')
-            }</dd>
-            <dt>${L('حماية', 'Protection')}</dt>
-            <dd>${settings.backupEncrypt ? L('النسخة متشفّرة بكلمة سر', 'Encrypted with a password') : L('من غير تشفير', 'Not encrypted')}</dd>
-          </dl>
-        </div>
+        <${SettingsCard} settings=${settings} edit=${() => setDialog('settings')} />
         <div class="card bk-move">
           <h3>${L('نقل كل إيميلات حساب لحساب تاني', 'Move all e-mail from one account to another')}</h3>
           <p>${L('مثلًا من إيميل قديم لإيميل الشركة، بالمجلدات والمرفقات', 'e.g. from an old address to the company address, with folders and attachments')}</p>

@@ -71,6 +71,73 @@ const today = () => isoOf(Date.now());
 const dateLine = (item: CalendarItem) =>
   `${fmtGregDay(item.date, true)} · ${fmtHijriDay(item.date)}${item.time ? ` · ${ar(item.time)}` : ''}`;
 
+const seg = <T extends string>(value: T, set: (v: T) => void, options: [T, string][], name: string, label: string) =>
+  html`<${Seg} label=${label} value=${value} onPick=${set} options=${options} attrs=${{ 'data-seg': name }} />`;
+
+/** The day view: the all-day items, then one row per hour. */
+function dayView(items: CalendarItem[], anchor: string, setOpen: (item: CalendarItem) => void) {
+  const rows = dayRows(items, anchor);
+  const line = (item: CalendarItem) =>
+    html`<button type="button" key=${`${item.type}:${item.id}`} class="cal-line" data-item=${`${item.type}:${item.id}`}
+      style=${`--tint:${typeOf(item.type).color}`} onClick=${() => setOpen(item)}>
+      ${item.time && html`<span class="cal-line-time">${ar(item.time)}</span> `}${item.title}</button>`;
+  return html`<div class="cal-dayview" data-view="day">
+    ${rows.allDay.map(
+      (item) =>
+        html`<div class="cal-hour allday"><span class="cal-hour-label">${L('طول اليوم', 'All day')}</span>${line(item)}</div>`,
+    )}
+    ${rows.hours.map(
+      (list, h) => html`<div class="cal-hour" data-hour=${h}>
+        <span class="cal-hour-label">${ar(`${String(h).padStart(2, '0')}:00`)}</span>
+        <div class="cal-hour-items">${list.map(line)}</div>
+      </div>`,
+    )}
+  </div>`;
+}
+
+/** The side panel's list of what is coming up. */
+function comingList(coming: CalendarItem[] | null, setOpen: (item: CalendarItem) => void) {
+  return coming === null
+    ? html`<${Empty}>…<//>`
+    : coming.length === 0
+      ? html`<${Empty}>${L('مفيش حاجة جاية', 'Nothing coming up')}<//>`
+      : coming.map(
+          (item) => html`<button type="button" class="cal-up" data-item=${`${item.type}:${item.id}`}
+            style=${`--tint:${typeOf(item.type).color}`} onClick=${() => setOpen(item)}>
+            <span class="cal-up-title">${item.type === 'scheduled' ? L('إرسال: ', 'Send: ') : ''}${item.title}</span>
+            <span class="cal-up-date">${fmtGregDay(item.date, true)} · ${fmtHijriShort(item.date)}${item.time ? ` · ${ar(item.time)}` : ''}</span>
+          </button>`,
+        );
+}
+
+/** The two choices of the header: which calendar, and how much of it. */
+function calendarSegs(cal: CalKind, setCal: (v: CalKind) => void, view: CalView, setView: (v: CalView) => void) {
+  return html`
+    ${seg<CalKind>(
+      cal,
+      setCal,
+      [
+        ['both', L('الاتنين مع بعض', 'Both')],
+        ['g', L('ميلادي', 'Gregorian')],
+        ['h', L('هجري', 'Hijri')],
+      ],
+      'cal',
+      L('التقويم', 'Calendar'),
+    )}
+    ${seg<CalView>(
+      view,
+      setView,
+      [
+        ['day', L('يوم', 'Day')],
+        ['week', L('أسبوع', 'Week')],
+        ['month', L('شهر', 'Month')],
+      ],
+      'view',
+      L('العرض', 'View'),
+    )}
+  `;
+}
+
 export function CalendarView({ ctx }: { ctx: ViewContext }) {
   const [anchor, setAnchor] = useState(today);
   const [view, setView] = useState<CalView>('month');
@@ -137,9 +204,6 @@ export function CalendarView({ ctx }: { ctx: ViewContext }) {
     setForm((f) => ({ ...f, date: day }));
   };
 
-  const seg = <T extends string>(value: T, set: (v: T) => void, options: [T, string][], name: string, label: string) =>
-    html`<${Seg} label=${label} value=${value} onPick=${set} options=${options} attrs=${{ 'data-seg': name }} />`;
-
   const chip = (item: CalendarItem, i: number) =>
     html`<button type="button" key=${`${item.type}:${item.id}:${i}`} class="cal-chip" title=${item.title}
       data-item=${`${item.type}:${item.id}`} style=${`--tint:${typeOf(item.type).color}`}
@@ -165,26 +229,6 @@ export function CalendarView({ ctx }: { ctx: ViewContext }) {
     </div>`;
   };
 
-  const dayView = () => {
-    const rows = dayRows(items, anchor);
-    const line = (item: CalendarItem) =>
-      html`<button type="button" key=${`${item.type}:${item.id}`} class="cal-line" data-item=${`${item.type}:${item.id}`}
-        style=${`--tint:${typeOf(item.type).color}`} onClick=${() => setOpen(item)}>
-        ${item.time && html`<span class="cal-line-time">${ar(item.time)}</span> `}${item.title}</button>`;
-    return html`<div class="cal-dayview" data-view="day">
-      ${rows.allDay.map(
-        (item) =>
-          html`<div class="cal-hour allday"><span class="cal-hour-label">${L('طول اليوم', 'All day')}</span>${line(item)}</div>`,
-      )}
-      ${rows.hours.map(
-        (list, h) => html`<div class="cal-hour" data-hour=${h}>
-          <span class="cal-hour-label">${ar(`${String(h).padStart(2, '0')}:00`)}</span>
-          <div class="cal-hour-items">${list.map(line)}</div>
-        </div>`,
-      )}
-    </div>`;
-  };
-
   const grid = () =>
     html`<div class=${`cal-grid ${view}`} data-view=${view}>
       ${WEEKDAYS().map((w) => html`<div class="cal-wd">${w}</div>`)}
@@ -206,33 +250,12 @@ export function CalendarView({ ctx }: { ctx: ViewContext }) {
         <${Button} small data-act="next" onClick=${() => setAnchor(step(anchor, view, cal, 1))}>
           ${L('الجاي', 'Next')}<//>
       </div>
-      ${seg<CalKind>(
-        cal,
-        setCal,
-        [
-          ['both', L('الاتنين مع بعض', 'Both')],
-          ['g', L('ميلادي', 'Gregorian')],
-          ['h', L('هجري', 'Hijri')],
-        ],
-        'cal',
-        L('التقويم', 'Calendar'),
-      )}
-      ${seg<CalView>(
-        view,
-        setView,
-        [
-          ['day', L('يوم', 'Day')],
-          ['week', L('أسبوع', 'Week')],
-          ['month', L('شهر', 'Month')],
-        ],
-        'view',
-        L('العرض', 'View'),
-      )}
+      ${calendarSegs(cal, setCal, view, setView)}
     </header>
     <div class="cal-body">
       <div class="cal-main">
         ${failed && html`<${Empty} state="error" class="cal-failed">${L('مقدرناش نجيب المواعيد. جرّب تاني.', 'Could not load the calendar. Try again.')}<//>`}
-        ${view === 'day' ? dayView() : grid()}
+        ${view === 'day' ? dayView(items, anchor, setOpen) : grid()}
         <div class="cal-legend">
           ${TYPES.map((t) => html`<span class="cal-legend-item"><i style=${`background:${t.color}`}></i>${t.label()}</span>`)}
         </div>
@@ -246,19 +269,7 @@ export function CalendarView({ ctx }: { ctx: ViewContext }) {
         <${AddForm} form=${form} setForm=${setForm} onSaved=${load} />
         <div class="card cal-coming" data-coming>
           <div class="cal-side-title">${L('الجاي', 'Coming up')}</div>
-          ${
-            coming === null
-              ? html`<${Empty}>…<//>`
-              : coming.length === 0
-                ? html`<${Empty}>${L('مفيش حاجة جاية', 'Nothing coming up')}<//>`
-                : coming.map(
-                    (item) => html`<button type="button" class="cal-up" data-item=${`${item.type}:${item.id}`}
-                      style=${`--tint:${typeOf(item.type).color}`} onClick=${() => setOpen(item)}>
-                      <span class="cal-up-title">${item.type === 'scheduled' ? L('إرسال: ', 'Send: ') : ''}${item.title}</span>
-                      <span class="cal-up-date">${fmtGregDay(item.date, true)} · ${fmtHijriShort(item.date)}${item.time ? ` · ${ar(item.time)}` : ''}</span>
-                    </button>`,
-                  )
-          }
+          ${comingList(coming, setOpen)}
         </div>
       </aside>
     </div>

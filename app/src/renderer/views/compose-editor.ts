@@ -2,32 +2,20 @@
 // its own where those commands lose formatting (a format chosen at a bare caret), the signature block, insertions
 // at the remembered caret, and the clean-up of the HTML before it leaves the screen.
 import type { SignatureRow } from '../../shared/records.ts';
-import { getLang } from '../ui/index.ts';
 import { safeStored } from '../ui/quote-clean.ts';
-import { SIG_STYLE, stripMarks } from './compose-html.ts';
-import { listenPaste } from './compose-paste.ts';
 import {
-  colour,
-  DIR_BLOCKS,
-  type FormatState,
-  INLINE,
-  type InlineCmd,
-  type ReadyStyle,
-  strongDir,
-} from './compose-styles.ts';
-
-const BLOCK = /^(P|DIV|H\d|LI|BLOCKQUOTE)$/;
-
-export interface EditorHooks {
-  /** Sets the screen's changed mark. */
-  changed: () => void;
-  /** The format state after a command or a key or button release. */
-  state: (s: FormatState) => void;
-  /** The screen's current signature list. */
-  sigs: () => SignatureRow[];
-  /** A picture too large to paste or drop. */
-  tooBig: () => void;
-}
+  applySig,
+  caretAfter,
+  caretAt,
+  cleanHtml,
+  type EditorHooks,
+  readFormat,
+  select,
+  styleBlock,
+  templateHtml,
+} from './compose-body.ts';
+import { listenPaste } from './compose-paste.ts';
+import { colour, INLINE, type InlineCmd, type ReadyStyle } from './compose-styles.ts';
 
 export type Editor = ReturnType<typeof createEditor>;
 
@@ -35,46 +23,12 @@ export function createEditor(body: HTMLElement, hooks: EditorHooks) {
   let saved: Range | null = null;
   const within = (n: Node | null | undefined): boolean => Boolean(n && body.contains(n));
 
-  const select = (r: Range) => {
-    const s = getSelection();
-    s?.removeAllRanges();
-    s?.addRange(r);
-  };
-  const caretAt = (node: Node, offset: number) => {
-    const r = document.createRange();
-    r.setStart(node, offset);
-    r.collapse(true);
-    select(r);
-  };
-  const caretAfter = (node: Node) => {
-    const r = document.createRange();
-    r.setStartAfter(node);
-    r.collapse(true);
-    select(r);
-  };
-
   /** Keeps the selection's first range when it lies inside the body. */
   function remember() {
     const s = getSelection();
     if (!s || s.rangeCount === 0) return;
     const r = s.getRangeAt(0);
     if (within(r.commonAncestorContainer)) saved = r.cloneRange();
-  }
-
-  function readState() {
-    try {
-      const q = (c: string) => document.queryCommandState(c);
-      hooks.state({
-        bold: q('bold'),
-        italic: q('italic'),
-        underline: q('underline'),
-        right: q('justifyRight'),
-        center: q('justifyCenter'),
-        left: q('justifyLeft'),
-      });
-    } catch {
-      // the buttons keep their last state
-    }
   }
 
   /** Brings back the remembered caret; else a caret before the signature or quote, or at the end. */
@@ -94,6 +48,8 @@ export function createEditor(body: HTMLElement, hooks: EditorHooks) {
     r.collapse(true);
     select(r);
   }
+
+  const readState = () => readFormat(hooks.state);
 
   const after = () => {
     hooks.changed();
@@ -152,27 +108,9 @@ export function createEditor(body: HTMLElement, hooks: EditorHooks) {
     remember();
   }
 
-  const blockOf = (n: Node | null, re: RegExp): HTMLElement | null => {
-    for (let x = n; x && x !== body; x = x.parentNode) {
-      if (x instanceof HTMLElement && re.test(x.tagName)) return within(x) ? x : null;
-    }
-    return null;
-  };
-
   function applyStyle(st: ReadyStyle) {
     restoreSel();
-    let block = blockOf(getSelection()?.anchorNode ?? null, BLOCK);
-    if (!block) {
-      document.execCommand('formatBlock', false, 'p');
-      block = blockOf(getSelection()?.anchorNode ?? null, /^P$/);
-    }
-    if (!block || block.hasAttribute('data-sig')) return;
-    // The start side written as a physical side, which mail programs honour.
-    block.setAttribute(
-      'style',
-      st.css.replace('border-inline-start', getLang() === 'en' ? 'border-left' : 'border-right'),
-    );
-    block.dataset.style = st.id;
+    if (!styleBlock(body, st)) return;
     hooks.changed();
     remember();
   }
@@ -184,47 +122,6 @@ export function createEditor(body: HTMLElement, hooks: EditorHooks) {
       el.removeAttribute('size');
       el.style.fontSize = `${px}px`;
     }
-  }
-
-  /** Puts a signature into the one signature block, or takes the block out (id 0 or unknown). */
-  function applySig(id: number, list?: SignatureRow[]) {
-    const sig = id ? (list ?? hooks.sigs()).find((x) => x.id === id) : undefined;
-    let block = body.querySelector<HTMLElement>('[data-sig]');
-    if (!sig) {
-      if (block) {
-        block.remove();
-        hooks.changed();
-      }
-      return;
-    }
-    if (!block) {
-      block = document.createElement('div');
-      block.dataset.sig = '1';
-      block.setAttribute('style', SIG_STYLE);
-      const quote = body.querySelector('[data-quote]');
-      if (quote) quote.before(block);
-      else body.append(block);
-    }
-    block.innerHTML = safeStored(sig.html);
-    hooks.changed();
-  }
-
-  /**
-   * The body as it leaves the screen. For sending, every block without a direction of its own gets the direction
-   * of its first letter (the program's when it has none) and a matching alignment when it has none, written out
-   * as attributes and inline styles, since mail programs keep neither the editor's style sheet nor "auto".
-   */
-  function cleanHtml(forSending = false): string {
-    if (!forSending) return stripMarks(body.innerHTML);
-    const copy = body.cloneNode(true) as HTMLElement;
-    const fallback = getLang() === 'en' ? 'ltr' : 'rtl';
-    for (const el of copy.querySelectorAll<HTMLElement>(DIR_BLOCKS)) {
-      if (el.hasAttribute('dir')) continue;
-      const dir = strongDir(el.textContent ?? '') ?? fallback;
-      el.setAttribute('dir', dir);
-      if (!el.style.textAlign) el.style.textAlign = dir === 'rtl' ? 'right' : 'left';
-    }
-    return stripMarks(copy.innerHTML);
   }
 
   /** A template's HTML: just before the signature block when there is one (the caret stays), else at the caret. */
@@ -239,13 +136,6 @@ export function createEditor(body: HTMLElement, hooks: EditorHooks) {
     t.innerHTML = clean;
     sig.before(t.content);
     hooks.changed();
-  }
-
-  /** The body without its signature and quote, for a new template. */
-  function templateHtml(): string {
-    const copy = body.cloneNode(true) as HTMLElement;
-    for (const el of copy.querySelectorAll('[data-sig], [data-quote]')) el.remove();
-    return stripMarks(copy.innerHTML);
   }
 
   /** The text selected inside the body, for the link dialog. */
@@ -267,10 +157,10 @@ export function createEditor(body: HTMLElement, hooks: EditorHooks) {
     insertHtml,
     applyStyle,
     size,
-    applySig,
-    cleanHtml,
+    applySig: (id: number, list?: SignatureRow[]) => applySig(body, hooks, id, list),
+    cleanHtml: (forSending = false) => cleanHtml(body, forSending),
     insertTemplate,
-    templateHtml,
+    templateHtml: () => templateHtml(body),
     selectedText,
     stop() {
       document.removeEventListener('selectionchange', onSelection);

@@ -66,6 +66,127 @@ function watchLinks(frame: HTMLIFrameElement) {
   );
 }
 
+type Vnode = ReturnType<typeof html>;
+
+/** Reply, forward and the moves; in a message window the secondary buttons stand here too. */
+function PaneToolbar({ m, win, act, secondary }: { m: MessageView; win: boolean; act: PaneActions; secondary: Vnode }) {
+  const back = m.role === 'archive' || m.role === 'trash' || m.role === 'junk';
+  return html`<div class="pane-toolbar">
+    <${Button} tone="primary" data-act="reply" onClick=${() => act.reply('reply')}>
+      <${Icon} name="reply" size=${16} /> ${L('رد', 'Reply')}
+    <//>
+    <${Button} data-act="forward" onClick=${() => act.reply('forward')}>
+      <${Icon} name="forward" size=${16} /> ${L('تحويل', 'Forward')}
+    <//>
+    ${btn({ icon: 'replyall', label: L('رد على الكل', 'Reply all'), act: 'replyall', onClick: () => act.reply('replyAll') })}
+    <span class="grow"></span>
+    ${win && secondary}
+    ${
+      back
+        ? btn({
+            icon: 'inboxin',
+            label: L('رجّعها للوارد', 'Move to Inbox'),
+            act: 'inbox',
+            onClick: () => act.move('inbox'),
+          })
+        : btn({ icon: 'arch', label: L('أرشفة', 'Archive'), act: 'archive', onClick: () => act.move('archive') })
+    }
+    ${btn({ icon: 'alarm', label: L('فكّرني بعدين', 'Remind me later'), act: 'snooze', onClick: act.snoozeMenu })}
+    ${
+      m.role !== 'trash' &&
+      html`<button type="button" class="icon-btn" data-act="trash" title=${L('انقلها لسلة المحذوفات', 'Move to Trash')} aria-label=${L('حذف', 'Delete')} onClick=${() => act.move('trash')}>
+        <${Icon} name="bin" size=${18} />
+      </button>`
+    }
+  </div>`;
+}
+
+/** The sender, who sent it on their behalf, where replies go, the recipients and the verified mark. */
+function MessageFrom({ m, tint }: { m: MessageView; tint: { tint: string; fg: string } }) {
+  const recipients = [...(m.to ?? []), ...(m.cc ?? [])];
+  const senders = m.from ?? [];
+  const sender = senders[0];
+  const onBehalf = (m.sender ?? []).filter((s) => s.address && !senders.some((f) => sameAddr(f, s)));
+  const replyTo = m.replyTo ?? [];
+  const repliesElsewhere = replyTo.length > 0 && !sameAddresses(replyTo, senders);
+  return html`<div class="pane-from">
+    <span class="avatar" style=${`background:${tint.tint};color:${tint.fg}`}>${initial(displayText(sender?.name) || sender?.address)}</span>
+    <div class="from-lines">
+      <div class="from-name" data-from>${senders.map((f, i) => html`${i > 0 ? L('، ', ', ') : ''}${personText(f)}`)}</div>
+      <div class="from-meta">
+        ${senders.some((f) => displayText(f.name)) ? html`${senders.map((f, i) => html`${i > 0 ? ', ' : ''}${addrText(f.address)}`)} · ` : null}
+        ${m.date ? `${fmtDateTime(m.date)} · ${fmtHijri(m.date)}` : ''}
+      </div>
+      ${
+        onBehalf.length > 0 &&
+        html`<div class="from-sender" data-sender>${L('اتبعتت عن طريق: ', 'Sent by: ')}${onBehalf.map((s, i) => html`${i > 0 ? L('، ', ', ') : ''}${personWithAddress(s)}`)}</div>`
+      }
+      ${
+        repliesElsewhere &&
+        html`<div class="reply-to" data-reply-to><${Icon} name="reply" size=${14} />${L('الردود هتروح لـ ', 'Replies go to ')}${replyTargets(replyTo, senders)}</div>`
+      }
+      ${recipients.length > 1 && html`<div class="from-to">${L('إلى: ', 'To: ')}${recipients.map((r, i) => html`${i > 0 ? L('، ', ', ') : ''}${personText(r, LIST_TEXT_MAX)}`)}</div>`}
+    </div>
+    ${
+      m.verified &&
+      html`<span class="pill ok verified" title=${L('سيرفر الاستقبال أكّد إن الرسالة جاية فعلًا من دومين المرسل (DKIM/DMARC)', "The receiving server confirmed the sender's domain (DKIM/DMARC)")}>
+        <${Icon} name="shieldok" size=${14} /> ${L('مرسل موثّق', 'Verified sender')}
+      </span>`
+    }
+  </div>`;
+}
+
+/** The message's files, each to open or save. */
+function AttachmentList({ m, act }: { m: MessageView; act: PaneActions }) {
+  if (!(m.attachments?.length > 0)) return null;
+  return html`<div class="atts" role="group" aria-label=${L('المرفقات', 'Attachments')}>
+  ${m.attachments.map((f) => {
+    const b = attBadge(f.filename);
+    return html`<div class="att" data-att=${f.idx}>
+      <span class="att-badge" style=${`background:${b.bg}`}>${b.ext}</span>
+      <div class="att-text">
+        <div class="att-name" title=${displayText(f.filename)}>${ownText(f.filename)}</div>
+        <div class="att-meta">
+          ${fmtBytes(f.size)}${' · '}<button type="button" class="link" data-act="att-open" onClick=${() => act.attOpen(f.idx)}>${L('فتح', 'Open')}</button>${' · '}<button type="button" class="link" data-act="att-save" onClick=${() => act.attSave(f.idx)}>${L('حفظ', 'Save')}</button>
+        </div>
+      </div>
+    </div>`;
+  })}
+</div>`;
+}
+
+/** The quick reply, sent from the account the message arrived on. */
+function QuickReply({ m, p, color, sender }: { m: MessageView; p: PaneProps; color: string; sender: string }) {
+  const act = p.act;
+  const senders = m.from ?? [];
+  const targets = quickTargets(m);
+  return html`<div class="quick">
+    <div class="quick-to" data-quick-to>
+      <span class="dot" style=${`background:${color}`}></span>
+      ${L('الردود هتروح لـ ', 'Replies go to ')}${replyTargets(targets, senders)}
+    </div>
+    <div class="quick-line">
+    <input
+      type="text"
+      class="quick-field"
+      aria-label=${L('رد سريع', 'Quick reply')}
+      placeholder=${`${L('اكتب رد سريع… هيتبعت من ', 'Write a quick reply… it goes from ')}${sender}`}
+      value=${p.quick}
+      onInput=${(e: Event) => act.setQuick((e.target as HTMLInputElement).value)}
+      onKeyDown=${(e: KeyboardEvent) => {
+        if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+          e.preventDefault();
+          act.sendQuick();
+        }
+      }}
+    />
+    <${Button} tone="primary" data-act="send-quick" disabled=${!p.quick.trim() || p.sending} onClick=${act.sendQuick}>
+      ${L('إرسال', 'Send')}
+    <//>
+    </div>
+  </div>`;
+}
+
 export function ReadingPane(p: PaneProps) {
   const m = p.msg;
   // A body can be large: its frame page and its remote-image scan are made once per message, not per keystroke
@@ -83,7 +204,6 @@ export function ReadingPane(p: PaneProps) {
   const tint = a ? accTint(a) : { tint: '#EEEAF8', fg: '#5A5F73' };
   const label = a ? p.labels[a.id] : '';
   const address = m.accountEmail || a?.email || '';
-  const back = m.role === 'archive' || m.role === 'trash' || m.role === 'junk';
   const act = p.act;
 
   const secondary = html`<div class="pane-secondary">
@@ -101,74 +221,16 @@ export function ReadingPane(p: PaneProps) {
     ${label !== address && html`<span class="pill-addr">${label ? ' · ' : ''}<bdi dir="ltr">${address}</bdi></span>`}
   </span>`;
 
-  const recipients = [...(m.to ?? []), ...(m.cc ?? [])];
-  const senders = m.from ?? [];
-  const sender = senders[0];
-  const onBehalf = (m.sender ?? []).filter((s) => s.address && !senders.some((f) => sameAddr(f, s)));
-  const replyTo = m.replyTo ?? [];
-  const repliesElsewhere = replyTo.length > 0 && !sameAddresses(replyTo, senders);
-  const targets = quickTargets(m);
   const remoteNotice = !p.remote && remoteAsked;
 
   return html`<section class=${p.win ? 'pane pane-win' : 'pane'} aria-label=${L('قراءة الرسالة', 'Reading pane')} data-msg=${m.id}>
-    <div class="pane-toolbar">
-      <${Button} tone="primary" data-act="reply" onClick=${() => act.reply('reply')}>
-        <${Icon} name="reply" size=${16} /> ${L('رد', 'Reply')}
-      <//>
-      <${Button} data-act="forward" onClick=${() => act.reply('forward')}>
-        <${Icon} name="forward" size=${16} /> ${L('تحويل', 'Forward')}
-      <//>
-      ${btn({ icon: 'replyall', label: L('رد على الكل', 'Reply all'), act: 'replyall', onClick: () => act.reply('replyAll') })}
-      <span class="grow"></span>
-      ${p.win && secondary}
-      ${
-        back
-          ? btn({
-              icon: 'inboxin',
-              label: L('رجّعها للوارد', 'Move to Inbox'),
-              act: 'inbox',
-              onClick: () => act.move('inbox'),
-            })
-          : btn({ icon: 'arch', label: L('أرشفة', 'Archive'), act: 'archive', onClick: () => act.move('archive') })
-      }
-      ${btn({ icon: 'alarm', label: L('فكّرني بعدين', 'Remind me later'), act: 'snooze', onClick: act.snoozeMenu })}
-      ${
-        m.role !== 'trash' &&
-        html`<button type="button" class="icon-btn" data-act="trash" title=${L('انقلها لسلة المحذوفات', 'Move to Trash')} aria-label=${L('حذف', 'Delete')} onClick=${() => act.move('trash')}>
-          <${Icon} name="bin" size=${18} />
-        </button>`
-      }
-    </div>
+    <${PaneToolbar} m=${m} win=${p.win} act=${act} secondary=${secondary} />
     ${!p.win && html`<div class="pane-row2">${pill}${secondary}</div>`}
     <div class="pane-subject">
       <h1>${displayText(m.subject) ? ownText(m.subject) : noSubject()}</h1>
       ${p.win && pill}
     </div>
-    <div class="pane-from">
-      <span class="avatar" style=${`background:${tint.tint};color:${tint.fg}`}>${initial(displayText(sender?.name) || sender?.address)}</span>
-      <div class="from-lines">
-        <div class="from-name" data-from>${senders.map((f, i) => html`${i > 0 ? L('، ', ', ') : ''}${personText(f)}`)}</div>
-        <div class="from-meta">
-          ${senders.some((f) => displayText(f.name)) ? html`${senders.map((f, i) => html`${i > 0 ? ', ' : ''}${addrText(f.address)}`)} · ` : null}
-          ${m.date ? `${fmtDateTime(m.date)} · ${fmtHijri(m.date)}` : ''}
-        </div>
-        ${
-          onBehalf.length > 0 &&
-          html`<div class="from-sender" data-sender>${L('اتبعتت عن طريق: ', 'Sent by: ')}${onBehalf.map((s, i) => html`${i > 0 ? L('، ', ', ') : ''}${personWithAddress(s)}`)}</div>`
-        }
-        ${
-          repliesElsewhere &&
-          html`<div class="reply-to" data-reply-to><${Icon} name="reply" size=${14} />${L('الردود هتروح لـ ', 'Replies go to ')}${replyTargets(replyTo, senders)}</div>`
-        }
-        ${recipients.length > 1 && html`<div class="from-to">${L('إلى: ', 'To: ')}${recipients.map((r, i) => html`${i > 0 ? L('، ', ', ') : ''}${personText(r, LIST_TEXT_MAX)}`)}</div>`}
-      </div>
-      ${
-        m.verified &&
-        html`<span class="pill ok verified" title=${L('سيرفر الاستقبال أكّد إن الرسالة جاية فعلًا من دومين المرسل (DKIM/DMARC)', "The receiving server confirmed the sender's domain (DKIM/DMARC)")}>
-          <${Icon} name="shieldok" size=${14} /> ${L('مرسل موثّق', 'Verified sender')}
-        </span>`
-      }
-    </div>
+    <${MessageFrom} m=${m} tint=${tint} />
     ${
       m.summary &&
       html`<div class="pane-summary">
@@ -185,23 +247,7 @@ export function ReadingPane(p: PaneProps) {
         <${Button} small data-act="show-images" onClick=${act.showImages}>${L('اعرض الصور', 'Show images')}<//>
       </div>`
     }
-    ${
-      m.attachments?.length > 0 &&
-      html`<div class="atts" role="group" aria-label=${L('المرفقات', 'Attachments')}>
-        ${m.attachments.map((f) => {
-          const b = attBadge(f.filename);
-          return html`<div class="att" data-att=${f.idx}>
-            <span class="att-badge" style=${`background:${b.bg}`}>${b.ext}</span>
-            <div class="att-text">
-              <div class="att-name" title=${displayText(f.filename)}>${ownText(f.filename)}</div>
-              <div class="att-meta">
-                ${fmtBytes(f.size)}${' · '}<button type="button" class="link" data-act="att-open" onClick=${() => act.attOpen(f.idx)}>${L('فتح', 'Open')}</button>${' · '}<button type="button" class="link" data-act="att-save" onClick=${() => act.attSave(f.idx)}>${L('حفظ', 'Save')}</button>
-              </div>
-            </div>
-          </div>`;
-        })}
-      </div>`
-    }
+    <${AttachmentList} m=${m} act=${act} />
     <iframe
       key=${`${m.id}:${p.remote ? 1 : 0}`}
       class="msg-frame"
@@ -210,30 +256,6 @@ export function ReadingPane(p: PaneProps) {
       srcdoc=${doc}
       onLoad=${(e: Event) => watchLinks(e.currentTarget as HTMLIFrameElement)}
     ></iframe>
-    <div class="quick">
-      <div class="quick-to" data-quick-to>
-        <span class="dot" style=${`background:${color}`}></span>
-        ${L('الردود هتروح لـ ', 'Replies go to ')}${replyTargets(targets, senders)}
-      </div>
-      <div class="quick-line">
-      <input
-        type="text"
-        class="quick-field"
-        aria-label=${L('رد سريع', 'Quick reply')}
-        placeholder=${`${L('اكتب رد سريع… هيتبعت من ', 'Write a quick reply… it goes from ')}${label || address}`}
-        value=${p.quick}
-        onInput=${(e: Event) => act.setQuick((e.target as HTMLInputElement).value)}
-        onKeyDown=${(e: KeyboardEvent) => {
-          if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
-            e.preventDefault();
-            act.sendQuick();
-          }
-        }}
-      />
-      <${Button} tone="primary" data-act="send-quick" disabled=${!p.quick.trim() || p.sending} onClick=${act.sendQuick}>
-        ${L('إرسال', 'Send')}
-      <//>
-      </div>
-    </div>
+    <${QuickReply} m=${m} p=${p} color=${color} sender=${label || address} />
   </section>`;
 }

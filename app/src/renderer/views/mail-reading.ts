@@ -1,12 +1,12 @@
-// The reading pane's side of the mail screen: the opened message, its actions, the quick reply and the message
+// The reading pane's side of the mail screen: the opened message, its moves and snoozes, and the message
 // window's refresh. Openings are numbered; an answer is shown only while its number is the newest.
 import { cutText, displayText } from '../../shared/display-text.ts';
 import type { MessageView } from '../../shared/records.ts';
 import type { ViewContext } from '../ui/context.ts';
-import { call, errText, fmtDateTime, html, L, toast, useEffect, useMemo, useRef, useState } from '../ui/index.ts';
-import { safeStored } from '../ui/quote-clean.ts';
+import { call, errText, fmtDateTime, L, toast, useEffect, useMemo, useRef, useState } from '../ui/index.ts';
 import { safeBody as cleanBody, type Purifier } from '../ui/sanitize.ts';
-import { noSubject, quickReply } from './mail-text.ts';
+import { messageActions } from './mail-actions.ts';
+import { noSubject } from './mail-text.ts';
 
 declare global {
   interface Window {
@@ -140,85 +140,7 @@ export function useReading({ ctx, single, reload, tabNow, follow }: ReadingDeps)
     else toast(`${L('هفكّرك بيها ', 'I will remind you ')}${fmtDateTime(at)}`, 'ok', 2500);
   };
 
-  const toggleFlag = async () => {
-    const m = msg;
-    if (!m) return;
-    const next = !m.flagged;
-    try {
-      await call('mail:flags', [m.id], { flagged: next });
-    } catch {
-      return;
-    }
-    setMsg((cur) => (cur && cur.id === m.id ? { ...cur, flagged: next } : cur));
-    reload();
-    void ctx.reloadCounts();
-  };
-
-  const markUnread = async () => {
-    const m = msg;
-    if (!m) return;
-    try {
-      await call('mail:flags', [m.id], { seen: false });
-    } catch {
-      return;
-    }
-    toast(L('اتعلّمت غير مقروءة', 'Marked unread'), 'ok', 2000);
-    reload();
-    void ctx.reloadCounts();
-  };
-
-  const openWindow = (id: number) => {
-    call('mail:window', id).catch((err) => toast(errText(err), 'bad'));
-  };
-
-  const sendQuick = async () => {
-    const m = msg;
-    const text = quick;
-    if (!m || !text.trim() || sending) return;
-    setSending(true);
-    let sig: string | null = null;
-    try {
-      const list = await call('sig:list', m.account);
-      const stored = list.find((s) => s.is_default)?.html;
-      // Stored before today's rules, perhaps: cleaned as every showing of it is.
-      sig = stored ? safeStored(stored) : null;
-    } catch {
-      // no signature then
-    }
-    try {
-      await call('compose:send', quickReply(m, text, sig));
-      setQuick('');
-      toast(L('اتبعت الرد', 'Reply sent'), 'ok');
-    } catch (err) {
-      toast(errText(err), 'bad');
-    } finally {
-      setSending(false);
-    }
-  };
-
-  const attOpen = async (idx: number) => {
-    if (!msg) return;
-    try {
-      const r = await call('mail:att:open', msg.id, idx);
-      if (r?.blocked)
-        toast(
-          L('المرفق ده برنامج — اتفتح مجلده بس', 'This attachment is a program — only its folder was opened'),
-          'info',
-        );
-    } catch (err) {
-      toast(errText(err), 'bad');
-    }
-  };
-
-  const attSave = async (idx: number) => {
-    if (!msg) return;
-    try {
-      const path = await call('mail:att:save', msg.id, idx);
-      if (path) toast(html`<span>${L('اتحفظ: ', 'Saved: ')}<bdi dir="ltr">${path}</bdi></span>`, 'ok');
-    } catch (err) {
-      toast(errText(err), 'bad');
-    }
-  };
+  const acts = messageActions({ ctx, msg, setMsg, reload, quick, setQuick, sending, setSending });
 
   return {
     selId,
@@ -239,11 +161,6 @@ export function useReading({ ctx, single, reload, tabNow, follow }: ReadingDeps)
     refreshWindow,
     move,
     snooze,
-    toggleFlag,
-    markUnread,
-    openWindow,
-    sendQuick,
-    attOpen,
-    attSave,
+    ...acts,
   };
 }

@@ -28,6 +28,51 @@ import { Picker } from './reports-picker.ts';
 
 type Period = 'day' | 'week' | 'month' | 'custom';
 
+interface HeadProps {
+  sub: string;
+  busyX: boolean;
+  stats: MailStats | null;
+  exportXlsx: () => void;
+  openPdf: () => void;
+}
+
+/** The title with the period and account, and the two exports. */
+function ReportsHead({ sub, busyX, stats, exportXlsx, openPdf }: HeadProps) {
+  return html`<header class="rp-head">
+    <div class="rp-title">
+      <h1 class="list-title">${L('تقرير الإيميلات', 'E-mail report')}</h1>
+      <p class="rp-sub" data-sub>${L('وصلت مقابل اترد عليها', 'Received vs. replied')} · ${sub}</p>
+    </div>
+    <div class="rp-tools">
+      <${Button} data-act="xlsx" disabled=${busyX || !stats} onClick=${exportXlsx}>
+        <${Icon} name="excel" size=${16} color="#1E9E5A" /> ${L('تصدير Excel', 'Export Excel')}<//>
+      <${Button} tone="navy" data-act="pdf" disabled=${!stats} onClick=${openPdf}><${Icon} name="pdf" size=${16} color=${GOLD} /> ${L('تصدير PDF', 'Export PDF')}<//>
+    </div>
+  </header>`;
+}
+
+interface ChipsProps {
+  ctx: ViewContext;
+  acc: string | null;
+  labels: Record<string, string>;
+  setAcc: (id: string | null) => void;
+  chooseAcc: (id: string) => void;
+}
+
+/** One chip per account and one for all, when there is more than one account. */
+function AccountChips({ ctx, acc, labels, setAcc, chooseAcc }: ChipsProps) {
+  if (!(ctx.accounts.length > 1)) return null;
+  return html`<div class="chips" role="group" aria-label=${L('الحساب', 'Account')}>
+    <button type="button" class="chip" data-acc="all" aria-pressed=${acc === null} onClick=${() => setAcc(null)}>${L('كل الحسابات', 'All accounts')}</button>
+    ${ctx.accounts.map(
+      (
+        a,
+      ) => html`<button type="button" class="chip" key=${a.id} data-acc=${a.id} title=${a.email} aria-pressed=${acc === a.id}
+        onClick=${() => chooseAcc(a.id)}><span class="rp-sq" style=${{ background: accColor(a) }}></span>${labels[a.id]}</button>`,
+    )}
+  </div>`;
+}
+
 export function ReportsView({ ctx }: { ctx: ViewContext }) {
   const [period, setPeriod] = useState<Period>('week');
   const [custom, setCustom] = useState<{ from: number; to: number } | null>(null);
@@ -123,20 +168,11 @@ export function ReportsView({ ctx }: { ctx: ViewContext }) {
   };
 
   return html`<section class="panel rp-screen" data-screen="reports">
-    <header class="rp-head">
-      <div class="rp-title">
-        <h1 class="list-title">${L('تقرير الإيميلات', 'E-mail report')}</h1>
-        <p class="rp-sub" data-sub>${L('وصلت مقابل اترد عليها', 'Received vs. replied')} · ${periodName} · ${accLabel}</p>
-      </div>
-      <div class="rp-tools">
-        <${Button} data-act="xlsx" disabled=${busyX || !stats} onClick=${exportXlsx}>
-          <${Icon} name="excel" size=${16} color="#1E9E5A" /> ${L('تصدير Excel', 'Export Excel')}<//>
-        <${Button} tone="navy" data-act="pdf" disabled=${!stats} onClick=${() => {
-          setPicker(false);
-          setPdf(true);
-        }}><${Icon} name="pdf" size=${16} color=${GOLD} /> ${L('تصدير PDF', 'Export PDF')}<//>
-      </div>
-    </header>
+    <${ReportsHead} sub=${`${periodName} · ${accLabel}`} busyX=${busyX} stats=${stats} exportXlsx=${exportXlsx}
+      openPdf=${() => {
+        setPicker(false);
+        setPdf(true);
+      }} />
 
     <div class="rp-bar">
       <${Seg} label=${L('الفترة', 'Period')} value=${period} data="period" onPick=${tab}
@@ -152,18 +188,7 @@ export function ReportsView({ ctx }: { ctx: ViewContext }) {
         <span><b data-greg>${texts.greg}</b><small>${texts.hijri}</small></span>
         <${Icon} name="down" size=${14} />
       </button>
-      ${
-        ctx.accounts.length > 1 &&
-        html`<div class="chips" role="group" aria-label=${L('الحساب', 'Account')}>
-          <button type="button" class="chip" data-acc="all" aria-pressed=${acc === null} onClick=${() => setAcc(null)}>${L('كل الحسابات', 'All accounts')}</button>
-          ${ctx.accounts.map(
-            (
-              a,
-            ) => html`<button type="button" class="chip" key=${a.id} data-acc=${a.id} title=${a.email} aria-pressed=${acc === a.id}
-              onClick=${() => chooseAcc(a.id)}><span class="rp-sq" style=${{ background: accColor(a) }}></span>${labels[a.id]}</button>`,
-          )}
-        </div>`
-      }
+      <${AccountChips} ctx=${ctx} acc=${acc} labels=${labels} setAcc=${setAcc} chooseAcc=${chooseAcc} />
     </div>
     ${
       picker &&

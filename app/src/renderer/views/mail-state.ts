@@ -1,0 +1,240 @@
+// The mail screen's state: chosen tab, folder, filter and search, numbered list readings, and resets when they go.
+import type { DraftRecord, FolderRow, MessageRow, ScheduledItem } from '../../shared/records.ts';
+import type { ViewContext } from '../ui/context.ts';
+import { accLabels, call, errText, onEvt, toast, useEffect, useRef, useState } from '../ui/index.ts';
+import type { useReading } from './mail-reading.ts';
+import {
+  accountItems,
+  type Choice,
+  combinedItems,
+  type FolderItem,
+  INBOX,
+  listQuery,
+  screenLabels,
+  tabOnScreen,
+} from './mail-text.ts';
+
+type Reading = ReturnType<typeof useReading>;
+
+/** The list's side: what is chosen, what the newest reading answered, and the reading itself (run by the effects in useMailNav). */
+export function useMailList(ctx: ViewContext, inWindow: boolean) {
+  const accounts = ctx.accounts;
+  const [tabPref, setTabPref] = useState<string>(String(ctx.info.settings?.mailTab ?? ''));
+  const [sel, setSel] = useState<Choice>(INBOX);
+  const [filter, setFilter] = useState('');
+  const [q, setQ] = useState('');
+  const [rows, setRows] = useState<MessageRow[]>([]);
+  // The search text the rows on screen answer (the box may already hold a newer one).
+  const [shownQ, setShownQ] = useState('');
+  const [busy, setBusy] = useState(true);
+  const [folders, setFolders] = useState<{ account: string; list: FolderRow[] } | null>(null);
+  const [drafts, setDrafts] = useState<DraftRecord[]>([]);
+  const [scheduled, setScheduled] = useState<ScheduledItem[]>([]);
+  const [resets, setResets] = useState(0);
+  const loadNo = useRef(0);
+  // The tab the screen last chose itself; any other change of the tab came from the accounts.
+  const shownTab = useRef<string | null>(null);
+  const searchWait = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const tab = tabOnScreen(tabPref, accounts);
+  const account = tab === 'all' ? undefined : tab;
+  const acc = accounts.find((a) => a.id === account);
+  const labels = screenLabels(accounts, accLabels(accounts));
+  const ownFolders = folders && folders.account === tab ? folders.list : null;
+  const items: FolderItem[] = tab === 'all' ? combinedItems(ctx.counts) : accountItems(tab, ownFolders, ctx.counts);
+  const current = items.find((i) => i.key === sel.key) ?? items[0];
+
+  // Readings and event handlers started earlier read the newest render through this.
+  const live = useRef({ tab, account, sel, filter, q, load: async () => {}, refreshWindow: async () => {} });
+
+  const load = async () => {
+    if (inWindow) return;
+    const n = ++loadNo.current;
+    const s = live.current;
+    try {
+      if (s.sel.view === 'drafts') {
+        const d = await call('drafts:list');
+        if (n !== loadNo.current) return;
+        setDrafts(d);
+      } else setDrafts([]);
+      if (s.sel.view === 'scheduled') {
+        const list = await call('sched:list');
+        if (n !== loadNo.current) return;
+        setScheduled(list);
+        setRows([]);
+        setBusy(false);
+        return;
+      }
+      const list = await call(
+        'mail:list',
+        listQuery({ view: s.sel.view, account: s.account, folder: s.sel.folder, filter: s.filter, q: s.q }),
+      );
+      if (n !== loadNo.current) return;
+      setRows(list);
+      setShownQ(s.q);
+      setBusy(false);
+    } catch (err) {
+      if (n !== loadNo.current) return;
+      setBusy(false);
+      toast(errText(err), 'bad');
+    }
+  };
+
+  const remember = (id: string) => {
+    setTabPref(id);
+    ctx.setInfo({ ...ctx.info, settings: { ...ctx.info.settings, mailTab: id } });
+    call('settings:set', { mailTab: id }).catch(() => {});
+  };
+
+  /** Shows that account's tab with its inbox, leaving the opened message in the pane. */
+  const follow = (id: string) => {
+    shownTab.current = id;
+    loadNo.current++;
+    setRows([]);
+    setBusy(true);
+    setFilter('');
+    setQ('');
+    setSel(INBOX);
+    remember(id);
+  };
+
+  /** Starts the list afresh: an answer still on its way is dropped, the pane and the search are cleared. */
+  const resetList = (r: Reading) => {
+    clearTimeout(searchWait.current);
+    loadNo.current++;
+    setRows([]);
+    setDrafts([]);
+    setBusy(true);
+    r.closeMessage();
+    setFilter('');
+    setQ('');
+    setResets((r) => r + 1);
+  };
+
+  /** The search box waits for a pause in typing before it asks. */
+  const type = (text: string) => {
+    clearTimeout(searchWait.current);
+    searchWait.current = setTimeout(() => setQ(text), 250);
+  };
+
+  return {
+    tab,
+    account,
+    acc,
+    labels,
+    ownFolders,
+    setFolders,
+    items,
+    current,
+    sel,
+    setSel,
+    filter,
+    setFilter,
+    q,
+    rows,
+    shownQ,
+    busy,
+    drafts,
+    scheduled,
+    resets,
+    live,
+    shownTab,
+    load,
+    remember,
+    follow,
+    resetList,
+    type,
+  };
+}
+
+type MailList = ReturnType<typeof useMailList>;
+
+/**
+ * The moves between tabs and folders, the list's readings and the screen's answers to accounts and folders that went.
+ * Called after useReading so that the effects run in the order they always have (the pane's first).
+ */
+export function useMailNav(ctx: ViewContext, l: MailList, r: Reading, single?: number) {
+  const inWindow = typeof single === 'number';
+  const { tab, items, sel, ownFolders } = l;
+  l.live.current = {
+    tab,
+    account: l.account,
+    sel,
+    filter: l.filter,
+    q: l.q,
+    load: l.load,
+    refreshWindow: r.refreshWindow,
+  };
+
+  const pickTab = (id: string) => {
+    if (id === tab) return;
+    l.shownTab.current = id;
+    l.resetList(r);
+    l.setSel(INBOX);
+    l.remember(id);
+  };
+
+  const pick = (it: FolderItem) => {
+    l.resetList(r);
+    l.setSel({ key: it.key, view: it.view, folder: it.folder });
+  };
+
+  useEffect(() => {
+    void l.load();
+  }, [tab, sel.key, sel.view, sel.folder, l.filter, l.q, l.resets]);
+
+  useEffect(
+    () =>
+      onEvt((name) => {
+        if (name !== 'changed') return;
+        if (inWindow) void l.live.current.refreshWindow();
+        else void l.live.current.load();
+      }),
+    [inWindow],
+  );
+
+  useEffect(() => {
+    if (inWindow || tab === 'all') return;
+    const t = tab;
+    call('mail:folders', t)
+      .then((list) => {
+        if (l.live.current.tab === t) l.setFolders({ account: t, list });
+      })
+      .catch(() => {});
+  }, [tab, ctx.counts]);
+
+  // A tab whose account went starts afresh on the tab that replaces it, like a picked one.
+  useEffect(() => {
+    if (inWindow) return;
+    const before = l.shownTab.current;
+    l.shownTab.current = tab;
+    if (before === null || before === tab || before === 'all' || ctx.accounts.some((a) => a.id === before)) return;
+    l.resetList(r);
+    l.setSel(INBOX);
+    void ctx.reloadCounts();
+  }, [tab]);
+
+  // A chosen folder that vanished (a sync dropped it, its account went) brings back the inbox.
+  useEffect(() => {
+    if (inWindow || items.some((i) => i.key === sel.key)) return;
+    if (tab === 'all' || ownFolders) {
+      l.resetList(r);
+      l.setSel(INBOX);
+    }
+  });
+
+  useEffect(() => {
+    if (inWindow) {
+      void r.open(single);
+      void ctx.reloadCounts();
+      return;
+    }
+    if (ctx.openId != null) {
+      const id = ctx.openId;
+      ctx.clearOpen();
+      void r.open(id, { follow: true });
+    }
+  }, [ctx.openId]);
+
+  return { pickTab, pick };
+}
