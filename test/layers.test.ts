@@ -233,7 +233,7 @@ describe('layers inside the main process', () => {
   it('no file and no folder imports itself round a cycle', () => {
     const files = new Map<string, Set<string>>();
     const folders = new Map<string, Set<string>>();
-    for (const file of [...sources(MAIN), ...sources('app/src/desktop-kit/lib')]) {
+    for (const file of [...sources('app/src'), ...sources('engine')]) {
       const targets = relativeImports(file);
       files.set(file, new Set(targets));
       const folder = dirname(file);

@@ -7,8 +7,8 @@ import { openExternal, openPath } from './desktop-open.ts';
 import { printOnPaper, printPdf } from './desktop-print.ts';
 import { createDialogs } from './dialogs.ts';
 import { createInstanceLock } from './instance.ts';
-import { createWindowsDialogs } from './windows/dialogs.ts';
 import { systemRunner } from './windows/powershell.ts';
+import { createWindowsDialogs } from './windows-dialogs.ts';
 
 export type { DesktopOptions } from './desktop-deps.ts';
 export { clickedId, notificationId, notifyArgs } from './desktop-notify.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createDesktop } from '../desktop.ts';
-import { commandLength, createWindowsDialogs, cutAtWord, readsRightToLeft } from './dialogs.ts';
+import { commandLength, createWindowsDialogs, cutAtWord, readsRightToLeft } from '../windows-dialogs.ts';
 import { toastScript } from './notify.ts';
 import type { HelperProcess, Runner, RunResult } from './powershell.ts';
 import { startTray, trayEvent, trayScript } from './tray.ts';

@@ -1,7 +1,8 @@
+// Message boxes and file dialogs on Windows, through PowerShell run by the Runner.
 import { win32 } from 'node:path';
-import { AppError } from '../../shared/errors.ts';
-import type { Dialogs, FileDialogs, MessageBoxOptions } from '../dialogs.ts';
-import { powershellPath, psArgs, psScript, type Runner } from './powershell.ts';
+import { AppError } from '../shared/errors.ts';
+import type { Dialogs, FileDialogs, MessageBoxOptions } from './dialogs.ts';
+import { powershellPath, psArgs, psScript, type Runner } from './windows/powershell.ts';
 
 /** Whether a text reads right to left: its first letter of a strong direction is Hebrew or Arabic (UAX #9 P2). */
 export function readsRightToLeft(text: string): boolean {
