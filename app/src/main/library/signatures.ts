@@ -2,11 +2,17 @@
 
 import { AppError, MISSING } from '../../shared/errors.ts';
 import type { Id, SignatureInput, SignatureRow } from '../../shared/records.ts';
+import {
+  clearSignatureDefaults,
+  deleteSignature,
+  insertSignature,
+  SHARED,
+  setSignatureDefault,
+  updateSignature,
+} from '../base/signatures.ts';
 import { filled, found, type StoreDeps } from './fields.ts';
 
 const SIG_COLS = 'id, account, name, html, is_default, sort';
-// A shared signature may have been stored with an empty account as well as NULL.
-const SHARED = "(account IS NULL OR account = '')";
 const accountOf = (v: unknown) => (filled(v) ? v : null);
 
 export function createSignatures({ db }: StoreDeps) {
@@ -15,10 +21,8 @@ export function createSignatures({ db }: StoreDeps) {
   const markDefault = (id: Id) => {
     const row = db.get<{ account: string | null }>('SELECT account FROM signatures WHERE id = ?', id);
     if (!row) return;
-    const account = accountOf(row.account);
-    if (account === null) db.run(`UPDATE signatures SET is_default = 0 WHERE ${SHARED}`);
-    else db.run('UPDATE signatures SET is_default = 0 WHERE account = ?', account);
-    db.run('UPDATE signatures SET is_default = 1 WHERE id = ?', id);
+    clearSignatureDefaults(db, accountOf(row.account));
+    setSignatureDefault(db, id);
   };
 
   return {
@@ -35,6 +39,7 @@ export function createSignatures({ db }: StoreDeps) {
       const s = input ?? {};
       if (!filled(s.name) || typeof s.html !== 'string') throw new AppError('bad signature');
       const account = accountOf(s.account);
+      const { name, html } = s;
       return db.tx(() => {
         let id: Id;
         if (s.id) {
@@ -43,22 +48,10 @@ export function createSignatures({ db }: StoreDeps) {
           if (!stored) throw new AppError('no such signature', { code: MISSING });
           // A default that moves to another account would otherwise be a second default there.
           const moved = accountOf(stored.account) !== account;
-          db.run(
-            `UPDATE signatures SET account = ?, name = ?, html = ?${moved ? ', is_default = 0' : ''} WHERE id = ?`,
-            account,
-            s.name,
-            s.html,
-            id,
-          );
+          updateSignature(db, id, account, name, html, moved);
         } else {
           const top = db.get<{ top: number | null }>('SELECT MAX(sort) AS top FROM signatures');
-          id = db.run(
-            'INSERT INTO signatures (account, name, html, is_default, sort) VALUES (?, ?, ?, 0, ?)',
-            account,
-            s.name,
-            s.html,
-            (top?.top ?? 0) + 1,
-          ).lastInsertRowid;
+          id = insertSignature(db, account, name, html, (top?.top ?? 0) + 1);
         }
         if (s.isDefault) markDefault(id);
         return Number(id);
@@ -73,7 +66,7 @@ export function createSignatures({ db }: StoreDeps) {
       return true;
     },
     remove(id: Id): true {
-      found(db.run('DELETE FROM signatures WHERE id = ?', id).changes, 'signature');
+      found(deleteSignature(db, id), 'signature');
       return true;
     },
     defaultFor(account: string | null | undefined): SignatureRow | undefined {

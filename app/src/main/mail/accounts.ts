@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { AccountInput } from '../../shared/channels.ts';
 import { AppError } from '../../shared/errors.ts';
 import { escapeHtml } from '../../shared/html.ts';
+import { deleteAccountSignatures, insertAccountSignature } from '../base/signatures.ts';
 import type { DbHandle } from '../base/store.ts';
 import { isPalette, pickColor } from './colors.ts';
 import type {
@@ -116,12 +117,7 @@ export function createAccounts({ db, secrets, providers, oauth, dataDir, setting
           now(),
           colors.length,
         );
-        db.run(
-          'INSERT INTO signatures (account, name, html, is_default, sort) VALUES (?, ?, ?, 1, 0)',
-          id,
-          lang === 'en' ? 'Short' : 'مختصر',
-          html,
-        );
+        insertAccountSignature(db, id, lang === 'en' ? 'Short' : 'مختصر', html);
         if (isOAuth) secrets.set(`acc:${id}:oauth`, input.token ?? null);
         else secrets.set(`acc:${id}:password`, input.password ?? '');
       });
@@ -178,7 +174,7 @@ export function createAccounts({ db, secrets, providers, oauth, dataDir, setting
     db.tx(() => {
       // The account's messages go by the cascade, and their index rows with them by the delete trigger.
       db.run('DELETE FROM accounts WHERE id = ?', id);
-      db.run('DELETE FROM signatures WHERE account = ?', id);
+      deleteAccountSignatures(db, id);
     });
     secrets.remove(`acc:${id}`);
     rmSync(join(dataDir, 'mail', id), { recursive: true, force: true });
