@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { insertRun, listRuns, type NewRun } from '../app/src/main/backup/runs.ts';
+import { insertRun, listRuns, type NewRun } from '../app/src/main/base/backup-runs.ts';
 import type { DbHandle } from '../app/src/main/base/store.ts';
 import { backupReport, fmtBytes, reportFileName } from '../app/src/main/reports/backup-report.ts';
 import { createBackupReports } from '../app/src/main/reports/make-report.ts';

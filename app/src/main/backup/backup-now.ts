@@ -13,11 +13,11 @@ import type {
 } from '../../shared/backup.ts';
 import { AppError } from '../../shared/errors.ts';
 import type { AccountRecord } from '../base/accounts.ts';
+import { insertRun } from '../base/backup-runs.ts';
 import { archiveName, keepNewest } from './archives.ts';
 import type { BackupDeps } from './deps.ts';
 import { checkBackupFolder, checkWritable, makeFolder } from './folders.ts';
 import type { JobSlot } from './job.ts';
-import { insertRun } from './runs.ts';
 
 export interface BackupNowOptions {
   accountIds?: string[];

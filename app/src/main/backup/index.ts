@@ -2,12 +2,12 @@
 import { EventEmitter } from 'node:events';
 import { engineThere } from '../../platform/engine.ts';
 import type { BackupScan, EngineRequest } from '../../shared/backup.ts';
+import { lastBackup, lastPerAccount, listRuns } from '../base/backup-runs.ts';
 import { type BackupNowOptions, backupNow } from './backup-now.ts';
 import type { BackupDeps, BackupOptions } from './deps.ts';
 import { type EngineListener, engineRun } from './engine-run.ts';
 import { createJobSlot } from './job.ts';
 import { migrate, type RestoreOptions, restore } from './restore.ts';
-import { lastBackup, lastPerAccount, listRuns } from './runs.ts';
 import { legacyCandidates, scanFolder } from './scan.ts';
 import { checkSchedule, nextDue } from './schedule.ts';
 

@@ -12,11 +12,11 @@ import type {
 } from '../../shared/backup.ts';
 import { AppError } from '../../shared/errors.ts';
 import type { AccountRecord } from '../base/accounts.ts';
+import { insertRun } from '../base/backup-runs.ts';
 import { isDir } from '../base/file-names.ts';
 import { blank, engineAccount, needEngine } from './backup-now.ts';
 import type { BackupDeps } from './deps.ts';
 import type { JobSlot } from './job.ts';
-import { insertRun } from './runs.ts';
 import { scanFolder } from './scan.ts';
 
 /** As a page may send it: every field is checked here. */

@@ -4,7 +4,7 @@ import { ROOT } from '../../../../test/harness/program.ts';
 import { tempDir } from '../../../../test/harness/tmp.ts';
 import { until } from '../../../../test/harness/wait.ts';
 import { createFakePlatform } from '../../platform/fake.ts';
-import { insertRun } from '../backup/runs.ts';
+import { insertRun } from '../base/backup-runs.ts';
 import { signInOpener } from '../oauth/opener.ts';
 import { buildCore } from './core.ts';
 

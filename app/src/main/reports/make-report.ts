@@ -3,6 +3,7 @@
 import { basename, join } from 'node:path';
 import type { Platform } from '../../platform/contract.ts';
 import type { BackupRunRow, ReportResult } from '../../shared/backup.ts';
+import { setRunReport } from '../base/backup-runs.ts';
 import { isDir } from '../base/file-names.ts';
 import type { DbHandle } from '../base/store.ts';
 import { type AssetDirs, type PinnedVerifier, writeBackupPdf } from './backup-report.ts';
@@ -38,7 +39,7 @@ export function createBackupReports(d: ReportDeps) {
       outDir,
       dirs: d.dirs,
     });
-    d.db.run('UPDATE backup_runs SET report = ? WHERE id = ?', result.file, run.id);
+    setRunReport(d.db, run.id, result.file);
     addHistory(d.dataDir, {
       at: now(),
       runId: run.id,

@@ -1,6 +1,6 @@
-// The history of backups, restores and moves in `backup_runs`.
+// The `backup_runs` table's one owner: the history of backups, restores and moves, and the report each backup got.
 import type { BackupRunRow, RunAccount } from '../../shared/backup.ts';
-import type { DbHandle } from '../base/store.ts';
+import type { DbHandle } from './store.ts';
 
 interface StoredRun {
   id: number;
@@ -65,6 +65,11 @@ export function insertRun(db: DbHandle, run: NewRun): number {
     JSON.stringify(run.archive),
     JSON.stringify(run.details),
   ).lastInsertRowid;
+}
+
+/** Records the report written for a run. */
+export function setRunReport(db: DbHandle, id: number, file: string) {
+  db.run('UPDATE backup_runs SET report = ? WHERE id = ?', file, id);
 }
 
 /** The newest rows, newest first. */
