@@ -15,6 +15,7 @@ import type { Settings } from '../base/settings.ts';
 import { type DbHandle, open } from '../base/store.ts';
 import { type Calendar, createCalendar } from '../calendar/calendar.ts';
 import { createUserStores, type UserStores } from '../library/index.ts';
+import { setAccountColour } from '../mail/accounts.ts';
 import { fixColors } from '../mail/colors.ts';
 import { createMail, type MailService } from '../mail/index.ts';
 import { PROVIDERS } from '../mail/providers.ts';
@@ -86,7 +87,7 @@ function repairColours(db: DbHandle, log: (line: string) => void) {
       const rows = db.all<{ id: string; provider: string; color: string; sort: number }>(
         'SELECT id, provider, color, sort FROM accounts',
       );
-      for (const { id, color } of fixColors(rows)) db.run('UPDATE accounts SET color = ? WHERE id = ?', color, id);
+      for (const { id, color } of fixColors(rows)) setAccountColour(db, id, color);
       db.run("INSERT INTO meta (k, v) VALUES ('colors_v11', '1')");
     });
   } catch (e) {

@@ -70,6 +70,23 @@ export interface AccountDeps {
   log: (line: string) => void;
 }
 
+// The `accounts` table's named writes for the modules that are not the accounts service: the sync pass's outcome
+// and the colour repair at start-up. Each runs inside its caller's transaction, if any.
+
+/** A pass that finished: when, and no error. */
+export function recordSynced(db: DbHandle, id: string, at: number) {
+  db.run('UPDATE accounts SET last_sync = ?, sync_error = NULL WHERE id = ?', at, id);
+}
+
+/** A pass that failed, by the kind of its failure. */
+export function recordSyncError(db: DbHandle, id: string, kind: string) {
+  db.run('UPDATE accounts SET sync_error = ? WHERE id = ?', kind, id);
+}
+
+export function setAccountColour(db: DbHandle, id: string, color: string) {
+  db.run('UPDATE accounts SET color = ? WHERE id = ?', color, id);
+}
+
 export function createAccounts({ db, secrets, providers, oauth, dataDir, settings, now, dropConn, emit }: AccountDeps) {
   const listAccounts = (): AccountRecord[] =>
     db.all<AccountRow>('SELECT * FROM accounts ORDER BY sort, created').map(decode);

@@ -3,6 +3,7 @@ import type { ImapFlow } from 'imapflow';
 import { countContactUse, USES_RECEIVED, USES_SENT } from '../base/contacts.ts';
 import { dropFolderRows } from '../base/messages.ts';
 import type { DbHandle } from '../base/store.ts';
+import { recordSyncError, recordSynced } from './accounts.ts';
 import { fetchBodies, uncachedRows } from './cache.ts';
 import { classify } from './connection.ts';
 import { passFolders } from './indexer.ts';
@@ -215,13 +216,13 @@ export function createSync({
         }
         return total;
       });
-      db.run('UPDATE accounts SET last_sync = ?, sync_error = NULL WHERE id = ?', now(), id);
+      recordSynced(db, id, now());
       afterPass(id, opts);
       return { ok: true, added };
     } catch (err) {
       const kind = classify(err);
       const message = errText(err);
-      db.run('UPDATE accounts SET sync_error = ? WHERE id = ?', kind, id);
+      recordSyncError(db, id, kind);
       log(`sync ${id}: ${kind}: ${message}`);
       return { ok: false, error: kind, message };
     } finally {
