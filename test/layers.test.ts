@@ -253,6 +253,7 @@ const TABLE_WRITERS: Record<string, string[]> = {
   signatures: ['app/src/main/base/signatures.ts', 'app/src/main/base/store.ts'],
   backup_runs: ['app/src/main/base/backup-runs.ts', 'app/src/main/base/store.ts'],
   accounts: ['app/src/main/mail/accounts.ts', 'app/src/main/base/store.ts'],
+  meta: ['app/src/main/base/meta.ts', 'app/src/main/base/store.ts'],
 };
 
 describe('table owners', () => {

@@ -9,6 +9,7 @@ import type { BackupRunRecord } from '../../shared/backup.ts';
 import type { EventSend } from '../../shared/channels.ts';
 import type { OutgoingMessage, Provider } from '../../shared/records.ts';
 import { type BackupService, createBackup } from '../backup/index.ts';
+import { addMeta } from '../base/meta.ts';
 import { createOwner } from '../base/owner.ts';
 import { createSecrets, type SecretStore } from '../base/secrets.ts';
 import type { Settings } from '../base/settings.ts';
@@ -88,7 +89,7 @@ function repairColours(db: DbHandle, log: (line: string) => void) {
         'SELECT id, provider, color, sort FROM accounts',
       );
       for (const { id, color } of fixColors(rows)) setAccountColour(db, id, color);
-      db.run("INSERT INTO meta (k, v) VALUES ('colors_v11', '1')");
+      addMeta(db, 'colors_v11', '1');
     });
   } catch (e) {
     log(`colours: ${(e as Error).message}`);

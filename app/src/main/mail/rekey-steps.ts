@@ -2,6 +2,7 @@
 // rows folded again, and the cursors in `meta` that let a restart go on where it stopped.
 import { readFile } from 'node:fs/promises';
 import { FOLD_VERSION, foldArabic, withStems } from '../base/arabic.ts';
+import { deleteMeta, putMeta, updateMeta } from '../base/meta.ts';
 import { type DbHandle, oldIndexWaits } from '../base/store.ts';
 import { analyseBody, type FtsTexts, ftsTexts, type IndexRow } from './body.ts';
 
@@ -57,8 +58,8 @@ function finishMove(db: DbHandle) {
   db.tx(() => {
     db.db.exec(`DROP TRIGGER IF EXISTS messages_fts_old_gone; DROP TRIGGER IF EXISTS messages_fts_old_reused;
       DROP TABLE IF EXISTS msg_fts_old;`);
-    db.run('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)', KEY, DONE);
-    db.run('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)', STEMS, DONE);
+    putMeta(db, KEY, DONE);
+    putMeta(db, STEMS, DONE);
   });
 }
 
@@ -90,7 +91,7 @@ export function moveBatch(db: DbHandle, batch: number): number {
       );
     }
     const last = rows.at(-1)?.key;
-    if (last !== undefined) db.run('UPDATE meta SET v = ? WHERE k = ?', String(last), KEY);
+    if (last !== undefined) updateMeta(db, KEY, String(last));
     return rows.length;
   });
   if (moved < batch) finishMove(db);
@@ -152,10 +153,10 @@ export async function foldBatch(db: DbHandle, batch: number, stopped: () => bool
       );
     }
     const last = rows.at(-1)?.key;
-    if (last !== undefined) db.run('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)', FOLD_AT, String(last));
+    if (last !== undefined) putMeta(db, FOLD_AT, String(last));
     if (rows.length < batch) {
-      db.run('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)', FOLD, String(FOLD_VERSION));
-      db.run('DELETE FROM meta WHERE k = ?', FOLD_AT);
+      putMeta(db, FOLD, String(FOLD_VERSION));
+      deleteMeta(db, FOLD_AT);
     }
   });
   return rows.length;
