@@ -254,6 +254,7 @@ const TABLE_WRITERS: Record<string, string[]> = {
   backup_runs: ['app/src/main/base/backup-runs.ts', 'app/src/main/base/store.ts'],
   accounts: ['app/src/main/mail/accounts.ts', 'app/src/main/base/store.ts'],
   meta: ['app/src/main/base/meta.ts', 'app/src/main/base/store.ts'],
+  msg_fts: ['app/src/main/mail/body.ts', 'app/src/main/base/store.ts'],
 };
 
 describe('table owners', () => {

@@ -113,6 +113,32 @@ export function ftsTexts(row: IndexRow, body: string, att: string): FtsTexts {
   };
 }
 
+// This module is the one writer of `msg_fts`; the index jobs (rekey-steps.ts) ask these two. Each runs inside
+// its caller's transaction.
+
+/** A full-text row under a message's key; a stored one is left to the caller to drop first. */
+export function insertFtsRow(
+  db: DbHandle,
+  key: number,
+  subject: string | null,
+  people: string | null,
+  body: string | null,
+  att: string | null,
+): void {
+  db.run(
+    'INSERT INTO msg_fts (rowid, subject, people, body, att) VALUES (?, ?, ?, ?, ?)',
+    key,
+    subject,
+    people,
+    body,
+    att,
+  );
+}
+
+export function dropFtsRow(db: DbHandle, key: number): void {
+  db.run('DELETE FROM msg_fts WHERE rowid = ?', key);
+}
+
 // The index row sits under the message's key (store.ts), which its insert trigger gave it; a message gone
 // meanwhile gets none.
 function writeFtsTexts(db: DbHandle, id: number, t: FtsTexts): void {
@@ -346,15 +372,8 @@ export function writeBodies(db: DbHandle, items: readonly BodyWrite[]): void {
       const v = item.values;
       const own = v ? setOwnBodyIndexed(db, item, item.file, v) : setOwnBodyFile(db, item, item.file);
       if (!own || !v) continue;
-      db.run('DELETE FROM msg_fts WHERE rowid = ?', item.key);
-      db.run(
-        'INSERT INTO msg_fts (rowid, subject, people, body, att) VALUES (?, ?, ?, ?, ?)',
-        item.key,
-        v.fts.subject,
-        v.fts.people,
-        v.fts.body,
-        v.fts.att,
-      );
+      dropFtsRow(db, item.key);
+      insertFtsRow(db, item.key, v.fts.subject, v.fts.people, v.fts.body, v.fts.att);
     }
   });
 }

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { FOLD_VERSION, foldArabic, withStems } from '../base/arabic.ts';
 import { deleteMeta, putMeta, updateMeta } from '../base/meta.ts';
 import { type DbHandle, oldIndexWaits } from '../base/store.ts';
-import { analyseBody, type FtsTexts, ftsTexts, type IndexRow } from './body.ts';
+import { analyseBody, dropFtsRow, type FtsTexts, ftsTexts, type IndexRow, insertFtsRow } from './body.ts';
 
 const KEY = 'fts_keys';
 const STEMS = 'fts_stems';
@@ -81,8 +81,8 @@ export function moveBatch(db: DbHandle, batch: number): number {
       // One written since under the key is newer.
       if (db.get('SELECT 1 FROM msg_fts WHERE rowid = ?', r.key)) continue;
       const stemmed = r.id > stems;
-      db.run(
-        'INSERT INTO msg_fts (rowid, subject, people, body, att) VALUES (?, ?, ?, ?, ?)',
+      insertFtsRow(
+        db,
         r.key,
         stemmed ? withStems(r.subject ?? '') : r.subject,
         r.people,
@@ -142,15 +142,8 @@ export async function foldBatch(db: DbHandle, batch: number, stopped: () => bool
         r.body_file,
       );
       if (!same) continue;
-      db.run('DELETE FROM msg_fts WHERE rowid = ?', r.key);
-      db.run(
-        'INSERT INTO msg_fts (rowid, subject, people, body, att) VALUES (?, ?, ?, ?, ?)',
-        r.key,
-        t.subject,
-        t.people,
-        t.body,
-        t.att,
-      );
+      dropFtsRow(db, r.key);
+      insertFtsRow(db, r.key, t.subject, t.people, t.body, t.att);
     }
     const last = rows.at(-1)?.key;
     if (last !== undefined) putMeta(db, FOLD_AT, String(last));
