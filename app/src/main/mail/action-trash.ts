@@ -1,6 +1,7 @@
 // Emptying an account's Trash: its messages deleted on the server by UID, then their rows.
 import { AppError } from '../../shared/errors.ts';
 import { type ActionsDeps, checked, deleteRows } from './actions-common.ts';
+import { recountFolder } from './folder-rows.ts';
 
 export async function emptyTrash(d: ActionsDeps, accountId: string): Promise<{ deleted: number }> {
   const { db, withImap, emit } = d;
@@ -36,13 +37,7 @@ export async function emptyTrash(d: ActionsDeps, accountId: string): Promise<{ d
           d,
           taken.map((r) => r.id),
         );
-      db.run(
-        `UPDATE folders SET
-           unread = (SELECT COUNT(*) FROM messages WHERE account = ? AND folder = ? AND seen = 0),
-           total = (SELECT COUNT(*) FROM messages WHERE account = ? AND folder = ?)
-         WHERE account = ? AND path = ?`,
-        ...[1, 2, 3].flatMap(() => [accountId, trash.path]),
-      );
+      recountFolder(db, accountId, trash.path);
     });
     return taken.length;
   });

@@ -3,6 +3,7 @@ import type { ImapFlow } from 'imapflow';
 import { AppError } from '../../shared/errors.ts';
 import { dropMessages } from '../base/messages.ts';
 import type { DbHandle } from '../base/store.ts';
+import { addMadeFolder, recountUnread } from './folder-rows.ts';
 
 /** What the actions use of an open IMAP connection. */
 export type ActionConn = Pick<
@@ -106,15 +107,7 @@ export function flagValue(v: unknown): boolean | undefined {
 export const intIds = (ids: unknown): number[] => (Array.isArray(ids) ? ids : []).filter((n) => Number.isInteger(n));
 
 export function storeUnread(d: ActionsDeps, account: string, path: string) {
-  const { db } = d;
-  db.run(
-    `UPDATE folders SET unread = (SELECT COUNT(*) FROM messages WHERE account = ? AND folder = ? AND seen = 0)
-     WHERE account = ? AND path = ?`,
-    account,
-    path,
-    account,
-    path,
-  );
+  recountUnread(d.db, account, path);
 }
 
 // Their index rows go by the delete trigger (store.ts).
@@ -179,12 +172,6 @@ export async function ensureRoleFolder(
     const text = [e?.message, e?.responseText, e?.response].filter((t) => typeof t === 'string').join(' ');
     if (!/exist/i.test(text)) throw err;
   }
-  db.run(
-    "INSERT OR IGNORE INTO folders (account, path, name, role, delim) VALUES (?, ?, ?, ?, '/')",
-    account.id,
-    name,
-    name,
-    role,
-  );
+  addMadeFolder(db, account.id, name, role);
   return name;
 }

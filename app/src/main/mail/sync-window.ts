@@ -4,6 +4,7 @@ import type { FetchMessageObject, ImapFlow, ListResponse } from 'imapflow';
 import { roleOf, serverSpecialUse } from '../base/folder-roles.ts';
 import { dropFolderRows, dropMessages, setReceivedAt, setServerFlags } from '../base/messages.ts';
 import type { DbHandle } from '../base/store.ts';
+import { deleteFolder, putListedFolder } from './folder-rows.ts';
 import { uidSet } from './imap-sets.ts';
 import type { passFolders } from './indexer.ts';
 import { hasFlag } from './text.ts';
@@ -67,20 +68,12 @@ export function storeFolders(db: DbHandle, account: AccountRecord, listed: ListR
       seen.add(f.path);
       // The client library also guesses special use from names; only what the server said counts here.
       const special = serverSpecialUse(f.flags) ?? (f.specialUseSource === 'extension' ? f.specialUse : undefined);
-      db.run(
-        `INSERT INTO folders (account, path, name, role, delim) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (account, path) DO UPDATE SET name = excluded.name, role = excluded.role, delim = excluded.delim`,
-        account.id,
-        f.path,
-        f.name,
-        roleOf(f.path, special),
-        f.delimiter || '/',
-      );
+      putListedFolder(db, account.id, f.path, f.name, roleOf(f.path, special), f.delimiter || '/');
     }
     for (const { path } of db.all<{ path: string }>('SELECT path FROM folders WHERE account = ?', account.id)) {
       if (seen.has(path)) continue;
       dropFolderRows(db, account.id, path);
-      db.run('DELETE FROM folders WHERE account = ? AND path = ?', account.id, path);
+      deleteFolder(db, account.id, path);
     }
   });
 }

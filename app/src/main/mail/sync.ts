@@ -6,6 +6,7 @@ import type { DbHandle } from '../base/store.ts';
 import { recordSyncError, recordSynced } from './accounts.ts';
 import { fetchBodies, uncachedRows } from './cache.ts';
 import { classify } from './connection.ts';
+import { setFolderEmptied, setFolderOpened, setFolderSynced } from './folder-rows.ts';
 import { passFolders } from './indexer.ts';
 import { storeFresh } from './sync-new.ts';
 import {
@@ -71,23 +72,12 @@ async function syncFolder(
     db.tx(() => {
       // RFC 9051 §2.3.1.1: UIDs are only meaningful with their UIDVALIDITY; a new one makes every row stale.
       if (folder.uidvalidity && folder.uidvalidity !== uidvalidity) dropFolderRows(db, account.id, folder.path);
-      db.run(
-        'UPDATE folders SET uidvalidity = ?, total = ? WHERE account = ? AND path = ?',
-        uidvalidity,
-        exists,
-        account.id,
-        folder.path,
-      );
+      setFolderOpened(db, account.id, folder.path, uidvalidity, exists);
     });
     if (exists === 0) {
       db.tx(() => {
         dropFolderRows(db, account.id, folder.path);
-        db.run(
-          'UPDATE folders SET unread = 0, synced = ? WHERE account = ? AND path = ?',
-          now(),
-          account.id,
-          folder.path,
-        );
+        setFolderEmptied(db, account.id, folder.path, now());
       });
       return 0;
     }
@@ -137,14 +127,7 @@ async function syncFolder(
       )?.n ?? 0;
     // The server's HIGHESTMODSEQ at the opening of the folder: what changed after it is asked for next time.
     const modseq = openedModseq !== undefined ? String(openedModseq) : null;
-    db.run(
-      'UPDATE folders SET unread = ?, synced = ?, modseq = ? WHERE account = ? AND path = ?',
-      unread,
-      now(),
-      modseq,
-      account.id,
-      folder.path,
-    );
+    setFolderSynced(db, account.id, folder.path, unread, now(), modseq);
 
     const newUnread = arrived.filter((m) => !m.seen);
     if (folder.role === 'inbox' && opts.notifyNew && newUnread.length > 0) {
