@@ -256,6 +256,7 @@ const TABLE_WRITERS: Record<string, string[]> = {
   meta: ['app/src/main/base/meta.ts', 'app/src/main/base/store.ts'],
   msg_fts: ['app/src/main/mail/body.ts', 'app/src/main/base/store.ts'],
   folders: ['app/src/main/mail/folder-rows.ts', 'app/src/main/base/store.ts'],
+  scheduled: ['app/src/main/sending/scheduled-rows.ts', 'app/src/main/base/store.ts'],
 };
 
 describe('table owners', () => {

@@ -1,6 +1,7 @@
 // The outbound record: where each message stands between the SMTP exchange and its Sent copy.
 import { LEASE_MS, type Owner } from '../base/owner.ts';
 import type { DbHandle } from '../base/store.ts';
+import { settleScheduledSent } from './scheduled-rows.ts';
 
 /**
  * Where a message stands between the SMTP exchange and its Sent copy:
@@ -85,12 +86,7 @@ export function createOutbound({ db, owner, now }: { db: DbHandle; owner: Owner;
         if (copyOwed) db.run("UPDATE outbound SET state = 'accepted' WHERE id = ?", id);
         else db.run('DELETE FROM outbound WHERE id = ?', id);
         if (row?.sched) {
-          db.run(
-            "UPDATE scheduled SET status = 'sent', sent_at = COALESCE(sent_at, ?), msgid = ?, error = NULL, owner = NULL WHERE id = ?",
-            now(),
-            row.msgid,
-            row.sched,
-          );
+          settleScheduledSent(db, row.sched, now(), row.msgid);
         }
         also?.();
       });

@@ -9,6 +9,7 @@ import {
   type SchedulerContext,
   subjectOf,
 } from './schedule-rules.ts';
+import { dropReminder, recoverScheduledSent, recoverScheduledUnsent, takeReminder } from './scheduled-rows.ts';
 
 type SendOne = (due: ScheduledRow, t: number, startup: boolean, out: TickResult) => Promise<void>;
 
@@ -27,14 +28,14 @@ export function schedulerPass<M extends ScheduledMessage>(
     );
     for (const r of rows) {
       // Taken like a send, so two copies of the program remind once.
-      if (db.run('UPDATE scheduled SET reminded = 1 WHERE id = ? AND reminded = 0', r.id).changes === 0) continue;
+      if (takeReminder(db, r.id) === 0) continue;
       try {
         if (!(await mail.hasReply(r.msgid ?? ''))) {
           tell({ kind: 'no-reply', id: r.id, subject: subjectOf(parsePayload(r.payload)), days: r.remind_days });
         }
       } catch (err) {
         // Unchecked is not "no reply": try again on the next pass.
-        db.run('UPDATE scheduled SET reminded = 0 WHERE id = ?', r.id);
+        dropReminder(db, r.id);
         log(`scheduler: reply check of ${r.id}: ${messageOf(err)}`);
       }
     }
@@ -110,18 +111,11 @@ export function schedulerPass<M extends ScheduledMessage>(
         continue;
       }
       if (verdict === 'sent') {
-        db.run(
-          "UPDATE scheduled SET status = 'sent', sent_at = COALESCE(sent_at, ?), error = NULL, owner = NULL WHERE id = ? AND status = 'sending'",
-          now(),
-          row.id,
-        );
+        recoverScheduledSent(db, row.id, now());
         removeOutbox(row.id);
       } else if (verdict === 'unsent') {
         // Same Message-ID on the next attempt, so a copy that did arrive can be told apart by the receiver.
-        db.run(
-          "UPDATE scheduled SET status = 'pending', owner = NULL, lease = NULL WHERE id = ? AND status = 'sending'",
-          row.id,
-        );
+        recoverScheduledUnsent(db, row.id);
       }
     }
   }

@@ -15,6 +15,7 @@ import {
   subjectOf,
   validTime,
 } from './schedule-rules.ts';
+import { cancelScheduled, insertScheduled, rescheduleScheduled, setScheduledPayload } from './scheduled-rows.ts';
 
 export function scheduledRows<M extends ScheduledMessage>({
   db,
@@ -47,15 +48,9 @@ export function scheduledRows<M extends ScheduledMessage>({
     try {
       // One transaction: a failed copy leaves no row that a pass (of this or another copy) could see.
       return db.tx(() => {
-        id = db.run(
-          "INSERT INTO scheduled (account, payload, send_at, status, created, remind_days) VALUES (?, '', ?, 'pending', ?, ?)",
-          message.account,
-          at,
-          now(),
-          remind,
-        ).lastInsertRowid;
+        id = insertScheduled(db, message.account, at, now(), remind);
         const attachments = copyAttachments(id, message.attachments);
-        db.run('UPDATE scheduled SET payload = ? WHERE id = ?', JSON.stringify({ ...message, attachments }), id);
+        setScheduledPayload(db, id, JSON.stringify({ ...message, attachments }));
         return id;
       });
     } catch (err) {
@@ -102,20 +97,13 @@ export function scheduledRows<M extends ScheduledMessage>({
   }
 
   function cancel(id: number): true {
-    const row = db.get<{ id: number }>(
-      "UPDATE scheduled SET status = 'cancelled' WHERE id = ? AND status IN ('pending', 'failed') RETURNING id",
-      id,
-    );
+    const row = cancelScheduled(db, id);
     if (row) removeOutbox(row.id);
     return true;
   }
 
   function reschedule(id: number, sendAt: number): true {
-    const { changes } = db.run(
-      "UPDATE scheduled SET send_at = ?, status = 'pending', attempts = 0, error = NULL WHERE id = ? AND status IN ('pending', 'failed')",
-      validTime(sendAt),
-      id,
-    );
+    const changes = rescheduleScheduled(db, id, validTime(sendAt));
     // Gone, sent, being sent or cancelled: nothing waits under this id to be moved.
     if (!changes) throw new AppError('no such scheduled message', { code: MISSING });
     return true;

@@ -17,6 +17,14 @@ import {
   type SendAnswer,
   subjectOf,
 } from './schedule-rules.ts';
+import {
+  claimScheduled,
+  failScheduled,
+  markScheduledSent,
+  releaseScheduled,
+  renewLease,
+  retryScheduled,
+} from './scheduled-rows.ts';
 
 export function dueSender<M extends ScheduledMessage>({
   db,
@@ -37,20 +45,13 @@ export function dueSender<M extends ScheduledMessage>({
     const msgid = due.msgid || mail.newMessageId(addressOf(due.account));
     // The claim alone decides who sends: another pass or another copy of the program may have taken the row,
     // and a row moved later meanwhile is not due any more.
-    const claimed = db.run(
-      "UPDATE scheduled SET status = 'sending', msgid = ?, owner = ?, lease = ? WHERE id = ? AND status = 'pending' AND send_at <= ?",
-      msgid,
-      owner.id,
-      now() + LEASE_MS,
-      due.id,
-      t,
-    );
-    if (claimed.changes === 0) return;
+    const claimed = claimScheduled(db, due.id, msgid, owner.id, now() + LEASE_MS, t);
+    if (claimed === 0) return;
     state.claimedHere.add(due.id);
     // Renewed while this copy lives, so that another copy's recovery never takes the claim from under the send.
     const renewal = setInterval(() => {
       try {
-        db.run('UPDATE scheduled SET lease = ? WHERE id = ? AND owner = ?', now() + LEASE_MS, due.id, owner.id);
+        renewLease(db, due.id, owner.id, now() + LEASE_MS);
       } catch (err) {
         log(`scheduler: lease of ${due.id}: ${messageOf(err)}`);
       }
@@ -71,14 +72,7 @@ export function dueSender<M extends ScheduledMessage>({
 
     // Recorded the moment the server takes the message: a crash after it must never send it again.
     let accepted: string | undefined;
-    const markSent = (id: string) =>
-      db.run(
-        "UPDATE scheduled SET status = 'sent', sent_at = ?, late = ?, msgid = ?, error = NULL, owner = NULL WHERE id = ?",
-        now(),
-        late ? 1 : 0,
-        id,
-        row.id,
-      );
+    const markSent = (id: string) => markScheduledSent(db, row.id, now(), late, id);
     const onAccepted = (id: string) => {
       accepted = id || msgid;
       markSent(accepted);
@@ -107,28 +101,17 @@ export function dueSender<M extends ScheduledMessage>({
       }
       if (failureOf(failure).code === 'MAYBE_SENT') {
         // The server may have taken it: never tried again blindly; the recovery settles it against Sent.
-        db.run("UPDATE scheduled SET owner = NULL, lease = NULL WHERE id = ? AND status = 'sending'", row.id);
+        releaseScheduled(db, row.id);
         log(`scheduled ${row.id}: ${messageOf(failure)}`);
         return;
       }
       const attempts = (row.attempts ?? 0) + 1;
       const text = failureText(failure);
       if (isPermanent(failure, attempts)) {
-        db.run(
-          "UPDATE scheduled SET status = 'failed', attempts = ?, error = ?, owner = NULL WHERE id = ?",
-          attempts,
-          text,
-          row.id,
-        );
+        failScheduled(db, row.id, attempts, text);
         out.failed.push({ id: row.id, subject, error: text });
       } else {
-        db.run(
-          "UPDATE scheduled SET status = 'pending', attempts = ?, error = ?, send_at = ?, owner = NULL WHERE id = ?",
-          attempts,
-          text,
-          now() + retryDelay(attempts),
-          row.id,
-        );
+        retryScheduled(db, row.id, attempts, text, now() + retryDelay(attempts));
       }
       log(`scheduled ${row.id}: ${text}: ${messageOf(failure)}`);
     } catch (err) {
