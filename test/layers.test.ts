@@ -246,23 +246,39 @@ describe('layers inside the main process', () => {
   });
 });
 
-// The tables whose rows one module writes and the others ask (store.ts makes the schema and its upgrades).
+// Every table's one writer; the others ask it (store.ts makes the schema, its upgrades and the triggers' writes).
+const STORE = 'app/src/main/base/store.ts';
 const TABLE_WRITERS: Record<string, string[]> = {
-  messages: ['app/src/main/base/messages.ts', 'app/src/main/base/store.ts'],
-  contacts: ['app/src/main/base/contacts.ts', 'app/src/main/base/store.ts'],
-  signatures: ['app/src/main/base/signatures.ts', 'app/src/main/base/store.ts'],
-  backup_runs: ['app/src/main/base/backup-runs.ts', 'app/src/main/base/store.ts'],
-  accounts: ['app/src/main/mail/accounts.ts', 'app/src/main/base/store.ts'],
-  meta: ['app/src/main/base/meta.ts', 'app/src/main/base/store.ts'],
-  msg_fts: ['app/src/main/mail/body.ts', 'app/src/main/base/store.ts'],
-  folders: ['app/src/main/mail/folder-rows.ts', 'app/src/main/base/store.ts'],
-  scheduled: ['app/src/main/sending/scheduled-rows.ts', 'app/src/main/base/store.ts'],
+  messages: ['app/src/main/base/messages.ts', STORE],
+  contacts: ['app/src/main/base/contacts.ts', STORE],
+  signatures: ['app/src/main/base/signatures.ts', STORE],
+  backup_runs: ['app/src/main/base/backup-runs.ts', STORE],
+  meta: ['app/src/main/base/meta.ts', STORE],
+  folder_counts: [STORE],
+  accounts: ['app/src/main/mail/accounts.ts', STORE],
+  folders: ['app/src/main/mail/folder-rows.ts', STORE],
+  msg_fts: ['app/src/main/mail/body.ts', STORE],
+  scheduled: ['app/src/main/sending/scheduled-rows.ts', STORE],
+  outbound: ['app/src/main/sending/outbound.ts', STORE],
+  drafts: ['app/src/main/library/drafts.ts', STORE],
+  templates: ['app/src/main/library/templates.ts', STORE],
+  tasks: ['app/src/main/library/tasks.ts', STORE],
+  events: ['app/src/main/calendar/calendar.ts', STORE],
 };
 
 describe('table owners', () => {
+  it('names a writer for every table the schema makes', () => {
+    const made = sources('app/src').flatMap((f) => [
+      ...readFileSync(join(ROOT, f), 'utf8').matchAll(/CREATE (?:VIRTUAL )?TABLE (?:IF NOT EXISTS )?(\w+)/gi),
+    ]);
+    expect(made.length).toBeGreaterThan(0);
+    expect([...new Set(made.map((m) => m[1]))].filter((t) => !(t in TABLE_WRITERS))).toEqual([]);
+  });
   it.each(Object.entries(TABLE_WRITERS))('only its owner writes %s', (table, owners) => {
     const write = new RegExp(`\\b(?:INSERT(?: OR \\w+)? INTO|REPLACE INTO|UPDATE|DELETE FROM)\\s+${table}\\b`, 'i');
     const writers = sources('app/src').filter((f) => write.test(readFileSync(join(ROOT, f), 'utf8')));
     expect(writers.filter((f) => !owners.includes(f))).toEqual([]);
+    // An owner named here that writes nothing is a table out of date.
+    expect(writers).toContain(owners[0]);
   });
 });
