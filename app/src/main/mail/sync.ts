@@ -146,36 +146,10 @@ async function syncFolder(
   }
 }
 
-export function createSync({
-  db,
-  dataDir,
-  log,
-  notify,
-  now,
-  withImap,
-  listAccounts,
-  trustOf,
-  emit,
-  afterPass,
-  write,
-  writeRows = rowsHere(db),
-  warm = () => {},
-}: SyncDeps) {
+export function createSync(deps: SyncDeps) {
+  const { db, log, now, withImap, listAccounts, emit, afterPass, warm = () => {} } = deps;
   const syncing = new Set<string>();
-  const passDeps = {
-    db,
-    dataDir,
-    log,
-    notify,
-    now,
-    withImap,
-    listAccounts,
-    trustOf,
-    emit,
-    afterPass,
-    write,
-    writeRows,
-  };
+  const passDeps = { ...deps, writeRows: deps.writeRows ?? rowsHere(db) };
 
   const touchContact = (address: string, name: string, sent: boolean, at = now()) =>
     countContactUse(db, address, name, sent ? USES_SENT : USES_RECEIVED, at);
