@@ -112,16 +112,12 @@ export interface IndexedFields {
   invoice: number;
 }
 
+// The columns indexing sets, in the order of their values below.
+const INDEXED_SET = 'preview = ?, has_att = ?, att_names = ?, verified = ?, invoice = ?';
+const indexedValues = (v: IndexedFields) => [v.preview, v.hasAtt, v.attNames, v.verified, v.invoice] as const;
+
 export const setIndexed = (db: DbHandle, id: number, v: IndexedFields) =>
-  db.run(
-    'UPDATE messages SET preview = ?, has_att = ?, att_names = ?, verified = ?, invoice = ? WHERE id = ?',
-    v.preview,
-    v.hasAtt,
-    v.attNames,
-    v.verified,
-    v.invoice,
-    id,
-  );
+  db.run(`UPDATE messages SET ${INDEXED_SET} WHERE id = ?`, ...indexedValues(v), id);
 
 /**
  * The row a body was fetched for, as it was then: a row id is used again once its message is gone, so the id
@@ -145,14 +141,9 @@ export const setOwnBodyFile = (db: DbHandle, row: RowStamp, file: string): boole
 /** A cached body and what indexing learnt of it, onto its own row while that row has none; answers whether they went. */
 export const setOwnBodyIndexed = (db: DbHandle, row: RowStamp, file: string, v: IndexedFields): boolean =>
   db.run(
-    `UPDATE messages SET body_file = ?, preview = ?, has_att = ?, att_names = ?, verified = ?, invoice = ?
-     WHERE ${SAME_ROW} AND body_file IS NULL`,
+    `UPDATE messages SET body_file = ?, ${INDEXED_SET} WHERE ${SAME_ROW} AND body_file IS NULL`,
     file,
-    v.preview,
-    v.hasAtt,
-    v.attNames,
-    v.verified,
-    v.invoice,
+    ...indexedValues(v),
     ...stamp(row),
   ).changes > 0;
 
@@ -162,13 +153,8 @@ export const setOwnBodyIndexed = (db: DbHandle, row: RowStamp, file: string, v: 
  */
 export const setOwnTextIndexed = (db: DbHandle, row: RowStamp, v: IndexedFields): boolean =>
   db.run(
-    `UPDATE messages SET preview = ?, has_att = ?, att_names = ?, verified = ?, invoice = ?, text_indexed = 1
-     WHERE ${SAME_ROW} AND text_indexed = 0`,
-    v.preview,
-    v.hasAtt,
-    v.attNames,
-    v.verified,
-    v.invoice,
+    `UPDATE messages SET ${INDEXED_SET}, text_indexed = 1 WHERE ${SAME_ROW} AND text_indexed = 0`,
+    ...indexedValues(v),
     ...stamp(row),
   ).changes > 0;
 
