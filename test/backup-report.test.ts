@@ -12,6 +12,7 @@ import { createVerifyService } from '../app/src/main/reports/verify.ts';
 import { createDesktop } from '../app/src/platform/desktop.ts';
 import type { BackupRunRow } from '../app/src/shared/backup.ts';
 import { tempDatabases } from './harness/db.ts';
+import { pdfFonts, pdfText, plain } from './harness/pdf.ts';
 import { ROOT } from './harness/program.ts';
 import { tempDir } from './harness/tmp.ts';
 
@@ -29,20 +30,6 @@ afterAll(async () => {
   await platform.dispose();
   tmp.done();
 });
-
-const pdfText = (file: string) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
-/** The faces a PDF embeds, by family, without their subset tags and styles. */
-const pdfFonts = (file: string) =>
-  [
-    ...new Set(
-      execFileSync('pdffonts', [file], { encoding: 'utf8' })
-        .split('\n')
-        .slice(2)
-        .filter(Boolean)
-        .map((l) => (l.split(/\s+/)[0].split('+').pop() ?? '').split('-')[0]),
-    ),
-  ].sort();
-const plain = (s: string) => s.replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
 
 /** A verification service of this copy without a key: every report gets the plain code. */
 function verifier(dataDir: string) {

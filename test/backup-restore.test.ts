@@ -4,15 +4,15 @@ import { chmodSync, cpSync, existsSync, readdirSync, readFileSync, rmSync, write
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engineRun } from '../app/src/main/backup/engine-run.ts';
-import { type BackupService, createBackup } from '../app/src/main/backup/index.ts';
+import type { BackupService } from '../app/src/main/backup/index.ts';
 import { DEFAULTS, type Settings } from '../app/src/main/base/settings.ts';
 import { type DbHandle, open } from '../app/src/main/base/store.ts';
-import { createMail, type MailService } from '../app/src/main/mail/index.ts';
+import type { MailService } from '../app/src/main/mail/index.ts';
 import type { AccountRecord } from '../app/src/main/mail/types.ts';
 import type { BackupProgress, EngineAccount } from '../app/src/shared/backup.ts';
+import { addTlsAccount, backupRig } from './harness/backup-rig.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
 import { ROOT } from './harness/program.ts';
-import { memorySecrets } from './harness/secrets.ts';
 import { tempDir } from './harness/tmp.ts';
 
 const SARA = { user: 'sara@example.test', pass: 'secret-s1' };
@@ -114,31 +114,9 @@ beforeAll(async () => {
   // One database for the whole file: the tests follow one another on the same two accounts.
   data = join(dir.path, 'data');
   db = open(join(data, 'mail.db'));
-  mail = createMail({
-    db,
-    secrets: memorySecrets(),
-    providers: () => undefined,
-    oauth: { refresh: async () => Promise.reject(new Error('no oauth')) },
-    dataDir: data,
-    insecureTLS: true,
-    settings: () => settings,
-  });
-  backup = createBackup({
-    db,
-    mail,
-    engineBin: ENGINE,
-    dataDir: data,
-    settings: () => settings,
-    saveSettings: async (p) => Object.assign(settings, p),
-    insecureTLS: true,
-    log: () => {},
-    notify: () => {},
-  });
-  const server = { host: dv.host, port: dv.tlsPort, security: 'tls' as const };
-  const add = (u: { user: string; pass: string }) =>
-    mail.addAccount({ email: u.user, imap: server, smtp: server, password: u.pass, auth: 'password' });
-  sara = add(SARA);
-  omar = add(OMAR);
+  ({ mail, backup } = backupRig({ db, dataDir: data, settings, engineBin: ENGINE }));
+  sara = addTlsAccount(mail, dv, SARA);
+  omar = addTlsAccount(mail, dv, OMAR);
   settings.backupDir = join(dir.path, 'backups');
   await backup.backupNow({ accountIds: [sara.id] });
 }, 120_000);

@@ -2,15 +2,15 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BackupService, createBackup } from '../app/src/main/backup/index.ts';
+import type { BackupService } from '../app/src/main/backup/index.ts';
 import { DEFAULTS, type Settings } from '../app/src/main/base/settings.ts';
 import type { DbHandle } from '../app/src/main/base/store.ts';
-import { createMail, type MailService } from '../app/src/main/mail/index.ts';
+import type { MailService } from '../app/src/main/mail/index.ts';
 import type { BackupJob, BackupProgress, BackupRunRecord } from '../app/src/shared/backup.ts';
+import { backupRig } from './harness/backup-rig.ts';
 import { tempDatabases } from './harness/db.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
 import { ROOT } from './harness/program.ts';
-import { memorySecrets } from './harness/secrets.ts';
 import { tempDir } from './harness/tmp.ts';
 
 const SARA = { user: 'sara@example.test', pass: 'secret-1' };
@@ -41,30 +41,9 @@ interface World {
 
 function world(engineBin = ENGINE, patch: Partial<Settings> = {}): World {
   const { db, dir: data } = dbs.fresh();
-  const secrets = memorySecrets();
   const settings: Settings = { ...DEFAULTS, backupDir: join(data, 'backups'), ...patch };
-  const mail = createMail({
-    db,
-    secrets,
-    providers: () => undefined,
-    oauth: { refresh: async () => Promise.reject(new Error('no oauth here')) },
-    dataDir: data,
-    insecureTLS: true,
-    settings: () => settings,
-  });
   const clock = { t: new Date(2027, 0, 4, 9, 30).getTime() };
-  const backup = createBackup({
-    db,
-    mail,
-    engineBin,
-    dataDir: data,
-    settings: () => settings,
-    saveSettings: async (p) => Object.assign(settings, p),
-    insecureTLS: true,
-    log: () => {},
-    notify: () => {},
-    now: () => clock.t,
-  });
+  const { mail, backup } = backupRig({ db, dataDir: data, settings, engineBin, now: () => clock.t });
   const events: [string, unknown][] = [];
   for (const name of ['state', 'progress', 'done']) backup.ev.on(name, (v) => events.push([name, v]));
   return { db, mail, backup, settings, data, clock, events };

@@ -1,16 +1,14 @@
 // What is typed in the compose screen survives the window: the real program in one process with its real main
 // window, the compose screen mounted in it, and the window reloaded or closed before the autosave's pause is over.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { createApp } from '../app/src/main/composition/app.ts';
 import type { ShellWindow } from '../app/src/platform/contract.ts';
 import type { DraftRecord } from '../app/src/shared/records.ts';
 import { startInProcess } from './harness/app.ts';
+import { composePageScript } from './harness/bridge-page.ts';
 import { pageOf } from './harness/page.ts';
-import { ROOT } from './harness/program.ts';
 import { tempDir } from './harness/tmp.ts';
 import { until } from './harness/wait.ts';
 
@@ -28,7 +26,7 @@ async function start() {
 
 /** The compose screen over the shell, a new message on the one account, as the compose-screen tests mount it. */
 async function openCompose() {
-  await main.evaluate(readFileSync(entry, 'utf8'));
+  await main.evaluate(entry);
   await main.evaluate(`(async () => { await window.__t.open({ mode: 'new' }, 'en'); })()`);
   await until(() => main.evaluate<boolean>('Boolean(document.querySelector(".subject-input"))'));
 }
@@ -50,16 +48,7 @@ const subjects = async () => (await drafts()).map((d) => (d.payload as { subject
 beforeAll(async () => {
   dir = tempDir('kova-drafts-');
   userData = join(dir.path, 'data');
-  entry = join(dir.path, 'compose-page.js');
-  await build({
-    entryPoints: [join(ROOT, 'test/harness/compose-page.ts')],
-    outfile: entry,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
+  entry = await composePageScript();
   await start();
   const server = JSON.stringify({ host: '127.0.0.1', port: 1, security: 'tls' });
   app

@@ -1,9 +1,8 @@
 // The compose screen in the real main window of the real program, against the harness's Dovecot and SMTP peer,
 // in Arabic and in English: the requests it opens with, the quote sanitiser, the editor's HTML, the autosave,
 // sending and scheduling, and the message that arrives.
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { createApp } from '../app/src/main/composition/app.ts';
@@ -13,6 +12,7 @@ import * as H from '../app/src/shared/hijri.ts';
 import type { DraftRecord, MessageRow, MessageView, ScheduledItem } from '../app/src/shared/records.ts';
 import { harnessAccount } from './harness/accounts.ts';
 import { startInProcess } from './harness/app.ts';
+import { composePageScript } from './harness/bridge-page.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
 import { savedEnv } from './harness/env.ts';
 import { pageOf } from './harness/page.ts';
@@ -148,17 +148,7 @@ beforeAll(async () => {
   // The shell took its first-run decision on no account; a reload starts it on the mail screen.
   await pageOf(main).reload('document.querySelector(".rail")');
 
-  const entry = join(dir.path, 'compose-page.js');
-  await build({
-    entryPoints: [join(ROOT, 'test/harness/compose-page.ts')],
-    outfile: entry,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
-  await main.evaluate(readFileSync(entry, 'utf8'));
+  await main.evaluate(await composePageScript());
   await call('contacts:save', { email: 'team1@peer.test', name: 'Team One', grp: 'Team' });
   await call('contacts:save', { email: 'team2@peer.test', name: 'Team Two', grp: 'Team' });
 }, 90_000);

@@ -10,6 +10,7 @@ import { type DbHandle, open } from '../app/src/main/base/store.ts';
 import { scaleStep } from '../app/src/main/reports/stats/email-pdf.ts';
 import { createStats } from '../app/src/main/reports/stats/index.ts';
 import { createDesktop } from '../app/src/platform/desktop.ts';
+import { pdfFonts, pdfText, plain } from './harness/pdf.ts';
 import { ROOT } from './harness/program.ts';
 import { tempDir } from './harness/tmp.ts';
 
@@ -20,21 +21,8 @@ const platform = createDesktop({
   printFontsDir: join(ROOT, 'build/print-fonts'),
 });
 const ARTIFACTS = join(ROOT, 'test-artifacts', 'email-report');
-const plain = (s: string) => s.replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
-const pdfText = (file: string, ...args: string[]) =>
-  plain(execFileSync('pdftotext', ['-layout', ...args, file, '-'], { encoding: 'utf8' }));
+const pdfPlain = (file: string, ...args: string[]) => plain(pdfText(file, ...args));
 
-/** The faces a PDF embeds, by family, without their subset tags and styles. */
-const pdfFonts = (file: string) =>
-  [
-    ...new Set(
-      execFileSync('pdffonts', [file], { encoding: 'utf8' })
-        .split('\n')
-        .slice(2)
-        .filter(Boolean)
-        .map((l) => (l.split(/\s+/)[0].split('+').pop() ?? '').split('-')[0]),
-    ),
-  ].sort();
 // The program's own faces, as the files name themselves.
 const OUR_FACES = ['IBMPlexMono', 'IBMPlexSansArabic', 'ReadexPro'];
 
@@ -112,7 +100,7 @@ describe('the e-mail report PDF', () => {
       expect(r?.code).toMatch(/^KZ/);
       expect(made).toEqual([r?.file]);
       copyFileSync(r?.file as string, join(ARTIFACTS, `email-report-${lang}.pdf`));
-      const text = pdfText(r?.file as string);
+      const text = pdfPlain(r?.file as string);
       expect(text).toContain('WAIT-01 fdp.exe');
       expect(pdfFonts(r?.file as string)).toEqual(OUR_FACES);
       const shown = oldestFirst().filter((s) => text.includes(s));
@@ -141,7 +129,7 @@ describe('the e-mail report PDF', () => {
     const file = r?.file as string;
     expect(file).toBe(join(dir.path, 'letterhead.pdf'));
     copyFileSync(file, join(ARTIFACTS, 'email-report-letterhead.pdf'));
-    const first = pdfText(file, '-f', '1', '-l', '1');
+    const first = pdfPlain(file, '-f', '1', '-l', '1');
     expect(first).not.toMatch(/Page \d of \d/);
     // The first words of the page start at least 42 mm (119 pt) from its top.
     const box = execFileSync('pdftotext', ['-bbox', '-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' });

@@ -5,7 +5,7 @@ import { DEFAULTS } from '../app/src/main/base/settings.ts';
 import { buildCore, type CoreServices } from '../app/src/main/composition/core.ts';
 import { createFakePlatform } from '../app/src/platform/fake.ts';
 import { testProtector } from '../app/src/platform/protector.ts';
-import { type Dovecot, startDovecot } from './harness/dovecot.ts';
+import { type Dovecot, folderMessageIds, startDovecot } from './harness/dovecot.ts';
 import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
 import { tempDir } from './harness/tmp.ts';
 import { until } from './harness/wait.ts';
@@ -169,33 +169,21 @@ describe('a scheduled message and a crash during its send', () => {
 
 /** The Message-IDs in the user's Sent folder at the server. */
 async function sentIds(): Promise<string[]> {
+  return (await folderMessageIds(dv, USER, 'Sent')).map((id) => id ?? '');
+}
+
+/** Each case starts with an empty Sent folder. */
+async function emptySent(): Promise<void> {
   const c = await dv.client(USER);
   try {
-    const lock = await c.getMailboxLock('Sent');
-    try {
-      const out: string[] = [];
-      for await (const m of c.fetch('1:*', { envelope: true })) out.push(m.envelope?.messageId ?? '');
-      return out;
-    } finally {
-      lock.release();
-    }
-  } catch {
-    return [];
+    await c.mailboxDelete('Sent').catch(() => {});
   } finally {
     await c.logout().catch(() => {});
   }
 }
 
 describe('a message sent now and a crash during its send', () => {
-  beforeEach(async () => {
-    // Each case starts with an empty Sent folder.
-    const c = await dv.client(USER);
-    try {
-      await c.mailboxDelete('Sent').catch(() => {});
-    } finally {
-      await c.logout().catch(() => {});
-    }
-  });
+  beforeEach(emptySent);
 
   it.each([true, false])(
     'whose answer was lost is held as "may have been sent" with a notice, and the user decides (send again: %s)',
@@ -305,14 +293,7 @@ describe('a message sent now and a crash during its send', () => {
 });
 
 describe('a connection lost after the DATA, while the program runs', () => {
-  beforeEach(async () => {
-    const c = await dv.client(USER);
-    try {
-      await c.mailboxDelete('Sent').catch(() => {});
-    } finally {
-      await c.logout().catch(() => {});
-    }
-  });
+  beforeEach(emptySent);
 
   it('a message sent now fails as "may have been sent" and, after the next pass, is held with a notice', async () => {
     peer.beforeAnswer = () => 'drop';

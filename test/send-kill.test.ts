@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type Dovecot, startDovecot } from './harness/dovecot.ts';
+import { type Dovecot, folderMessageIds, startDovecot } from './harness/dovecot.ts';
 import { ROOT } from './harness/program.ts';
 import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
 import { tempDir } from './harness/tmp.ts';
@@ -115,22 +115,7 @@ function runChild(userData: string, cfg: Record<string, unknown>, kill?: Kill): 
 
 /** The Message-IDs in a folder of a user at the server. */
 async function messageIds(user: string, folder: string): Promise<string[]> {
-  const c = await dv.client(user);
-  try {
-    const lock = await c.getMailboxLock(folder);
-    try {
-      const out: string[] = [];
-      for await (const m of c.fetch('1:*', { envelope: true }))
-        if (m.envelope?.messageId) out.push(m.envelope.messageId);
-      return out;
-    } finally {
-      lock.release();
-    }
-  } catch {
-    return [];
-  } finally {
-    await c.logout().catch(() => {});
-  }
+  return (await folderMessageIds(dv, user, folder)).filter((id): id is string => Boolean(id));
 }
 
 it('kill -9 at random moments: every taken message is delivered once and filed in Sent, or held with a notice', async () => {

@@ -30,6 +30,25 @@ export async function pageScript(): Promise<string> {
   }
 }
 
+/** The compose-screen test entry, bundled for the main window's page to evaluate. */
+export async function composePageScript(): Promise<string> {
+  const tmp = tempDir('kova-compose-page-');
+  try {
+    await build({
+      entryPoints: [join(ROOT, 'test/harness/compose-page.ts')],
+      outfile: join(tmp.path, 'compose-page.js'),
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome120',
+      logLevel: 'warning',
+    });
+    return readFileSync(join(tmp.path, 'compose-page.js'), 'utf8');
+  } finally {
+    tmp.done();
+  }
+}
+
 /** An answer the recording bridge gives as a failed call. */
 export const fails = (code: string, kind = '') => ({ __fails: { code, kind } });
 

@@ -264,3 +264,22 @@ namespace inbox {
     },
   };
 }
+
+/** The Message-ID of each message in a user's folder at the server, undefined where it has none; no folder, none. */
+export async function folderMessageIds(dv: Dovecot, user: string, folder: string): Promise<(string | undefined)[]> {
+  const c = await dv.client(user);
+  try {
+    const lock = await c.getMailboxLock(folder);
+    try {
+      const out: (string | undefined)[] = [];
+      for await (const m of c.fetch('1:*', { envelope: true })) out.push(m.envelope?.messageId);
+      return out;
+    } finally {
+      lock.release();
+    }
+  } catch {
+    return [];
+  } finally {
+    await c.logout().catch(() => {});
+  }
+}
