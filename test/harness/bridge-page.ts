@@ -49,6 +49,9 @@ export async function composePageScript(): Promise<string> {
   }
 }
 
+/** An answer that depends on the call's first argument (a message id, say): the table's entry for it. */
+export const byFirst = (table: Record<string, unknown>) => ({ __byFirst: table });
+
 /** An answer the recording bridge gives as a failed call. */
 export const fails = (code: string, kind = '') => ({ __fails: { code, kind } });
 
@@ -77,7 +80,10 @@ export async function openOverBridge(browser: Browser, js: string, given: Record
       invoke(channel: string, ...args: unknown[]) {
         calls.push([channel, args]);
         const all = w.__answers as Record<string, unknown>;
-        const a = all[channel] as { __fails?: { code: string; kind: string } } | undefined;
+        const given = all[channel] as { __byFirst?: Record<string, unknown> } | undefined;
+        const a = (given?.__byFirst ? given.__byFirst[String(args[0])] : given) as
+          | { __fails?: { code: string; kind: string } }
+          | undefined;
         const failure = !(channel in all) ? { code: 'NOT_BUILT', kind: '' } : a?.__fails;
         if (failure) return Promise.resolve({ ok: false, ...failure, stage: '', message: 'refused' });
         return Promise.resolve({ ok: true, v: a });

@@ -17,6 +17,7 @@ export * from './icons.ts';
 export * from './lang.ts';
 export * from './lang-seg.ts';
 export * from './modal.ts';
+export * from './roving.ts';
 export * from './seg.ts';
 export * from './toast.ts';
 export type * from './types.ts';

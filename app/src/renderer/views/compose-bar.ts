@@ -1,7 +1,7 @@
 // The editor's format bar, its ready-styles row and its three insert dialogs (link, button, table).
 
 import { Field } from '../ui/controls.ts';
-import { ar, call, errText, html, L, Modal, toast, useRef, useState } from '../ui/index.ts';
+import { ar, call, errText, html, L, Modal, toast, useRef, useRoving, useState } from '../ui/index.ts';
 import type { Editor } from './compose-editor.ts';
 import { buttonHtml, DIVIDER, imageHtml, linkAllowed, linkHtml, tableHtml } from './compose-html.ts';
 import { FONTS, type FormatState, type InlineCmd, SIZES, STYLES } from './compose-styles.ts';
@@ -31,6 +31,10 @@ interface BarProps {
 export function FormatBar({ ed, fmt, onAttach, onDialog }: BarProps) {
   const fore = useRef<HTMLInputElement>(null);
   const hilite = useRef<HTMLInputElement>(null);
+  const bar = useRef<HTMLDivElement>(null);
+  const styles = useRef<HTMLDivElement>(null);
+  const barKey = useRoving(bar);
+  const stylesKey = useRoving(styles);
   const btn = (label: string, on: boolean | null, act: () => void, face: unknown, cls = '') =>
     html`<button type="button" class=${`fb-btn ${cls}${on ? ' on' : ''}`} aria-label=${label} title=${label}
       aria-pressed=${on === null ? undefined : String(on)} onMouseDown=${keep} onClick=${act}>${face}</button>`;
@@ -44,7 +48,7 @@ export function FormatBar({ ed, fmt, onAttach, onDialog }: BarProps) {
     }
   };
 
-  return html`<div class="format-bar" role="toolbar" aria-label=${L('تنسيق النص', 'Formatting')}>
+  return html`<div ref=${bar} class="format-bar" role="toolbar" aria-label=${L('تنسيق النص', 'Formatting')} onKeyDown=${barKey}>
       <select class="fb-select" aria-label=${L('الخط', 'Font')} data-ctl="font"
         onChange=${(e: Event) => ed?.run('fontName', (e.target as HTMLSelectElement).value)}>
         ${FONTS.map((f) => html`<option value=${f} style=${{ fontFamily: f }}>${L('خط: ', 'Font: ')}${f}</option>`)}
@@ -78,8 +82,8 @@ export function FormatBar({ ed, fmt, onAttach, onDialog }: BarProps) {
       ${btn(L('فاصل', 'Divider'), null, () => ed?.insertHtml(DIVIDER), L('فاصل', 'Divider'), 'fb-word')}
       ${btn(L('إرفاق', 'Attach'), null, onAttach, L('إرفاق', 'Attach'), 'fb-word')}
     </div>
-    <div class="ready-styles">
-      <span class="rs-label">${L('أشكال جاهزة:', 'Ready styles:')}</span>
+    <div ref=${styles} class="ready-styles" role="toolbar" aria-label=${L('أشكال جاهزة', 'Ready styles')} onKeyDown=${stylesKey}>
+      <span class="rs-label" aria-hidden="true">${L('أشكال جاهزة:', 'Ready styles:')}</span>
       ${STYLES.map(
         (st) => html`<button type="button" class="rs-btn" data-style-id=${st.id}
           style=${{ fontFamily: st.font, color: st.color }} onMouseDown=${keep} onClick=${() => ed?.applyStyle(st)}>
