@@ -26,7 +26,14 @@ const ACCOUNT = {
 };
 
 const NOW = Date.now();
-const SUBJECTS = ['Lunch today', 'Invoice March', 'Question about the plan', 'Yesterday news', 'A month ago', 'Old one'];
+const SUBJECTS = [
+  'Lunch today',
+  'Invoice March',
+  'Question about the plan',
+  'Yesterday news',
+  'A month ago',
+  'Old one',
+];
 const ROWS = SUBJECTS.map((subject, i) => ({
   id: i + 1,
   account: 'a1',
@@ -76,7 +83,13 @@ const VIEWS = Object.fromEntries(
 
 async function open(lang: Lang, answers: Record<string, unknown> = {}): Promise<Page> {
   const page = await openPage({
-    'app:info': { version: '1.1.2', settings: { lang, mailTab: 'a1' }, platform: 'linux', test: true, encryption: true },
+    'app:info': {
+      version: '1.1.2',
+      settings: { lang, mailTab: 'a1' },
+      platform: 'linux',
+      test: true,
+      encryption: true,
+    },
     'app:ready': [],
     'accounts:list': [ACCOUNT],
     'mail:counts': {
@@ -113,7 +126,8 @@ const activeRow = (page: Page) =>
     const id = document.querySelector('.rows')?.getAttribute('aria-activedescendant');
     return id ? (document.getElementById(id)?.querySelector('.subject')?.textContent ?? null) : null;
   });
-const paneSubject = (page: Page) => page.evaluate(() => document.querySelector('.pane-subject h1')?.textContent ?? null);
+const paneSubject = (page: Page) =>
+  page.evaluate(() => document.querySelector('.pane-subject h1')?.textContent ?? null);
 
 /** Presses Tab until the focus is on an element matching `selector`; how many presses that took. */
 async function tabTo(page: Page, selector: string, max = 60, key = 'Tab'): Promise<number> {
@@ -125,7 +139,7 @@ async function tabTo(page: Page, selector: string, max = 60, key = 'Tab'): Promi
 }
 
 /** Waits until the page has called a channel (after call number `from`) and answers its arguments. */
-async function called(page: Page, channel: string, from: number): Promise<unknown[]> {
+async function called(page: Page, channel: string, from: number): Promise<unknown[][]> {
   await expect.poll(async () => (await callsSince(page, from)).some((c) => c[0] === channel)).toBe(true);
   return (await callsSince(page, from)).filter((c) => c[0] === channel).map((c) => c[1]);
 }
@@ -218,6 +232,265 @@ describe.each<Lang>(['ar', 'en'])('the mail screen by keyboard alone in %s', (la
     await expect.poll(() => paneSubject(page)).toBe(SUBJECTS[0]);
     await page.keyboard.press(keys);
     await page.locator(`[data-screen=compose][data-mode=${mode}]`).waitFor();
+    await page.close();
+  });
+});
+
+/** Today at local noon as the page's calendar writes it, and days from it. */
+const isoDay = (offset: number) => {
+  const d = new Date();
+  d.setHours(12, 0, 0, 0);
+  d.setDate(d.getDate() + offset);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+
+describe.each<Lang>(['ar', 'en'])('a calendar day by keyboard alone in %s', (lang) => {
+  it('goes to the calendar, moves the picked day by the arrows (mirrored in Arabic) and opens it with Enter', async () => {
+    const page = await open(lang, { 'cal:range': [] });
+    await tabTo(page, '[data-nav=calendar]');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-screen=calendar] .cal-grid[role=grid]').waitFor();
+    // The grid is one stop: today's cell.
+    await tabTo(page, '.cal-day');
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.day)).toBe(isoDay(0));
+    expect(await page.locator('.cal-day[tabindex="0"]').count()).toBe(1);
+
+    const picked = () => page.evaluate(() => document.querySelector('.cal-day.picked')?.getAttribute('data-day'));
+    const onDay = () => page.evaluate(() => (document.activeElement as HTMLElement).dataset.day);
+    // The next day lies to the left in Arabic and to the right in English.
+    await page.keyboard.press(lang === 'ar' ? 'ArrowLeft' : 'ArrowRight');
+    await expect.poll(picked).toBe(isoDay(1));
+    expect(await onDay()).toBe(isoDay(1));
+    await page.keyboard.press(lang === 'ar' ? 'ArrowRight' : 'ArrowLeft');
+    await page.keyboard.press(lang === 'ar' ? 'ArrowRight' : 'ArrowLeft');
+    await expect.poll(picked).toBe(isoDay(-1));
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(picked).toBe(isoDay(6));
+    expect(await onDay()).toBe(isoDay(6));
+    // The form takes the picked day.
+    expect(await page.locator('[data-field=gdate], [data-field=hday]').count()).toBeGreaterThan(0);
+    await page.screenshot({ path: join(ARTIFACTS, `${lang}-calendar-picked.png`) });
+
+    await page.keyboard.press('Enter');
+    await page.locator('.cal-dayview').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('cal-dayview'))).toBe(true);
+    const [y, m, d] = isoDay(6).split('-').map(Number);
+    const title = await page.locator('[data-title]').textContent();
+    const digits = lang === 'ar' ? String(d).replace(/\d/g, (c) => '٠١٢٣٤٥٦٧٨٩'[Number(c)]) : String(d);
+    expect(title).toContain(digits);
+    expect(y + m).toBeGreaterThan(0);
+    await page.screenshot({ path: join(ARTIFACTS, `${lang}-calendar-day.png`) });
+    await page.close();
+  });
+
+  it('saves the add form with Enter in its title', async () => {
+    const page = await open(lang, { 'cal:range': [], 'cal:add': 1 });
+    await page.locator('[data-nav=calendar]').click();
+    await page.locator('.cal-form [data-field=title]').focus();
+    await page.keyboard.type('Renew the licence');
+    const from = await callCount(page);
+    await page.keyboard.press('Enter');
+    const [args] = await called(page, 'cal:add', from);
+    expect(args[0]).toMatchObject({ title: 'Renew the licence' });
+    await page.close();
+  });
+});
+
+const ITEM = { type: 'reminder', id: 7, title: 'Renew the licence', date: isoDay(0), time: '', recur: 'none' };
+
+interface DialogCase {
+  name: string;
+  answers?: Record<string, unknown>;
+  /** Brings the screen up and answers the selector of the control that opens the dialog. */
+  go: (page: Page) => Promise<string>;
+  /** What has the focus first: a selector inside the dialog (the dialog itself when none). */
+  first?: string;
+  /** Enter in this field, after typing, calls that channel. */
+  enter?: { field: string; text: string; channel: string };
+}
+
+const onMessage = async (page: Page) => {
+  await page.locator('.rows [role=option]').first().click();
+  await expect.poll(() => paneSubject(page)).toBe(SUBJECTS[0]);
+};
+const toScreen = (nav: string, ready: string) => async (page: Page) => {
+  await page.locator(`[data-nav=${nav}]`).click();
+  await page.locator(ready).first().waitFor();
+};
+
+const DIALOGS: DialogCase[] = [
+  {
+    name: 'snooze',
+    go: async (page) => {
+      await onMessage(page);
+      return '.pane-toolbar [data-act=snooze]';
+    },
+  },
+  {
+    name: 'print',
+    go: async (page) => {
+      await onMessage(page);
+      return '[data-act=print]';
+    },
+  },
+  {
+    name: 'contact',
+    answers: { 'contacts:search': [], 'contacts:groups': [], 'contacts:save': true },
+    go: async (page) => {
+      await toScreen('contacts', '[data-screen=contacts] [data-act=new]')(page);
+      return '[data-screen=contacts] [data-act=new]';
+    },
+    first: '[data-field=name]',
+    enter: { field: '[data-field=email]', text: 'layla@peer.test', channel: 'contacts:save' },
+  },
+  {
+    name: 'edit account',
+    answers: { 'accounts:update': true },
+    go: async (page) => {
+      await toScreen('settings', '[data-act=edit]')(page);
+      return '[data-act=edit]';
+    },
+    first: '[data-field=name]',
+    enter: { field: '[data-field=login]', text: '2', channel: 'accounts:update' },
+  },
+  {
+    name: 'remove account',
+    go: async (page) => {
+      await toScreen('settings', '[data-act=remove]')(page);
+      return '[data-act=remove]';
+    },
+  },
+  {
+    name: 'signature',
+    answers: { 'sig:all': [], 'tpl:list': [], 'sig:save': 1 },
+    go: async (page) => {
+      await toScreen('templates', '[data-act=new-sig]')(page);
+      return '[data-act=new-sig]';
+    },
+    first: '[data-field=name]',
+    enter: { field: '[data-field=name]', text: 'Formal', channel: 'sig:save' },
+  },
+  {
+    name: 'calendar item',
+    answers: { 'cal:range': [ITEM] },
+    go: async (page) => {
+      await toScreen('calendar', '.cal-chip')(page);
+      return '.cal-chip';
+    },
+  },
+  {
+    name: 'compose link',
+    go: async (page) => {
+      await page.locator('[data-act=new]').first().click();
+      await page.locator('[data-screen=compose] .format-bar').waitFor();
+      return '.format-bar [aria-label=Link], .format-bar [aria-label=رابط]';
+    },
+    first: '[name=text]',
+    enter: { field: '[name=address]', text: 'example.org', channel: '' },
+  },
+  {
+    name: 'compose templates',
+    go: async (page) => {
+      await page.locator('[data-act=new]').first().click();
+      await page.locator('[data-screen=compose] [data-act=templates]').waitFor();
+      return '[data-screen=compose] [data-act=templates]';
+    },
+  },
+];
+
+const inDialog = (page: Page) =>
+  page.evaluate(() => {
+    const box = [...document.querySelectorAll('[role=dialog]')].pop();
+    return Boolean(box?.contains(document.activeElement));
+  });
+
+describe.each<Lang>(['ar', 'en'])('every dialog by keyboard in %s', (lang) => {
+  it.each(DIALOGS)('$name takes the focus, keeps Tab inside, closes on Escape and gives the focus back', async (c) => {
+    const page = await open(lang, { 'tpl:list': [], ...c.answers });
+    const opener = await c.go(page);
+    await page.locator(opener).first().focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[role=dialog]').waitFor();
+    await expect.poll(() => inDialog(page)).toBe(true);
+    const first = await page.evaluate((sel) => {
+      const box = [...document.querySelectorAll('[role=dialog]')].pop();
+      return sel ? document.activeElement === box?.querySelector(sel) : document.activeElement === box;
+    }, c.first ?? null);
+    expect(first).toBe(true);
+    // Round the dialog and past its end twice: the focus never leaves it.
+    const stops = await page.evaluate(() => {
+      const box = [...document.querySelectorAll('[role=dialog]')].pop() as HTMLElement;
+      return [...box.querySelectorAll<HTMLElement>('button, input, select, textarea, [tabindex="0"]')].filter(
+        (el) => !(el as HTMLButtonElement).disabled && el.tabIndex >= 0 && el.getClientRects().length > 0,
+      ).length;
+    });
+    const seen = new Set<number>();
+    for (let i = 0; i < stops * 2 + 1; i++) {
+      await page.keyboard.press('Tab');
+      expect(await inDialog(page)).toBe(true);
+      seen.add(
+        await page.evaluate(() => {
+          const box = [...document.querySelectorAll('[role=dialog]')].pop() as HTMLElement;
+          return [...box.querySelectorAll('*')].indexOf(document.activeElement as Element);
+        }),
+      );
+    }
+    expect(seen.size).toBe(stops);
+    await page.keyboard.press('Shift+Tab');
+    expect(await inDialog(page)).toBe(true);
+    await page.screenshot({ path: join(ARTIFACTS, `${lang}-dialog-${c.name.replace(/ /g, '-')}.png`) });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[role=dialog]').count()).toBe(0);
+    expect(await page.evaluate((sel) => document.activeElement === document.querySelector(sel), opener)).toBe(true);
+    await page.close();
+  });
+
+  it.each(DIALOGS.filter((c) => c.enter))('$name runs its main action on Enter', async (c) => {
+    const page = await open(lang, { 'tpl:list': [], ...c.answers });
+    const opener = await c.go(page);
+    await page.locator(opener).first().focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[role=dialog]').waitFor();
+    const e = c.enter as NonNullable<DialogCase['enter']>;
+    await page.locator(`[role=dialog] ${e.field}`).focus();
+    await page.keyboard.type(e.text);
+    const from = await callCount(page);
+    await page.keyboard.press('Enter');
+    if (e.channel) await called(page, e.channel, from);
+    else await expect.poll(() => page.locator('[role=dialog]').count()).toBe(0);
+    await page.close();
+  });
+});
+
+describe.each<Lang>(['ar', 'en'])('the compose toolbars by keyboard in %s', (lang) => {
+  it('are one Tab stop each between Subject and the body, with the arrows inside (mirrored in Arabic)', async () => {
+    const page = await open(lang);
+    await page.keyboard.press('Control+KeyN');
+    await page.locator('[data-screen=compose] .format-bar').waitFor();
+    await page.locator('.subject-input').focus();
+    // Subject → formatting bar → ready styles → body.
+    expect(await tabTo(page, '.compose-body', 10)).toBe(3);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('[role=toolbar]')?.className)).toBe('format-bar');
+    const label = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    expect(await label()).toBe(lang === 'ar' ? 'الخط' : 'Font');
+    const fwd = lang === 'ar' ? 'ArrowLeft' : 'ArrowRight';
+    await page.keyboard.press(fwd);
+    expect(await label()).toBe(lang === 'ar' ? 'حجم الخط' : 'Size');
+    await page.keyboard.press(fwd);
+    expect(await label()).toBe(lang === 'ar' ? 'عريض' : 'Bold');
+    await page.keyboard.press('End');
+    expect(await label()).toBe(lang === 'ar' ? 'إرفاق' : 'Attach');
+    await page.keyboard.press(fwd);
+    expect(await label()).toBe(lang === 'ar' ? 'الخط' : 'Font');
+    await page.keyboard.press(lang === 'ar' ? 'ArrowRight' : 'ArrowLeft');
+    expect(await label()).toBe(lang === 'ar' ? 'إرفاق' : 'Attach');
+    // Tab leaves from the control used last and comes back to it.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await label()).toBe(lang === 'ar' ? 'إرفاق' : 'Attach');
+    await page.screenshot({ path: join(ARTIFACTS, `${lang}-compose-toolbar.png`) });
     await page.close();
   });
 });

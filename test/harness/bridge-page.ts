@@ -9,7 +9,10 @@ import { tempDir } from './tmp.ts';
 
 const ORIGIN = 'https://bundle.kova.invalid';
 const INDEX = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>كوفا إيميلات</title>
-<link rel="stylesheet" href="style.css"></head><body><div id="root"></div><script src="main.js"></script></body></html>`;
+<link rel="stylesheet" href="style.css"></head><body><div id="root"></div><script src="shared/purify.js"></script>
+<script src="main.js"></script></body></html>`;
+// The page's sanitiser, as the build ships it.
+const PURIFY = join(ROOT, 'node_modules/dompurify/dist/purify.min.js');
 
 /** The pages' script, bundled from the sources as the build bundles it. */
 export async function pageScript(): Promise<string> {
@@ -67,6 +70,8 @@ export async function openOverBridge(browser: Browser, js: string, given: Record
     const path = new URL(route.request().url()).pathname;
     if (path === '/') return route.fulfill({ body: INDEX, contentType: 'text/html; charset=utf-8' });
     if (path === '/main.js') return route.fulfill({ body: js, contentType: 'text/javascript; charset=utf-8' });
+    if (path === '/shared/purify.js')
+      return route.fulfill({ body: readFileSync(PURIFY, 'utf8'), contentType: 'text/javascript; charset=utf-8' });
     const file = /^\/(style|styles\/[a-z-]+)\.css$/.test(path) && join(ROOT, 'app/src/renderer', path);
     if (file && existsSync(file)) return route.fulfill({ body: readFileSync(file, 'utf8'), contentType: 'text/css' });
     return route.fulfill({ status: 404, body: '' });

@@ -5,7 +5,7 @@ export { html } from 'htm/preact';
 /** @public */
 export { h, render } from 'preact';
 /** @public */
-export { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+export { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 export * from './accounts.ts';
 export * from './bridge.ts';
 export type * from './context.ts';

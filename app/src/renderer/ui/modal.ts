@@ -1,7 +1,7 @@
 // The modal dialog over a dimmed backdrop, and the keyboard rules every dialog of the program follows.
 import { html } from 'htm/preact';
 import type { ComponentChildren, RefObject } from 'preact';
-import { useEffect, useId, useRef } from 'preact/hooks';
+import { useId, useLayoutEffect, useRef } from 'preact/hooks';
 import { Icon } from './icons.ts';
 import { L } from './lang.ts';
 
@@ -39,7 +39,8 @@ export function useDialogKeys(ref: RefObject<HTMLElement>, { onClose, submit }: 
   const keys = useRef({ onClose, submit });
   keys.current = { onClose, submit };
   const closable = Boolean(onClose);
-  useEffect(() => {
+  // At once after the first drawing, so that no key pressed meanwhile lands behind the dialog.
+  useLayoutEffect(() => {
     const box = ref.current;
     if (!box) return;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;

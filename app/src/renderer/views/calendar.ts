@@ -16,6 +16,7 @@ import {
   onEvt,
   toast,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
 } from '../ui/index.ts';
@@ -152,7 +153,8 @@ interface DayKeyDeps {
 /** The grid from the keyboard: one focus stop, its picked day moved by the arrows and opened by Enter. */
 function useDayKeys({ picked, pick, days, view, cal, setAnchor, openDay }: DayKeyDeps) {
   const follow = useRef<string | null>(null);
-  useEffect(() => {
+  // At once after the drawing, so that the next key already lands on the new day.
+  useLayoutEffect(() => {
     const want = follow.current;
     if (!want) return;
     const el = document.querySelector<HTMLElement>(

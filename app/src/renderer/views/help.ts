@@ -2,8 +2,8 @@
 import type { ViewContext } from '../ui/context.ts';
 import { Button } from '../ui/controls.ts';
 import { html, Icon, L } from '../ui/index.ts';
-import { Guide } from './wizard-guides.ts';
 import { MAIL_KEYS } from './list-keys.ts';
+import { Guide } from './wizard-guides.ts';
 import { keptText, protectionOf } from './wizard-logic.ts';
 
 type KeyLine = { keys: string; ar: string; en: string };
