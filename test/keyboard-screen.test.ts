@@ -494,3 +494,31 @@ describe.each<Lang>(['ar', 'en'])('the compose toolbars by keyboard in %s', (lan
     await page.close();
   });
 });
+
+describe.each<Lang>(['ar', 'en'])('the Help screen in %s', (lang) => {
+  it('names the keys of the mail screen, the calendar, the dialogs and compose', async () => {
+    const page = await open(lang, { 'update:status': { at: null, current: '1.1.2' } });
+    await page.locator('[data-nav=settings]').click();
+    await page.locator('[data-screen=settings] [data-act=help]').click();
+    const card = page.locator('[data-keys]');
+    await card.scrollIntoViewIfNeeded();
+    const rows = await card
+      .locator('tr')
+      .evaluateAll((trs) =>
+        trs.map((tr) => [tr.querySelector('kbd')?.textContent, tr.querySelector('td')?.textContent]),
+      );
+    expect(await card.locator('caption').allTextContents()).toEqual(
+      lang === 'ar'
+        ? ['الرسائل', 'التقويم', 'النوافذ الصغيرة', 'كتابة رسالة']
+        : ['Mail', 'Calendar', 'Dialogs', 'Writing'],
+    );
+    expect(rows).toContainEqual(['Ctrl+Shift+R', lang === 'ar' ? 'رد على الكل' : 'Reply all']);
+    expect(rows).toContainEqual(['Delete', lang === 'ar' ? 'تنقلها لسلة المحذوفات' : 'Move it to the Trash']);
+    expect(rows).toContainEqual([
+      'Esc',
+      lang === 'ar' ? 'تقفل النافذة وترجعك مكانك' : 'Close it and go back where you were',
+    ]);
+    await page.screenshot({ path: join(ARTIFACTS, `${lang}-help-keys.png`) });
+    await page.close();
+  });
+});

@@ -275,9 +275,9 @@ export function CalendarView({ ctx }: { ctx: ViewContext }) {
       .filter(Boolean)
       .join(' ');
     return html`<div key=${d.day} class=${cls} data-day=${d.day} role="gridcell" aria-selected=${d.day === picked}
-      tabindex=${d.day === keys.stop ? 0 : -1} aria-label=${`${fmtGregDay(d.day, true)} · ${fmtHijriDay(d.day)}`}
-      onClick=${() => pick(d.day)} onDblClick=${() => openDay(d.day)}>
-      <div class="cal-num"><span class="cal-big">${face.big}</span><span class="cal-small">${face.small}</span>
+      tabindex=${d.day === keys.stop ? 0 : -1} onClick=${() => pick(d.day)} onDblClick=${() => openDay(d.day)}>
+      <span class="sr-only">${fmtGregDay(d.day, true)} · ${fmtHijriDay(d.day)}</span>
+      <div class="cal-num" aria-hidden="true"><span class="cal-big">${face.big}</span><span class="cal-small">${face.small}</span>
         ${face.tag && html`<span class="cal-tag">${face.tag}</span>`}</div>
       <div class="cal-items">${shown.map(chip)}${more > 0 && html`<span class="cal-more" data-more>+${ar(more)}</span>`}</div>
     </div>`;
@@ -402,13 +402,13 @@ function AddForm({
               else (e.target as HTMLInputElement).value = form.date;
             }} />`
         : html`<div class="cal-hijri">
-            <select data-field="hday" onChange=${(e: Event) => setHijri(hc.y, hc.m, num(e))}>
+            <select data-field="hday" aria-label=${L('اليوم الهجري', 'Hijri day')} onChange=${(e: Event) => setHijri(hc.y, hc.m, num(e))}>
               ${Array.from({ length: hc.days }, (_, i) => html`<option value=${i + 1} selected=${i + 1 === hc.d}>${ar(i + 1)}</option>`)}
             </select>
-            <select data-field="hmonth" onChange=${(e: Event) => setHijri(hc.y, num(e), hc.d)}>
+            <select data-field="hmonth" aria-label=${L('الشهر الهجري', 'Hijri month')} onChange=${(e: Event) => setHijri(hc.y, num(e), hc.d)}>
               ${months.map((name, i) => html`<option value=${i + 1} selected=${i + 1 === hc.m}>${name}</option>`)}
             </select>
-            <select data-field="hyear" onChange=${(e: Event) => setHijri(num(e), hc.m, hc.d)}>
+            <select data-field="hyear" aria-label=${L('السنة الهجرية', 'Hijri year')} onChange=${(e: Event) => setHijri(num(e), hc.m, hc.d)}>
               ${hc.years.map((y) => html`<option value=${y} selected=${y === hc.y}>${ar(y)}</option>`)}
             </select>
           </div>`

@@ -35,8 +35,9 @@ export function FormatBar({ ed, fmt, onAttach, onDialog }: BarProps) {
   const styles = useRef<HTMLDivElement>(null);
   const barKey = useRoving(bar);
   const stylesKey = useRoving(styles);
-  const btn = (label: string, on: boolean | null, act: () => void, face: unknown, cls = '') =>
-    html`<button type="button" class=${`fb-btn ${cls}${on ? ' on' : ''}`} aria-label=${label} title=${label}
+  // A button with a word on its face is named by that word too, so that it can be asked for by what it shows.
+  const btn = (label: string, on: boolean | null, act: () => void, face: unknown, cls = '', shown = '') =>
+    html`<button type="button" class=${`fb-btn ${cls}${on ? ' on' : ''}`} aria-label=${shown ? `${label} ${shown}` : label} title=${label}
       aria-pressed=${on === null ? undefined : String(on)} onMouseDown=${keep} onClick=${act}>${face}</button>`;
   const inline = (cmd: InlineCmd, v?: string) => ed?.inline(cmd, v);
   const image = async () => {
@@ -73,7 +74,7 @@ export function FormatBar({ ed, fmt, onAttach, onDialog }: BarProps) {
       ${btn(L('توسيط', 'Center'), fmt.center, () => ed?.run('justifyCenter'), glyph('center'))}
       ${btn(L('محاذاة شمال', 'Align left'), fmt.left, () => ed?.run('justifyLeft'), glyph('left'))}
       ${btn(L('قائمة نقطية', 'Bullets'), null, () => ed?.run('insertUnorderedList'), glyph('bullets'))}
-      ${btn(L('قائمة مرقمة', 'Numbered'), null, () => ed?.run('insertOrderedList'), L('١٢٣', '123'), 'fb-word')}
+      ${btn(L('قائمة مرقمة', 'Numbered'), null, () => ed?.run('insertOrderedList'), L('١٢٣', '123'), 'fb-word', L('١٢٣', '123'))}
       <span class="fb-sep"></span>
       ${btn(L('صورة', 'Image'), null, image, L('صورة', 'Image'), 'fb-word')}
       ${btn(L('جدول', 'Table'), null, () => onDialog('table'), L('جدول', 'Table'), 'fb-word')}
