@@ -1,9 +1,9 @@
 // An accessibility check of every screen and dialog in the real main window of the real program, with two real
 // accounts on the harness's Dovecot, in Arabic and in English: axe-core run in the page after each step, no serious
 // or critical violation anywhere. The list of what was visited, and a screenshot of each, go to test-artifacts/axe.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import axe from 'axe-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { createApp } from '../app/src/main/composition/app.ts';
 import type { ShellWindow } from '../app/src/platform/contract.ts';
@@ -18,7 +18,8 @@ import { tempDir } from './harness/tmp.ts';
 import { until } from './harness/wait.ts';
 
 const ARTIFACTS = join(ROOT, 'test-artifacts', 'axe');
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+// The checker's own source, to run inside the page.
+const AXE = axe.source;
 const SARA = { user: 'sara@example.test', pass: 'secret-1' };
 const MONA = { user: 'mona@example.test', pass: 'secret-2' };
 const env: NodeJS.ProcessEnv = { KOVA_TEST: '1', KOVA_TEST_NO_DAILY: '1', KOVA_TEST_TICK_MS: '600000' };
