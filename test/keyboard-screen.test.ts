@@ -204,6 +204,16 @@ describe.each<Lang>(['ar', 'en'])('the mail screen by keyboard alone in %s', (la
     await page.close();
   });
 
+  it('opens a row in its own window by a double click, selecting no word of it', async () => {
+    const page = await open(lang);
+    const subject = page.locator('.rows [role=option] .subject').nth(1);
+    const from = await callCount(page);
+    await subject.dblclick();
+    expect(await called(page, 'mail:window', from)).toEqual([[2]]);
+    expect(await page.evaluate(() => getSelection()?.toString())).toBe('');
+    await page.close();
+  });
+
   it.each([
     ['Insert', 'mail:flags', [[1], { flagged: true }]],
     ['Control+KeyQ', 'mail:flags', [[1], { seen: true }]],

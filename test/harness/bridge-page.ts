@@ -3,11 +3,15 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { BUNDLE_ORIGIN } from '../../app/src/platform/contract.ts';
+import { KEYS, pageGuard, refusedKey } from '../../app/src/platform/page-guard.ts';
 import { launchHeadless } from './chromium.ts';
 import { ROOT } from './program.ts';
 import { tempDir } from './tmp.ts';
 
-const ORIGIN = 'https://bundle.kova.invalid';
+const ORIGIN = BUNDLE_ORIGIN;
+// The guard a packaged build's window runs before the page: the browser's own keys are refused as there.
+const GUARD = `(${pageGuard.toString()})(${JSON.stringify({ origin: ORIGIN, devTools: false, keys: KEYS })}, ${refusedKey.toString()})`;
 const INDEX = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>كوفا إيميلات</title>
 <link rel="stylesheet" href="style.css"></head><body><div id="root"></div><script src="shared/purify.js"></script>
 <script src="main.js"></script></body></html>`;
@@ -76,6 +80,7 @@ export async function openOverBridge(browser: Browser, js: string, given: Record
     if (file && existsSync(file)) return route.fulfill({ body: readFileSync(file, 'utf8'), contentType: 'text/css' });
     return route.fulfill({ status: 404, body: '' });
   });
+  await page.addInitScript(GUARD);
   await page.addInitScript((answers: Record<string, unknown>) => {
     const w = window as unknown as Record<string, unknown>;
     const calls: [string, unknown[]][] = [];

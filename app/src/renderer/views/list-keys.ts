@@ -141,10 +141,11 @@ export function useListKeys({ ctx, r, rows, drafts, account, inWindow, openDraft
   const live = useRef({ run, inWindow });
   live.current = { run, inWindow };
 
-  // The commands with Ctrl work anywhere on the screen but in a dialog; in a message window the others too.
+  // The commands with Ctrl work anywhere on the screen but in a dialog; in a message window the others too. The
+  // window's guard has already kept most of these keys from the browser (its default prevented): they are ours.
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.defaultPrevented || e.isComposing || document.querySelector('[aria-modal="true"]')) return;
+      if (e.isComposing || document.querySelector('[aria-modal="true"]')) return;
       const t = e.target as HTMLElement | null;
       const inList = Boolean(t?.closest?.('[role="listbox"].rows'));
       const typing = Boolean(t?.closest?.('input, textarea, select, [contenteditable="true"]'));
