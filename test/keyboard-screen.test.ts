@@ -328,6 +328,47 @@ const toScreen = (nav: string, ready: string) => async (page: Page) => {
   await page.locator(ready).first().waitFor();
 };
 
+const BACKUP = {
+  'backup:status': { current: null, last: null, nextDue: null, legacy: [], engine: true, accounts: {} },
+  'backup:runs': [],
+  'backup:archives': [],
+  'backup:scan': [],
+  'accounts:list': [ACCOUNT, { ...ACCOUNT, id: 'a2', email: 'mona@example.test', name: 'Mona' }],
+};
+const DAY_MS = 86_400_000;
+const STATS = {
+  from: NOW - 7 * DAY_MS,
+  to: NOW,
+  account: null,
+  generated: NOW,
+  kind: 'days',
+  days: 7,
+  kpis: {
+    received: 3,
+    replied: 1,
+    rate: 33,
+    waiting: 2,
+    oldestWaiting: NOW - DAY_MS,
+    avgMinutes: 30,
+    measured: 1,
+    fastest: null,
+    perDay: 0.4,
+    automated: 0,
+  },
+  series: Array.from({ length: 7 }, (_, i) => ({
+    from: NOW - (7 - i) * DAY_MS,
+    to: NOW - (6 - i) * DAY_MS,
+    received: i % 3,
+    replied: i % 2,
+  })),
+  perAccount: [],
+  heat: Array.from({ length: 7 }, () => Array(8).fill(0)),
+  busiest: null,
+  senders: [],
+  waiting: [],
+};
+const backupScreen = toScreen('backup', '[data-screen=backup] [data-act=restore]');
+
 const DIALOGS: DialogCase[] = [
   {
     name: 'snooze',
@@ -397,6 +438,49 @@ const DIALOGS: DialogCase[] = [
     },
     first: '[name=text]',
     enter: { field: '[name=address]', text: 'example.org', channel: '' },
+  },
+  {
+    name: 'backup settings',
+    answers: BACKUP,
+    go: async (page) => {
+      await backupScreen(page);
+      return '[data-screen=backup] [data-act=edit]';
+    },
+  },
+  {
+    name: 'backup restore',
+    answers: BACKUP,
+    go: async (page) => {
+      await backupScreen(page);
+      return '[data-act=restore]';
+    },
+    first: '[data-field=restore-prefix]',
+  },
+  {
+    name: 'backup move',
+    answers: { ...BACKUP, 'backup:migrate': { ok: true, uploaded: 0, skipped: 0, error: '' } },
+    go: async (page) => {
+      await backupScreen(page);
+      return '[data-act=move]';
+    },
+    first: '[data-field=prefix]',
+    enter: { field: '[data-field=prefix]', text: 'Old', channel: 'backup:migrate' },
+  },
+  {
+    name: 'report PDF',
+    answers: { 'stats:get': STATS },
+    go: async (page) => {
+      await toScreen('reports', '[data-act=pdf]:not([disabled])')(page);
+      return '[data-act=pdf]';
+    },
+  },
+  {
+    name: 'report period',
+    answers: { 'stats:get': STATS },
+    go: async (page) => {
+      await toScreen('reports', '[data-act=calendar]')(page);
+      return '[data-act=calendar]';
+    },
   },
   {
     name: 'compose templates',
