@@ -32,9 +32,10 @@ export function buildPageServices(d: PageServicesDeps) {
   const made = createMadeFiles();
 
   const dialogs = {
-    messageBox: (o: MessageBoxAsk) => platform.dialogs.messageBox({ ...o, title: PRODUCT_NAME[settings.lang()] }),
+    messageBox: (o: MessageBoxAsk) =>
+      platform.dialogs.messageBox({ ...o, title: PRODUCT_NAME[settings.lang()], lang: settings.lang() }),
     saveFile: ({ defaultPath }: { defaultPath: string }) =>
-      platform.dialogs.fileDialog({ title: basename(defaultPath), save: defaultPath }),
+      platform.dialogs.fileDialog({ title: basename(defaultPath), save: defaultPath, lang: settings.lang() }),
     openFiles: async ({
       multiple,
       filters,
@@ -42,9 +43,10 @@ export function buildPageServices(d: PageServicesDeps) {
       multiple: boolean;
       filters?: { name: string; extensions: string[] }[];
     }) => {
-      const en = settings.lang() === 'en';
-      if (multiple) return platform.dialogs.openFiles({ title: en ? 'Choose files' : 'اختار ملفات', filters });
-      const picked = await platform.dialogs.fileDialog({ title: en ? 'Choose a file' : 'اختار ملف', filters });
+      const lang = settings.lang();
+      const en = lang === 'en';
+      if (multiple) return platform.dialogs.openFiles({ title: en ? 'Choose files' : 'اختار ملفات', filters, lang });
+      const picked = await platform.dialogs.fileDialog({ title: en ? 'Choose a file' : 'اختار ملف', filters, lang });
       return picked ? [picked] : [];
     },
   };
