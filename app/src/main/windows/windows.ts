@@ -11,8 +11,18 @@ const COMMON = { title: PRODUCT_NAME.ar, background: '#EEEAF8' } as const;
 /** Events that message windows hear too. */
 const SHARED_EVENTS = new Set(['changed', 'accounts']);
 
+// Local-network addresses are no further question: the request filter lets out only the images of an e-mail frame,
+// and those only after the user's consent, as for any other address.
+const ALLOWED = new Set([
+  'notifications',
+  'clipboard-sanitized-write',
+  'local-network-access',
+  'local-network',
+  'loopback-network',
+]);
+
 /** A page may have only these permissions. */
-export const allowPermission = (name: string) => name === 'notifications' || name === 'clipboard-sanitized-write';
+export const allowPermission = (name: string) => ALLOWED.has(name);
 
 /** A page loads nothing from the network but images that an e-mail frame asks for. */
 export const allowRequest = (r: PageRequest) => r.subFrame && r.resourceType === 'image';
