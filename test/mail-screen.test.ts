@@ -685,6 +685,22 @@ describe('the mail screen in Arabic', () => {
     await shot('ar-empty-folder');
     await pickTab(accounts[SARA.user].id);
   });
+
+  it('turns an open message window to English with the main window, and back', async () => {
+    const id = await page<number>(main, `return Number(row('Lunch today').dataset.id)`);
+    await call('mail:window', id);
+    const win = app.windows()?.messageWindow(id) as ShellWindow;
+    await until(async () => (await win.title().catch(() => '')) === 'Lunch today — كوفا إيميلات');
+    await click('[data-act=lang]');
+    await until(async () => (await win.title().catch(() => '')) === 'Lunch today — KOVA Zezazu');
+    expect(
+      await page<string>(win, `return document.documentElement.dir + ' ' + q('[data-act=reply]').textContent.trim()`),
+    ).toBe('ltr Reply');
+    await click('[data-act=lang]');
+    await until(async () => (await win.title().catch(() => '')) === 'Lunch today — كوفا إيميلات');
+    expect(await page<string>(win, `return document.documentElement.dir`)).toBe('rtl');
+    await win.close();
+  });
 });
 
 describe('the mail screen in English', () => {
