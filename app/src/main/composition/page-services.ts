@@ -3,7 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import type { Platform } from '../../platform/contract.ts';
+import type { Platform, PrintWindowOptions } from '../../platform/contract.ts';
 import { KOVA } from '../../report/kit.ts';
 import { PRODUCT_NAME } from '../../shared/product.ts';
 import { createAttachments, type MessageBoxAsk, scriptedDialogs, scriptedMark } from '../attachments/attachments.ts';
@@ -23,6 +23,8 @@ export interface PageServicesDeps {
   bundleDir?: string;
   scripted: boolean;
   env: NodeJS.ProcessEnv;
+  /** The print preview over a print window of the browser that shows the program's windows. */
+  printDialog?: (doc: PrintWindowOptions) => Promise<void>;
   log(line: string): void;
 }
 
@@ -93,6 +95,7 @@ export function buildPageServices(d: PageServicesDeps) {
     madePdf: (path) => made.addPdf(path),
     documentsDir,
     scripted: d.scripted,
+    printDialog: d.printDialog,
   });
 
   const stats = createStats({
