@@ -12,6 +12,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // pressed on them, keyring).
 const DEBIAN_PACKAGES = [
   'chromium',
+  // the browser's own screens (the print preview) in the program's language
+  'chromium-l10n',
   'dovecot-imapd',
   'openssl',
   'poppler-utils',

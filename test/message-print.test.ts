@@ -246,6 +246,7 @@ describe('printing on paper', () => {
       profileDir: profile.path,
       headless: false,
       devTools: false,
+      lang: 'ar',
       hooks: {
         scheme: async () => ({ status: 200, contentType: 'text/html', body: '<body style="background:#EEEAF8">' }),
         allowRequest: () => false,

@@ -18,6 +18,7 @@ import {
   type ShellWindow,
   type WindowOptions,
 } from './contract.ts';
+import { dialogEnv } from './dialogs.ts';
 import type { PageLocation, PageScreen, PageWindow } from './page-globals.ts';
 import { EDIT_COMMANDS, type EditCommand } from './page-guard.ts';
 import { fitWindow } from './window-fit.ts';
@@ -119,7 +120,10 @@ export async function launchChromium(opts: ShellOptions): Promise<Shell> {
       '--window-size=1440,900',
       // Without a display there is no screen to fit the windows to: the one of a common desktop stands in.
       ...(opts.headless ? ['--screen-info={1920x1080}'] : []),
+      ...(opts.lang ? [`--lang=${opts.lang === 'en' ? 'en-US' : 'ar'}`] : []),
     ],
+    // On Linux the browser takes its words from the locale, as the system dialogs do.
+    env: dialogEnv(process.env, opts.lang) as Record<string, string>,
     ignoreDefaultArgs: ['--enable-automation'],
     viewport: null,
     serviceWorkers: 'block',

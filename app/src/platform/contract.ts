@@ -160,6 +160,11 @@ export interface ShellOptions {
   browserPath?: string;
   /** The developer tools' keys reach the browser (unpackaged builds, unless told otherwise). */
   devTools?: boolean;
+  /**
+   * The program's language at start: the browser's own screens (the print preview, the system print dialog it
+   * hands on to) speak it; they keep it until the next start.
+   */
+  lang?: 'ar' | 'en';
 }
 
 interface Notification {

@@ -277,6 +277,7 @@ export function createApp(d: AppDeps) {
         // The browser's own files stay in one folder of their own, away from the mail.
         profileDir: join(d.userData, 'browser'),
         headless: d.headless,
+        lang: settings.lang(),
         hooks: {
           allowPermission,
           allowRequest,
