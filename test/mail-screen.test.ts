@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { createApp } from '../app/src/main/composition/app.ts';
 import type { LeaveRequest, ShellWindow } from '../app/src/platform/contract.ts';
@@ -481,6 +482,37 @@ describe('the mail screen in Arabic', () => {
     const row = db().get<{ snooze_until: number }>('SELECT snooze_until FROM messages WHERE id = ?', id);
     expect(row?.snooze_until).toBe(tomorrow9);
     expect(await paneSubject()).toBeNull();
+    await call('mail:snooze', [id], null);
+    await until(async () => (await subjects()).includes('Yesterday news'));
+  });
+
+  it('snoozes until a day and hour typed day first in Arabic digits, with the 12-hour clock', async () => {
+    await openRow('Yesterday news');
+    const id = await page<number>(main, `return Number(q('.pane').dataset.msg)`);
+    await click('[data-act=snooze]');
+    await until(() => page<boolean>(main, `return Boolean(q('[data-dialog=snooze]'))`));
+    const keys = (main as unknown as { page: Page }).page.keyboard;
+    const year = new Date().getFullYear() + 1;
+    const arYear = String(year).replace(/\d/g, (n) => '٠١٢٣٤٥٦٧٨٩'[Number(n)]);
+    for (const [field, typed] of [
+      ['day', `٢/١/${arYear}`],
+      ['clock', '٧:٤٥ م'],
+    ]) {
+      await page<void>(main, `q('[data-dialog=snooze] [data-field=${field}]').focus()`);
+      await keys.type(typed);
+      await keys.press('Tab');
+    }
+    expect(
+      await page<string[]>(
+        main,
+        `return ['day', 'clock'].map((f) => q('[data-dialog=snooze] [data-field=' + f + ']').value)`,
+      ),
+    ).toEqual([`٠٢\u200F/٠١\u200F/${arYear}`, '٧:٤٥ م']);
+    await shot('ar-snooze-typed');
+    await click('[data-act=snooze-ok]');
+    await until(async () => !(await subjects()).includes('Yesterday news'));
+    const row = db().get<{ snooze_until: number }>('SELECT snooze_until FROM messages WHERE id = ?', id);
+    expect(row?.snooze_until).toBe(new Date(year, 0, 2, 19, 45).getTime());
     await call('mail:snooze', [id], null);
     await until(async () => (await subjects()).includes('Yesterday news'));
   });
