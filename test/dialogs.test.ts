@@ -24,6 +24,12 @@ afterAll(() => display?.stop());
 async function press(box: MessageBoxOptions, key: 'Return' | 'Escape'): Promise<number> {
   const answer = createDialogs({ env }).messageBox(box);
   await run('xdotool', ['search', '--sync', '--name', `^${box.title}$`], { env, timeout: 10_000 });
+  if (box.title === 'kova-unknown-type-Return') {
+    await run('xdotool', ['search', '--sync', '--onlyvisible', '--name', `^${box.title}$`], { env, timeout: 10_000 });
+    await new Promise((r) => setTimeout(r, 400));
+    mkdirSync(SHOTS, { recursive: true });
+    writeFileSync(join(SHOTS, 'message-box-ar.png'), screenPng(display.display));
+  }
   // The box takes keys once it is drawn; a key before that is lost, so it is pressed until the box answers.
   let done = false;
   void answer.finally(() => (done = true));
@@ -41,6 +47,8 @@ const box = (title: string, buttons: string[], defaultId: number, cancelId: numb
   buttons,
   defaultId,
   cancelId,
+  // The Arabic program's boxes: zenity under the Arabic locale, right to left.
+  lang: 'ar',
 });
 
 it.each([
