@@ -281,7 +281,9 @@ describe('printing on paper', () => {
         scripted: false,
       });
       let answer: unknown;
-      const printing = p.print(msg.id, { mode: 'print' }).then((a) => (answer = a));
+      // A body that tries to run a script of its own: the print window runs none.
+      const body = `<p id="said">body on paper</p><script>document.getElementById('said').textContent = 'PWNED'</script>`;
+      const printing = p.print(msg.id, { mode: 'print', body }).then((a) => (answer = a));
       // The preview is ready when it has read the printer and drawn the pages: the screen stops changing.
       let shot = screenPng(x.display);
       for (let i = 0, still = 0; still < 2 && i < 40; i++) {
@@ -299,6 +301,9 @@ describe('printing on paper', () => {
       await printing;
       expect(answer).toEqual({ printed: true });
       await until(() => cups?.completed().length === before + 1, 15_000);
+      const printed = execFileSync('pdftotext', ['-', '-'], { input: cups.lastJob(), encoding: 'utf8' });
+      expect(printed).toContain('body on paper');
+      expect(printed).not.toContain('PWNED');
     } finally {
       await shell.close();
       profile.done();

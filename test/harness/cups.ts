@@ -1,6 +1,6 @@
 // A private CUPS server with one printer that takes jobs, for tests that print on "paper".
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from './tmp.ts';
 import { until } from './wait.ts';
@@ -10,6 +10,8 @@ export interface Cups {
   env: NodeJS.ProcessEnv;
   /** Jobs the printer has finished. */
   completed(): string[];
+  /** The document of the newest job, as the client handed it over (the server keeps job files). */
+  lastJob(): Buffer;
   stop(): Promise<void>;
 }
 
@@ -62,7 +64,7 @@ export async function startCups(): Promise<Cups | null> {
   const sock = join(d, 'cups.sock');
   writeFileSync(
     join(d, 'cupsd.conf'),
-    `Listen ${sock}\nLogLevel warn\nBrowsing Off\nDefaultAuthType None\nWebInterface No\n<Location />\n  Order allow,deny\n  Allow all\n</Location>\n<Location /admin>\n  Order allow,deny\n  Allow all\n</Location>\n<Policy default>\n  <Limit All>\n    Order deny,allow\n  </Limit>\n</Policy>\n`,
+    `Listen ${sock}\nLogLevel warn\nPreserveJobFiles Yes\nBrowsing Off\nDefaultAuthType None\nWebInterface No\n<Location />\n  Order allow,deny\n  Allow all\n</Location>\n<Location /admin>\n  Order allow,deny\n  Allow all\n</Location>\n<Policy default>\n  <Limit All>\n    Order deny,allow\n  </Limit>\n</Policy>\n`,
   );
   writeFileSync(
     join(d, 'cups-files.conf'),
@@ -104,6 +106,12 @@ export async function startCups(): Promise<Cups | null> {
   }
   return {
     env,
+    lastJob: () => {
+      const files = readdirSync(join(d, 'spool'))
+        .filter((f) => /^d\d+-001$/.test(f))
+        .sort();
+      return readFileSync(join(d, 'spool', files[files.length - 1]));
+    },
     completed: () =>
       run('lpstat', ['-W', 'completed', '-o', 'KZPDF'])
         .split('\n')

@@ -234,8 +234,10 @@ export async function launchChromium(opts: ShellOptions): Promise<Shell> {
           .catch(() => null);
         const bounds = fitWindow({ ...doc, minWidth: 400, minHeight: 400 }, area);
         await session.send('Browser.setWindowBounds', { windowId, bounds }).catch(() => {});
-        // Nothing leaves the print window: no request, no navigation (its images and fonts are data addresses).
+        // Nothing leaves the print window: no request, no navigation (its images and fonts are data addresses),
+        // and none of the document's scripts runs.
         await page.route('**/*', (r) => r.abort('blockedbyclient'));
+        await session.send('Emulation.setScriptExecutionDisabled', { value: true });
         await page.goto(`data:text/html;charset=utf-8;base64,${Buffer.from(doc.html).toString('base64')}`, {
           waitUntil: 'load',
         });
