@@ -238,6 +238,7 @@ describe('printing on paper', () => {
 
   it.for(['ar', 'en'] as const)(
     'opens the %s print preview over a visible print window, and Print there hands the job to CUPS',
+    { timeout: 60_000 },
     async (lang, ctx) => {
       if (!cups) return ctx.skip();
       const x = await startXvfb(1280, 1000);
@@ -316,6 +317,5 @@ describe('printing on paper', () => {
         for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k];
       }
     },
-    60_000,
   );
 });
