@@ -245,7 +245,10 @@ export async function launchChromium(opts: ShellOptions): Promise<Shell> {
         await page.bringToFront();
         // The document's own policy lets none of its scripts run; the print call comes from outside it and
         // returns when the preview closes.
-        await page.evaluate('window.print()');
+        // A print window the user closes over its preview counts as a cancel.
+        await page.evaluate('window.print()').catch((e: Error) => {
+          if (!page.isClosed()) throw e;
+        });
       } finally {
         await page.close().catch(() => {});
       }
