@@ -15,6 +15,8 @@ interface TextFieldProps {
   /** The field's accessible name. */
   label: string;
   class?: string;
+  /** Takes the value only when the user leaves the field or presses Enter (for a value that is saved at once). */
+  lazy?: boolean;
 }
 
 interface Kind {
@@ -26,7 +28,7 @@ interface Kind {
   placeholder: () => string;
 }
 
-function TypedField(kind: Kind, { value, onChange, label, class: extra, ...rest }: TextFieldProps & Rest) {
+function TypedField(kind: Kind, { value, onChange, label, class: extra, lazy, ...rest }: TextFieldProps & Rest) {
   // The text as typed while the user types; null shows the value in its own form.
   const [text, setText] = useState<string | null>(null);
   const [bad, setBad] = useState(false);
@@ -34,22 +36,28 @@ function TypedField(kind: Kind, { value, onChange, label, class: extra, ...rest 
     setBad(false);
     if (next !== value) onChange(next);
   };
+  /** The typed text's value: taken when valid (or emptied), else the field says it is not one. */
+  const read = (t: string, takeIt: boolean) => {
+    const v = kind.parse(t);
+    if (v || !t.trim()) {
+      setBad(false);
+      if (takeIt) take(v ?? '');
+    } else setBad(true);
+  };
   const onInput = (e: Event) => {
     const t = (e.target as HTMLInputElement).value;
     setText(t);
-    const v = kind.parse(t);
-    if (v) take(v);
-    else if (!t.trim()) take('');
-    else setBad(true);
+    read(t, !lazy);
   };
   // Leaving the field (or Enter) puts it back to its value's own form; a text that was no value is dropped.
-  const settle = () => {
+  const settle = (e: Event) => {
+    if (lazy) read((e.target as HTMLInputElement).value, true);
     setText(null);
     setBad(false);
   };
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Enter') {
-      settle();
+      settle(e);
       return;
     }
     if (e.altKey || e.ctrlKey || e.metaKey) return;

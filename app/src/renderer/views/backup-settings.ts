@@ -31,7 +31,7 @@ export function BackupSettings({ ctx, onClose }: { ctx: ViewContext; onClose: ()
         onChange=${(e: Event) => save({ backupSchedule: { enabled: checked(e), time: slot.time } })} />
         ${L('نسخ تلقائي كل يوم', 'Back up automatically every day')}</label>
       <${Field} label=${L('الساعة', 'Time')}>
-        <${TimeField} class="input" data-field="time" label=${L('الساعة', 'Time')} value=${slot.time}
+        <${TimeField} lazy class="input" data-field="time" label=${L('الساعة', 'Time')} value=${slot.time}
           onChange=${(time: string) => {
             if (/^\d\d:\d\d$/.test(time)) save({ backupSchedule: { enabled: slot.enabled, time } });
           }} /><//>
