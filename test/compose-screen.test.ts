@@ -864,6 +864,25 @@ describe('scheduling', () => {
       expect(await page('return Number(document.querySelector(".when-show").dataset.when);')).toBe(
         new Date(2027, 1, 6, 13, 30).getTime(),
       );
+      // The month grid: it opens on the field's day, the arrow of the reading direction moves on a day (left in
+      // Arabic), Enter picks and gives the focus back to its button.
+      await page(`t.click('.schedule-box [data-act=pick-day]');`);
+      await settle();
+      expect(await page('return document.activeElement?.dataset.day;')).toBe('2027-02-06');
+      expect(await page('return document.querySelector(".date-pop-title").textContent;')).toBe(
+        L(lang, 'فبراير ٢٠٢٧', 'February 2027'),
+      );
+      await keys.press(lang === 'ar' ? 'ArrowLeft' : 'ArrowRight');
+      await keys.press('ArrowDown');
+      await shot(`${lang}-schedule-day-grid`);
+      await keys.press('Enter');
+      await settle();
+      expect(await page('return Number(document.querySelector(".when-show").dataset.when);')).toBe(
+        new Date(2027, 1, 14, 13, 30).getTime(),
+      );
+      expect(
+        await page('return [Boolean(document.querySelector(".date-pop")), document.activeElement?.dataset.act];'),
+      ).toEqual([false, 'pick-day']);
     },
   );
 

@@ -1,9 +1,12 @@
 // The kit's date and time fields: typed day first, in the program's clock and digits, whatever the browser's own
 // language (the program switches language without restarting the browser, whose own fields would not follow).
 import { html } from 'htm/preact';
-import { useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import * as H from '../../shared/hijri.ts';
 import { fmtClock, fmtDay, parseClock, parseDay, stepClock, stepDay } from './date-text.ts';
-import { L } from './lang.ts';
+import { ar } from './format.ts';
+import { Icon } from './icons.ts';
+import { getLang, L } from './lang.ts';
 
 type Rest = Record<string, unknown>;
 
@@ -98,11 +101,103 @@ const CLOCK: Kind = {
   placeholder: () => L('٩:٠٠ ص', '9:00 AM'),
 };
 
+const pad2 = (n: number) => String(n).padStart(2, '0');
+const todayIso = () => {
+  const d = new Date();
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+};
+
+// The grid's weeks start on Saturday, as the calendar screen's do.
+const WEEK_HEAD_AR = ['س', 'ح', 'ن', 'ث', 'ر', 'خ', 'ج'];
+const WEEK_HEAD_EN = ['Sa', 'Su', 'Mo', 'Tu', 'We', 'Th', 'Fr'];
+
+// Arrow keys of the month grid, as days; left and right follow the reading direction (mirrored in Arabic).
+const gridStep = (key: string, rtl: boolean): number | null =>
+  ({ ArrowRight: rtl ? -1 : 1, ArrowLeft: rtl ? 1 : -1, ArrowDown: 7, ArrowUp: -7 })[key] ?? null;
+
+/** The month grid under a day field: weeks from Saturday, arrows move the day, Enter picks it, Escape closes. */
+function DayPicker({ value, onPick, onClose }: { value: string; onPick: (iso: string) => void; onClose: () => void }) {
+  const [focus, setFocus] = useState(parseDay(value) ?? todayIso());
+  const grid = useRef<HTMLDivElement>(null);
+  const [y, m] = focus.split('-').map(Number);
+  const first = (H.weekday(y, m, 1) + 1) % 7;
+  const days = new Date(y, m, 0).getDate();
+  const en = getLang() === 'en';
+  useEffect(() => {
+    grid.current?.querySelector<HTMLElement>(`[data-day="${focus}"]`)?.focus();
+  }, [focus]);
+  const onKeyDown = (e: KeyboardEvent) => {
+    const rtl = getComputedStyle(e.currentTarget as Element).direction === 'rtl';
+    const step = gridStep(e.key, rtl);
+    const month = e.key === 'PageDown' ? 1 : e.key === 'PageUp' ? -1 : 0;
+    if (e.key === 'Escape') onClose();
+    else if (step !== null) setFocus(stepDay(focus, step));
+    else if (month) setFocus(stepDay(focus, 0, month));
+    else return;
+    e.preventDefault();
+    e.stopPropagation();
+  };
+  const head = en ? WEEK_HEAD_EN : WEEK_HEAD_AR;
+  return html`<div class="date-pop" role="dialog" aria-label=${L('اختار يوم', 'Pick a day')} onKeyDown=${onKeyDown}>
+    <div class="date-pop-head">
+      <button type="button" class="date-pop-nav" data-act="prev-month" aria-label=${L('الشهر اللي فات', 'Previous month')}
+        onClick=${() => setFocus(stepDay(focus, 0, -1))}><${Icon} name="back" size=${14} /></button>
+      <span class="date-pop-title" aria-live="polite">${(en ? H.G_MONTHS_EN : H.G_MONTHS_AR)[m - 1]} ${ar(y)}</span>
+      <button type="button" class="date-pop-nav" data-act="next-month" aria-label=${L('الشهر الجاي', 'Next month')}
+        onClick=${() => setFocus(stepDay(focus, 0, 1))}><${Icon} name="fwd" size=${14} /></button>
+    </div>
+    <div class="date-pop-grid" role="grid" ref=${grid}>
+      ${head.map((d) => html`<span class="date-pop-wd" aria-hidden="true">${d}</span>`)}
+      ${Array.from({ length: first }, () => html`<span></span>`)}
+      ${Array.from({ length: days }, (_, i) => {
+        const iso = `${y}-${pad2(m)}-${pad2(i + 1)}`;
+        return html`<button type="button" class=${iso === value ? 'date-pop-day on' : 'date-pop-day'} data-day=${iso}
+          tabindex=${iso === focus ? 0 : -1} aria-label=${fmtDay(iso)} aria-selected=${iso === value ? 'true' : 'false'}
+          onFocus=${() => iso !== focus && setFocus(iso)} onClick=${() => onPick(iso)}>${ar(i + 1)}</button>`;
+      })}
+    </div>
+  </div>`;
+}
+
+/** A day field with the button of its month grid. */
+function DayBox(p: TextFieldProps & Rest) {
+  const [open, setOpen] = useState(false);
+  const box = useRef<HTMLSpanElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    // A press anywhere outside closes the grid.
+    const away = (e: MouseEvent) => {
+      if (!box.current?.contains(e.target as Node)) setOpen(false);
+    };
+    document.addEventListener('mousedown', away);
+    return () => document.removeEventListener('mousedown', away);
+  }, [open]);
+  const close = () => {
+    setOpen(false);
+    button.current?.focus();
+  };
+  return html`<span class="date-box" ref=${box}>
+    ${TypedField(DAY, p)}
+    <button type="button" class="date-pick" ref=${button} data-act="pick-day" aria-haspopup="dialog"
+      aria-expanded=${open ? 'true' : 'false'} aria-label=${`${p.label}: ${L('اختار من التقويم', 'pick from the calendar')}`}
+      onClick=${() => setOpen(!open)}><${Icon} name="calendar" size=${16} /></button>
+    ${
+      open &&
+      html`<${DayPicker} value=${p.value} onClose=${close}
+        onPick=${(iso: string) => {
+          if (iso !== p.value) p.onChange(iso);
+          close();
+        }} />`
+    }
+  </span>`;
+}
+
 /**
  * @public A day field: the value is YYYY-MM-DD (or empty); it shows and takes the day first in the program's
- * digits; Up and Down step a day, Page Up and Page Down a month.
+ * digits; Up and Down step a day, Page Up and Page Down a month; its button opens a month grid to pick from.
  */
-export const DateField = (p: TextFieldProps & Rest) => TypedField(DAY, p);
+export const DateField = (p: TextFieldProps & Rest) => html`<${DayBox} ...${p} />`;
 
 /**
  * @public A clock field: the value is HH:MM in 24 hours (or empty); it shows the program's 12-hour clock and takes
