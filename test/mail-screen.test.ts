@@ -494,6 +494,19 @@ describe('the mail screen in Arabic', () => {
     const keys = (main as unknown as { page: Page }).page.keyboard;
     const year = new Date().getFullYear() + 1;
     const arYear = String(year).replace(/\d/g, (n) => '٠١٢٣٤٥٦٧٨٩'[Number(n)]);
+    // The month grid opens over the dialog; Escape closes the grid alone, and the focus goes back to its button.
+    await click('[data-dialog=snooze] [data-act=pick-day]');
+    await until(() =>
+      page<boolean>(main, `return Boolean(q('.date-pop')) && document.activeElement?.dataset.day !== undefined`),
+    );
+    await shot('ar-snooze-grid');
+    await keys.press('Escape');
+    expect(
+      await page<unknown[]>(
+        main,
+        `return [Boolean(q('.date-pop')), Boolean(q('[data-dialog=snooze]')), document.activeElement?.dataset.act]`,
+      ),
+    ).toEqual([false, true, 'pick-day']);
     for (const [field, typed] of [
       ['day', `٢/١/${arYear}`],
       ['clock', '٧:٤٥ م'],
