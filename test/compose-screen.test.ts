@@ -829,7 +829,7 @@ describe('scheduling', () => {
     page<[string, string]>('return [...document.querySelectorAll(".when-show div")].map((d) => d.textContent);');
 
   it.each<Lang>(['ar', 'en'])(
-    'shows and takes the send day first, in the program’s digits and clock (%s)',
+    'shows and takes the send day first and a 24-hour time, in the program’s digits (%s)',
     async (lang) => {
       await page(`t.clock.hold(${new Date(2027, 0, 1, 10, 0).getTime()});`);
       await openReq({ mode: 'new' }, lang);
@@ -838,9 +838,9 @@ describe('scheduling', () => {
       await settle();
       const fields = () =>
         page<string[]>(`return ['.when-date', '.when-time input'].map((s) => document.querySelector(s).value);`);
-      expect(await fields()).toEqual(lang === 'ar' ? ['٠٢\u200F/٠١\u200F/٢٠٢٧', '٩:٠٠ ص'] : ['02/01/2027', '9:00 AM']);
+      expect(await fields()).toEqual(lang === 'ar' ? ['٠٢\u200F/٠١\u200F/٢٠٢٧', '٠٩:٠٠'] : ['02/01/2027', '09:00']);
       await shot(`${lang}-schedule-day-first`);
-      // Real keys: the day typed day first (Arabic in its own digits), the time in the program's 12-hour form.
+      // Real keys: the day typed day first (Arabic in its own digits), the time in the 12-hour form it also takes.
       const keys = (main as unknown as { page: Page }).page.keyboard;
       for (const [sel, typed] of [
         ['.when-date', L(lang, '٥/٢/٢٠٢٧', '5/2/2027')],
@@ -854,7 +854,7 @@ describe('scheduling', () => {
       expect(await page('return Number(document.querySelector(".when-show").dataset.when);')).toBe(
         new Date(2027, 1, 5, 14, 30).getTime(),
       );
-      expect(await fields()).toEqual(lang === 'ar' ? ['٠٥\u200F/٠٢\u200F/٢٠٢٧', '٢:٣٠ م'] : ['05/02/2027', '2:30 PM']);
+      expect(await fields()).toEqual(lang === 'ar' ? ['٠٥\u200F/٠٢\u200F/٢٠٢٧', '١٤:٣٠'] : ['05/02/2027', '14:30']);
       // Up steps the day, Page Down the hour back.
       await page(`document.querySelector('.when-date').focus();`);
       await keys.press('ArrowUp');

@@ -199,8 +199,16 @@ function DayBox(p: TextFieldProps & Rest) {
  */
 export const DateField = (p: TextFieldProps & Rest) => html`<${DayBox} ...${p} />`;
 
+// The schedule box shows its time as two-digit hours and minutes on a 24-hour clock.
+const CLOCK_24: Kind = {
+  ...CLOCK,
+  show: (hm) => (/^\d{1,2}:\d\d$/.test(hm) ? ar(hm.split(':').map((n) => n.padStart(2, '0')).join(':')) : ''),
+  placeholder: () => ar('09:00'),
+};
+
 /**
- * @public A clock field: the value is HH:MM in 24 hours (or empty); it shows the program's 12-hour clock and takes
- * that or the 24-hour form; Up and Down step a minute, Page Up and Page Down an hour.
+ * @public A clock field: the value is HH:MM in 24 hours (or empty); it shows the program's 12-hour clock (or, with
+ * `hours24`, two-digit 24-hour figures) and takes either form; Up and Down step a minute, Page Up and Page Down an hour.
  */
-export const TimeField = (p: TextFieldProps & Rest) => TypedField(CLOCK, p);
+export const TimeField = ({ hours24, ...p }: TextFieldProps & Rest & { hours24?: boolean }) =>
+  TypedField(hours24 ? CLOCK_24 : CLOCK, p);

@@ -65,15 +65,11 @@ export function ScheduleBox({ t, set, busy, onSchedule, onCalendar }: BoxProps) 
       options=${[['g', L('ميلادي', 'Gregorian')], ['h', L('هجري', 'Hijri')]]} />
     ${
       t.cal === 'g'
-<<<<<<< HEAD
-        ? html`<input type="date" class="when-date" aria-label=${L('التاريخ', 'Date')} value=${isoOf(t.when)} onChange=${onDate} />`
-=======
-        ? html`<${DateField} class="when-date" label=${L('اليوم', 'Day')} value=${isoOf(t.when)} onChange=${onDate} />`
->>>>>>> h-lang
+        ? html`<${DateField} class="when-date" label=${L('التاريخ', 'Date')} value=${isoOf(t.when)} onChange=${onDate} />`
         : html`<${HijriPicker} value=${t.when} onChange=${(when: number) => set(() => ({ when, hilite: true }))} />`
     }
     <${Field} label=${L('الساعة', 'Time')} class="when-time">
-      <${TimeField} label=${L('الساعة', 'Time')} value=${hmOf(t.when)}
+      <${TimeField} hours24 label=${L('الساعة', 'Time')} value=${hmOf(t.when)}
         onChange=${(hm: string) => {
           if (hm) set((x) => ({ when: withTime(x.when, hm) }));
         }} />
