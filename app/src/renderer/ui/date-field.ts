@@ -202,7 +202,15 @@ export const DateField = (p: TextFieldProps & Rest) => html`<${DayBox} ...${p} /
 // The schedule box shows its time as two-digit hours and minutes on a 24-hour clock.
 const CLOCK_24: Kind = {
   ...CLOCK,
-  show: (hm) => (/^\d{1,2}:\d\d$/.test(hm) ? ar(hm.split(':').map((n) => n.padStart(2, '0')).join(':')) : ''),
+  show: (hm) =>
+    /^\d{1,2}:\d\d$/.test(hm)
+      ? ar(
+          hm
+            .split(':')
+            .map((n) => n.padStart(2, '0'))
+            .join(':'),
+        )
+      : '',
   placeholder: () => ar('09:00'),
 };
 
