@@ -22,6 +22,10 @@ function summary() {
   }
 }
 
+function hasMakensis() {
+  return spawnSync('makensis', ['-VERSION'], { stdio: 'ignore' }).status === 0;
+}
+
 const steps = [
   // Each environment with only the globals its code may use (see the tsconfig files), then the whole tree with tests.
   [
@@ -31,7 +35,8 @@ const steps = [
   ],
   ['lint', bin('biome'), ['check', '--error-on-warnings', '.']],
   ['unused code', bin('knip'), ['--no-progress']],
-  ['build', process.execPath, ['scripts/build.mjs']],
+  // With NSIS at hand the build also makes the Windows program and its installer, which the Windows tests try.
+  ['build', process.execPath, ['scripts/build.mjs', ...(hasMakensis() ? ['--windows'] : [])]],
   [
     'tests',
     bin('vitest'),

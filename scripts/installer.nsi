@@ -1,8 +1,9 @@
 ; The per-user installer of the Windows program, made by scripts/windows.mjs (makensis with the -D values it passes).
 ; /S installs silently (the updater's way); /RELAUNCH starts the program when the install is done.
-Unicode true
+Target amd64-unicode
 ManifestDPIAware true
-SetCompressor /SOLID lzma
+; lzma for a release (a third smaller, five times slower to make), zlib for the test builds
+SetCompressor /SOLID ${COMPRESSOR}
 RequestExecutionLevel user
 !include "FileFunc.nsh"
 !include "LogicLib.nsh"
@@ -54,6 +55,25 @@ UninstPage instfiles
   ${Loop}
 !macroend
 
+; The application id goes into the shortcut NSIS made, as a property-store block in place of the link's closing
+; empty block (then a new empty block closes it); a link that does not end so is left as it is.
+!macro SET_APP_ID LNK
+  FileOpen $R7 "${LNK}" a
+  FileSeek $R7 -4 END
+  FileReadByte $R7 $R3
+  FileReadByte $R7 $R4
+  FileReadByte $R7 $R5
+  FileReadByte $R7 $R6
+  IntOp $R3 $R3 | $R4
+  IntOp $R3 $R3 | $R5
+  IntOp $R3 $R3 | $R6
+  ${If} $R3 = 0
+    FileSeek $R7 -4 END
+    !insertmacro WRITE_APP_ID_BLOCK
+  ${EndIf}
+  FileClose $R7
+!macroend
+
 Section "Install"
   SetShellVarContext current
   !insertmacro WAIT_FOR_FILE "$INSTDIR\${EXE_NAME}"
@@ -72,7 +92,7 @@ Section "Install"
 
   ; The Start-menu shortcut carries the application id, which Windows needs to show the program's notifications.
   CreateShortcut "${SHORTCUT}" "$INSTDIR\${EXE_NAME}" "" "$INSTDIR\${EXE_NAME}" 0
-  !insertmacro SET_APP_ID "${SHORTCUT}" "${APP_ID}"
+  !insertmacro SET_APP_ID "${SHORTCUT}"
 
   WriteRegStr HKCU "${UNINSTALL_REG}" "DisplayName" "${PRODUCT_EN}"
   WriteRegStr HKCU "${UNINSTALL_REG}" "DisplayVersion" "${VERSION}"
@@ -117,7 +137,7 @@ Section "Uninstall"
   ; The user's mail and settings stay unless the user asks, in a visible uninstall, to delete them.
   ${IfNot} ${Silent}
     MessageBox MB_YESNO|MB_ICONQUESTION|MB_DEFBUTTON2 "Also delete your mail, settings and passwords kept by ${PRODUCT_EN} on this computer?$\r$\n$\r$\nهل تريد حذف بريدك وإعداداتك المحفوظة على هذا الجهاز أيضًا؟" IDNO keep
-    !insertmacro KOVA_DELETE_DATA "$APPDATA\${DATA_DIR}"
+    !insertmacro DELETE_USER_DATA
     keep:
   ${EndIf}
 SectionEnd

@@ -3,8 +3,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pkg from '../../../../package.json' with { type: 'json' };
 import { scriptedMode } from '../../platform/build.ts';
+import { NO_BROWSER_TEXT } from '../../platform/chromium.ts';
 import { roamingAppData } from '../../platform/paths.ts';
 import { keepPrivate } from '../../platform/private-files.ts';
+import { AppError } from '../../shared/errors.ts';
 import { PRODUCT } from './desktop.config.ts';
 import { createProgram, guardProcess } from './program.ts';
 
@@ -27,7 +29,7 @@ keepPrivate(userData);
 process.title = PRODUCT.en;
 const version = (scripted && process.env.KOVA_TEST_APP_VERSION) || pkg.version;
 
-const { app, kit, log } = createProgram({
+const { app, kit, log, platform } = createProgram({
   // The built program file itself (build/main.js), never the Node binary that runs it.
   entry: fileURLToPath(import.meta.url),
   userData,
@@ -53,9 +55,21 @@ app.ready(locked).then(
     if (ran) log('ready');
     if (ran && scripted) console.log(`${PRODUCT.en} ${version} ready`);
   },
-  (e: Error) => {
+  async (e: Error) => {
     log(`start failed: ${e.message}`);
     console.error(`${PRODUCT.en}: ${e.message}`);
+    // The Windows program has no console: without a browser for its windows it says so in a box of its own.
+    if (e instanceof AppError && e.code === 'NOBROWSER' && !scripted) {
+      const lang = app.settings.lang();
+      await platform.dialogs
+        .messageBox({
+          type: 'error',
+          title: PRODUCT[lang],
+          message: NO_BROWSER_TEXT[lang],
+          buttons: [lang === 'en' ? 'OK' : 'تمام'],
+        })
+        .catch(() => 0);
+    }
     process.exit(1);
   },
 );
