@@ -33,7 +33,10 @@ describe('the browser on Windows', () => {
         'ProgramFiles(x86)': 'C:\\Program Files (x86)',
         LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local',
       },
-      (key) => (asked.push(key), registered[key] ?? ''),
+      (key) => {
+        asked.push(key);
+        return registered[key] ?? '';
+      },
     );
     expect(asked).toEqual([
       'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\App Paths\\msedge.exe',
