@@ -11,8 +11,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../app/src/main/base/store.ts';
 import { lockAddress } from '../app/src/platform/instance.ts';
 import { ROOT } from './harness/program.ts';
 import { tempDir } from './harness/tmp.ts';
@@ -179,7 +179,7 @@ describe('a newer copy takes over from the running one', () => {
         listed ? /\[\d+ 10\.0\.0\] lock acquired\n/ : /\[\d+ 10\.0\.0\] lock acquired \(the other copy/,
       );
       // The database was closed by the old copy before the new one opened it.
-      const db = new Database(join(dir.path, 'mail.db'), { readonly: true });
+      const db = openDatabase(join(dir.path, 'mail.db'), { readOnly: true });
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
       db.close();
     },
