@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-// Bundles the main process, the backup engine and the pages into build/ (Node 20 runs no TypeScript).
+// Bundles the main process, the backup engine and the pages into build/ (the program runs as JavaScript).
 // `--packaged` makes a packaged build: scripted mode and every KOVA_TEST* switch are then compiled out.
 // `--windows` also makes the Windows program and its installer in build/windows/ (see windows.mjs).
 import { createRequire } from 'node:module';
@@ -22,7 +22,7 @@ const common = {
   bundle: true,
   platform: 'node',
   format: 'esm',
-  target: 'node20',
+  target: 'node22',
   packages: 'external',
   sourcemap: 'linked',
   // The worker scripts lie beside the main bundle.

@@ -4,6 +4,9 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { requireRuntime, runtimeEnv } from './runtime.mjs';
+
+requireRuntime('npm test');
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -46,7 +49,8 @@ const steps = [
 
 for (const [name, cmd, args] of steps) {
   console.log(`\n== ${name}`);
-  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root });
+  // Every tool and the test runner on this Node, also those that start through `#!/usr/bin/env node`.
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, env: runtimeEnv() });
   if (name === 'tests') summary();
   if (r.status !== 0) {
     console.error(`check: ${name} failed`);

@@ -10,6 +10,14 @@ import { AppError } from '../../shared/errors.ts';
 import { PRODUCT } from './desktop.config.ts';
 import { createProgram, guardProcess } from './program.ts';
 
+// The store's SQLite is built into Node from 22 on; an older Node would fail only at the first database call.
+if (Number(process.versions.node.split('.')[0]) < 22) {
+  console.error(
+    `${PRODUCT.en} needs Node 22 or later (this is Node ${process.versions.node}); start it with: npm start`,
+  );
+  process.exit(2);
+}
+
 const scripted = scriptedMode(process.env);
 // Tests run the real program without a display; only an unpackaged build in scripted mode may.
 const headless = scripted && Boolean(process.env.KOVA_TEST_HEADLESS);

@@ -39,7 +39,7 @@ export interface WriterOptions {
 
 export function createBodyWriter({ db, log, file = workerFile() }: WriterOptions) {
   const here = writeHere(db);
-  const path = db.db.memory ? null : db.db.name;
+  const path = db.db.path;
   let usable = path !== null && file !== null && existsSync(fileURLToPath(file));
   if (!usable) log('index: no index writer thread, writing on the main thread');
   const pending = new Map<number, { resolve: (stored?: number[]) => void; reject: (e: Error) => void }>();
