@@ -30,6 +30,9 @@ interface AppKit {
   /** The update window's own channels, served by the kit. */
   kdkCall?(sender: CallSender, channel: string, args: unknown[]): Promise<unknown>;
   startAutoCheck(): unknown;
+  /** The update window's download and install, which the windowless mode calls without that window. */
+  downloadNow?(): Promise<unknown>;
+  installNow?(): Promise<unknown>;
   fixLoginItem(on: boolean): Promise<unknown>;
 }
 
@@ -40,6 +43,8 @@ export interface AppDeps {
   version: string;
   /** The folder of the built program; the page tree is its `bundle` folder. */
   root: string;
+  /** The folder of a program file of its own (the Windows program), which holds its engine. */
+  programDir?: string;
   scripted: boolean;
   env: NodeJS.ProcessEnv;
   argv: string[];
@@ -251,6 +256,7 @@ export function createApp(d: AppDeps) {
       settings: settings.get,
       saveSettings: settings.saveSettings,
       resourcesDir: d.root,
+      programDir: d.programDir,
       platform: d.platform,
       notify: (x) => n.notify(x as Parameters<Notices['notify']>[0]),
       send,
@@ -342,10 +348,10 @@ export function createApp(d: AppDeps) {
     if (windowless) {
       line = startWindowless({
         port: windowless,
-        serve: (channel, args) =>
-          channel.startsWith('kdk:') && d.kit.kdkCall
-            ? d.kit.kdkCall(WINDOWLESS_SENDER, channel, args)
-            : registry.serve(WINDOWLESS_SENDER, channel, args),
+        serve: async (channel, args) => {
+          const kit = { 'kdk:download': d.kit.downloadNow, 'kdk:install': d.kit.installNow }[channel];
+          return kit ? kit() : registry.serve(WINDOWLESS_SENDER, channel, args);
+        },
         log: d.log,
         closed: () => void quit().catch(logFailure('quit')),
       });

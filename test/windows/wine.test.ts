@@ -1,0 +1,290 @@
+// The Windows program as its users get it, tried under Wine: the installer run silently into a fresh prefix, the
+// installed KOVA-Zezazu.exe driven without windows against the harness's Dovecot (sync, search, a backup through
+// kova-mail-engine.exe), a second copy taking over through the named pipe, the updater starting the installer this
+// build made, and the uninstaller. PowerShell and the browser windows do not run under Wine (see the README).
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { keyIdOf, signManifest } from '../../app/src/desktop-kit/lib/updater.ts';
+import type { BackupRunRecord } from '../../app/src/shared/backup.ts';
+import type { AccountView } from '../../app/src/shared/channels.ts';
+import type { MessageRow } from '../../app/src/shared/records.ts';
+import { harnessAccount } from '../harness/accounts.ts';
+import { type Dovecot, startDovecot } from '../harness/dovecot.ts';
+import { downloadSite, sha256, testKey } from '../harness/download-site.ts';
+import { type SmtpPeer, startSmtp } from '../harness/smtp.ts';
+import { until } from '../harness/wait.ts';
+import { shortcutAppId, type WineChild, type WinePrefix, windowsBuild, winePrefix, wineHere } from '../harness/wine.ts';
+
+const SARA = { user: 'sara@example.test', pass: 'secret-1' };
+const UNINSTALL = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\KOVA-Zezazu';
+const RUN = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+const b64 = (text: string) => `=?UTF-8?B?${Buffer.from(text).toString('base64')}?=`;
+
+/** One windowless copy's line: its calls answered in order, its page events kept. */
+interface Line {
+  call<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
+  events: { ev: string; value: unknown }[];
+  close(): void;
+}
+
+/** The loopback end that windowless copies dial; each new connection is the next copy's line. */
+function lineServer() {
+  const waiting: ((line: Line) => void)[] = [];
+  const arrived: Line[] = [];
+  const server: Server = createServer((socket: Socket) => {
+    let buf = '';
+    let next = 0;
+    const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+    const line: Line = {
+      events: [],
+      call: (channel, ...args) =>
+        new Promise((resolve, reject) => {
+          const id = ++next;
+          pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+          socket.write(`${JSON.stringify({ id, call: channel, args })}\n`);
+        }),
+      close: () => socket.end(),
+    };
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => {
+      buf += d;
+      for (let i = buf.indexOf('\n'); i >= 0; i = buf.indexOf('\n')) {
+        const msg = JSON.parse(buf.slice(0, i));
+        buf = buf.slice(i + 1);
+        if (msg.ev) line.events.push(msg);
+        const p = pending.get(msg.id);
+        if (!p) continue;
+        pending.delete(msg.id);
+        if (msg.error) p.reject(new Error(msg.error));
+        else if (msg.answer && typeof msg.answer === 'object' && 'ok' in msg.answer)
+          msg.answer.ok ? p.resolve(msg.answer.v) : p.reject(new Error(JSON.stringify(msg.answer)));
+        else p.resolve(msg.answer);
+      }
+    });
+    socket.on('error', () => {});
+    const w = waiting.shift();
+    if (w) w(line);
+    else arrived.push(line);
+  });
+  return {
+    listen: () => new Promise<number>((r) => server.listen(0, '127.0.0.1', () => r((server.address() as { port: number }).port))),
+    next: (ms = 90_000) =>
+      new Promise<Line>((resolve, reject) => {
+        const got = arrived.shift();
+        if (got) return resolve(got);
+        const timer = setTimeout(() => reject(new Error('no windowless copy connected')), ms);
+        waiting.push((l) => {
+          clearTimeout(timer);
+          resolve(l);
+        });
+      }),
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+const files = (dir: string): string[] =>
+  existsSync(dir) ? readdirSync(dir, { recursive: true, encoding: 'utf8' }).map((f) => f.replaceAll('\\', '/')) : [];
+
+describe.skipIf(!wineHere)('the Windows program under Wine', () => {
+  let wp: WinePrefix;
+  let dv: Dovecot;
+  let peer: SmtpPeer;
+  let lines: ReturnType<typeof lineServer>;
+  let port = 0;
+  let build: ReturnType<typeof windowsBuild>;
+  let installDir = '';
+  let winInstallDir = '';
+  const copies: WineChild[] = [];
+  const logOf = (userData: string) =>
+    files(join(userData, 'logs'))
+      .map((f) => readFileSync(join(userData, 'logs', f), 'utf8'))
+      .join('');
+
+  /** Starts the installed program, windowless and in scripted mode, with its own user-data folder. */
+  function startCopy(userData: string, env: NodeJS.ProcessEnv = {}) {
+    const c = wp.start(`${winInstallDir}\\KOVA-Zezazu.exe`, [], {
+      KOVA_TEST: '1',
+      KOVA_TEST_USERDATA: userData,
+      KOVA_TEST_WINDOWLESS: String(port),
+      KOVA_TEST_NO_DAILY: '1',
+      // The keyring's Windows binding needs bcryptprimitives.dll, which Wine 8 lacks: the scripted protector here.
+      KOVA_TEST_PROTECTOR: '1',
+      ...env,
+    });
+    copies.push(c);
+    return c;
+  }
+
+  beforeAll(async () => {
+    build = windowsBuild();
+    lines = lineServer();
+    [wp, dv, peer, port] = await Promise.all([
+      Promise.resolve().then(winePrefix),
+      startDovecot([SARA]),
+      startSmtp({ users: [SARA] }),
+      lines.listen(),
+    ]);
+    const arabic = 'Content-Type: text/plain; charset=utf-8\r\nContent-Transfer-Encoding: 8bit';
+    await dv.plant(SARA.user, `Subject: ${b64('فاتورة شهر يناير')}\r\nFrom: a@b.test\r\n${arabic}\r\n\r\nمرفق الفاتورة المطلوبة\r\n`);
+    await dv.plant(SARA.user, 'Subject: Meeting notes\r\nFrom: c@d.test\r\n\r\nSee you on Monday\r\n');
+    await dv.plant(SARA.user, 'Subject: Lunch\r\nFrom: e@f.test\r\n\r\nNoon?\r\n');
+    installDir = join(wp.profile, 'AppData', 'Local', 'Programs', 'KOVA Zezazu');
+    winInstallDir = `${wp.winProfile}\\AppData\\Local\\Programs\\KOVA Zezazu`;
+  }, 240_000);
+
+  // A copy left running by a failed test would hold its files against the uninstaller.
+  afterEach(() => {
+    for (const c of copies) if (c.child.exitCode === null && c.child.signalCode === null) c.child.kill('SIGKILL');
+  });
+
+  afterAll(async () => {
+    await Promise.all([dv?.stop(), peer?.stop(), lines?.close()]);
+    wp?.done();
+  });
+
+  it('installs silently: the program, its engine, the marker, the shortcut with the app id, the programs entry', async () => {
+    const r = await wp.run(build.setup, ['/S']);
+    expect(r.code).toBe(0);
+    expect(files(installDir).sort()).toEqual([
+      'KOVA-Zezazu.exe',
+      'Uninstall.exe',
+      'engine',
+      'engine/kova-mail-engine.exe',
+      'kova-install.json',
+    ]);
+    const lnk = join(wp.profile, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'KOVA Zezazu.lnk');
+    const link = readFileSync(lnk);
+    expect(shortcutAppId(link)).toBe('KOVA.Zezazu');
+    expect(link.toString('utf16le')).toContain(`${winInstallDir}\\KOVA-Zezazu.exe`);
+    expect(wp.reg(UNINSTALL)).toMatchObject({
+      DisplayName: 'KOVA Zezazu',
+      DisplayVersion: build.version,
+      InstallLocation: winInstallDir,
+      UninstallString: `"${winInstallDir}\\Uninstall.exe"`,
+      QuietUninstallString: `"${winInstallDir}\\Uninstall.exe" /S`,
+    });
+  }, 60_000);
+
+  it('runs windowless: adds an account against Dovecot, syncs, searches in Arabic, backs up through the engine exe', async () => {
+    const userData = 'C:\\kova-data';
+    const copy = startCopy(userData, { KOVA_TEST_BACKUP_DIR: 'C:\\kova-backups' });
+    const line = await lines.next();
+    const info = await line.call<{ about: { mode: string; exePath: string } }>('app:info');
+    expect(info.about).toMatchObject({ mode: 'installed', exePath: `${winInstallDir}\\KOVA-Zezazu.exe` });
+
+    const added = await line.call<AccountView & { passwordInMemory: boolean }>(
+      'accounts:add',
+      harnessAccount(SARA, 'سارة', { imap: dv.port, smtp: peer.port }),
+    );
+    expect(added.passwordInMemory).toBe(false);
+    // The first sync runs as soon as the account is added.
+    let all: MessageRow[] = [];
+    await until(async () => (all = await line.call<MessageRow[]>('mail:list', {})).length >= 3, 60_000);
+    expect(all.map((m) => m.subject).sort()).toEqual(['Lunch', 'Meeting notes', 'فاتورة شهر يناير']);
+    const found = await line.call<MessageRow[]>('mail:list', { q: 'الفاتورة' });
+    expect(found.map((m) => m.subject)).toEqual(['فاتورة شهر يناير']);
+
+    expect(await line.call('backup:now', {})).toBe(true);
+    await until(() => line.events.some((e) => e.ev === 'backup:done'), 90_000);
+    const done = line.events.find((e) => e.ev === 'backup:done')?.value as BackupRunRecord;
+    expect(done).toMatchObject({ ok: true, count: 3 });
+    expect(files(wp.host('C:\\kova-backups')).filter((f) => f.endsWith('.eml'))).toHaveLength(3);
+    const log = logOf(wp.host(userData));
+    expect(log).toContain(`backup engine ${winInstallDir}\\engine\\kova-mail-engine.exe`);
+    expect(log).not.toContain('(missing)');
+
+    line.close();
+    expect(await copy.exited).toBe(0);
+  }, 180_000);
+
+  it('a newer copy takes over from the running one through the named pipe', async () => {
+    const userData = 'C:\\kova-lock';
+    const procs = join(wp.host('C:\\'), 'procs.json');
+    const first = startCopy(userData, { KOVA_TEST_LOCK: '1', KOVA_TEST_DIALOG_ANSWER: '0' });
+    const one = await lines.next();
+    const pid = await until(() => /\[(\d+) /.exec(logOf(wp.host(userData)))?.[1] !== undefined).then(
+      () => Number(/\[(\d+) /.exec(logOf(wp.host(userData)))?.[1]),
+    );
+    // The process list as Windows would give it (PowerShell, which lists processes, is not there under Wine).
+    writeFileSync(procs, JSON.stringify([{ pid, ppid: 0, path: `${winInstallDir}\\KOVA-Zezazu.exe`, version: build.version }]));
+    const second = startCopy(userData, {
+      KOVA_TEST_LOCK: '1',
+      KOVA_TEST_APP_VERSION: '9.0.0',
+      KOVA_TEST_PROCS: 'C:\\procs.json',
+      KOVA_TEST_DIALOG_ANSWER: '0',
+      KOVA_TEST_WAIT_YIELD_MS: '30000',
+    });
+    expect(await first.exited).toBe(0);
+    const two = await lines.next();
+    expect((await two.call<{ version: string }>('app:info')).version).toBe('9.0.0');
+    const log = logOf(wp.host(userData));
+    expect(log).toContain('→ yield');
+    expect(log).toContain('quitting for the newer copy');
+    expect(log).toMatch(/the other copy stepped aside[\s\S]*lock acquired/);
+    one.close();
+    two.close();
+    expect(await second.exited).toBe(0);
+  }, 180_000);
+
+  it('the updater downloads the installer this build made from its site and starts it silently', async () => {
+    const key = testKey();
+    const site = await downloadSite();
+    try {
+      const installer = readFileSync(build.setup);
+      const name = `KOVA-Zezazu-Setup-${build.version}.exe`;
+      site.file(`/downloads/kova-emails/${name}`, installer);
+      const manifest = signManifest(
+        {
+          product: 'kova-emails',
+          version: build.version,
+          url: `${site.base}kova-emails/${name}`,
+          size: installer.length,
+          sha256: sha256(installer),
+          keyId: keyIdOf(key.publicKey),
+        },
+        key.pem,
+      );
+      site.json('/downloads/kova-emails/latest.json', manifest);
+      const userData = 'C:\\kova-update';
+      const copy = startCopy(userData, {
+        KOVA_TEST_APP_VERSION: '1.0.0',
+        KOVA_TEST_UPDATE_BASE: site.base,
+        KOVA_TEST_UPDATE_PUBKEY: key.publicKey,
+      });
+      const line = await lines.next();
+      expect(await line.call('update:check')).toMatchObject({ available: true, latest: build.version });
+      expect(await line.call('kdk:download')).toMatchObject({ downloaded: true });
+      expect(await line.call('kdk:install')).toBe(true);
+      expect(await copy.exited).toBe(0);
+      const log = logOf(wp.host(userData));
+      expect(log).toMatch(/installer started: .*\\updates\\KOVA-Zezazu-Setup-[\d.]+\.exe/);
+      // /RELAUNCH: the installer starts the program it installed, which dials the same line.
+      const relaunched = await lines.next(120_000);
+      expect((await relaunched.call<{ about: { exePath: string } }>('app:info')).about.exePath).toBe(
+        `${winInstallDir}\\KOVA-Zezazu.exe`,
+      );
+      relaunched.close();
+    } finally {
+      await site.close();
+    }
+  }, 240_000);
+
+  it('uninstalls: the files, the shortcut, the programs entry and its start-with-Windows value go', async () => {
+    const run = `"${winInstallDir}\\KOVA-Zezazu.exe" --hidden`;
+    const r = spawnReg(['add', RUN, '/v', 'KOVA.Zezazu', '/d', run, '/f']);
+    expect(r).toBe(0);
+    await wp.run(`${winInstallDir}\\Uninstall.exe`, ['/S']);
+    // The uninstaller runs from a copy of itself in the temporary folder, after its first process has ended.
+    await until(() => !existsSync(installDir), 60_000);
+    expect(existsSync(join(wp.profile, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'KOVA Zezazu.lnk'))).toBe(false);
+    expect(wp.reg(UNINSTALL)).toEqual({});
+    expect(wp.reg(RUN)['KOVA.Zezazu']).toBeUndefined();
+    // The user's own data stays after a silent uninstall.
+    expect(existsSync(wp.host('C:\\kova-data\\mail.db'))).toBe(true);
+  }, 120_000);
+
+  const spawnReg = (args: string[]) => spawnSync('wine', ['reg', ...args], { env: wp.env }).status;
+});
