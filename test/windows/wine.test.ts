@@ -3,7 +3,7 @@
 // kova-mail-engine.exe), a second copy taking over through the named pipe, the updater starting the installer this
 // build made, and the uninstaller. PowerShell and the browser windows do not run under Wine (see the README).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -104,8 +104,8 @@ describe.skipIf(!wineHere)('the Windows program under Wine', () => {
       .join('');
 
   /** Starts the installed program, windowless and in scripted mode, with its own user-data folder. */
-  function startCopy(userData: string, env: NodeJS.ProcessEnv = {}) {
-    const c = wp.start(`${winInstallDir}\\KOVA-Zezazu.exe`, [], {
+  function startCopy(userData: string, env: NodeJS.ProcessEnv = {}, exe = `${winInstallDir}\\KOVA-Zezazu.exe`) {
+    const c = wp.start(exe, [], {
       KOVA_TEST: '1',
       KOVA_TEST_USERDATA: userData,
       KOVA_TEST_WINDOWLESS: String(port),
@@ -204,21 +204,35 @@ describe.skipIf(!wineHere)('the Windows program under Wine', () => {
     const userData = 'C:\\kova-lock';
     const procs = join(wp.host('C:\\'), 'procs.json');
     const first = startCopy(userData, { KOVA_TEST_LOCK: '1', KOVA_TEST_DIALOG_ANSWER: '0' });
-    const one = await lines.next();
+    const one = await lines.next(20_000).catch((e) => {
+      console.log('OUT', first.out(), 'LOG', logOf(wp.host(userData)));
+      throw e;
+    });
     const pid = await until(() => /\[(\d+) /.exec(logOf(wp.host(userData)))?.[1] !== undefined).then(
       () => Number(/\[(\d+) /.exec(logOf(wp.host(userData)))?.[1]),
     );
     // The process list as Windows would give it (PowerShell, which lists processes, is not there under Wine).
     writeFileSync(procs, JSON.stringify([{ pid, ppid: 0, path: `${winInstallDir}\\KOVA-Zezazu.exe`, version: build.version }]));
-    const second = startCopy(userData, {
-      KOVA_TEST_LOCK: '1',
-      KOVA_TEST_APP_VERSION: '9.0.0',
-      KOVA_TEST_PROCS: 'C:\\procs.json',
-      KOVA_TEST_DIALOG_ANSWER: '0',
-      KOVA_TEST_WAIT_YIELD_MS: '30000',
-    });
+    // A newer copy from another folder (an older one, or the same copy again, would only bring the window forward).
+    mkdirSync(wp.host('C:\\portable\\engine'), { recursive: true });
+    copyFileSync(build.exe, wp.host('C:\\portable\\KOVA-Zezazu.exe'));
+    copyFileSync(build.engine, wp.host('C:\\portable\\engine\\kova-mail-engine.exe'));
+    const second = startCopy(
+      userData,
+      {
+        KOVA_TEST_LOCK: '1',
+        KOVA_TEST_APP_VERSION: '9.0.0',
+        KOVA_TEST_PROCS: 'C:\\procs.json',
+        KOVA_TEST_DIALOG_ANSWER: '0',
+        KOVA_TEST_WAIT_YIELD_MS: '30000',
+      },
+      'C:\\portable\\KOVA-Zezazu.exe',
+    );
     expect(await first.exited).toBe(0);
-    const two = await lines.next();
+    const two = await lines.next(30_000).catch((e) => {
+      console.log('OUT2', second.out(), 'LOG', logOf(wp.host(userData)));
+      throw e;
+    });
     expect((await two.call<{ version: string }>('app:info')).version).toBe('9.0.0');
     const log = logOf(wp.host(userData));
     expect(log).toContain('→ yield');
