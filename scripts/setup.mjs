@@ -39,6 +39,10 @@ const DEBIAN_PACKAGES = [
   'python3-openpyxl',
   // Window tests: the whole X screen as a picture.
   'imagemagick',
+  // The Windows program: its installer is made with NSIS, and it is tried under Wine.
+  'nsis',
+  'wine',
+  'wine64',
 ];
 
 function run(cmd, args, opts = {}) {

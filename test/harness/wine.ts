@@ -47,7 +47,12 @@ export interface WinePrefix {
   /** Starts a Windows program; its output goes to a file (Node under Wine cannot write to a Linux pipe). */
   start(file: string, args?: string[], env?: NodeJS.ProcessEnv): WineChild;
   /** Runs one to its end within `ms`. */
-  run(file: string, args?: string[], env?: NodeJS.ProcessEnv, ms?: number): Promise<{ code: number | null; out: string }>;
+  run(
+    file: string,
+    args?: string[],
+    env?: NodeJS.ProcessEnv,
+    ms?: number,
+  ): Promise<{ code: number | null; out: string }>;
   /** `reg query` of a key: its values by name. */
   reg(key: string): Record<string, string>;
   done(): void;

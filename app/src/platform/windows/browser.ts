@@ -36,7 +36,7 @@ export function parseRegDefault(output: string, env: NodeJS.ProcessEnv): string 
 }
 
 /** The program folders' browser files, per-machine first, then the user's own. */
-export function folderCandidates(env: NodeJS.ProcessEnv): string[] {
+function folderCandidates(env: NodeJS.ProcessEnv): string[] {
   const out: string[] = [];
   for (const base of FOLDER_BASES) {
     const root = env[base];
