@@ -160,13 +160,14 @@ function makeExe({ nodeExe, ico, strings, version }) {
     ResEdit.Resource.IconGroupEntry.replaceIconsForResource(res.entries, group.id, group.lang, icons);
   }
   const [info] = ResEdit.Resource.VersionInfo.fromEntries(res.entries);
+  const [major, minor, micro] = version.split('.').map(Number);
+  info.setFileVersion(major, minor, micro, 0);
+  info.setProductVersion(major, minor, micro, 0);
+  // After the numbers, which write their own four-part texts: the program's versions read as it names them.
   for (const lang of info.getAllLanguagesForStringValues()) {
     info.removeAllStringValues(lang);
     info.setStringValues(lang, strings);
   }
-  const [major, minor, micro] = version.split('.').map(Number);
-  info.setFileVersion(major, minor, micro, 0);
-  info.setProductVersion(major, minor, micro, 0);
   info.outputToResourceEntries(res.entries);
   res.outputResource(exe);
   return Buffer.from(exe.generate());
