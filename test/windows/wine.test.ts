@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { keyIdOf, signManifest, Updater } from '../../app/src/desktop-kit/lib/updater.ts';
 import { startDetached } from '../../app/src/platform/runner.ts';
+import { appPathKeys, parseRegDefault } from '../../app/src/platform/windows/browser.ts';
 import type { BackupRunRecord } from '../../app/src/shared/backup.ts';
 import type { AccountView } from '../../app/src/shared/channels.ts';
 import type { MessageRow } from '../../app/src/shared/records.ts';
@@ -329,6 +330,15 @@ describe.skipIf(!wineHere)('the Windows program under Wine', () => {
     // The user's own data stays after a silent uninstall.
     expect(existsSync(wp.host('C:\\kova-data\\mail.db'))).toBe(true);
   }, 120_000);
+
+  it('reads the browser that App Paths names from what reg.exe prints', () => {
+    const [key] = appPathKeys();
+    expect(spawnReg(['add', key, '/ve', '/t', 'REG_EXPAND_SZ', '/d', '%LOCALAPPDATA%\\Edge\\msedge.exe', '/f'])).toBe(
+      0,
+    );
+    const out = spawnSync('wine', ['reg', 'query', key, '/ve'], { env: wp.env, encoding: 'utf8' }).stdout;
+    expect(parseRegDefault(out, { LOCALAPPDATA: 'C:\\L' })).toBe('C:\\L\\Edge\\msedge.exe');
+  });
 
   const spawnReg = (args: string[]) => spawnSync('wine', ['reg', ...args], { env: wp.env }).status;
 });
