@@ -1,5 +1,5 @@
 // The Windows program, made on Linux: KOVA-Zezazu.exe and engine/kova-mail-engine.exe as Node single executables
-// (the Windows Node from the npm registry, the program bundled into it), and the NSIS installer around them.
+// (the Windows Node from the npm registry, the program bundled into it as a resource), and the NSIS installer.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
@@ -16,7 +16,6 @@ import {
 import { dirname, join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import { inject } from 'postject';
 import * as ResEdit from 'resedit';
 import { WORKER_ENTRIES } from './workers.mjs';
 
@@ -152,7 +151,7 @@ function icoFromPngs(pngs) {
  * The Windows Node with this program's face: its own icon and version information, the Node signature dropped
  * (it would no longer match), the blob injected, and for the program the GUI subsystem so that no console opens.
  */
-function makeExe({ nodeExe, ico, strings, version }) {
+function makeExe({ nodeExe, blob, ico, strings, version }) {
   const exe = ResEdit.NtExecutable.from(readFileSync(nodeExe), { ignoreCert: true });
   const res = ResEdit.NtExecutableResource.from(exe);
   const icons = ResEdit.Data.IconFile.from(ico).icons.map((i) => i.data);
@@ -169,8 +168,17 @@ function makeExe({ nodeExe, ico, strings, version }) {
     info.setStringValues(lang, strings);
   }
   info.outputToResourceEntries(res.entries);
+  // The program, where Node looks for it: the RCDATA resource NODE_SEA_BLOB. Put in here rather than with postject,
+  // whose PE rewriter (LIEF) misreads the section table that resedit leaves and rebuilds it oddly.
+  res.entries.push({ type: 10, id: 'NODE_SEA_BLOB', lang: 0, codepage: 0, bin: readFileSync(blob) });
   res.outputResource(exe);
-  return Buffer.from(exe.generate());
+  const bytes = Buffer.from(exe.generate());
+  // The fuse tells Node that a blob is there.
+  const fuse = Buffer.from(`${SEA_FUSE}:0`, 'latin1');
+  const at = bytes.indexOf(fuse);
+  if (at < 0 || bytes.indexOf(fuse, at + 1) >= 0) throw new Error(`${nodeExe}: the SEA fuse is not there exactly once`);
+  bytes[at + fuse.length - 1] = '1'.charCodeAt(0);
+  return bytes;
 }
 
 /** Sets the PE optional header's subsystem field. */
@@ -222,8 +230,7 @@ async function singleExecutable({
   );
   run(linuxNode, ['--experimental-sea-config', config], { cwd: stage });
   mkdirSync(dirname(exeOut), { recursive: true });
-  writeFileSync(exeOut, makeExe({ nodeExe, ico, strings, version }));
-  await inject(exeOut, 'NODE_SEA_BLOB', readFileSync(blob), { sentinelFuse: SEA_FUSE, overwrite: true });
+  writeFileSync(exeOut, makeExe({ nodeExe, blob, ico, strings, version }));
   if (gui) setSubsystem(exeOut, IMAGE_SUBSYSTEM_WINDOWS_GUI);
 }
 

@@ -17,6 +17,18 @@ function peFacts(file: string) {
   const optional = pe + 24;
   // PE32+: the data directories start 112 bytes into the optional header; the certificate table is the fifth.
   const certSize = bytes.readUInt32LE(optional + 112 + 4 * 8 + 4);
+  // Sections as the loader maps them: in order, none running into the next, none with more file data than room.
+  const count = bytes.readUInt16LE(pe + 6);
+  const table = optional + bytes.readUInt16LE(pe + 20);
+  const align = bytes.readUInt32LE(optional + 32);
+  const sections = Array.from({ length: count }, (_, i) => ({
+    va: bytes.readUInt32LE(table + 40 * i + 12),
+    size: bytes.readUInt32LE(table + 40 * i + 8),
+    raw: bytes.readUInt32LE(table + 40 * i + 16),
+  }));
+  const roomy = sections.every(
+    (s, i) => s.raw <= Math.ceil(s.size / align) * align && (i === count - 1 || s.va + s.size <= sections[i + 1].va),
+  );
   const exe = ResEdit.NtExecutable.from(bytes, { ignoreCert: true });
   const res = ResEdit.NtExecutableResource.from(exe);
   const [info] = ResEdit.Resource.VersionInfo.fromEntries(res.entries);
@@ -30,6 +42,7 @@ function peFacts(file: string) {
     version: `${info.fixedInfo.productVersionMS >>> 16}.${info.fixedInfo.productVersionMS & 0xffff}.${info.fixedInfo.productVersionLS >>> 16}`,
     icons,
     sea,
+    roomy,
   };
 }
 
@@ -47,6 +60,7 @@ describe.skipIf(!makensisHere)('the Windows build', () => {
       expect(f.subsystem).toBe(subsystem);
       expect(f.certSize).toBe(0);
       expect(f.sea).toBe(true);
+      expect(f.roomy).toBe(true);
       expect(f.version).toBe(build.version);
       expect(f.strings).toMatchObject({
         ProductName: 'KOVA Zezazu',
