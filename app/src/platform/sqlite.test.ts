@@ -55,10 +55,17 @@ it('answers rows, arrays, ids, pragmas and bytes as the store reads them', () =>
   expect([...(row?.raw ?? [])]).toEqual([0, 1, 2, 255]);
   expect(row?.n).toBe(2 ** 40);
   expect(db.prepare('SELECT id, n FROM b').raw().all()).toEqual([[1, 2 ** 40]]);
+  expect([...db.prepare('SELECT id, n FROM b').iterate()]).toEqual([{ id: 1, n: 2 ** 40 }]);
+  expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
+  // A statement kept across a change of its table's columns answers the new ones.
+  const every = db.prepare('SELECT * FROM b');
+  expect(Object.keys(every.get() ?? {})).toEqual(['id', 'raw', 'n']);
+  db.exec('ALTER TABLE b ADD COLUMN extra TEXT');
+  expect(Object.keys(every.get() ?? {})).toEqual(['id', 'raw', 'n', 'extra']);
   expect(db.prepare('SELECT n FROM b WHERE id = @id').get({ id: 1 })).toEqual({ n: 2 ** 40 });
   expect(db.prepare('SELECT n FROM b WHERE id = ?').get(2)).toBeUndefined();
   expect(db.pragma('journal_mode = WAL', { simple: true })).toBe('wal');
-  expect(db.pragma('table_info(b)')).toHaveLength(3);
+  expect(db.pragma('table_info(b)')).toHaveLength(4);
   const memory = openDatabase(':memory:');
   opened.push(memory);
   expect(memory.path).toBeNull();

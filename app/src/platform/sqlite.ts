@@ -80,26 +80,54 @@ function named(err: unknown): unknown {
 }
 
 function statement(stmt: NodeSqlite.StatementSync): Statement {
+  // Rows come from the driver as arrays and are made into plain objects here: objects of one shape, which V8 keeps
+  // fast, where the driver's own rows are slow to make and to read.
+  stmt.setReturnArrays(true);
+  let arrays = false;
+  let names: string[] = [];
+  const toRow = (values: unknown[]): Row => {
+    // Read again if the statement was prepared anew with other columns (a changed schema).
+    if (names.length !== values.length) names = stmt.columns().map((c) => c.name);
+    const row: Row = {};
+    for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+    return row;
+  };
   const self: Statement = {
     get<T>(...params: Params) {
+      let values: unknown[] | undefined;
       try {
-        return stmt.get(...(params as SqlValue[])) as T | undefined;
+        values = stmt.get(...(params as SqlValue[])) as unknown[] | undefined;
       } catch (err) {
         throw named(err);
       }
+      return (values === undefined || arrays ? values : toRow(values)) as T | undefined;
     },
     all<T>(...params: Params) {
+      let rows: unknown[];
       try {
-        return stmt.all(...(params as SqlValue[])) as T[];
+        rows = stmt.all(...(params as SqlValue[]));
       } catch (err) {
         throw named(err);
       }
+      if (!arrays) for (let i = 0; i < rows.length; i++) rows[i] = toRow(rows[i] as unknown[]);
+      return rows as T[];
     },
-    iterate<T>(...params: Params) {
+    *iterate<T>(...params: Params) {
+      let it: Iterator<unknown>;
       try {
-        return stmt.iterate(...(params as SqlValue[])) as IterableIterator<T>;
+        it = stmt.iterate(...(params as SqlValue[]));
       } catch (err) {
         throw named(err);
+      }
+      for (;;) {
+        let step: IteratorResult<unknown>;
+        try {
+          step = it.next();
+        } catch (err) {
+          throw named(err);
+        }
+        if (step.done) return;
+        yield (arrays ? step.value : toRow(step.value as unknown[])) as T;
       }
     },
     run(...params: Params) {
@@ -111,7 +139,7 @@ function statement(stmt: NodeSqlite.StatementSync): Statement {
       }
     },
     raw() {
-      stmt.setReturnArrays(true);
+      arrays = true;
       return self;
     },
   };

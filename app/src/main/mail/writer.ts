@@ -53,7 +53,8 @@ export function createBodyWriter({ db, log, file = workerFile() }: WriterOptions
     w.on('message', (m: { seq: number; error?: string; stored?: number[] }) => {
       const p = pending.get(m.seq);
       pending.delete(m.seq);
-      if (pending.size === 0) w.unref();
+      // Once closing, the thread stays held until it exits: a late answer must not let the program end first.
+      if (pending.size === 0 && !closed) w.unref();
       if (m.error) p?.reject(new AppError(m.error, { code: 'INDEX_WRITE' }));
       else p?.resolve(m.stored);
     });
