@@ -4,7 +4,6 @@
 // build made, and the uninstaller. PowerShell and the browser windows do not run under Wine (see the README).
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { keyIdOf, signManifest, Updater } from '../../app/src/desktop-kit/lib/updater.ts';
@@ -16,6 +15,7 @@ import type { MessageRow } from '../../app/src/shared/records.ts';
 import { harnessAccount } from '../harness/accounts.ts';
 import { type Dovecot, startDovecot } from '../harness/dovecot.ts';
 import { downloadSite, sha256, testKey } from '../harness/download-site.ts';
+import { lineServer } from '../harness/line.ts';
 import { type SmtpPeer, startSmtp } from '../harness/smtp.ts';
 import { until } from '../harness/wait.ts';
 import { shortcutAppId, type WineChild, type WinePrefix, windowsBuild, wineHere, winePrefix } from '../harness/wine.ts';
@@ -24,69 +24,6 @@ const SARA = { user: 'sara@example.test', pass: 'secret-1' };
 const UNINSTALL = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\KOVA-Zezazu';
 const RUN = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 const b64 = (text: string) => `=?UTF-8?B?${Buffer.from(text).toString('base64')}?=`;
-
-/** One windowless copy's line: its calls answered in order, its page events kept. */
-interface Line {
-  call<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
-  events: { ev: string; value: unknown }[];
-  close(): void;
-}
-
-/** The loopback end that windowless copies dial; each new connection is the next copy's line. */
-function lineServer() {
-  const waiting: ((line: Line) => void)[] = [];
-  const arrived: Line[] = [];
-  const server: Server = createServer((socket: Socket) => {
-    let buf = '';
-    let next = 0;
-    const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-    const line: Line = {
-      events: [],
-      call: (channel, ...args) =>
-        new Promise((resolve, reject) => {
-          const id = ++next;
-          pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-          socket.write(`${JSON.stringify({ id, call: channel, args })}\n`);
-        }),
-      close: () => socket.end(),
-    };
-    socket.setEncoding('utf8');
-    socket.on('data', (d: string) => {
-      buf += d;
-      for (let i = buf.indexOf('\n'); i >= 0; i = buf.indexOf('\n')) {
-        const msg = JSON.parse(buf.slice(0, i));
-        buf = buf.slice(i + 1);
-        if (msg.ev) line.events.push(msg);
-        const p = pending.get(msg.id);
-        if (!p) continue;
-        pending.delete(msg.id);
-        if (msg.error) p.reject(new Error(msg.error));
-        else if (msg.answer && typeof msg.answer === 'object' && 'ok' in msg.answer)
-          msg.answer.ok ? p.resolve(msg.answer.v) : p.reject(new Error(JSON.stringify(msg.answer)));
-        else p.resolve(msg.answer);
-      }
-    });
-    socket.on('error', () => {});
-    const w = waiting.shift();
-    if (w) w(line);
-    else arrived.push(line);
-  });
-  return {
-    listen: () =>
-      new Promise<number>((r) => server.listen(0, '127.0.0.1', () => r((server.address() as { port: number }).port))),
-    next: (ms = 90_000) =>
-      new Promise<Line>((resolve, reject) => {
-        const got = arrived.shift();
-        if (got) return resolve(got);
-        const timer = setTimeout(() => reject(new Error('no windowless copy connected')), ms);
-        waiting.push((l) => {
-          clearTimeout(timer);
-          resolve(l);
-        });
-      }),
-    close: () => new Promise<void>((r) => server.close(() => r())),
-  };
-}
 
 const files = (dir: string): string[] =>
   existsSync(dir) ? readdirSync(dir, { recursive: true, encoding: 'utf8' }).map((f) => f.replaceAll('\\', '/')) : [];

@@ -21,8 +21,10 @@ if (Number(process.versions.node.split('.')[0]) < 22) {
 const scripted = scriptedMode(process.env);
 // Tests run the real program without a display; only an unpackaged build in scripted mode may.
 const headless = scripted && Boolean(process.env.KOVA_TEST_HEADLESS);
+// The windowless mode opens no browser at all.
+const windowless = scripted && Boolean(process.env.KOVA_TEST_WINDOWLESS);
 
-if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && !headless) {
+if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && !headless && !windowless) {
   console.error(`${PRODUCT.en} needs a display; without one, run it as: xvfb-run -a npm start`);
   process.exit(2);
 }
