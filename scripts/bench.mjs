@@ -6,7 +6,10 @@ import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { requireRuntime, runtimeEnv } from './runtime.mjs';
 import { buildWorkers } from './workers.mjs';
+
+requireRuntime('npm run bench');
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dir = join(root, 'bench');
@@ -26,7 +29,7 @@ const shared = {
   bundle: true,
   platform: 'node',
   format: 'esm',
-  target: 'node20',
+  target: 'node22',
   packages: 'external',
   define: { __KOVA_PACKAGED__: 'false', __KOVA_WORKERS__: '"./"' },
   logLevel: 'warning',
@@ -43,7 +46,11 @@ for (const name of names) {
   }
   const file = join(out, `${name}.mjs`);
   await build({ ...shared, entryPoints: [entry], outfile: file });
-  const r = spawnSync(process.execPath, ['--expose-gc', file, ...options], { stdio: 'inherit', cwd: root });
+  const r = spawnSync(process.execPath, ['--expose-gc', file, ...options], {
+    stdio: 'inherit',
+    cwd: root,
+    env: runtimeEnv(),
+  });
   if (r.status !== 0) {
     console.error(`bench: ${name} failed (exit ${r.status ?? r.signal})`);
     failed = true;

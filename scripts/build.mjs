@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-// Bundles the main process, the backup engine and the pages into build/ (Node 20 runs no TypeScript).
+// Bundles the main process, the backup engine and the pages into build/ (the program runs as JavaScript).
 // `--packaged` makes a packaged build: scripted mode and every KOVA_TEST* switch are then compiled out.
+// `--windows` also makes the Windows program and its installer in build/windows/ (see windows.mjs).
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +13,7 @@ import { WORKER_ENTRIES } from './workers.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'build');
 const packaged = process.argv.includes('--packaged');
+const windows = process.argv.includes('--windows');
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
@@ -20,7 +22,7 @@ const common = {
   bundle: true,
   platform: 'node',
   format: 'esm',
-  target: 'node20',
+  target: 'node22',
   packages: 'external',
   sourcemap: 'linked',
   // The worker scripts lie beside the main bundle.
@@ -162,3 +164,10 @@ for (const { pkg, stem, weights, pagesOnly, reportsOnly, scripts = ['arabic', 'l
 
 // The report kit's brand images: the program's own, beside the bundled main process.
 cpSync(join(root, 'app/assets/brand'), join(out, 'assets/brand'), { recursive: true });
+
+if (windows) {
+  const { buildWindows } = await import('./windows.mjs');
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const made = await buildWindows({ root, out, version: pkg.version, packaged });
+  console.log(`windows: ${made.setup} (${made.size} bytes)`);
+}

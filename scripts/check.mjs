@@ -4,6 +4,9 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { requireRuntime, runtimeEnv } from './runtime.mjs';
+
+requireRuntime('npm test');
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -22,6 +25,10 @@ function summary() {
   }
 }
 
+function hasMakensis() {
+  return spawnSync('makensis', ['-VERSION'], { stdio: 'ignore' }).status === 0;
+}
+
 const steps = [
   // Each environment with only the globals its code may use (see the tsconfig files), then the whole tree with tests.
   [
@@ -31,7 +38,8 @@ const steps = [
   ],
   ['lint', bin('biome'), ['check', '--error-on-warnings', '.']],
   ['unused code', bin('knip'), ['--no-progress']],
-  ['build', process.execPath, ['scripts/build.mjs']],
+  // With NSIS at hand the build also makes the Windows program and its installer, which the Windows tests try.
+  ['build', process.execPath, ['scripts/build.mjs', ...(hasMakensis() ? ['--windows'] : [])]],
   [
     'tests',
     bin('vitest'),
@@ -41,7 +49,8 @@ const steps = [
 
 for (const [name, cmd, args] of steps) {
   console.log(`\n== ${name}`);
-  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root });
+  // Every tool and the test runner on this Node, also those that start through `#!/usr/bin/env node`.
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, env: runtimeEnv() });
   if (name === 'tests') summary();
   if (r.status !== 0) {
     console.error(`check: ${name} failed`);

@@ -20,7 +20,7 @@ export async function buildWorkers(outdir, options = {}) {
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node22',
     packages: 'external',
     define: { __KOVA_PACKAGED__: 'false' },
     logLevel: 'warning',

@@ -17,17 +17,12 @@ interface Layer {
 // each layer takes only the packages its environment runs (shared code runs everywhere, pages run in the browser).
 const LAYERS: Record<string, Layer> = {
   'app/src/shared': { folders: [], packages: [], node: false },
-  // better-sqlite3 in the platform is the single-instance lock: an exclusive SQLite lock the kernel drops with its process.
-  'app/src/platform': {
-    folders: ['app/src/shared'],
-    packages: ['playwright-core', '@napi-rs/keyring', 'better-sqlite3'],
-    node: true,
-  },
+  'app/src/platform': { folders: ['app/src/shared'], packages: ['playwright-core', '@napi-rs/keyring'], node: true },
   'app/src/report': { folders: ['app/src/platform', 'app/src/shared'], packages: ['qrcode'], node: true },
   'app/src/desktop-kit/lib': { folders: ['app/src/platform', 'app/src/shared'], packages: [], node: true },
   'app/src/main': {
     folders: ['app/src/desktop-kit/lib', 'app/src/report', 'app/src/platform', 'app/src/shared'],
-    packages: ['better-sqlite3', 'exceljs', 'imapflow', 'mailparser', 'nodemailer'],
+    packages: ['exceljs', 'imapflow', 'mailparser', 'nodemailer'],
     node: true,
   },
   'app/src/renderer': { folders: ['app/src/shared'], packages: ['preact', 'htm'], node: false },
@@ -39,18 +34,22 @@ const LAYERS: Record<string, Layer> = {
 // file-system codes both sides speak).
 const ENGINE_PROTOCOL = 'app/src/shared/backup.ts';
 
+// Wraps Node's built-in SQLite for the store and the single-instance lock.
+const SQLITE_DRIVER = 'app/src/platform/sqlite.ts';
+
 const layerOf = (file: string) =>
   Object.keys(LAYERS)
     .filter((l) => file === l || file.startsWith(`${l}/`))
     .sort((a, b) => b.length - a.length)[0];
 
-function sources(dir: string): string[] {
+function sources(dir: string, tests = false): string[] {
   const out: string[] = [];
   if (!existsSync(join(ROOT, dir))) return out;
   for (const name of readdirSync(join(ROOT, dir))) {
     const rel = `${dir}/${name}`;
-    if (statSync(join(ROOT, rel)).isDirectory()) out.push(...sources(rel));
-    else if (/\.(ts|tsx|js|mjs)$/.test(name) && !/\.test\.ts$/.test(name) && !name.endsWith('.d.ts')) out.push(rel);
+    if (statSync(join(ROOT, rel)).isDirectory()) out.push(...sources(rel, tests));
+    else if (/\.(ts|tsx|js|mjs)$/.test(name) && (tests || !/\.test\.ts$/.test(name)) && !name.endsWith('.d.ts'))
+      out.push(rel);
   }
   return out;
 }
@@ -95,6 +94,13 @@ describe('layers', () => {
       violations(file, readFileSync(join(ROOT, file), 'utf8')),
     );
     expect(wrong).toEqual([]);
+  });
+
+  it('only the SQLite module knows the driver', () => {
+    const knowing = ['app', 'engine', 'test', 'bench', 'scripts']
+      .flatMap((dir) => sources(dir, true))
+      .filter((file) => /['"](node:sqlite|better-sqlite3)['"]/.test(readFileSync(join(ROOT, file), 'utf8')));
+    expect(knowing).toEqual([SQLITE_DRIVER]);
   });
 
   // Files that are not in the tree: each line is refused or let through by the table.

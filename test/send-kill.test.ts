@@ -3,10 +3,10 @@ import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { openDatabase } from '../app/src/main/base/store.ts';
 import { type Dovecot, folderMessageIds, startDovecot } from './harness/dovecot.ts';
 import { ROOT } from './harness/program.ts';
 import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
@@ -43,7 +43,7 @@ beforeAll(async () => {
       bundle: true,
       platform: 'node',
       format: 'esm',
-      target: 'node20',
+      target: 'node22',
       packages: 'external',
       define: { __KOVA_PACKAGED__: 'false', __KOVA_WORKERS__: JSON.stringify(`${pathToFileURL(WORKERS).href}/`) },
       logLevel: 'warning',
@@ -129,7 +129,7 @@ it('kill -9 at random moments: every taken message is delivered once and filed i
     // Messages the program took (recorded, or answered): whatever came of them must be told.
     const taken = new Set<string>();
     const look = () => {
-      const d = new Database(db, { readonly: true });
+      const d = openDatabase(db, { readOnly: true });
       try {
         for (const r of d.prepare('SELECT subject FROM outbound').all() as { subject: string }[]) taken.add(r.subject);
         for (const r of d.prepare('SELECT payload FROM scheduled').all() as { payload: string }[]) {
@@ -159,7 +159,7 @@ it('kill -9 at random moments: every taken message is delivered once and filed i
     for (const l of last) if (l.notice) notices.push(l.notice as Line);
     look();
 
-    const d = new Database(db, { readonly: true });
+    const d = openDatabase(db, { readOnly: true });
     const outbound = d.prepare('SELECT id, subject, state, msgid FROM outbound').all() as {
       id: number;
       subject: string;

@@ -11,8 +11,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../app/src/main/base/store.ts';
 import { lockAddress } from '../app/src/platform/instance.ts';
 import { ROOT } from './harness/program.ts';
 import { tempDir } from './harness/tmp.ts';
@@ -77,6 +77,41 @@ it('starts, opens the main window with its start page, and quits in order on a s
   expect(log[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[\d+ 9\.9\.9\] app: start /);
   expect(log.some((l) => l.endsWith('app: ready'))).toBe(true);
   expect(readFileSync(join(dir.path, 'mail.db')).subarray(0, 15).toString()).toBe('SQLite format 3');
+  // The built-in SQLite's notice that it is experimental is not the user's business.
+  expect(p.out()).not.toContain('ExperimentalWarning');
+});
+
+// A Node older than the pinned one on this machine (a system Node 20, say), if there is one.
+const olderNode = spawnSync('which', ['-a', 'node'], { encoding: 'utf8' })
+  .stdout.split('\n')
+  .filter(Boolean)
+  .find((bin) => {
+    const v = spawnSync(bin, ['-p', 'process.versions.node'], { encoding: 'utf8' }).stdout.trim();
+    return Number(v.split('.')[0]) < 22;
+  });
+
+describe.skipIf(!olderNode)('on a Node older than 22', () => {
+  it.each([
+    [
+      'the program',
+      ['build/main.js'],
+      /^KOVA Zezazu needs Node 22 or later \(this is Node \d+\.[\d.]+\); start it with: npm start$/,
+    ],
+    ['the check runner', ['scripts/check.mjs'], /^npm test: needs Node 22 or later, this is Node \d+/],
+    ['the benchmarks', ['scripts/bench.mjs'], /^npm run bench: needs Node 22 or later, this is Node \d+/],
+    [
+      'the test runner',
+      ['node_modules/vitest/vitest.mjs', 'run', 'test/layers.test.ts'],
+      /^vitest: needs Node 22 or later/,
+    ],
+  ])('%s stops at once with a plain line', (_what, args, line) => {
+    dir = tempDir();
+    const env = { ...baseEnv(), KOVA_TEST_USERDATA: dir.path };
+    const r = spawnSync(olderNode as string, args, { cwd: ROOT, env, encoding: 'utf8', timeout: 20_000 });
+    expect(r.status).not.toBe(0);
+    expect(r.stderr.trim().split('\n')).toEqual([expect.stringMatching(line)]);
+    expect(readdirSync(dir.path)).toEqual([]);
+  });
 });
 
 it('without a display says how to run it, in one line, and exits non-zero', async () => {
@@ -179,7 +214,7 @@ describe('a newer copy takes over from the running one', () => {
         listed ? /\[\d+ 10\.0\.0\] lock acquired\n/ : /\[\d+ 10\.0\.0\] lock acquired \(the other copy/,
       );
       // The database was closed by the old copy before the new one opened it.
-      const db = new Database(join(dir.path, 'mail.db'), { readonly: true });
+      const db = openDatabase(join(dir.path, 'mail.db'), { readOnly: true });
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
       db.close();
     },

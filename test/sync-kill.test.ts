@@ -3,9 +3,9 @@ import { randomBytes } from 'node:crypto';
 import { chownSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { openDatabase } from '../app/src/main/base/store.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
 import { ROOT } from './harness/program.ts';
 import { tempDir } from './harness/tmp.ts';
@@ -31,7 +31,7 @@ beforeAll(async () => {
       bundle: true,
       platform: 'node',
       format: 'esm',
-      target: 'node20',
+      target: 'node22',
       packages: 'external',
       define: { __KOVA_PACKAGED__: 'false', __KOVA_WORKERS__: JSON.stringify(`${pathToFileURL(WORKERS).href}/`) },
       logLevel: 'warning',
@@ -72,7 +72,7 @@ type Kill = { ms: number; past?: number };
 
 const storedCount = (path: string) => {
   try {
-    const d = new Database(path, { readonly: true, fileMustExist: true });
+    const d = openDatabase(path, { readOnly: true });
     try {
       return (d.prepare('SELECT count(*) AS n FROM messages').get() as { n: number }).n;
     } finally {
@@ -175,7 +175,7 @@ it('kill -9 during the first sync: every server message stored once, indexed onc
       if (r.killed) killed++;
       else span = r.took * 0.9;
       expect(r.done ?? { ok: true }).toMatchObject({ ok: true });
-      const d = new Database(path);
+      const d = openDatabase(path);
       try {
         expect([run, d.pragma('integrity_check', { simple: true })]).toEqual([run, 'ok']);
         // Throws when the full-text index disagrees with itself.
@@ -192,7 +192,7 @@ it('kill -9 during the first sync: every server message stored once, indexed onc
 
     const server = await serverUids();
     expect(server.length).toBe(planted + 1);
-    const d = new Database(path, { readonly: true });
+    const d = openDatabase(path, { readOnly: true });
     try {
       const stored = (
         d.prepare("SELECT uid FROM messages WHERE folder = 'INBOX' ORDER BY uid").all() as { uid: number }[]

@@ -22,6 +22,7 @@ import { dialogEnv } from './dialogs.ts';
 import type { PageLocation, PageScreen, PageWindow } from './page-globals.ts';
 import { EDIT_COMMANDS, type EditCommand } from './page-guard.ts';
 import { fitWindow } from './window-fit.ts';
+import { windowsBrowserCandidates } from './windows/browser.ts';
 
 // Globals of the page, for the functions below that run in one.
 declare const window: PageWindow;
@@ -30,22 +31,31 @@ declare const screen: PageScreen;
 declare function addEventListener(type: 'resize', listener: () => void): void;
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
-const WINDOWS_BROWSERS = [
-  ['ProgramFiles', 'Google\\Chrome\\Application\\chrome.exe'],
-  ['ProgramFiles(x86)', 'Microsoft\\Edge\\Application\\msedge.exe'],
-  ['ProgramFiles', 'Microsoft\\Edge\\Application\\msedge.exe'],
-  ['LOCALAPPDATA', 'Google\\Chrome\\Application\\chrome.exe'],
-];
 
-/** A Chromium-family browser: the setting when given, else one found on PATH (or where Windows installs them). */
-export function findBrowser(setting: string | undefined, env = process.env, platform = process.platform): string {
+/** What the program says when it has no browser to show its windows in, in both of its languages. */
+export const NO_BROWSER_TEXT = {
+  ar: 'مش لاقي متصفح Microsoft Edge أو Google Chrome على الجهاز ده، والبرنامج بيفتح شاشاته فيه. ثبّت واحد منهم وافتح البرنامج تاني.',
+  en: 'Microsoft Edge or Google Chrome was not found on this computer, and the app shows its windows in one of them. Install one of them, then open the app again.',
+};
+
+/**
+ * A Chromium-family browser: the setting when given, else one found on PATH, else (on Windows) one that the
+ * registry's App Paths name or that lies in the per-machine or per-user program folders.
+ */
+export function findBrowser(
+  setting: string | undefined,
+  env = process.env,
+  platform = process.platform,
+  windowsPlaces: (env: NodeJS.ProcessEnv) => string[] = windowsBrowserCandidates,
+): string {
   if (setting) {
     if (existsSync(setting)) return setting;
     throw new AppError(`browser not found: ${setting}`, { code: 'NOBROWSER' });
   }
   const exts = platform === 'win32' ? ['.exe'] : [''];
+  const names = platform === 'win32' ? ['msedge', 'chrome', ...BROWSER_NAMES] : BROWSER_NAMES;
   for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    for (const name of BROWSER_NAMES) {
+    for (const name of names) {
       for (const ext of exts) {
         const p = join(dir, name + ext);
         if (existsSync(p)) return p;
@@ -53,12 +63,10 @@ export function findBrowser(setting: string | undefined, env = process.env, plat
     }
   }
   if (platform === 'win32') {
-    for (const [base, rel] of WINDOWS_BROWSERS) {
-      const root = env[base];
-      if (root && existsSync(join(root, rel))) return join(root, rel);
-    }
+    const found = windowsPlaces(env).find((p) => existsSync(p));
+    if (found) return found;
   }
-  throw new AppError('no Chromium, Chrome or Edge found (put one on PATH)', { code: 'NOBROWSER' });
+  throw new AppError(NO_BROWSER_TEXT.en, { code: 'NOBROWSER' });
 }
 
 /** The sandbox stays on for everyone but root, for whom Chromium refuses to start with it. */

@@ -12,6 +12,8 @@ describe('the engine for each way of starting', () => {
     ],
     ['named by KOVA_ENGINE_BIN', { env: { KOVA_ENGINE_BIN: '/x/engine' } }, [test], '/x/engine'],
     ['npm start: the build’s own engine', {}, [test], '/res/engine.js'],
+    ['the Windows program: the engine beside it', { programDir: '/prog' }, [], '/prog/engine/kova-mail-engine.exe'],
+    ['the packaged Windows program', { packaged: true, programDir: '/prog' }, [], '/prog/engine/kova-mail-engine.exe'],
     ['scripted with a test engine in the temporary folder', { scripted: true }, [test], test],
     ['scripted without one: the build’s own engine', { scripted: true }, [], '/res/engine.js'],
     [

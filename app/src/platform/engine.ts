@@ -5,18 +5,22 @@ import { join } from 'node:path';
 /**
  * Where the backup engine lies for this way of starting: a packaged build ships it in its resources folder;
  * otherwise `KOVA_ENGINE_BIN` names it, else scripted mode takes the test build's engine in the temporary folder
- * when one is there, and every unpackaged start (`npm start` too) takes the one the build put beside the program.
+ * when one is there, and every other unpackaged start takes the one the build put beside the program (`npm start`:
+ * its script; the Windows program: its exe in `engine`).
  */
 export function enginePath(o: {
   packaged: boolean;
   scripted: boolean;
   resourcesDir: string;
+  /** The folder of a program file of its own (KOVA-Zezazu.exe), which ships the engine beside it. */
+  programDir?: string;
   env: NodeJS.ProcessEnv;
   tmp: string;
   platform: NodeJS.Platform;
   exists?: (path: string) => boolean;
 }): string {
-  if (o.packaged) return join(o.resourcesDir, 'engine', 'kova-mail-engine.exe');
+  const shipped = join(o.programDir ?? o.resourcesDir, 'engine', 'kova-mail-engine.exe');
+  if (o.packaged) return shipped;
   if (o.env.KOVA_ENGINE_BIN) return o.env.KOVA_ENGINE_BIN;
   const exists = o.exists ?? existsSync;
   const test = join(
@@ -25,7 +29,7 @@ export function enginePath(o: {
     o.platform === 'win32' ? 'kova-mail-engine.exe' : 'kova-mail-engine',
   );
   if (o.scripted && exists(test)) return test;
-  return join(o.resourcesDir, 'engine.js');
+  return o.programDir ? shipped : join(o.resourcesDir, 'engine.js');
 }
 
 /** Whether the engine's file is there to be started. */

@@ -3,8 +3,8 @@ import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, writeF
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { AppError } from '../shared/errors.ts';
+import { openDatabase } from './sqlite.ts';
 
 /** The answer of a running copy to the data a starting copy handed over. */
 type InstanceReply = unknown;
@@ -126,7 +126,7 @@ function holderAlive(pid: number, recordedAt: number): boolean {
  * process at a time and drops when that process dies, however it dies. The socket only carries the hand-over.
  */
 function fileLock(path: string): { release(): void } | null {
-  const db = new Database(path, { timeout: 0 });
+  const db = openDatabase(path, { timeoutMs: 0 });
   try {
     db.exec('BEGIN EXCLUSIVE');
   } catch (err) {

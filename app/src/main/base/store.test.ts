@@ -1,7 +1,6 @@
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/harness/tmp.ts';
-import { type DbHandle, ftsKeyBase, open } from './store.ts';
+import { type DbHandle, ftsKeyBase, open, openDatabase } from './store.ts';
 
 let dir: ReturnType<typeof tempDir>;
 let db: DbHandle | undefined;
@@ -53,7 +52,7 @@ describe('mail database', () => {
   it('upgrades a file made before received_at once, and keeps a foreign schema marker', () => {
     dir = tempDir();
     const path = `${dir.path}/mail.db`;
-    const old = new Database(path);
+    const old = openDatabase(path);
     old.exec(`CREATE TABLE meta (k TEXT PRIMARY KEY, v TEXT);
       INSERT INTO meta VALUES ('schema', '7');
       CREATE TABLE messages (id INTEGER PRIMARY KEY, account TEXT NOT NULL, folder TEXT NOT NULL, uid INTEGER NOT NULL,

@@ -1,15 +1,18 @@
 // The mail database: its schema, the upgrades of older files, the triggers that keep counts and index keys.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
+import { type Database, type SqlValue as DriverValue, openDatabase, type Statement } from '../../platform/sqlite.ts';
 import { AppError } from '../../shared/errors.ts';
 import { FOLD_VERSION } from './arabic.ts';
+
+/** A database file opened as it is, without the mail schema (tools and checks that read one). */
+export { openDatabase };
 
 const SCHEMA_VERSION = '1';
 /** Bodies of this size or more are fetched only when their message is opened. */
 export const BODY_LIMIT = 3 * 1024 * 1024;
 
-type SqlValue = string | number | bigint | boolean | null | undefined | Buffer;
+type SqlValue = DriverValue | boolean | undefined;
 type Row = Record<string, unknown>;
 
 export interface DbHandle {
@@ -18,7 +21,7 @@ export interface DbHandle {
   run(sql: string, ...params: SqlValue[]): { changes: number; lastInsertRowid: number };
   tx<T>(fn: () => T): T;
   close(): void;
-  readonly db: Database.Database;
+  readonly db: Database;
 }
 
 // Created only when missing; an existing table is never altered here (the migration below does that).
@@ -253,7 +256,7 @@ END;
 `;
 
 const TABLE_EXISTS = 'SELECT 1 FROM sqlite_master WHERE name = ?';
-const hasTable = (db: Database.Database, name: string) => Boolean(db.prepare(TABLE_EXISTS).get(name));
+const hasTable = (db: Database, name: string) => Boolean(db.prepare(TABLE_EXISTS).get(name));
 
 /** Whether rows of the index made before keys still wait in `msg_fts_old` to be moved over. */
 export const oldIndexWaits = (db: DbHandle) => Boolean(db.get(TABLE_EXISTS, 'msg_fts_old'));
@@ -262,9 +265,9 @@ export const oldIndexWaits = (db: DbHandle) => Boolean(db.get(TABLE_EXISTS, 'msg
  * Gives every stored message its key in date order and sets the index keyed by message id aside as
  * `msg_fts_old`, whose rows the background re-index moves over (mail/rekey.ts) while searches read both.
  */
-function upgradeFtsKeys(db: Database.Database): void {
+function upgradeFtsKeys(db: Database): void {
   db.exec('ALTER TABLE messages ADD COLUMN fts_key INTEGER');
-  const rows = db.prepare('SELECT id, date FROM messages ORDER BY date, id').raw().all() as [number, number | null][];
+  const rows = db.prepare('SELECT id, date FROM messages ORDER BY date, id').raw().all<[number, number | null]>();
   const setKey = db.prepare('UPDATE messages SET fts_key = ? WHERE id = ?');
   let last = Number.NEGATIVE_INFINITY;
   for (const [id, date] of rows) {
@@ -344,25 +347,27 @@ CREATE INDEX IF NOT EXISTS outbound_msgid ON outbound (msgid);
 `;
 
 /** Adds the sending record and the owner and lease of scheduler claims, once. */
-function upgradeSending(db: Database.Database): void {
+function upgradeSending(db: Database): void {
   db.exec(SENDING);
   const columns = db.prepare('PRAGMA table_info(scheduled)').all() as { name: string }[];
   if (!columns.some((c) => c.name === 'owner')) db.exec('ALTER TABLE scheduled ADD COLUMN owner TEXT');
   if (!columns.some((c) => c.name === 'lease')) db.exec('ALTER TABLE scheduled ADD COLUMN lease INTEGER');
 }
 
-function bindable(params: SqlValue[]): unknown[] {
+function bindable(params: SqlValue[]): DriverValue[] {
   return params.map((p) => (p === undefined ? null : typeof p === 'boolean' ? (p ? 1 : 0) : p));
 }
 
 /** Opens (creating or upgrading) the mail database and answers the one handle every service uses. */
 export function open(path: string): DbHandle {
   mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
+  const db = openDatabase(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // The page cache the queries were tuned with (16 MB; SQLite's own default is 2 MB).
+  db.pragma('cache_size = -16000');
   // Lets a REPLACE that removes a message row fire the index clean-up trigger too.
   db.pragma('recursive_triggers = ON');
 
@@ -371,7 +376,7 @@ export function open(path: string): DbHandle {
   const indexed = hasTable(db, 'msg_fts') && db.prepare('SELECT 1 FROM msg_fts LIMIT 1').get();
   db.prepare("INSERT OR IGNORE INTO meta (k, v) VALUES ('fts_stems', ?)").run(indexed ? '0' : 'done');
   const columns = db.prepare('PRAGMA table_info(messages)').all() as { name: string }[];
-  if (!columns.some((c) => c.name === 'fts_key')) db.transaction(() => upgradeFtsKeys(db))();
+  if (!columns.some((c) => c.name === 'fts_key')) db.transaction(() => upgradeFtsKeys(db));
   db.exec(FTS_INDEX);
   // The Arabic folding of the index's rows: rows of an older one are folded again in the background
   // (mail/rekey.ts), and searches read both foldings meanwhile.
@@ -393,12 +398,12 @@ export function open(path: string): DbHandle {
   db.prepare('INSERT OR IGNORE INTO meta (k, v) VALUES (?, ?)').run('schema', SCHEMA_VERSION);
 
   if (!hasTable(db, 'folder_counts')) {
-    db.transaction(() => db.exec(KEPT_COUNTS))();
+    db.transaction(() => db.exec(KEPT_COUNTS));
   }
   db.exec('DROP INDEX IF EXISTS messages_snoozed');
-  db.transaction(() => upgradeSending(db))();
+  db.transaction(() => upgradeSending(db));
 
-  const cache = new Map<string, Database.Statement>();
+  const cache = new Map<string, Statement>();
   const prepared = (sql: string) => {
     let stmt = cache.get(sql);
     if (!stmt) {
@@ -417,8 +422,7 @@ export function open(path: string): DbHandle {
       return prepared(sql).all(...bindable(params)) as T[];
     },
     run(sql: string, ...params: SqlValue[]) {
-      const r = prepared(sql).run(...bindable(params));
-      return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+      return prepared(sql).run(...bindable(params));
     },
     tx<T>(fn: () => T): T {
       // Takes the write lock first: the index writer thread commits through a connection of its own, and a

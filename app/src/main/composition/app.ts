@@ -14,6 +14,7 @@ import { registerChannels } from './channels.ts';
 import { type CoreDeps, type CoreServices, buildCore as realBuildCore } from './core.ts';
 import { buildPageServices } from './page-services.ts';
 import { createRegistry } from './registry.ts';
+import { startWindowless, WINDOWLESS_SENDER, windowlessPort } from './windowless.ts';
 
 /** What the start-up needs of the desktop kit. */
 interface AppKit {
@@ -30,6 +31,9 @@ interface AppKit {
   /** The update window's own channels, served by the kit. */
   kdkCall?(sender: CallSender, channel: string, args: unknown[]): Promise<unknown>;
   startAutoCheck(): unknown;
+  /** The update window's download and install, which the windowless mode calls without that window. */
+  downloadNow?(): Promise<unknown>;
+  installNow?(): Promise<unknown>;
   fixLoginItem(on: boolean): Promise<unknown>;
 }
 
@@ -40,6 +44,8 @@ export interface AppDeps {
   version: string;
   /** The folder of the built program; the page tree is its `bundle` folder. */
   root: string;
+  /** The folder of a program file of its own (the Windows program), which holds its engine. */
+  programDir?: string;
   scripted: boolean;
   env: NodeJS.ProcessEnv;
   argv: string[];
@@ -91,7 +97,9 @@ export function createApp(d: AppDeps) {
   const after = (ms: number, fn: () => void) => void onceTimers.push(setTimeout(fn, ms));
   const syncOpts = (notifyNew: boolean) => ({ notifyNew, limit: settings.get().initialLimit });
 
-  const send = (...event: EventSend) => windows?.send(...event);
+  const windowless = s ? windowlessPort(d.env) : 0;
+  let line: ReturnType<typeof startWindowless> | undefined;
+  const send = (...event: EventSend) => (windowless ? line?.event(event[0], event[1]) : windows?.send(...event));
   let trays: TrayKeeper | undefined;
   let openBrowser: (() => Promise<void>) | undefined;
   let browserGone = false;
@@ -249,6 +257,7 @@ export function createApp(d: AppDeps) {
       settings: settings.get,
       saveSettings: settings.saveSettings,
       resourcesDir: d.root,
+      programDir: d.programDir,
       platform: d.platform,
       notify: (x) => n.notify(x as Parameters<Notices['notify']>[0]),
       send,
@@ -262,7 +271,10 @@ export function createApp(d: AppDeps) {
     } catch (e) {
       d.log(`secrets: ${(e as Error).message}`);
     }
-    const registry = createRegistry({ knownWindow: (id) => windows?.isKnown(id) ?? false, log: d.log });
+    const registry = createRegistry({
+      knownWindow: (id) => (windowless ? id === WINDOWLESS_SENDER.windowId : (windows?.isKnown(id) ?? false)),
+      log: d.log,
+    });
     trays = createTrayKeeper({
       platform: d.platform,
       lang: settings.lang,
@@ -303,7 +315,7 @@ export function createApp(d: AppDeps) {
         log: d.log,
       });
     };
-    await openBrowser();
+    if (!windowless) await openBrowser();
     // The channels keep this record while the browser, and with it the window set, may start again.
     const w = new Proxy({} as Windows, { get: (_t, key) => Reflect.get(windows as Windows, key) });
     const pages = buildPageServices({
@@ -339,6 +351,20 @@ export function createApp(d: AppDeps) {
       afterAdd: (id) => void afterAdd(id).catch(logFailure('sync')),
     });
 
+    if (windowless) {
+      line = startWindowless({
+        port: windowless,
+        serve: async (channel, args) => {
+          const kit = { 'kdk:download': d.kit.downloadNow, 'kdk:install': d.kit.installNow }[channel];
+          return kit ? kit() : registry.serve(WINDOWLESS_SENDER, channel, args);
+        },
+        log: d.log,
+        closed: () => void quit().catch(logFailure('quit')),
+      });
+      d.say?.('windowless');
+      startBackgroundWork(c);
+      return true;
+    }
     const hidden = d.argv.includes('--hidden');
     const win = await w.createWindow({ hidden });
     // Started in the tray; where no tray can be shown, a hidden window would leave no way back.

@@ -65,6 +65,8 @@ export interface CoreDeps {
   send(...event: EventSend): void;
   /** The folder that holds the built program, where a packaged build keeps its engine. */
   resourcesDir?: string;
+  /** The folder of a program file of its own (the Windows program), where its engine lies. */
+  programDir?: string;
   /** Printing of reports and opening of their files. */
   platform: Pick<Platform, 'printPdf' | 'openPath'>;
   /** The protection of secrets; the start-up picks it (the scripted one only in an unpackaged build). */
@@ -182,6 +184,7 @@ export function buildCore(d: CoreDeps): CoreServices {
     packaged: PACKAGED,
     scripted: d.scripted,
     resourcesDir: d.resourcesDir ?? '',
+    programDir: d.programDir,
     env,
     tmp: tmpdir(),
     platform: process.platform,

@@ -3,16 +3,28 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pkg from '../../../../package.json' with { type: 'json' };
 import { scriptedMode } from '../../platform/build.ts';
+import { NO_BROWSER_TEXT } from '../../platform/chromium.ts';
 import { roamingAppData } from '../../platform/paths.ts';
 import { keepPrivate } from '../../platform/private-files.ts';
+import { AppError } from '../../shared/errors.ts';
 import { PRODUCT } from './desktop.config.ts';
 import { createProgram, guardProcess } from './program.ts';
+
+// The store's SQLite is built into Node from 22 on; an older Node would fail only at the first database call.
+if (Number(process.versions.node.split('.')[0]) < 22) {
+  console.error(
+    `${PRODUCT.en} needs Node 22 or later (this is Node ${process.versions.node}); start it with: npm start`,
+  );
+  process.exit(2);
+}
 
 const scripted = scriptedMode(process.env);
 // Tests run the real program without a display; only an unpackaged build in scripted mode may.
 const headless = scripted && Boolean(process.env.KOVA_TEST_HEADLESS);
+// The windowless mode opens no browser at all.
+const windowless = scripted && Boolean(process.env.KOVA_TEST_WINDOWLESS);
 
-if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && !headless) {
+if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && !headless && !windowless) {
   console.error(`${PRODUCT.en} needs a display; without one, run it as: xvfb-run -a npm start`);
   process.exit(2);
 }
@@ -27,7 +39,7 @@ keepPrivate(userData);
 process.title = PRODUCT.en;
 const version = (scripted && process.env.KOVA_TEST_APP_VERSION) || pkg.version;
 
-const { app, kit, log } = createProgram({
+const { app, kit, log, platform } = createProgram({
   // The built program file itself (build/main.js), never the Node binary that runs it.
   entry: fileURLToPath(import.meta.url),
   userData,
@@ -53,9 +65,21 @@ app.ready(locked).then(
     if (ran) log('ready');
     if (ran && scripted) console.log(`${PRODUCT.en} ${version} ready`);
   },
-  (e: Error) => {
+  async (e: Error) => {
     log(`start failed: ${e.message}`);
     console.error(`${PRODUCT.en}: ${e.message}`);
+    // The Windows program has no console: without a browser for its windows it says so in a box of its own.
+    if (e instanceof AppError && e.code === 'NOBROWSER' && !scripted) {
+      const lang = app.settings.lang();
+      await platform.dialogs
+        .messageBox({
+          type: 'error',
+          title: PRODUCT[lang],
+          message: NO_BROWSER_TEXT[lang],
+          buttons: [lang === 'en' ? 'OK' : 'تمام'],
+        })
+        .catch(() => 0);
+    }
     process.exit(1);
   },
 );

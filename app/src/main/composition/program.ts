@@ -16,7 +16,7 @@ function programFiles(entry: string, runtime = process.execPath) {
   const root = dirname(entry);
   // A build that is a program file of its own (KOVA-Zezazu.exe) starts as itself; otherwise Node runs the entry.
   if (basename(runtime).toLowerCase() === PRODUCT.exeName?.toLowerCase())
-    return { exePath: runtime, root, startCommand: [runtime] };
+    return { exePath: runtime, root, programDir: dirname(runtime), startCommand: [runtime] };
   return { exePath: entry, root, appDir: dirname(root), startCommand: [runtime, entry] };
 }
 
@@ -127,6 +127,7 @@ export function createProgram(o: ProgramOptions) {
     userData: o.userData,
     version: o.version,
     root: files.root,
+    programDir: 'programDir' in files ? files.programDir : undefined,
     scripted: o.scripted,
     env: o.env,
     argv: o.argv,

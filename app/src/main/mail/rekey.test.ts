@@ -1,11 +1,10 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/harness/tmp.ts';
 import { until } from '../../../../test/harness/wait.ts';
 import { FOLD_VERSION, foldArabic, stemsOf, withStems } from '../base/arabic.ts';
-import { open } from '../base/store.ts';
+import { open, openDatabase } from '../base/store.ts';
 import { createQueries } from './queries.ts';
 import { createRekey, olderFolding } from './rekey.ts';
 
@@ -20,7 +19,7 @@ function oldDatabase(rows: number) {
   dir = tempDir();
   const path = join(dir.path, 'mail.db');
   open(path).close();
-  const raw = new Database(path);
+  const raw = openDatabase(path);
   raw.exec(`DROP TRIGGER messages_fts_key; DROP TRIGGER messages_fts_gone; DROP INDEX messages_fts_key;
     DROP TABLE msg_fts; ALTER TABLE messages DROP COLUMN fts_key; DELETE FROM meta WHERE k = 'fts_stems';
     CREATE VIRTUAL TABLE msg_fts USING fts5(subject, people, body, att, tokenize = 'unicode61 remove_diacritics 2',
@@ -38,7 +37,7 @@ function oldDatabase(rows: number) {
       message.run(i, i, `m${i}`, dateOf(i));
       text.run(i, `m${i}`, foldArabic(`زيارة بالقاهرة رقم ${i}`));
     }
-  })();
+  });
   raw.close();
   return path;
 }

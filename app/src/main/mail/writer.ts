@@ -39,7 +39,7 @@ export interface WriterOptions {
 
 export function createBodyWriter({ db, log, file = workerFile() }: WriterOptions) {
   const here = writeHere(db);
-  const path = db.db.memory ? null : db.db.name;
+  const path = db.db.path;
   let usable = path !== null && file !== null && existsSync(fileURLToPath(file));
   if (!usable) log('index: no index writer thread, writing on the main thread');
   const pending = new Map<number, { resolve: (stored?: number[]) => void; reject: (e: Error) => void }>();
@@ -53,7 +53,8 @@ export function createBodyWriter({ db, log, file = workerFile() }: WriterOptions
     w.on('message', (m: { seq: number; error?: string; stored?: number[] }) => {
       const p = pending.get(m.seq);
       pending.delete(m.seq);
-      if (pending.size === 0) w.unref();
+      // Once closing, the thread stays held until it exits: a late answer must not let the program end first.
+      if (pending.size === 0 && !closed) w.unref();
       if (m.error) p?.reject(new AppError(m.error, { code: 'INDEX_WRITE' }));
       else p?.resolve(m.stored);
     });

@@ -99,7 +99,11 @@ export function createOutbound({ db, owner, now }: { db: DbHandle; owner: Owner;
       void db.run('UPDATE outbound SET lease = ? WHERE id = ? AND owner = ?', lease(), id, owner.id),
     drop: (id: number) => void db.run('DELETE FROM outbound WHERE id = ?', id),
     get: (id: number) => db.get<OutboundRow>(`SELECT ${COLUMNS} FROM outbound WHERE id = ?`, id),
-    raw: (id: number) => db.get<{ raw: Buffer }>('SELECT raw FROM outbound WHERE id = ?', id)?.raw,
+    raw: (id: number) => {
+      // The driver answers BLOBs as plain byte arrays; the senders take Buffers (the same bytes, not copied).
+      const raw = db.get<{ raw: Uint8Array | null }>('SELECT raw FROM outbound WHERE id = ?', id)?.raw;
+      return raw ? Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength) : undefined;
+    },
     built: (id: number, raw: Buffer) =>
       void db.run('UPDATE outbound SET raw = ?, payload = NULL WHERE id = ?', raw, id),
     payload: (id: number) =>

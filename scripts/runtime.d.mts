@@ -1,0 +1,3 @@
+export const NODE_MAJOR: number;
+export function requireRuntime(what: string): void;
+export function runtimeEnv(env?: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
