@@ -23,6 +23,7 @@ import type {
   EventInput,
   FileRow,
   FolderRow,
+  FoundCount,
   MailCounts,
   MailStats,
   MessageQuery,
@@ -151,6 +152,8 @@ export type Channels = {
   'accounts:sync': (id?: string) => SyncResult | Record<string, SyncResult>;
 
   'mail:list': (query?: MessageQuery) => MessageRow[];
+  /** How many messages a search finds, up to a cap. */
+  'mail:found': (query?: MessageQuery) => FoundCount;
   'mail:counts': () => MailCounts;
   'mail:folders': (account: string) => FolderRow[];
   'mail:window': (id: Id) => { opened: true } | { reused: true };
