@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/harness/tmp.ts';
-import { type DbHandle, open } from '../base/store.ts';
 import type { MessageRow } from '../../shared/records.ts';
+import { type DbHandle, open } from '../base/store.ts';
 import { createQueries, ftsQuery, listPlan, type MessageQuery } from './queries.ts';
 
 const NOW = Date.UTC(2026, 5, 1, 12);
@@ -373,7 +373,7 @@ describe('pages by key', () => {
 
   it('counts a search up to its cap', () => {
     const queries = createQueries({ db, now: () => NOW });
-    expect(queries.found({ view: 'all', q: 'common' })).toEqual({ n: 420 - 420 / 6 * 2, more: false });
+    expect(queries.found({ view: 'all', q: 'common' })).toEqual({ n: 420 - (420 / 6) * 2, more: false });
     expect(queries.found({ view: 'all', q: 'nothing-here' })).toEqual({ n: 0, more: false });
     expect(queries.found({ view: 'all' })).toEqual({ n: 0, more: false });
   });

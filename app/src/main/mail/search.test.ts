@@ -2,9 +2,9 @@
 // through the program's own query.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/harness/tmp.ts';
+import type { MessageRow } from '../../shared/records.ts';
 import { foldArabic, stemsOf } from '../base/arabic.ts';
 import { type DbHandle, open } from '../base/store.ts';
-import type { MessageRow } from '../../shared/records.ts';
 import { writeFts } from './body.ts';
 import { createQueries } from './queries.ts';
 import { olderFolding } from './rekey.ts';

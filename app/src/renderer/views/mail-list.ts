@@ -43,6 +43,16 @@ interface ListProps {
   cancelScheduled: (id: number) => void;
   emptyTrash: () => void;
   syncAll: () => void;
+  /** Reaching past the first page: the list element, whether rows follow, and what its end says. */
+  reach: ListReach;
+}
+
+/** The list's end: no rows follow, a note on what stays on the server, and what a search may ask of it. */
+export interface ListReach {
+  ref: { current: HTMLUListElement | null };
+  end: boolean;
+  note: string;
+  tail?: unknown;
 }
 
 const addresses = (list: unknown[] | undefined) =>
@@ -97,7 +107,7 @@ export function MailList(p: ListProps) {
     </li>`;
   };
 
-  const entries = withGroups(p.rows);
+  const entries = withGroups(p.rows, undefined, !p.reach.end);
   const showEmpty = !p.busy && p.rows.length === 0 && p.view !== 'scheduled' && p.drafts.length === 0;
 
   return html`<section class="mail-list" aria-label=${p.title}>
@@ -129,7 +139,7 @@ export function MailList(p: ListProps) {
           html`<button type="button" class=${p.filter === f.id ? 'mail-chip on' : 'mail-chip'} data-filter=${f.id} aria-pressed=${p.filter === f.id} onClick=${() => p.setFilter(f.id)}>${f.label}</button>`,
       )}
     </div>
-    <ul class="rows scroll" data-busy=${p.busy ? '1' : '0'} data-q=${p.shownQ}>
+    <ul ref=${p.reach.ref} class="rows scroll" data-busy=${p.busy ? '1' : '0'} data-q=${p.shownQ} data-end=${p.reach.end ? '1' : '0'}>
       ${p.drafts.map((d) => {
         const pl = payloadOf(d);
         return html`<li key=${`d${d.id}`} class="msg-row draft" data-draft=${d.id} onClick=${() => p.openDraft(d)}>
@@ -167,6 +177,8 @@ export function MailList(p: ListProps) {
           : row(e.row),
       )}
       ${showEmpty && html`<${Empty} item data-empty>${p.empty}<//>`}
+      ${p.reach.end && !p.busy && p.reach.note && html`<li class="list-note" data-older>${p.reach.note}</li>`}
+      ${p.reach.tail}
     </ul>
   </section>`;
 }

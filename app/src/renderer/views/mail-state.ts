@@ -1,5 +1,5 @@
 // The mail screen's state: chosen tab, folder, filter and search, numbered list readings, and resets when they go.
-import type { DraftRecord, FolderRow, MessageRow, ScheduledItem } from '../../shared/records.ts';
+import type { DraftRecord, FolderRow, FoundCount, MessageRow, ScheduledItem } from '../../shared/records.ts';
 import type { ViewContext } from '../ui/context.ts';
 import { accLabels, call, errText, onEvt, toast, useEffect, useRef, useState } from '../ui/index.ts';
 import type { useReading } from './mail-reading.ts';
@@ -16,6 +16,10 @@ import {
 
 type Reading = ReturnType<typeof useReading>;
 
+/** Where the next page starts: after this row, in the list's own order. */
+const cursorOf = (r: MessageRow | undefined) =>
+  r ? { id: r.id, date: r.date, key: r.key ?? null, stem: r.stem === 1 } : undefined;
+
 /** The list's side: what is chosen, what the newest reading answered, and the reading itself (run by the effects in useMailNav). */
 export function useMailList(ctx: ViewContext, inWindow: boolean) {
   const accounts = ctx.accounts;
@@ -27,6 +31,11 @@ export function useMailList(ctx: ViewContext, inWindow: boolean) {
   // The search text the rows on screen answer (the box may already hold a newer one).
   const [shownQ, setShownQ] = useState('');
   const [busy, setBusy] = useState(true);
+  // No rows follow those shown; and a search's count of its matches.
+  const [end, setEnd] = useState(false);
+  const [found, setFound] = useState<FoundCount | null>(null);
+  const shown = useRef<MessageRow[]>([]);
+  const reaching = useRef(false);
   const [folders, setFolders] = useState<{ account: string; list: FolderRow[] } | null>(null);
   const [drafts, setDrafts] = useState<DraftRecord[]>([]);
   const [scheduled, setScheduled] = useState<ScheduledItem[]>([]);
@@ -35,6 +44,8 @@ export function useMailList(ctx: ViewContext, inWindow: boolean) {
   // The tab the screen last chose itself; any other change of the tab came from the accounts.
   const shownTab = useRef<string | null>(null);
   const searchWait = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // What the rows shown answer: a reading of the same reads as far down again.
+  const shownWhat = useRef('');
 
   const tab = tabOnScreen(tabPref, accounts);
   const account = tab === 'all' ? undefined : tab;
@@ -65,18 +76,55 @@ export function useMailList(ctx: ViewContext, inWindow: boolean) {
         setBusy(false);
         return;
       }
-      const list = await call(
-        'mail:list',
-        listQuery({ view: s.sel.view, account: s.account, folder: s.sel.folder, filter: s.filter, q: s.q }),
-      );
+      const query = listQuery({ view: s.sel.view, account: s.account, folder: s.sel.folder, filter: s.filter, q: s.q });
+      const counting = s.q ? call('mail:found', query).catch(() => null) : Promise.resolve(null);
+      // Read again as far down as the user had reached, page by page from the last row.
+      const what = JSON.stringify([s.tab, s.sel.key, s.filter, s.q]);
+      const want = what === shownWhat.current ? shown.current.length : 0;
+      const list: MessageRow[] = [];
+      let last: MessageRow[] = [];
+      do {
+        last = await call('mail:list', { ...query, after: cursorOf(list.at(-1)) });
+        if (n !== loadNo.current) return;
+        list.push(...last);
+      } while (last.length >= query.limit && list.length < want);
+      const count = await counting;
       if (n !== loadNo.current) return;
+      shown.current = list;
+      shownWhat.current = what;
       setRows(list);
+      setEnd(last.length < query.limit);
+      setFound(count);
       setShownQ(s.q);
       setBusy(false);
     } catch (err) {
       if (n !== loadNo.current) return;
       setBusy(false);
       toast(errText(err), 'bad');
+    }
+  };
+
+  /** The next rows after the last one shown, `size` of them; nothing while a reading is under way. */
+  const loadMore = async (size: number) => {
+    if (inWindow || reaching.current || end || busy || shown.current.length === 0) return;
+    const n = loadNo.current;
+    const s = live.current;
+    const before = shown.current;
+    reaching.current = true;
+    try {
+      const query = listQuery({ view: s.sel.view, account: s.account, folder: s.sel.folder, filter: s.filter, q: s.q });
+      const limit = Math.max(1, Math.min(query.limit, Math.round(size)));
+      const next = await call('mail:list', { ...query, limit, after: cursorOf(before.at(-1)) });
+      // A reading started meanwhile answers for the list from its top.
+      if (n !== loadNo.current || shown.current !== before) return;
+      const known = new Set(before.map((r) => r.id));
+      shown.current = [...before, ...next.filter((r) => !known.has(r.id))];
+      setRows(shown.current);
+      setEnd(next.length < limit);
+    } catch (err) {
+      if (n === loadNo.current) toast(errText(err), 'bad');
+    } finally {
+      reaching.current = false;
     }
   };
 
@@ -90,6 +138,7 @@ export function useMailList(ctx: ViewContext, inWindow: boolean) {
   const follow = (id: string) => {
     shownTab.current = id;
     loadNo.current++;
+    shown.current = [];
     setRows([]);
     setBusy(true);
     setFilter('');
@@ -102,6 +151,7 @@ export function useMailList(ctx: ViewContext, inWindow: boolean) {
   const resetList = (r: Reading) => {
     clearTimeout(searchWait.current);
     loadNo.current++;
+    shown.current = [];
     setRows([]);
     setDrafts([]);
     setBusy(true);
@@ -134,6 +184,9 @@ export function useMailList(ctx: ViewContext, inWindow: boolean) {
     rows,
     shownQ,
     busy,
+    end,
+    found,
+    loadMore,
     drafts,
     scheduled,
     resets,

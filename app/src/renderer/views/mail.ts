@@ -8,9 +8,10 @@ import { EmptyTrashDialog, PrintDialog, SnoozeMenu } from './mail-dialogs.ts';
 import { MailFolders, MailTabs } from './mail-folders.ts';
 import { MailList } from './mail-list.ts';
 import { ReadingPane } from './mail-pane.ts';
+import { useListReach } from './mail-reach.ts';
 import { safeBody, useReading } from './mail-reading.ts';
 import { useMailList, useMailNav } from './mail-state.ts';
-import { countText, emptyText } from './mail-text.ts';
+import { countText, emptyText, keptOf, olderNote } from './mail-text.ts';
 
 /** @public The markup that may be shown or printed for a message. */
 export { safeBody };
@@ -119,6 +120,7 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
     follow: l.follow,
   });
   const nav = useMailNav(ctx, l, r, single);
+  const listRef = useListReach(l.loadMore, [l.rows.length, l.end, l.busy]);
   const { accounts } = ctx;
   const { tab, account, acc, labels, items, current, rows, filter, q } = l;
 
@@ -135,6 +137,8 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
     (s) => (s.status === 'pending' || s.status === 'failed') && (!account || s.account === account),
   );
   const known = new Set(accounts.map((a) => a.id));
+  const kept = keptOf(current, tab, l.ownFolders, ctx.counts);
+  const moreOnServer = Boolean(kept && kept.server > kept.kept);
   const shownDrafts =
     view !== 'drafts'
       ? []
@@ -169,7 +173,7 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
         labels=${labels}
         combined=${tab === 'all'}
         title=${current.label}
-        count=${countText({ q, view, filter, rows: rows.length, inbox: inboxCounts })}
+        count=${countText({ q, view, filter, rows: rows.length, inbox: inboxCounts, more: !l.end, found: q ? l.found : null, kept })}
         view=${view}
         rows=${rows}
         shownQ=${l.shownQ}
@@ -189,6 +193,7 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
         cancelScheduled=${cmd.cancelScheduled}
         emptyTrash=${() => cmd.setEmptying(true)}
         syncAll=${cmd.syncNow}
+        reach=${{ ref: listRef, end: l.end, note: moreOnServer && !q ? olderNote() : '' }}
       />
       ${pane}
     </div>
