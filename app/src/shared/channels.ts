@@ -101,6 +101,8 @@ export interface AccountView {
   unread?: number;
   /** Bodies cached and searchable, of those small enough to cache ("n of m bodies indexed"). */
   indexed?: { done: number; total: number };
+  /** While a pass runs: the messages listed so far of those it keeps ("n of m listed"). */
+  listed?: { done: number; total: number };
 }
 
 /** A new account as the wizard sends it. */

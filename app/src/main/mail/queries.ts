@@ -389,5 +389,17 @@ export function createQueries({ db, now = Date.now, normalise, stems, olderFold 
     return groups;
   }
 
-  return { listMessages, found, counts, folderTree, rowsByAccount };
+  /** An account's messages listed so far of those its pass keeps (`limit` per folder), over every folder it syncs. */
+  function listProgress(account: string, limit: number): { done: number; total: number } {
+    const row = db.get<{ done: number | null; total: number | null }>(
+      `SELECT SUM(COALESCE(c.total, 0)) AS done, SUM(MIN(COALESCE(f.total, 0), ?)) AS total FROM folders f
+       LEFT JOIN folder_counts c ON c.account = f.account AND c.folder = f.path
+       WHERE f.account = ? AND COALESCE(f.role, '') <> 'all'`,
+      Number.isFinite(limit) ? limit : Number.MAX_SAFE_INTEGER,
+      account,
+    );
+    return { done: row?.done ?? 0, total: row?.total ?? 0 };
+  }
+
+  return { listMessages, found, counts, folderTree, rowsByAccount, listProgress };
 }

@@ -359,6 +359,15 @@ export function syncState(a: Pick<AccountView, 'syncError' | 'syncing'>): { tone
   return { tone: 'ok', text: L('متزامن', 'Synced') };
 }
 
+/** While a pass lists an account's messages: how many of those it keeps are listed so far. */
+export function listedText(listed: { done: number; total: number } | undefined): string {
+  if (!listed || listed.total <= 0 || listed.done >= listed.total) return '';
+  return L(
+    `اتعرضت ${fmtNum(listed.done)} من ${fmtNum(listed.total)} رسالة`,
+    `${fmtNum(listed.done)} of ${fmtNum(listed.total)} listed`,
+  );
+}
+
 /** The last synchronisation of an account, as its card says it. */
 /** While older bodies are still being indexed, how far it got: a search may not find their words yet. */
 export function indexedText(indexed: { done: number; total: number } | undefined): string {
