@@ -17,7 +17,7 @@ const MAX_WORDS = 8;
 const MAX_LIMIT = 300;
 const DEFAULT_LIMIT = 200;
 /** A search counts its matches up to this many. */
-export const FOUND_CAP = 10_000;
+const FOUND_CAP = 10_000;
 
 /** A search's two groups: messages that hold its words as written (folded), then those found by a stem alone. */
 export interface SearchMatch {

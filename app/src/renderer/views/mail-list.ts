@@ -48,7 +48,7 @@ interface ListProps {
 }
 
 /** The list's end: no rows follow, a note on what stays on the server, and what a search may ask of it. */
-export interface ListReach {
+interface ListReach {
   ref: { current: HTMLUListElement | null };
   end: boolean;
   note: string;

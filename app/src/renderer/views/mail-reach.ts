@@ -3,7 +3,7 @@
 import { useEffect, useRef } from '../ui/index.ts';
 
 /** Rows per page after the first: a few screens of them, from the height of a row on this screen. */
-export function pageSize(ul: HTMLElement): number {
+function pageSize(ul: HTMLElement): number {
   const row = ul.querySelector<HTMLElement>('.msg-row');
   const rowHeight = Math.max(20, row?.offsetHeight || 64);
   return Math.min(300, Math.max(30, Math.ceil(ul.clientHeight / rowHeight) * 3));

@@ -190,7 +190,7 @@ export interface Kept {
 }
 
 /** "2,000 here of 21,200 on the server", when the server holds more than is kept. */
-export function keptText(k: Kept | null | undefined): string {
+function keptText(k: Kept | null | undefined): string {
   if (!k || k.server <= k.kept) return '';
   return L(
     `${fmtNum(k.kept)} هنا من ${fmtNum(k.server)} على السيرفر`,
