@@ -56,7 +56,16 @@ export function useMailList(ctx: ViewContext, inWindow: boolean) {
   const current = items.find((i) => i.key === sel.key) ?? items[0];
 
   // Readings and event handlers started earlier read the newest render through this.
-  const live = useRef({ tab, account, sel, filter, q, load: async () => {}, refreshWindow: async () => {} });
+  const live = useRef({
+    tab,
+    account,
+    sel,
+    filter,
+    q,
+    load: async () => {},
+    reload: async () => {},
+    refreshWindow: async () => {},
+  });
 
   const load = async () => {
     if (inWindow) return;
@@ -90,10 +99,14 @@ export function useMailList(ctx: ViewContext, inWindow: boolean) {
       } while (last.length >= query.limit && list.length < want);
       const count = await counting;
       if (n !== loadNo.current) return;
-      shown.current = list;
+      // Rows the user reached meanwhile, past those read again, stay.
+      const known = new Set(list.map((r) => r.id));
+      const beyond = what === shownWhat.current ? shown.current.slice(list.length).filter((r) => !known.has(r.id)) : [];
+      const ended = last.length < query.limit && beyond.length === 0;
+      shown.current = [...list, ...(ended ? [] : beyond)];
       shownWhat.current = what;
-      setRows(list);
-      setEnd(last.length < query.limit);
+      setRows(shown.current);
+      setEnd(ended || (beyond.length > 0 && end));
       setFound(count);
       setShownQ(s.q);
       setBusy(false);
@@ -104,25 +117,44 @@ export function useMailList(ctx: ViewContext, inWindow: boolean) {
     }
   };
 
+  // A change told while the list is being read again is read once more after it, not on top of it: a sync
+  // tells many changes, and a long list read again for each would never finish.
+  const reloading = useRef<'idle' | 'busy' | 'again'>('idle');
+  const reload = async () => {
+    if (reloading.current !== 'idle') {
+      reloading.current = 'again';
+      return;
+    }
+    reloading.current = 'busy';
+    try {
+      do {
+        reloading.current = 'busy';
+        await load();
+      } while ((reloading.current as string) === 'again');
+    } finally {
+      reloading.current = 'idle';
+    }
+  };
+
   /** The next rows after the last one shown, `size` of them; nothing while a reading is under way. */
   const loadMore = async (size: number) => {
     if (inWindow || reaching.current || end || busy || shown.current.length === 0) return;
-    const n = loadNo.current;
     const s = live.current;
+    const what = shownWhat.current;
     const before = shown.current;
     reaching.current = true;
     try {
       const query = listQuery({ view: s.sel.view, account: s.account, folder: s.sel.folder, filter: s.filter, q: s.q });
       const limit = Math.max(1, Math.min(query.limit, Math.round(size)));
       const next = await call('mail:list', { ...query, limit, after: cursorOf(before.at(-1)) });
-      // A reading started meanwhile answers for the list from its top.
-      if (n !== loadNo.current || shown.current !== before) return;
-      const known = new Set(before.map((r) => r.id));
-      shown.current = [...before, ...next.filter((r) => !known.has(r.id))];
+      // Another list is shown by now (a reset empties it); the same list read again still ends at the same row.
+      if (what !== shownWhat.current || shown.current.at(-1)?.id !== before.at(-1)?.id) return;
+      const known = new Set(shown.current.map((r) => r.id));
+      shown.current = [...shown.current, ...next.filter((r) => !known.has(r.id))];
       setRows(shown.current);
       setEnd(next.length < limit);
     } catch (err) {
-      if (n === loadNo.current) toast(errText(err), 'bad');
+      if (what === shownWhat.current) toast(errText(err), 'bad');
     } finally {
       reaching.current = false;
     }
@@ -187,6 +219,7 @@ export function useMailList(ctx: ViewContext, inWindow: boolean) {
     end,
     found,
     loadMore,
+    reload,
     drafts,
     scheduled,
     resets,
@@ -216,6 +249,7 @@ export function useMailNav(ctx: ViewContext, l: MailList, r: Reading, single?: n
     filter: l.filter,
     q: l.q,
     load: l.load,
+    reload: l.reload,
     refreshWindow: r.refreshWindow,
   };
 
@@ -241,7 +275,7 @@ export function useMailNav(ctx: ViewContext, l: MailList, r: Reading, single?: n
       onEvt((name) => {
         if (name !== 'changed') return;
         if (inWindow) void l.live.current.refreshWindow();
-        else void l.live.current.load();
+        else void l.live.current.reload();
       }),
     [inWindow],
   );

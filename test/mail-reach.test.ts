@@ -1,0 +1,207 @@
+// Lists that reach every kept message, and what stays on the server: the real program's main window against the
+// harness's Dovecot with an inbox larger than the kept window, in Arabic.
+import { join } from 'node:path';
+import { ImapFlow } from 'imapflow';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { createApp } from '../app/src/main/composition/app.ts';
+import type { ShellWindow } from '../app/src/platform/contract.ts';
+import type { AccountView } from '../app/src/shared/channels.ts';
+import { harnessAccount } from './harness/accounts.ts';
+import { startInProcess } from './harness/app.ts';
+import { type Dovecot, startDovecot } from './harness/dovecot.ts';
+import { savedEnv } from './harness/env.ts';
+import { pageOf } from './harness/page.ts';
+import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
+import { tempDir } from './harness/tmp.ts';
+import { until } from './harness/wait.ts';
+
+const SARA = { user: 'sara@example.test', pass: 'secret-1' };
+const MINUTE = 60_000;
+// The inbox: 100 old messages (20 of them hold a word no newer one has), then 2,000 newer; Archive: 3,000.
+const OLD = 100;
+const NEW = 2000;
+const ARCHIVED = 3000;
+const RARE = 'zephyrine';
+const START = Date.UTC(2025, 0, 1);
+
+let dv: Dovecot;
+let peer: SmtpPeer;
+let dir: ReturnType<typeof tempDir>;
+let app: ReturnType<typeof createApp>;
+let main: ShellWindow;
+let account: AccountView;
+const savedProtector = savedEnv('KOVA_TEST_PROTECTOR');
+// Every SEARCH the program sends with words in it, in order.
+const serverSearches: unknown[] = [];
+
+const raw = (i: number, subject: string, text: string, at: number) =>
+  [
+    'From: Omar <omar@peer.test>',
+    `To: ${SARA.user}`,
+    `Subject: ${subject}`,
+    `Date: ${new Date(at).toUTCString()}`,
+    `Message-ID: <m${i}-${subject.replace(/\W/g, '')}@peer.test>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    text,
+    '',
+  ].join('\r\n');
+
+/** APPENDs messages in order, oldest first, a few connections at a time within each slice of 50. */
+async function plantAll(folder: string, items: { subject: string; text: string; at: number }[]) {
+  const clients = await Promise.all([1, 2, 3, 4].map(() => dv.client(SARA.user)));
+  try {
+    for (let i = 0; i < items.length; i += 200) {
+      // Each connection APPENDs its own quarter of 200; UIDs then follow dates closely enough per slice.
+      const slice = items.slice(i, i + 200);
+      await Promise.all(
+        clients.map(async (c, k) => {
+          for (const [j, m] of slice.entries())
+            if (j % clients.length === k)
+              await c.append(folder, raw(i + j, m.subject, m.text, m.at), [], new Date(m.at));
+        }),
+      );
+    }
+  } finally {
+    await Promise.all(clients.map((c) => c.logout().catch(() => {})));
+  }
+}
+
+const page = <T>(body: string) =>
+  main.evaluate<T>(`(() => {
+    const q = (s) => document.querySelector(s);
+    const qa = (s) => [...document.querySelectorAll(s)];
+    ${body}
+  })()`);
+const rowCount = () => page<number>(`return qa('.rows .msg-row').length`);
+const countText = () => page<string>(`return q('[data-count]').textContent`);
+const listed = () => page<boolean>(`return q('.rows').dataset.busy === '0'`);
+
+/** Scrolls the list to its end as the mouse does, until no rows follow. */
+async function scrollToEnd() {
+  await until(async () => {
+    await page<void>(`const ul = q('.rows'); ul.scrollTop = ul.scrollHeight`);
+    return page<boolean>(`return q('.rows').dataset.end === '1'`);
+  }, 60_000);
+}
+
+async function pick(key: string) {
+  await page<void>(`q('[data-key=${JSON.stringify(key)}]').click()`);
+  await until(listed);
+}
+
+async function search(text: string) {
+  await page<void>(`const el = q('.mail-search input'); el.value = ${JSON.stringify(text)};
+    el.dispatchEvent(new Event('input', { bubbles: true }))`);
+  await until(() =>
+    page<boolean>(`return q('.rows').dataset.q === ${JSON.stringify(text)} && q('.rows').dataset.busy === '0'`),
+  );
+}
+
+beforeAll(async () => {
+  dir = tempDir('kova-mail-reach-');
+  [dv, peer] = await Promise.all([startDovecot([SARA]), startSmtp({ users: [SARA] })]);
+  const inbox = Array.from({ length: OLD + NEW }, (_, i) => ({
+    subject: i < OLD ? `Old ${i}` : `Mail ${i}`,
+    text: i < OLD ? (i % 5 === 0 ? `An old note about ${RARE}.` : 'An old note.') : 'A common note.',
+    at: START + i * MINUTE,
+  }));
+  // The old ones first, so that every one of them lies before the kept window.
+  await plantAll('INBOX', inbox.slice(0, OLD));
+  await plantAll('INBOX', inbox.slice(OLD));
+  await plantAll(
+    'Archive',
+    Array.from({ length: ARCHIVED }, (_, i) => ({
+      subject: `Kept ${i}`,
+      text: 'A common thing.',
+      at: START - (i + 1) * MINUTE,
+    })),
+  );
+
+  // Every SEARCH with words: the server search must send none before the user asks.
+  const search = ImapFlow.prototype.search;
+  ImapFlow.prototype.search = function (this: ImapFlow, query, options) {
+    if (query && typeof query === 'object' && JSON.stringify(query).includes('"text"')) serverSearches.push(query);
+    return search.call(this, query, options);
+  } as typeof search;
+
+  process.env.KOVA_TEST_PROTECTOR = '1';
+  const started = await startInProcess({ userData: join(dir.path, 'data'), env: {} });
+  app = started.app;
+  main = started.main;
+  account = await pageOf(main).call<AccountView>(
+    'accounts:add',
+    harnessAccount(SARA, 'sara', { imap: dv.port, smtp: peer.port }),
+  );
+}, 180_000);
+
+afterAll(async () => {
+  await app?.quit();
+  await Promise.all([dv?.stop(), peer?.stop()]);
+  savedProtector.restore();
+  dir?.done();
+});
+
+describe('a mailbox larger than the kept window', () => {
+  it('shows how far the first pass has listed on the sync card while it runs', async () => {
+    await pageOf(main).reload('document.querySelector(".mail-screen .rows")');
+    // "n of m listed" in Arabic digits, for the 2,000 inbox and 2,000 archive messages the pass keeps.
+    await until(
+      () => page<boolean>(`return /^اتعرضت [٠-٩٬]+ من [٠-٩٬]+ رسالة$/.test(q('[data-listed]')?.textContent ?? '')`),
+      60_000,
+    );
+    await pageOf(main).synced(1, 120_000);
+    expect(await page<boolean>(`return Boolean(q('[data-listed]'))`)).toBe(false);
+  }, 180_000);
+
+  it('says in the inbox header what stays on the server, and reaches all 2,000 kept by scrolling', async () => {
+    await until(() => countText().then((t) => t.startsWith('٢٬٠٠٠ هنا من ٢٬١٠٠ على السيرفر')), 20_000);
+    expect(await rowCount()).toBe(300);
+    expect(await page<boolean>(`return Boolean(q('[data-older]'))`)).toBe(false);
+    await scrollToEnd();
+    expect(await rowCount()).toBe(NEW);
+    const subjects = await page<string[]>(`return qa('.rows .msg-row .subject').map((s) => s.textContent)`);
+    expect(new Set(subjects).size).toBe(NEW);
+    expect(subjects.at(-1)).toBe(`Mail ${OLD}`);
+    expect(await page<string>(`return q('[data-older]').textContent`)).toBe(
+      'الرسائل الأقدم فاضلة على السيرفر — تقدر تحتفظ بيها كلها من الإعدادات',
+    );
+    // The Archive folder says the same of its 3,000.
+    await pick('archive');
+    expect(await countText()).toBe('٢٬٠٠٠ هنا من ٣٬٠٠٠ على السيرفر');
+    await pick('inbox');
+  }, 120_000);
+
+  it('fetches the older headers at the next pass once Settings keeps all mail, and then searches 5,000 to the last', async () => {
+    expect(serverSearches).toEqual([]);
+    await page<void>(`q('[data-nav=settings]').click()`);
+    await until(() => page<boolean>(`return Boolean(q('[data-setting=initialLimit]'))`));
+    expect(await page<string[]>(`return qa('[data-setting=initialLimit] button').map((b) => b.textContent)`)).toEqual([
+      'أحدث ٢٬٠٠٠',
+      'أحدث ٥٬٠٠٠',
+      'أحدث ١٠٬٠٠٠',
+      'أحدث ٢٠٬٠٠٠',
+      'الكل',
+    ]);
+    await page<void>(`q('[data-setting=initialLimit] [data-keep="0"]').click()`);
+    await until(() => app.settings.get().initialLimit === 0);
+    await page<void>(`q('[data-nav=mail]').click()`);
+    await until(() => page<boolean>(`return Boolean(q('.mail-screen .rows'))`));
+    await until(listed);
+    await pageOf(main).call('accounts:sync', account.id);
+    await until(() => countText().then((t) => /^٢٬١٠٠ رسالة/.test(t)), 30_000);
+    await scrollToEnd();
+    expect(await rowCount()).toBe(OLD + NEW);
+    expect(await page<boolean>(`return Boolean(q('[data-older]'))`)).toBe(false);
+
+    await search('common');
+    expect(await countText()).toBe('٥٬٠٠٠ نتيجة');
+    await scrollToEnd();
+    expect(await rowCount()).toBe(NEW + ARCHIVED);
+    expect(await page<string | null>(`return qa('.rows .msg-row .subject').at(-1)?.textContent`)).toBe(
+      `Kept ${ARCHIVED - 1}`,
+    );
+    expect(serverSearches).toEqual([]);
+  }, 180_000);
+});
