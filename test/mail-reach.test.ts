@@ -22,6 +22,7 @@ const OLD = 100;
 const NEW = 2000;
 const ARCHIVED = 3000;
 const RARE = 'zephyrine';
+const RARE_AR = 'زنجبيلية';
 const START = Date.UTC(2025, 0, 1);
 
 let dv: Dovecot;
@@ -104,7 +105,10 @@ beforeAll(async () => {
   [dv, peer] = await Promise.all([startDovecot([SARA]), startSmtp({ users: [SARA] })]);
   const inbox = Array.from({ length: OLD + NEW }, (_, i) => ({
     subject: i < OLD ? `Old ${i}` : `Mail ${i}`,
-    text: i < OLD ? (i % 5 === 0 ? `An old note about ${RARE}.` : 'An old note.') : 'A common note.',
+    text:
+      i < OLD
+        ? `An old note${i % 5 === 0 ? ` about ${RARE}` : ''}${i === 50 ? ` ${RARE_AR}` : ''}.`
+        : `A common note${i % 400 === 0 ? ` about ${RARE}` : ''}.`,
     at: START + i * MINUTE,
   }));
   // The old ones first, so that every one of them lies before the kept window.
@@ -173,8 +177,50 @@ describe('a mailbox larger than the kept window', () => {
     await pick('inbox');
   }, 120_000);
 
-  it('fetches the older headers at the next pass once Settings keeps all mail, and then searches 5,000 to the last', async () => {
+  it('searches older mail on the server only when asked, lists it after the kept hits and opens it', async () => {
+    await search(RARE);
+    // Five kept messages hold the word; the twenty old ones stay on the server until the user asks.
+    expect(await countText()).toBe('٥ نتيجة');
+    const offer = '[data-act=search-server]';
+    await until(() => page<boolean>(`return Boolean(q(${JSON.stringify(offer)}))`));
+    expect(await page<string>(`return q(${JSON.stringify(offer)}).textContent`)).toBe(
+      'دوّر في الرسائل الأقدم على السيرفر كمان',
+    );
+    expect(await page<boolean>(`return Boolean(q('[data-on-server]'))`)).toBe(false);
     expect(serverSearches).toEqual([]);
+
+    await page<void>(`q(${JSON.stringify(offer)}).click()`);
+    await until(() => page<boolean>(`return Boolean(q('[data-server-found]'))`), 30_000);
+    const rows = await page<{ subject: string; server: boolean }[]>(
+      `return qa('.rows .msg-row').map((r) => ({ subject: r.querySelector('.subject').textContent, server: Boolean(r.querySelector('[data-on-server]')) }))`,
+    );
+    expect(rows.filter((r) => !r.server).map((r) => r.subject)).toEqual(
+      [2000, 1600, 1200, 800, 400].map((i) => `Mail ${i}`),
+    );
+    expect(rows.slice(0, 5).every((r) => !r.server)).toBe(true);
+    expect(rows.slice(5).map((r) => r.subject)).toEqual(Array.from({ length: 20 }, (_, k) => `Old ${95 - 5 * k}`));
+    expect(await page<string>(`return q('[data-server-found]').textContent`)).toBe('لقينا ٢٠ على السيرفر');
+    // The inbox and Archive hold more than is kept; each was asked once, with the word.
+    expect(serverSearches).toHaveLength(2);
+
+    await page<void>(`qa('.rows .msg-row').find((r) => r.querySelector('[data-on-server]')).click()`);
+    await until(() => page<boolean>(`return q('.pane-subject h1')?.textContent === 'Old 95'`), 30_000);
+    await until(() =>
+      page<boolean>(
+        `return (q('.msg-frame')?.contentDocument?.body?.textContent ?? '').includes(${JSON.stringify(RARE)})`,
+      ),
+    );
+
+    // An Arabic word goes to the server as UTF-8 and finds the one old message that holds it.
+    await search(RARE_AR);
+    await page<void>(`q(${JSON.stringify(offer)}).click()`);
+    await until(() => page<boolean>(`return Boolean(q('[data-server-found]'))`), 30_000);
+    expect(await page<string[]>(`return qa('.rows .msg-row .subject').map((s) => s.textContent)`)).toEqual(['Old 50']);
+    await search('');
+  }, 120_000);
+
+  it('fetches the older headers at the next pass once Settings keeps all mail, and then searches 5,000 to the last', async () => {
+    const asked = serverSearches.length;
     await page<void>(`q('[data-nav=settings]').click()`);
     await until(() => page<boolean>(`return Boolean(q('[data-setting=initialLimit]'))`));
     expect(await page<string[]>(`return qa('[data-setting=initialLimit] button').map((b) => b.textContent)`)).toEqual([
@@ -202,6 +248,6 @@ describe('a mailbox larger than the kept window', () => {
     expect(await page<string | null>(`return qa('.rows .msg-row .subject').at(-1)?.textContent`)).toBe(
       `Kept ${ARCHIVED - 1}`,
     );
-    expect(serverSearches).toEqual([]);
+    expect(serverSearches).toHaveLength(asked);
   }, 180_000);
 });

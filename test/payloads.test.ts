@@ -31,6 +31,7 @@ const FITTING: Record<string, unknown[]> = {
   'accounts:sync': ['a1'],
   'mail:list': [{ view: 'inbox' }],
   'mail:found': [{ view: 'all', q: 'plan' }],
+  'mail:server': [{ view: 'all', q: 'plan' }],
   'mail:folders': ['a1'],
   'mail:window': [1],
   'mail:open': [1, { refresh: true }],

@@ -33,6 +33,7 @@ import type {
   OutgoingMessage,
   Provider,
   ScheduledItem,
+  ServerFound,
   ServerSettings,
   Settings,
   SignatureInput,
@@ -156,6 +157,8 @@ export type Channels = {
   'mail:list': (query?: MessageQuery) => MessageRow[];
   /** How many messages a search finds, up to a cap. */
   'mail:found': (query?: MessageQuery) => FoundCount;
+  /** A list's search asked of the servers too, for mail beyond what is kept; only when the user asks. */
+  'mail:server': (query?: MessageQuery) => ServerFound;
   'mail:counts': () => MailCounts;
   'mail:folders': (account: string) => FolderRow[];
   'mail:window': (id: Id) => { opened: true } | { reused: true };

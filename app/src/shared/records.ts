@@ -49,6 +49,14 @@ export interface MessageRow {
   key?: number | null;
   /** 1 when only a stem of a search word found it (those come after the others). */
   stem?: number;
+  /** 1 for a message found by the server's own search beyond what is kept here. */
+  server?: number;
+}
+
+/** A search on the servers: the newest hits beyond what is kept, and how many the servers found in all. */
+export interface ServerFound {
+  rows: MessageRow[];
+  total: number;
 }
 
 export interface RoleCount {

@@ -129,6 +129,7 @@ export const PAYLOADS: { readonly [C in Channel]: ArgsOf<C> } = {
 
   'mail:list': [listQuery],
   'mail:found': [listQuery],
+  'mail:server': [listQuery],
   'mail:counts': none,
   'mail:folders': [accountId],
   'mail:window': [messageId],

@@ -52,6 +52,8 @@ interface ListReach {
   ref: { current: HTMLUListElement | null };
   end: boolean;
   note: string;
+  /** Messages the server's search found beyond the kept ones, listed after them. */
+  server: MessageRow[];
   tail?: unknown;
 }
 
@@ -95,6 +97,7 @@ export function MailList(p: ListProps) {
           ${r.flagged ? html`<span class="star" aria-label=${L('مهم', 'Important')}><${Icon} name="star" size=${14} color="#E3B23C" /></span>` : null}
           ${p.combined && a ? html`<span class="acc-tag" title=${a.email} style=${`background:${tint.tint};color:${tint.fg}`}>${p.labels[a.id]}</span>` : null}
           <span class="grow"></span>
+          ${r.server ? html`<span class="pill server-pill" data-on-server>${L('على السيرفر', 'On the server')}</span>` : null}
           ${r.seen ? null : html`<span class="unread-dot" title=${L('غير مقروءة', 'Unread')}></span>`}
           <span class="date">${r.date ? fmtListDate(r.date) : ''}</span>
         </div>
@@ -178,6 +181,11 @@ export function MailList(p: ListProps) {
       )}
       ${showEmpty && html`<${Empty} item data-empty>${p.empty}<//>`}
       ${p.reach.end && !p.busy && p.reach.note && html`<li class="list-note" data-older>${p.reach.note}</li>`}
+      ${
+        p.reach.server.length > 0 &&
+        html`<li key="g-server" class="day-head" data-group="server"><span class="g-label">${L('على السيرفر', 'On the server')}</span><span class="g-line"></span><span class="g-n">${groupCount(p.reach.server.length, false)}</span></li>`
+      }
+      ${p.reach.server.map(row)}
       ${p.reach.tail}
     </ul>
   </section>`;

@@ -1,5 +1,12 @@
 // The mail screen's state: chosen tab, folder, filter and search, numbered list readings, and resets when they go.
-import type { DraftRecord, FolderRow, FoundCount, MessageRow, ScheduledItem } from '../../shared/records.ts';
+import type {
+  DraftRecord,
+  FolderRow,
+  FoundCount,
+  MessageRow,
+  ScheduledItem,
+  ServerFound,
+} from '../../shared/records.ts';
 import type { ViewContext } from '../ui/context.ts';
 import { accLabels, call, errText, onEvt, toast, useEffect, useRef, useState } from '../ui/index.ts';
 import type { useReading } from './mail-reading.ts';
@@ -35,6 +42,9 @@ export function useMailList(ctx: ViewContext, inWindow: boolean) {
   const [end, setEnd] = useState(false);
   const [found, setFound] = useState<FoundCount | null>(null);
   const shown = useRef<MessageRow[]>([]);
+  // What the servers' own search found for the search shown, once the user asked; and whether it is asking.
+  const [server, setServer] = useState<ServerFound | null>(null);
+  const [asking, setAsking] = useState(false);
   const reaching = useRef(false);
   const [folders, setFolders] = useState<{ account: string; list: FolderRow[] } | null>(null);
   const [drafts, setDrafts] = useState<DraftRecord[]>([]);
@@ -104,6 +114,7 @@ export function useMailList(ctx: ViewContext, inWindow: boolean) {
       const beyond = what === shownWhat.current ? shown.current.slice(list.length).filter((r) => !known.has(r.id)) : [];
       const ended = last.length < query.limit && beyond.length === 0;
       shown.current = [...list, ...(ended ? [] : beyond)];
+      if (what !== shownWhat.current) setServer(null);
       shownWhat.current = what;
       setRows(shown.current);
       setEnd(ended || (beyond.length > 0 && end));
@@ -160,6 +171,23 @@ export function useMailList(ctx: ViewContext, inWindow: boolean) {
     }
   };
 
+  /** Asks the servers for the search shown, beyond what is kept: only ever from the user's click. */
+  const searchServer = async () => {
+    const s = live.current;
+    const what = shownWhat.current;
+    if (!s.q || asking) return;
+    setAsking(true);
+    try {
+      const query = listQuery({ view: s.sel.view, account: s.account, folder: s.sel.folder, filter: s.filter, q: s.q });
+      const found = await call('mail:server', query);
+      if (what === shownWhat.current) setServer(found);
+    } catch (err) {
+      if (what === shownWhat.current) toast(errText(err), 'bad');
+    } finally {
+      setAsking(false);
+    }
+  };
+
   const remember = (id: string) => {
     setTabPref(id);
     ctx.setInfo({ ...ctx.info, settings: { ...ctx.info.settings, mailTab: id } });
@@ -171,6 +199,8 @@ export function useMailList(ctx: ViewContext, inWindow: boolean) {
     shownTab.current = id;
     loadNo.current++;
     shown.current = [];
+    shownWhat.current = '';
+    setServer(null);
     setRows([]);
     setBusy(true);
     setFilter('');
@@ -184,6 +214,8 @@ export function useMailList(ctx: ViewContext, inWindow: boolean) {
     clearTimeout(searchWait.current);
     loadNo.current++;
     shown.current = [];
+    shownWhat.current = '';
+    setServer(null);
     setRows([]);
     setDrafts([]);
     setBusy(true);
@@ -220,6 +252,9 @@ export function useMailList(ctx: ViewContext, inWindow: boolean) {
     found,
     loadMore,
     reload,
+    server,
+    asking,
+    searchServer,
     drafts,
     scheduled,
     resets,

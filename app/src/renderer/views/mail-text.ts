@@ -239,6 +239,35 @@ export function countText(o: {
   return L(`${ar(o.rows)}${cap} رسالة`, `${o.rows}${cap} ${plural(o.rows, 'message')}`);
 }
 
+/** Whether a search in this item covers a folder whose server holds more than is kept (from the inbox, all but Trash and Junk). */
+export function searchReachesServer(
+  item: { view: string; folder?: string },
+  tab: string,
+  folders: FolderRow[] | null,
+  counts: MailCounts | null | undefined,
+): boolean {
+  if (item.view !== 'inbox' || item.folder) {
+    const k = keptOf(item, tab, folders, counts);
+    return Boolean(k && k.server > k.kept);
+  }
+  const roles = (r: string | null) => !['trash', 'junk', 'all'].includes(r ?? '');
+  if (tab === 'all')
+    return Object.values(counts?.byRole ?? {}).some((c) => roles(c.role) && (c.server ?? 0) > (c.kept ?? 0));
+  return (folders ?? []).some((f) => roles(f.role) && (f.total ?? 0) > (f.kept ?? 0));
+}
+
+/** What the end of a search says once the servers answered. */
+export function serverText(found: { rows: unknown[]; total: number }): string {
+  if (found.total === 0)
+    return L('مفيش رسائل أقدم على السيرفر فيها الكلام ده', 'No older mail on the server has these words');
+  if (found.total <= found.rows.length)
+    return L(`لقينا ${fmtNum(found.total)} على السيرفر`, `${fmtNum(found.total)} found on the server`);
+  return L(
+    `أحدث ${fmtNum(found.rows.length)} من ${fmtNum(found.total)} لقيناهم على السيرفر`,
+    `The newest ${fmtNum(found.rows.length)} of ${fmtNum(found.total)} found on the server`,
+  );
+}
+
 /**
  * What the folders of the current item keep and what their servers hold: one folder's own figures, an account's
  * folders of a role, or a role over every account (from the counts).

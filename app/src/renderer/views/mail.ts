@@ -11,7 +11,7 @@ import { ReadingPane } from './mail-pane.ts';
 import { useListReach } from './mail-reach.ts';
 import { safeBody, useReading } from './mail-reading.ts';
 import { useMailList, useMailNav } from './mail-state.ts';
-import { countText, emptyText, keptOf, olderNote } from './mail-text.ts';
+import { countText, emptyText, keptOf, olderNote, searchReachesServer, serverText } from './mail-text.ts';
 
 /** @public The markup that may be shown or printed for a message. */
 export { safeBody };
@@ -139,6 +139,12 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
   const known = new Set(accounts.map((a) => a.id));
   const kept = keptOf(current, tab, l.ownFolders, ctx.counts);
   const moreOnServer = Boolean(kept && kept.server > kept.kept);
+  const askServer = Boolean(q) && l.end && !l.busy && searchReachesServer(current, tab, l.ownFolders, ctx.counts);
+  const serverTail = !askServer
+    ? null
+    : l.server
+      ? html`<li class="list-note" data-server-found>${serverText(l.server)}</li>`
+      : html`<li class="list-note"><button type="button" class="link" data-act="search-server" disabled=${l.asking} onClick=${l.searchServer}>${L('دوّر في الرسائل الأقدم على السيرفر كمان', 'Search older mail on the server too')}</button></li>`;
   const shownDrafts =
     view !== 'drafts'
       ? []
@@ -193,7 +199,13 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
         cancelScheduled=${cmd.cancelScheduled}
         emptyTrash=${() => cmd.setEmptying(true)}
         syncAll=${cmd.syncNow}
-        reach=${{ ref: listRef, end: l.end, note: moreOnServer && !q ? olderNote() : '' }}
+        reach=${{
+          ref: listRef,
+          end: l.end,
+          note: moreOnServer && !q ? olderNote() : '',
+          server: askServer && l.server ? l.server.rows : [],
+          tail: serverTail,
+        }}
       />
       ${pane}
     </div>
