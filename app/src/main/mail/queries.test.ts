@@ -312,6 +312,8 @@ describe('pages by key', () => {
         i % 3 === 0 ? 0 : 1,
         i % 5 === 0 ? 1 : 0,
       );
+      // A few rows without any date: they come last, and are reached too.
+      if (i % 100 === 0) db.run('UPDATE messages SET date = NULL WHERE id = ?', lastInsertRowid);
       db.run(
         "INSERT INTO msg_fts (rowid, subject, people, body, att) SELECT fts_key, ?, '', '', '' FROM messages WHERE id = ?",
         `common ${i}`,
@@ -364,11 +366,18 @@ describe('pages by key', () => {
       .all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ...(params as never[]))
       .map((r) => r.detail)
       .join('\n');
-    expect(plan).toMatch(/USING (COVERING )?INDEX|VIRTUAL TABLE INDEX/);
     expect(plan).not.toMatch(/SCAN m\b(?! USING)/);
-    // Every view of all accounts or of one folder reads in the list's order; an account's view of several
-    // folders sorts its own rows after the cursor.
-    if (!(q.account && !q.folder && !only && !q.q)) expect(plan).not.toMatch(/TEMP B-TREE/);
+    // Every view of all accounts or of one folder seeks to the cursor in the index and reads on in the list's
+    // order: the full-text index's row ids below its key, else dates up to its own. An account's view of several
+    // folders reads that account's rows from its index and sorts them.
+    if (q.account && !q.folder && !only && !q.q)
+      expect(plan).toMatch(/SEARCH m USING INDEX messages_folder \(account=\?\)/);
+    else {
+      expect(plan).toMatch(
+        q.q ? /VIRTUAL TABLE INDEX \d+:M\d*</ : /SEARCH m USING (COVERING )?INDEX \w+ \([^)]*date<\?\)/,
+      );
+      expect(plan).not.toMatch(/TEMP B-TREE/);
+    }
   });
 
   it('counts a search up to its cap', () => {

@@ -160,6 +160,10 @@ export function listPlan(query: MessageQuery, now: number, match?: string, only?
   } else if (after && !byKey && after.date !== null) {
     where.push('m.date <= ? AND (m.date < ? OR m.id > ?)');
     params.push(after.date, after.date, after.id);
+  } else if (after && !byKey) {
+    // Rows without a date come last, by id.
+    where.push('m.date IS NULL AND m.id > ?');
+    params.push(after.id);
   }
   // A list row carries a few hundred characters of its texts; the opened message has them whole.
   const cut = (col: string) => `substr(m.${col}, 1, ${LIST_TEXT_MAX}) AS ${col}`;
@@ -220,7 +224,13 @@ export function createQueries({ db, now = Date.now, normalise, stems, olderFold 
     }
     if (!(q.q ?? '').trim()) {
       const { sql, params } = listPlan(q, now(), undefined, only);
-      return db.all<MessageRow>(sql, ...(params as never[]));
+      const rows = db.all<MessageRow>(sql, ...(params as never[]));
+      const limit = clampInt(q.limit, 1, MAX_LIMIT, DEFAULT_LIMIT);
+      const after = cursorOf(q.after);
+      if (!after || after.date === null || rows.length >= limit) return rows;
+      // Past the last dated row, the rows without a date (each page reads from its own index range).
+      const rest = listPlan({ ...q, limit: limit - rows.length, after: { id: 0, date: null } }, now(), undefined, only);
+      return [...rows, ...db.all<MessageRow>(rest.sql, ...(rest.params as never[]))];
     }
     return search(q);
   }

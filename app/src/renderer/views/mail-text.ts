@@ -199,11 +199,13 @@ function keptText(k: Kept | null | undefined): string {
 }
 
 /** The note at the end of a list whose folders keep fewer messages than their servers hold. */
-export const olderNote = (): string =>
-  L(
-    'الرسائل الأقدم فاضلة على السيرفر — تقدر تحتفظ بيها كلها من الإعدادات',
-    'Older mail stays on the server — you can keep all of it in Settings',
-  );
+export const olderNote = (keepAll: boolean): string =>
+  keepAll
+    ? L('الرسائل الأقدم فاضلة على السيرفر', 'Older mail stays on the server')
+    : L(
+        'الرسائل الأقدم فاضلة على السيرفر — تقدر تحتفظ بيها كلها من الإعدادات',
+        'Older mail stays on the server — you can keep all of it in Settings',
+      );
 
 /** The count beside the list title. */
 export function countText(o: {

@@ -202,7 +202,8 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
         reach=${{
           ref: listRef,
           end: l.end,
-          note: moreOnServer && !q ? olderNote() : '',
+          // Not while a pass is still listing: what it has not listed yet is not left on the server.
+          note: moreOnServer && !q && !acc?.syncing ? olderNote(ctx.info.settings?.initialLimit === 0) : '',
           server: askServer && l.server ? l.server.rows : [],
           tail: serverTail,
         }}
