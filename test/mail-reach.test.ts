@@ -2,6 +2,7 @@
 // harness's Dovecot with an inbox larger than the kept window, in Arabic.
 import { join } from 'node:path';
 import { ImapFlow } from 'imapflow';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { createApp } from '../app/src/main/composition/app.ts';
 import type { ShellWindow } from '../app/src/platform/contract.ts';
@@ -34,6 +35,7 @@ let account: AccountView;
 const savedProtector = savedEnv('KOVA_TEST_PROTECTOR');
 // Every SEARCH the program sends with words in it, in order.
 const serverSearches: unknown[] = [];
+let slowHeaders = true;
 
 const raw = (i: number, subject: string, text: string, at: number) =>
   [
@@ -130,6 +132,15 @@ beforeAll(async () => {
     return search.call(this, query, options);
   } as typeof search;
 
+  // While set, each batch of headers the pass asks for comes a little later, so that the first pass's progress
+  // stays on screen long enough to be read however fast this machine is.
+  const fetchAll = ImapFlow.prototype.fetchAll;
+  ImapFlow.prototype.fetchAll = async function (this: ImapFlow, range, query, options) {
+    if (slowHeaders && query && typeof query === 'object' && 'envelope' in query)
+      await new Promise((r) => setTimeout(r, 150));
+    return fetchAll.call(this, range, query, options);
+  } as typeof fetchAll;
+
   process.env.KOVA_TEST_PROTECTOR = '1';
   const started = await startInProcess({ userData: join(dir.path, 'data'), env: {} });
   app = started.app;
@@ -155,6 +166,7 @@ describe('a mailbox larger than the kept window', () => {
       () => page<boolean>(`return /^اتعرضت [٠-٩٬]+ من [٠-٩٬]+ رسالة$/.test(q('[data-listed]')?.textContent ?? '')`),
       60_000,
     );
+    slowHeaders = false;
     await pageOf(main).synced(1, 120_000);
     expect(await page<boolean>(`return Boolean(q('[data-listed]'))`)).toBe(false);
   }, 180_000);
@@ -175,9 +187,30 @@ describe('a mailbox larger than the kept window', () => {
     await pick('archive');
     expect(await countText()).toBe('٢٬٠٠٠ هنا من ٣٬٠٠٠ على السيرفر');
     await pick('inbox');
+
+    // By keyboard: real key presses scroll the list the user last clicked in, and the rows follow the same way.
+    expect(await rowCount()).toBe(300);
+    const pw = (main as unknown as { page: Page }).page;
+    const at = await page<{ x: number; y: number }>(
+      `const r = qa('.rows .msg-row')[1].getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }`,
+    );
+    await pw.mouse.click(at.x, at.y);
+    await pw.keyboard.press('PageDown');
+    await until(() => page<boolean>(`return q('.rows').scrollTop > 0`));
+    await until(async () => {
+      await pw.keyboard.press('End');
+      return page<boolean>(`return q('.rows').dataset.end === '1'`);
+    }, 60_000);
+    expect(await rowCount()).toBe(NEW);
+    expect(await page<string | null>(`return qa('.rows .msg-row .subject').at(-1)?.textContent`)).toBe(`Mail ${OLD}`);
   }, 120_000);
 
   it('searches older mail on the server only when asked, lists it after the kept hits and opens it', async () => {
+    // The kept messages' bodies are searchable once the background indexer is through them.
+    await until(async () => {
+      const [a] = await pageOf(main).call<AccountView[]>('accounts:list');
+      return Boolean(a.indexed && a.indexed.done >= a.indexed.total);
+    }, 90_000);
     await search(RARE);
     // Five kept messages hold the word; the twenty old ones stay on the server until the user asks.
     expect(await countText()).toBe('٥ نتيجة');
