@@ -188,7 +188,8 @@ describe('a mailbox larger than the kept window', () => {
     expect(await countText()).toBe('٢٬٠٠٠ هنا من ٣٬٠٠٠ على السيرفر');
     await pick('inbox');
 
-    // By keyboard: real key presses scroll the list the user last clicked in, and the rows follow the same way.
+    // By keyboard: real key presses move the list's selection (PageDown, then End to the last row shown), which
+    // scrolls it into view, and the rows follow the same way.
     expect(await rowCount()).toBe(300);
     const pw = (main as unknown as { page: Page }).page;
     const at = await page<{ x: number; y: number }>(
@@ -203,6 +204,11 @@ describe('a mailbox larger than the kept window', () => {
     }, 60_000);
     expect(await rowCount()).toBe(NEW);
     expect(await page<string | null>(`return qa('.rows .msg-row .subject').at(-1)?.textContent`)).toBe(`Mail ${OLD}`);
+    // End once more selects the very last of the 2,000.
+    await pw.keyboard.press('End');
+    await until(() =>
+      page<boolean>(`return q('.rows').getAttribute('aria-activedescendant') === qa('.rows .msg-row').at(-1).id`),
+    );
   }, 120_000);
 
   it('searches older mail on the server only when asked, lists it after the kept hits and opens it', async () => {

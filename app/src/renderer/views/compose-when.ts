@@ -66,7 +66,7 @@ export function ScheduleBox({ t, set, busy, onSchedule, onCalendar }: BoxProps) 
       options=${[['g', L('ميلادي', 'Gregorian')], ['h', L('هجري', 'Hijri')]]} />
     ${
       t.cal === 'g'
-        ? html`<input type="date" class="when-date" value=${isoOf(t.when)} onChange=${onDate} />`
+        ? html`<input type="date" class="when-date" aria-label=${L('التاريخ', 'Date')} value=${isoOf(t.when)} onChange=${onDate} />`
         : html`<${HijriPicker} value=${t.when} onChange=${(when: number) => set(() => ({ when, hilite: true }))} />`
     }
     <${Field} label=${L('الساعة', 'Time')} class="when-time">

@@ -31,7 +31,8 @@ export function SnoozeMenu({
   const [typed, setTyped] = useState('');
   const typedAt = typed ? new Date(typed).getTime() : Number.NaN;
   const hint = Number.isFinite(typedAt) ? typedAt : snoozeHint(now);
-  return html`<${Modal} title=${L('فكّرني بالرسالة دي بعدين', 'Remind me about this later')} onClose=${onClose}>
+  return html`<${Modal} title=${L('فكّرني بالرسالة دي بعدين', 'Remind me about this later')} onClose=${onClose}
+    submit=${() => Number.isFinite(typedAt) && pick(typedAt)}>
     <div class="snooze" data-dialog="snooze">
       <p class="muted snooze-note">${L('الرسالة هتختفي من الوارد وترجع تاني في الميعاد ومعاها تنبيه.', 'The message leaves the inbox and comes back at that time with a reminder.')}</p>
       ${snoozeChoices(now).map(

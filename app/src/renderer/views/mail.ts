@@ -4,6 +4,7 @@ import type { DraftRecord, MessageRow, MessageView } from '../../shared/records.
 import type { ViewContext } from '../ui/context.ts';
 import { frameDoc as frameDocOf } from '../ui/frame-doc.ts';
 import { call, errText, fmtNum, html, L, toast, useState } from '../ui/index.ts';
+import { useListKeys } from './list-keys.ts';
 import { EmptyTrashDialog, PrintDialog, SnoozeMenu } from './mail-dialogs.ts';
 import { MailFolders, MailTabs } from './mail-folders.ts';
 import { MailList } from './mail-list.ts';
@@ -123,6 +124,25 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
   const listRef = useListReach(l.loadMore, [l.rows.length, l.end, l.busy]);
   const { accounts } = ctx;
   const { tab, account, acc, labels, items, current, rows, filter, q } = l;
+  const openDraft = (d: DraftRecord) => ctx.openCompose({ mode: 'draft', draft: d });
+
+  const view = current.view;
+  const known = new Set(accounts.map((a) => a.id));
+  const shownDrafts =
+    view !== 'drafts'
+      ? []
+      : l.drafts.filter((d) => !account || !d.account || d.account === account || !known.has(d.account));
+  // The messages the server's search found come after the kept ones, for the keys as on screen.
+  const serverRows = q && l.server ? l.server.rows : [];
+  const keys = useListKeys({
+    ctx,
+    r,
+    rows: serverRows.length ? [...rows, ...serverRows] : rows,
+    drafts: shownDrafts,
+    account,
+    inWindow,
+    openDraft,
+  });
 
   const pane = html`<${MailPane} ctx=${ctx} r=${r} win=${inWindow} hasRows=${rows.length > 0} labels=${labels} />`;
   const dialogs = html`<${MessageDialogs} r=${r} />`;
@@ -132,23 +152,17 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
 
   const perAccount = (id: string) => ctx.counts?.perAccount.find((p) => p.id === id);
   const inboxCounts = account ? perAccount(account) : ctx.counts?.byRole?.inbox;
-  const view = current.view;
   const shownScheduled = l.scheduled.filter(
     (s) => (s.status === 'pending' || s.status === 'failed') && (!account || s.account === account),
   );
-  const known = new Set(accounts.map((a) => a.id));
   const kept = keptOf(current, tab, l.ownFolders, ctx.counts);
   const moreOnServer = Boolean(kept && kept.server > kept.kept);
   const askServer = Boolean(q) && l.end && !l.busy && searchReachesServer(current, tab, l.ownFolders, ctx.counts);
   const serverTail = !askServer
     ? null
     : l.server
-      ? html`<li class="list-note" data-server-found>${serverText(l.server)}</li>`
-      : html`<li class="list-note"><button type="button" class="link" data-act="search-server" disabled=${l.asking} onClick=${l.searchServer}>${L('دوّر في الرسائل الأقدم على السيرفر كمان', 'Search older mail on the server too')}</button></li>`;
-  const shownDrafts =
-    view !== 'drafts'
-      ? []
-      : l.drafts.filter((d) => !account || !d.account || d.account === account || !known.has(d.account));
+      ? html`<li class="list-note" data-server-found role="presentation">${serverText(l.server)}</li>`
+      : html`<li class="list-note" role="presentation"><button type="button" class="link" data-act="search-server" disabled=${l.asking} onClick=${l.searchServer}>${L('دوّر في الرسائل الأقدم على السيرفر كمان', 'Search older mail on the server too')}</button></li>`;
 
   return html`<section class="panel mail-screen" data-screen="mail" data-tab=${tab}>
     <${MailTabs}
@@ -193,9 +207,13 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
         selected=${r.selId}
         setFilter=${l.setFilter}
         type=${l.type}
-        open=${(row: MessageRow) => r.open(row.id, { unread: !row.seen })}
+        open=${(row: MessageRow) => {
+          keys.clicked();
+          void r.open(row.id, { unread: !row.seen });
+        }}
         openWindow=${r.openWindow}
-        openDraft=${(d: DraftRecord) => ctx.openCompose({ mode: 'draft', draft: d })}
+        openDraft=${openDraft}
+        keys=${keys}
         cancelScheduled=${cmd.cancelScheduled}
         emptyTrash=${() => cmd.setEmptying(true)}
         syncAll=${cmd.syncNow}
@@ -204,7 +222,7 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
           end: l.end,
           // Not while a pass is still listing: what it has not listed yet is not left on the server.
           note: moreOnServer && !q && !acc?.syncing ? olderNote(ctx.info.settings?.initialLimit === 0) : '',
-          server: askServer && l.server ? l.server.rows : [],
+          server: serverRows,
           tail: serverTail,
         }}
       />

@@ -50,7 +50,7 @@ export function TasksView({ ctx }: { ctx: ViewContext }) {
         onKeyDown=${(e: KeyboardEvent) => {
           if (e.key === 'Enter') add();
         }} />
-      <input type="date" data-field="due" value=${due} onInput=${(e: Event) => setDue((e.target as HTMLInputElement).value)} />
+      <input type="date" data-field="due" aria-label=${L('ميعاد التسليم', 'Due date')} value=${due} onInput=${(e: Event) => setDue((e.target as HTMLInputElement).value)} />
       <${Button} tone="gold" data-act="add" onClick=${add}>${L('إضافة', 'Add')}<//>
     </div>
     ${
