@@ -249,6 +249,12 @@ describe('a mailbox larger than the kept window', () => {
         `return (q('.msg-frame')?.contentDocument?.body?.textContent ?? '').includes(${JSON.stringify(RARE)})`,
       ),
     );
+    // It has no row here to archive, flag or snooze; it can be answered.
+    expect(
+      await page<string[]>(
+        `return qa('.pane [data-act]').map((b) => b.dataset.act).filter((a) => ['archive', 'trash', 'flag', 'snooze', 'unread', 'reply'].includes(a))`,
+      ),
+    ).toEqual(['reply']);
 
     // An Arabic word goes to the server as UTF-8 and finds the one old message that holds it.
     await search(RARE_AR);

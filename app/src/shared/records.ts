@@ -138,6 +138,8 @@ export interface MessageView {
   seen: boolean;
   snoozeUntil: number | null;
   summary: string;
+  /** Found by the server's search beyond the kept messages: there is no row here to flag, move or snooze. */
+  server?: boolean;
 }
 
 // from providers.ts

@@ -224,6 +224,7 @@ export function createRead({
       seen: wasSeen || markSeen !== false,
       snoozeUntil: row.snooze_until ?? null,
       summary: quickSummary(bodyText, names, lang === 'en' ? 'en' : 'ar'),
+      ...(serverRow(row.id) === row ? { server: true } : {}),
     };
   }
 
