@@ -1,6 +1,8 @@
 // Lists that reach every kept message, and what stays on the server: the real program's main window against the
 // harness's Dovecot with an inbox larger than the kept window, in Arabic.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import axe from 'axe-core';
 import { ImapFlow } from 'imapflow';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +14,7 @@ import { startInProcess } from './harness/app.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
 import { savedEnv } from './harness/env.ts';
 import { pageOf } from './harness/page.ts';
+import { ROOT } from './harness/program.ts';
 import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
 import { tempDir } from './harness/tmp.ts';
 import { until } from './harness/wait.ts';
@@ -87,6 +90,20 @@ async function scrollToEnd() {
     await page<void>(`const ul = q('.rows'); ul.scrollTop = ul.scrollHeight`);
     return page<boolean>(`return q('.rows').dataset.end === '1'`);
   }, 60_000);
+}
+
+const ARTIFACTS = join(ROOT, 'test-artifacts', 'mail-reach');
+async function shot(name: string) {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  writeFileSync(join(ARTIFACTS, `${name}.png`), await main.screenshot());
+}
+
+/** axe-core's serious and critical findings over the page as it is now. */
+async function axeFindings(): Promise<string[]> {
+  if (!(await main.evaluate<boolean>('typeof axe === "object"'))) await main.evaluate(axe.source);
+  return main.evaluate<string[]>(`axe.run(document, { iframes: false, resultTypes: ['violations'] }).then((r) =>
+    r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => v.id + ': ' + v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')))`);
 }
 
 async function pick(key: string) {
@@ -183,6 +200,7 @@ describe('a mailbox larger than the kept window', () => {
     expect(await page<string>(`return q('[data-older]').textContent`)).toBe(
       'الرسائل الأقدم فاضلة على السيرفر — تقدر تحتفظ بيها كلها من الإعدادات',
     );
+    await shot('inbox-end');
     // The Archive folder says the same of its 3,000.
     await pick('archive');
     expect(await countText()).toBe('٢٬٠٠٠ هنا من ٣٬٠٠٠ على السيرفر');
@@ -227,6 +245,7 @@ describe('a mailbox larger than the kept window', () => {
     );
     expect(await page<boolean>(`return Boolean(q('[data-on-server]'))`)).toBe(false);
     expect(serverSearches).toEqual([]);
+    expect(await axeFindings()).toEqual([]);
 
     await page<void>(`q(${JSON.stringify(offer)}).click()`);
     await until(() => page<boolean>(`return Boolean(q('[data-server-found]'))`), 30_000);
@@ -239,6 +258,8 @@ describe('a mailbox larger than the kept window', () => {
     expect(rows.slice(0, 5).every((r) => !r.server)).toBe(true);
     expect(rows.slice(5).map((r) => r.subject)).toEqual(Array.from({ length: 20 }, (_, k) => `Old ${95 - 5 * k}`));
     expect(await page<string>(`return q('[data-server-found]').textContent`)).toBe('لقينا ٢٠ على السيرفر');
+    await shot('server-hits');
+    expect(await axeFindings()).toEqual([]);
     // The inbox and Archive hold more than is kept; each was asked once, with the word.
     expect(serverSearches).toHaveLength(2);
 

@@ -56,6 +56,7 @@ interface ListReach {
   note: string;
   /** Messages the server's search found beyond the kept ones, listed after them. */
   server: MessageRow[];
+  /** Under the list: what a search may ask of the servers, or what they answered. */
   tail?: unknown;
 }
 
@@ -201,7 +202,7 @@ export function MailList(p: ListProps) {
         html`<li key="g-server" class="day-head" data-group="server" role=${listbox ? 'presentation' : undefined}><span class="g-label">${L('على السيرفر', 'On the server')}</span><span class="g-line"></span><span class="g-n">${groupCount(p.reach.server.length, false)}</span></li>`
       }
       ${p.reach.server.map(row)}
-      ${p.reach.tail}
     </ul>
+    ${p.reach.tail}
   </section>`;
 }

@@ -161,8 +161,8 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
   const serverTail = !askServer
     ? null
     : l.server
-      ? html`<li class="list-note" data-server-found role="presentation">${serverText(l.server)}</li>`
-      : html`<li class="list-note" role="presentation"><button type="button" class="link" data-act="search-server" disabled=${l.asking} onClick=${l.searchServer}>${L('دوّر في الرسائل الأقدم على السيرفر كمان', 'Search older mail on the server too')}</button></li>`;
+      ? html`<div class="list-note" data-server-found>${serverText(l.server)}</div>`
+      : html`<div class="list-note"><button type="button" class="link" data-act="search-server" disabled=${l.asking} onClick=${l.searchServer}>${L('دوّر في الرسائل الأقدم على السيرفر كمان', 'Search older mail on the server too')}</button></div>`;
 
   return html`<section class="panel mail-screen" data-screen="mail" data-tab=${tab}>
     <${MailTabs}
