@@ -10,6 +10,7 @@ export * from './accounts.ts';
 export * from './bridge.ts';
 export type * from './context.ts';
 export * from './controls.ts';
+export * from './date-field.ts';
 export * from './dates.ts';
 export * from './errors.ts';
 export * from './format.ts';

@@ -6,6 +6,7 @@ import { Button, Empty, Field } from '../ui/controls.ts';
 import {
   ar,
   call,
+  DateField,
   errText,
   H,
   html,
@@ -14,6 +15,7 @@ import {
   L,
   Modal,
   onEvt,
+  TimeField,
   toast,
   useEffect,
   useLayoutEffect,
@@ -394,12 +396,10 @@ function AddForm({
       options=${[['g', L('بالميلادي', 'Gregorian')], ['h', L('بالهجري', 'Hijri')]]} />
     ${
       form.entry === 'g'
-        ? html`<input type="date" data-field="gdate" value=${form.date}
-            onChange=${(e: Event) => {
-              const v = (e.target as HTMLInputElement).value;
+        ? html`<${DateField} data-field="gdate" label=${L('التاريخ', 'Date')} value=${form.date}
+            onChange=${(v: string) => {
               // An emptied field keeps the date it had.
               if (v) set({ date: v });
-              else (e.target as HTMLInputElement).value = form.date;
             }} />`
         : html`<div class="cal-hijri">
             <select data-field="hday" aria-label=${L('اليوم الهجري', 'Hijri day')} onChange=${(e: Event) => setHijri(hc.y, hc.m, num(e))}>
@@ -415,7 +415,7 @@ function AddForm({
     }
     <div class="cal-both" data-both>${first} · ${L('الموافق ', '')}${second}</div>
     <${Field} label=${L('الساعة (اختياري)', 'Time (optional)')}>
-      <input type="time" data-field="time" value=${form.time} onInput=${(e: Event) => set({ time: (e.target as HTMLInputElement).value })} /><//>
+      <${TimeField} data-field="time" label=${L('الساعة', 'Time')} value=${form.time} onChange=${(time: string) => set({ time })} /><//>
     <label class="cal-check"><input type="checkbox" data-field="recur" checked=${form.recur}
       onChange=${(e: Event) => set({ recur: (e.target as HTMLInputElement).checked })} />
       ${form.entry === 'h' ? L('يتكرر كل سنة هجرية', 'Repeat every Hijri year') : L('يتكرر كل سنة ميلادية', 'Repeat every year')}</label>
