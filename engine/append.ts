@@ -18,7 +18,7 @@ export const BATCH_BYTES = 8 * 1024 * 1024;
  * (LITERAL+, RFC 7888): one round trip per message is what keeps a server idle between messages; past this size
  * it is nothing beside the message, and a server that refuses the size is not made to read it first.
  */
-export const PLUS_BYTES = 1024 * 1024;
+const PLUS_BYTES = 1024 * 1024;
 
 interface Command {
   tag: string;
