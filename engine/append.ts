@@ -10,8 +10,13 @@ export interface Upload {
   date: Date;
 }
 
-export const BATCH_COUNT = 100;
-export const BATCH_BYTES = 8 * 1024 * 1024;
+/**
+ * A batch sent in one write is held more than once until the server has it (the messages, the command made of
+ * them, its encrypted form) on each connection, so batches stay small: a commit per 50 messages costs the server
+ * little beside storing them.
+ */
+export const BATCH_COUNT = 50;
+export const BATCH_BYTES = 4 * 1024 * 1024;
 
 /**
  * The largest message sent without waiting for the server's "+" where it takes non-synchronizing literals

@@ -225,11 +225,11 @@ describe('restore', () => {
       .filter((n) => n.endsWith('.eml'))
       .sort((a, b) => Number(a.split(/[_.]/)[1]) - Number(b.split(/[_.]/)[1]));
     // Two files in the middle of the folder, so that each sits inside a batch of others.
-    const [empty, nul] = [names[250], names[251]];
+    const [empty, nul] = [names[260], names[261]];
     writeFileSync(join(big, empty), '');
     writeFileSync(join(big, nul), message('With a NUL', 'nul', 'before\0after'));
-    const expected = (await folders(SARA.user))[BIG].filter((m) => m.id !== '<big250@peer.test>');
-    const at = expected.findIndex((m) => m.id === '<big251@peer.test>');
+    const expected = (await folders(SARA.user))[BIG].filter((m) => m.id !== '<big260@peer.test>');
+    const at = expected.findIndex((m) => m.id === '<big261@peer.test>');
     expected[at] = { ...expected[at], id: '<nul@peer.test>' };
     expected.sort((a, b) => `${a.id}${a.date}`.localeCompare(`${b.id}${b.date}`));
     const { [BIG]: _, ...others } = withoutAllMail(await folders(SARA.user));
