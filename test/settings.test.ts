@@ -167,7 +167,8 @@ describe.each<Lang>(['ar', 'en'])('Settings and About in %s', (lang) => {
     serverPassword('secret-new');
     // A refused login is answered late by the server (its failure delay), and the new one is tested in full.
     await invoke(main, 'accounts:sync', (await accounts(main))[0].id);
-    await until(async () => (await text(main, '[data-status]')) === t.attention, 30_000);
+    // About 14 s on a quiet machine; a loaded one (the whole suite at once) can take twice that.
+    await until(async () => (await text(main, '[data-status]')) === t.attention, 60_000);
     await until(() => has(main, '[data-sync-error]'));
     expect(await text(main, '[data-sync-error]')).toBe(t.auth);
     await shot(main, `${lang}-needs-attention`);
@@ -180,7 +181,7 @@ describe.each<Lang>(['ar', 'en'])('Settings and About in %s', (lang) => {
     expect(await toasts(main)).toContain(t.saved);
     await until(async () => (await text(main, '[data-status]')) === t.connected);
     expect(await has(main, '[data-sync-error]')).toBe(false);
-  }, 90_000);
+  }, 150_000);
 
   it('shows About with its version, no location in scripted mode, and says when the site cannot be reached', async () => {
     await click(main, '[data-nav=about]');
