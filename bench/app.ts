@@ -203,6 +203,7 @@ try {
   const procs = sorted[Math.floor(sorted.length / 2)];
   for (const p of procs) note(`${p.pid} ${p.name}: pss ${mb(p.pss)} MB (anon ${mb(p.anon)} MB), rss ${mb(p.rss)} MB`);
   note(`readings: ${readings.map((ps) => mb(total(ps))).join(' ')}`);
+  note(`main threads: ${/^Threads:\s+(\d+)/m.exec(readFileSync(`/proc/${r.child.pid}/status`, 'utf8'))?.[1]}`);
   const main = procs.filter((p) => p.name === 'main');
   const browser = procs.filter((p) => p.name !== 'main');
   console.log(`bench: app.pss.${N} ${mb(sum(procs, 'pss'))} MB`);
