@@ -135,6 +135,42 @@ function tree(root: number): Proc[] {
   return out;
 }
 
+/**
+ * The proportional figure as if no other program shared the browser's files: PSS splits a file's pages among
+ * every process on the machine that maps them (the browsers of other programs, of tests running beside this one),
+ * so here a file's resident pages count once among these processes (the most any of them holds of each mapped
+ * range), and all else as PSS has it.
+ */
+function alone(ps: Proc[]): number {
+  let kb = 0;
+  const files = new Map<string, number>();
+  for (const p of ps) {
+    let text: string;
+    try {
+      text = readFileSync(`/proc/${p.pid}/smaps`, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const block of text.split(/\n(?=[0-9a-f]+-[0-9a-f]+ )/)) {
+      const head = /^\S+ \S+ (\S+) (\S+) (\d+)\s*(.*)$/m.exec(block);
+      const field = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(block)?.[1] ?? 0);
+      if (!head) continue;
+      const [, offset, dev, inode, path] = head;
+      const file = inode !== '0' && path.startsWith('/') && !/^\/(memfd:|dev\/shm|SYSV)/.test(path);
+      if (!file) {
+        kb += field('Pss');
+        continue;
+      }
+      const own = field('Anonymous');
+      kb += own;
+      const key = `${dev}:${inode}:${offset}:${field('Size')}`;
+      files.set(key, Math.max(files.get(key) ?? 0, field('Rss') - own));
+    }
+  }
+  for (const v of files.values()) kb += v;
+  return kb;
+}
+
 const mb = (kb: number) => (kb / 1024).toFixed(0);
 const sum = (ps: Proc[], k: 'pss' | 'rss') => ps.reduce((n, p) => n + p[k], 0);
 
@@ -194,13 +230,18 @@ try {
   await new Promise((resolve) => setTimeout(resolve, 5000));
   if (verbose) writeFileSync(join(ROOT, 'build', 'bench', 'app.png'), screenPng(x.display));
   const readings: Proc[][] = [];
+  const alones: { all: number; main: number; browser: number }[] = [];
   for (let i = 0; i < 26; i++) {
-    readings.push(tree(r.child.pid ?? 0));
+    const ps = tree(r.child.pid ?? 0);
+    readings.push(ps);
+    const [main, browser] = [alone(ps.filter((p) => p.name === 'main')), alone(ps.filter((p) => p.name !== 'main'))];
+    alones.push({ all: alone(ps), main, browser });
     await new Promise((resolve) => setTimeout(resolve, 1000));
   }
   const total = (ps: Proc[]) => sum(ps, 'pss');
   const sorted = [...readings].sort((a, b) => total(a) - total(b));
-  const procs = sorted[Math.floor(sorted.length / 2)];
+  const middle = Math.floor(sorted.length / 2);
+  const procs = sorted[middle];
   for (const p of procs) note(`${p.pid} ${p.name}: pss ${mb(p.pss)} MB (anon ${mb(p.anon)} MB), rss ${mb(p.rss)} MB`);
   note(`readings: ${readings.map((ps) => mb(total(ps))).join(' ')}`);
   note(`main threads: ${/^Threads:\s+(\d+)/m.exec(readFileSync(`/proc/${r.child.pid}/status`, 'utf8'))?.[1]}`);
@@ -211,6 +252,10 @@ try {
   console.log(`bench: app.pss.main.${N} ${mb(sum(main, 'pss'))} MB`);
   console.log(`bench: app.pss.browser.${N} ${mb(sum(browser, 'pss'))} MB`);
   console.log(`bench: app.pss.highest.${N} ${mb(total(sorted[sorted.length - 1]))} MB`);
+  const lone = alones.sort((a, b) => a.all - b.all)[middle];
+  console.log(`bench: app.pss.alone.${N} ${mb(lone.all)} MB`);
+  console.log(`bench: app.pss.alone.main.${N} ${mb(lone.main)} MB`);
+  console.log(`bench: app.pss.alone.browser.${N} ${mb(lone.browser)} MB`);
   console.log(`bench: app.processes.${N} ${procs.length} processes`);
   await stop(r);
 } finally {
