@@ -35,7 +35,11 @@ const DISABLED_FEATURES = [
 
 const NOWHERE = 'http://127.0.0.1:9';
 
-const ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
+// For memory: the network service runs in the browser's own process rather than one of its own (all the program's
+// requests are its own pages' and answered by it; a process of its own held ~15 MB for that).
+const MEMORY_FEATURES = ['NetworkServiceInProcess2'];
+
+const ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies', ...MEMORY_FEATURES];
 
 /** Flags of every browser the program starts: no request of the browser's own, no metrics, no sync. */
 export const CHROMIUM_FLAGS = [
