@@ -9,68 +9,11 @@ import { createOAuth } from '../app/src/main/oauth/oauth.ts';
 import { startDovecot } from '../test/harness/dovecot.ts';
 import { tempDir } from '../test/harness/tmp.ts';
 import { until } from '../test/harness/wait.ts';
+import { message } from './lib/mailbox.ts';
 import { percentile } from './lib/percentile.ts';
 
 const USER = 'bench@example.test';
 const PASS = 'bench-pass';
-
-// A fixed pseudo-random sequence, so that every run plants the same mailbox.
-let seed = 42;
-const rand = () => {
-  seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
-  return seed / 2 ** 31;
-};
-const between = (lo: number, hi: number) => Math.floor(lo + rand() * (hi - lo));
-
-const WORDS = ['الفاتورة', 'مرحبا', 'الاجتماع', 'تقرير', 'شكرا', 'project', 'meeting', 'invoice', 'update', 'review'];
-const text = (bytes: number) => {
-  const parts: string[] = [];
-  let n = 0;
-  while (n < bytes) {
-    const w = WORDS[between(0, WORDS.length)];
-    parts.push(w);
-    n += Buffer.byteLength(w) + 1;
-    if (parts.length % 12 === 0) parts.push('\r\n');
-  }
-  return parts.join(' ');
-};
-
-/** Mostly 2-50 KB of text; about one message in fifty carries an attachment of 100 KB to 2 MB. */
-function message(i: number): string {
-  const head = [
-    `From: Sender ${i % 97} <sender${i % 97}@shop${i % 13}.test>`,
-    `To: ${USER}`,
-    `Subject: رسالة رقم ${i} report ${i}`,
-    `Date: ${new Date(Date.UTC(2025, 0, 1) + i * 60_000).toUTCString()}`,
-    `Message-ID: <m${i}@bench.test>`,
-    'MIME-Version: 1.0',
-  ];
-  const body = text(between(2_000, 50_000));
-  if (rand() >= 0.02) {
-    return `${head.join('\r\n')}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Transfer-Encoding: 8bit\r\n\r\n${body}\r\n`;
-  }
-  const size = between(100_000, 1_500_000);
-  const data = Buffer.alloc(size, i % 251)
-    .toString('base64')
-    .replace(/.{76}/g, '$&\r\n');
-  return [
-    ...head,
-    'Content-Type: multipart/mixed; boundary="b"',
-    '',
-    '--b',
-    'Content-Type: text/plain; charset=utf-8',
-    '',
-    body,
-    '--b',
-    `Content-Type: application/pdf; name="file${i}.pdf"`,
-    `Content-Disposition: attachment; filename="file${i}.pdf"`,
-    'Content-Transfer-Encoding: base64',
-    '',
-    data,
-    '--b--',
-    '',
-  ].join('\r\n');
-}
 
 function memorySecrets(): SecretsLike {
   const map = new Map<string, unknown>();
@@ -96,7 +39,7 @@ async function plantTo(total: number) {
   await Promise.all(
     clients.map(async (c) => {
       for (let i = next(); i >= 0; i = next())
-        await c.append('INBOX', message(i), [i % 3 === 0 ? '\\Seen' : ''].filter(Boolean));
+        await c.append('INBOX', message(i, USER), [i % 3 === 0 ? '\\Seen' : ''].filter(Boolean));
       await c.logout();
     }),
   );

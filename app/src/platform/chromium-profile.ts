@@ -35,7 +35,11 @@ const DISABLED_FEATURES = [
 
 const NOWHERE = 'http://127.0.0.1:9';
 
-const ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
+// For memory: the network service runs in the browser's own process rather than one of its own (all the program's
+// requests are its own pages' and answered by it; a process of its own held ~15 MB for that).
+const MEMORY_FEATURES = ['NetworkServiceInProcess2'];
+
+const ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies', ...MEMORY_FEATURES];
 
 /** Flags of every browser the program starts: no request of the browser's own, no metrics, no sync. */
 export const CHROMIUM_FLAGS = [
@@ -64,11 +68,19 @@ export const CHROMIUM_FLAGS = [
 ];
 
 /**
+ * What the browser that shows the windows keeps in memory. All the program's pages are of one origin and share a
+ * renderer anyway: the spare renderer the browser keeps warm for another site is never used. The page's JavaScript
+ * hands freed memory back 2 s after a burst of work (reading 20 messages, say) rather than the engine's 8 s
+ * and more.
+ */
+const MEMORY_FLAGS = ['--renderer-process-limit=1', '--js-flags=--gc-memory-reducer-start-delay-ms=2000'];
+
+/**
  * Flags of the browser that shows the windows. Chromium shows a warning bar over the page for a flag it counts
  * as unsupported (the missing sandbox of root, the addresses above); a test run shows none, and nothing else
  * of the browser changes with it.
  */
-export const WINDOW_FLAGS = [...CHROMIUM_FLAGS, '--test-type'];
+export const WINDOW_FLAGS = [...CHROMIUM_FLAGS, ...MEMORY_FLAGS, '--test-type'];
 
 // Profile settings that no flag reaches: the translate offer, safe-browsing look-ups, search suggestions,
 // prediction (pre-connects), sign-in, the password manager and the spelling service.

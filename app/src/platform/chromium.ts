@@ -77,6 +77,8 @@ function bridgeScript(origin: string) {
   const w = window as unknown as Record<string, unknown>;
   const call = w.__kovaCall as (channel: string, args: unknown[]) => Promise<unknown>;
   if (window !== window.top || location.origin !== origin) return;
+  // Answers come as JSON text (see the binding below).
+  const answer = (p: Promise<unknown>) => p.then((text) => (typeof text === 'string' ? JSON.parse(text) : text));
   const listeners = new Set<(name: string, value: unknown) => void>();
   const on = (fn: (name: string, value: unknown) => void) => {
     listeners.add(fn);
@@ -85,16 +87,16 @@ function bridgeScript(origin: string) {
   // The kit's update window has a bridge of its own, with exactly its five calls.
   if (location.pathname === '/kit/updates.html') {
     const kdk = Object.freeze({
-      status: () => call('kdk:status', []),
-      check: () => call('kdk:check', []),
-      download: () => call('kdk:download', []),
-      install: () => call('kdk:install', []),
-      setAuto: (v: unknown) => call('kdk:setAuto', [Boolean(v)]),
+      status: () => answer(call('kdk:status', [])),
+      check: () => answer(call('kdk:check', [])),
+      download: () => answer(call('kdk:download', [])),
+      install: () => answer(call('kdk:install', [])),
+      setAuto: (v: unknown) => answer(call('kdk:setAuto', [Boolean(v)])),
       on,
     });
     Object.defineProperty(window, 'kdk', { value: kdk });
   } else {
-    const kova = Object.freeze({ invoke: (channel: string, ...args: unknown[]) => call(channel, args), on });
+    const kova = Object.freeze({ invoke: (channel: string, ...args: unknown[]) => answer(call(channel, args)), on });
     Object.defineProperty(window, 'kova', { value: kova });
   }
   // The browser knows no minimum window size; the window is put back when the user makes it smaller.
@@ -159,7 +161,10 @@ export async function launchChromium(opts: ShellOptions): Promise<Shell> {
       topFrame: source.frame === source.page.mainFrame(),
       url: appUrl(source.frame.url()),
     };
-    return hooks.call(sender, String(channel), Array.isArray(args) ? args : []);
+    const answer = await hooks.call(sender, String(channel), Array.isArray(args) ? args : []);
+    // As one string: the driver copies a structured answer (300 rows of a list) several times over on its way
+    // to the page, in the main process and in the page's, where a string passes whole.
+    return answer === undefined ? undefined : JSON.stringify(answer);
   });
   await ctx.exposeBinding('__kovaResized', (source) => {
     const win = windows.get(source.page);

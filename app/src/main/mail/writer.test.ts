@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDatabases } from '../../../../test/harness/db.ts';
+import { until } from '../../../../test/harness/wait.ts';
 import { type DbHandle, open } from '../base/store.ts';
 import {
   analyseBody,
@@ -206,6 +208,32 @@ describe('the index writer', () => {
     expect(all(dbs.reopen(path))).toEqual(all(here));
     expect(here.all('SELECT rowid FROM msg_fts WHERE msg_fts MATCH \'"\uE000مدرسه"\'')).toHaveLength(60);
   });
+
+  // Linux tells a process's threads in /proc; the thread's end is what frees its memory.
+  const threads = () => Number(/^Threads:\s+(\d+)/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1]);
+  it.runIf(process.platform === 'linux')(
+    'ends its thread when it waits idle, and the next chunk starts one again',
+    async () => {
+      const { db, path } = dbs.fresh();
+      const logs: string[] = [];
+      const writer = createBodyWriter({ db, log: (l) => logs.push(l), idleMs: 100 });
+      close = writer.close;
+      const items = await planted(db);
+      const before = threads();
+      await writer.write(items.slice(0, 15));
+      const busy = threads();
+      expect(busy).toBeGreaterThan(before);
+      await until(() => threads() < busy, 5000);
+      await writer.write(items.slice(15));
+      expect(threads()).toBeGreaterThan(before);
+      await writer.close();
+      expect(logs).toEqual([]);
+      const here = dbs.fresh().db;
+      await planted(here);
+      await writeHere(here)(items);
+      expect(state(dbs.reopen(path))).toEqual(state(here));
+    },
+  );
 
   it('writes on the main thread for an in-memory database', async () => {
     const db = open(':memory:');

@@ -35,9 +35,14 @@ export interface WriterOptions {
   db: DbHandle;
   log: (line: string) => void;
   file?: URL | null;
+  /** How long the thread may wait for work before it ends; the next chunk starts it again. */
+  idleMs?: number;
 }
 
-export function createBodyWriter({ db, log, file = workerFile() }: WriterOptions) {
+// The thread holds a whole JavaScript runtime and a database connection of its own: between passes it need not.
+const IDLE_MS = 30_000;
+
+export function createBodyWriter({ db, log, file = workerFile(), idleMs = IDLE_MS }: WriterOptions) {
   const here = writeHere(db);
   const path = db.db.path;
   let usable = path !== null && file !== null && existsSync(fileURLToPath(file));
@@ -46,6 +51,18 @@ export function createBodyWriter({ db, log, file = workerFile() }: WriterOptions
   let worker: Worker | undefined;
   let seq = 0;
   let closed = false;
+  let idle: ReturnType<typeof setTimeout> | undefined;
+
+  // Ends the thread once it has waited long enough with nothing to write; it is not a failure of the writer.
+  function rest(w: Worker): void {
+    clearTimeout(idle);
+    idle = setTimeout(() => {
+      if (worker !== w || pending.size > 0) return;
+      worker = undefined;
+      w.postMessage('close');
+    }, idleMs);
+    idle.unref();
+  }
 
   function start(): Worker {
     const w = new Worker(file as URL, { workerData: { path }, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
@@ -54,7 +71,10 @@ export function createBodyWriter({ db, log, file = workerFile() }: WriterOptions
       const p = pending.get(m.seq);
       pending.delete(m.seq);
       // Once closing, the thread stays held until it exits: a late answer must not let the program end first.
-      if (pending.size === 0 && !closed) w.unref();
+      if (pending.size === 0 && !closed) {
+        w.unref();
+        rest(w);
+      }
       if (m.error) p?.reject(new AppError(m.error, { code: 'INDEX_WRITE' }));
       else p?.resolve(m.stored);
     });
@@ -72,10 +92,12 @@ export function createBodyWriter({ db, log, file = workerFile() }: WriterOptions
     };
     w.on('error', (err) => gone(err.message));
     w.on('exit', (code) => gone(`exit ${code}`));
+    rest(w);
     return w;
   }
 
   function post(job: WriteJob): Promise<number[] | undefined> {
+    clearTimeout(idle);
     worker ??= start();
     const w = worker;
     return new Promise((resolve, reject) => {
@@ -103,6 +125,7 @@ export function createBodyWriter({ db, log, file = workerFile() }: WriterOptions
     /** Lets the writer finish what it was given, and ends it. */
     async close(): Promise<void> {
       closed = true;
+      clearTimeout(idle);
       const w = worker;
       if (!w) return;
       const exited = new Promise((resolve) => w.once('exit', resolve));

@@ -1,4 +1,5 @@
 // The message list: title and count, search, filter chips, local drafts, scheduled items and the day-grouped rows.
+import { Component } from 'preact';
 import { displayText, LIST_TEXT_MAX } from '../../shared/display-text.ts';
 import type { DraftRecord, MessageRow, ScheduledItem } from '../../shared/records.ts';
 import { Button, Empty } from '../ui/controls.ts';
@@ -13,6 +14,7 @@ import {
   Icon,
   initial,
   L,
+  useRef,
 } from '../ui/index.ts';
 import type { AccountView } from '../ui/types.ts';
 import type { useListKeys } from './list-keys.ts';
@@ -69,47 +71,71 @@ const addresses = (list: unknown[] | undefined) =>
 /** A draft's payload as the compose screen saved it; only what the row shows. */
 const payloadOf = (d: DraftRecord) => (d.payload ?? {}) as { subject?: string; to?: unknown[] };
 
-export function MailList(p: ListProps) {
-  // An account's colour and tint once per render, not once or thrice per row.
-  const looks = new Map(p.accounts.map((a) => [a.id, { a, color: accColor(a), tint: accTint(a) }]));
-  const rowTitle = L('دوس مرتين علشان تفتحها في نافذة لوحدها', 'Double-click to open it in its own window');
+interface RowProps {
+  r: MessageRow;
+  color: string;
+  tintBg: string;
+  tintFg: string;
+  /** The account's label on a row of the combined list. */
+  tag: string | undefined;
+  tagTitle: string | undefined;
+  selected: boolean;
+  /** In the language on screen, so that a change of language draws the row again. */
+  title: string;
+  /** Today, which the row's date is told against. */
+  day: string;
+  act: { current: Pick<ListProps, 'open' | 'openWindow'> };
+  /** The row's id, which the list names as its active one. */
+  itemId: string;
+}
 
-  // Scheduled e-mails carry their own buttons: that list is a plain one.
-  const listbox = p.view !== 'scheduled';
-  const onInput = (e: Event) => p.type((e.target as HTMLInputElement).value);
-  // Down from the search box goes on to its answers.
-  const onSearchKey = (e: KeyboardEvent) => {
-    if (e.key !== 'ArrowDown' || !listbox) return;
-    e.preventDefault();
-    document.querySelector<HTMLElement>('.mail-list .rows')?.focus();
-  };
-  const draftId = (d: DraftRecord) => p.keys.itemId(`d${d.id}`);
+/**
+ * Equal when every field holds the same value, the row's own fields compared one by one: a reading of the list
+ * hands new copies of unchanged rows. Walks the fields without building lists of them, as it runs for every row.
+ */
+function sameFields(a: object, b: object, deep = true): boolean {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  let n = 0;
+  for (const k in x) {
+    const same = deep && k === 'r' ? sameFields(x[k] as object, y[k] as object, false) : x[k] === y[k];
+    if (!same) return false;
+    n++;
+  }
+  for (const _ in y) n--;
+  return n === 0;
+}
 
-  const row = (r: MessageRow) => {
-    const look = looks.get(r.account);
-    const a = look?.a;
-    const color = look ? look.color : '#999';
-    const tint = look ? look.tint : { tint: avatarBg(r.from_name || r.from_addr), fg: '#2A2F6B' };
+/**
+ * One message of the list. Every reading of the list (after each change of a flag, say) hands all its rows
+ * anew; a row whose fields did not change is not built again, so a reading costs the page next to nothing.
+ */
+class MsgRow extends Component<RowProps> {
+  override shouldComponentUpdate(next: RowProps): boolean {
+    return !sameFields(this.props, next);
+  }
+
+  render() {
+    const { r, color, tintBg, tintFg, tag, tagTitle, selected, title, act, itemId } = this.props;
     const sender = r.from_name || r.from_addr || '';
-    const cls = ['msg-row', r.seen ? '' : 'unread', p.selected === r.id ? 'on' : ''].filter(Boolean).join(' ');
+    const cls = ['msg-row', r.seen ? '' : 'unread', selected ? 'on' : ''].filter(Boolean).join(' ');
     return html`<li
-      key=${r.id}
-      id=${p.keys.itemId(`m${r.id}`)}
+      id=${itemId}
       role="option"
       class=${cls}
       data-id=${r.id}
-      aria-selected=${p.selected === r.id}
-      title=${rowTitle}
+      aria-selected=${selected}
+      title=${title}
       style=${`--acc:${color}`}
-      onClick=${() => p.open(r)}
-      onDblClick=${() => p.openWindow(r.id)}
+      onClick=${() => act.current.open(r)}
+      onDblClick=${() => act.current.openWindow(r.id)}
     >
-      <span class="avatar" style=${`background:${tint.tint};color:${tint.fg}`}>${initial(displayText(sender))}</span>
+      <span class="avatar" style=${`background:${tintBg};color:${tintFg}`}>${initial(displayText(sender))}</span>
       <div class="msg-lines">
         <div class="line1">
           <span class="sender">${personText({ name: r.from_name, address: r.from_addr }, LIST_TEXT_MAX)}</span>
           ${r.flagged ? html`<span class="star" aria-label=${L('مهم', 'Important')}><${Icon} name="star" size=${14} color="#E3B23C" /></span>` : null}
-          ${p.combined && a ? html`<span class="acc-tag" title=${a.email} style=${`background:${tint.tint};color:${tint.fg}`}>${p.labels[a.id]}</span>` : null}
+          ${tag !== undefined ? html`<span class="acc-tag" title=${tagTitle} style=${`background:${tintBg};color:${tintFg}`}>${tag}</span>` : null}
           <span class="grow"></span>
           ${r.server ? html`<span class="pill server-pill" data-on-server>${L('على السيرفر', 'On the server')}</span>` : null}
           ${r.seen ? null : html`<span class="unread-dot" title=${L('غير مقروءة', 'Unread')}></span>`}
@@ -122,6 +148,47 @@ export function MailList(p: ListProps) {
         <div class="line3">${ownText(r.preview, LIST_TEXT_MAX)}</div>
       </div>
     </li>`;
+  }
+}
+
+export function MailList(p: ListProps) {
+  // An account's colour and tint once per render, not once or thrice per row.
+  const looks = new Map(p.accounts.map((a) => [a.id, { a, color: accColor(a), tint: accTint(a) }]));
+  const rowTitle = L('دوس مرتين علشان تفتحها في نافذة لوحدها', 'Double-click to open it in its own window');
+
+  const onInput = (e: Event) => p.type((e.target as HTMLInputElement).value);
+  // Scheduled e-mails carry their own buttons: that list is a plain one.
+  const listbox = p.view !== 'scheduled';
+  // Down from the search box goes on to its answers.
+  const onSearchKey = (e: KeyboardEvent) => {
+    if (e.key !== 'ArrowDown' || !listbox) return;
+    e.preventDefault();
+    document.querySelector<HTMLElement>('.mail-list .rows')?.focus();
+  };
+  const draftId = (d: DraftRecord) => p.keys.itemId(`d${d.id}`);
+
+  // The rows' handlers read the newest props, so that a row drawn earlier and kept still acts on them.
+  const act = useRef(p);
+  act.current = p;
+  const day = new Date().toDateString();
+  const row = (r: MessageRow) => {
+    const look = looks.get(r.account);
+    const a = look?.a;
+    const tint = look ? look.tint : { tint: avatarBg(r.from_name || r.from_addr), fg: '#2A2F6B' };
+    return html`<${MsgRow}
+      key=${r.id}
+      r=${r}
+      color=${look ? look.color : '#999'}
+      tintBg=${tint.tint}
+      tintFg=${tint.fg}
+      tag=${p.combined && a ? p.labels[a.id] : undefined}
+      tagTitle=${a?.email}
+      selected=${p.selected === r.id}
+      title=${rowTitle}
+      day=${day}
+      act=${act}
+      itemId=${p.keys.itemId(`m${r.id}`)}
+    />`;
   };
 
   const entries = withGroups(p.rows, undefined, !p.reach.end);
