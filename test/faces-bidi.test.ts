@@ -1,0 +1,201 @@
+// The program's faces and other people's texts in the real main window, against the harness's Dovecot: message
+// bodies and compose's fonts are drawn in the faces that ship with the program, and a subject too long for its line
+// is cut at its own end, whichever the list's direction.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { createApp } from '../app/src/main/composition/app.ts';
+import type { ShellWindow } from '../app/src/platform/contract.ts';
+import { harnessAccount } from './harness/accounts.ts';
+import { startInProcess } from './harness/app.ts';
+import { type Dovecot, startDovecot } from './harness/dovecot.ts';
+import { pageOf } from './harness/page.ts';
+import { ROOT } from './harness/program.ts';
+import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
+import { tempDir } from './harness/tmp.ts';
+import { until } from './harness/wait.ts';
+
+const SARA = { user: 'sara@example.test', pass: 'secret-1' };
+const ARTIFACTS = join(ROOT, 'test-artifacts', 'faces-bidi');
+const EN =
+  'Notes from the meeting in Cairo about the new budget, the plans for the coming year and every figure in them';
+const AR = 'ملاحظات من اجتماع القاهرة عن الميزانية الجديدة وخطط السنة الجاية وكل الأرقام اللي فيها بالتفصيل الممل';
+const BODY = '<p>أهلا يا سارة، دي ملاحظات الاجتماع. Hello Sara, these are the notes.</p>';
+
+let dv: Dovecot;
+let peer: SmtpPeer;
+let dir: ReturnType<typeof tempDir>;
+let app: ReturnType<typeof createApp>;
+let main: ShellWindow;
+
+const js = (v: unknown) => JSON.stringify(v);
+const pw = (w: ShellWindow) => (w as unknown as { page: Page }).page;
+
+function raw(subject: string, at: number, body: string, from: string): string {
+  return [
+    `From: ${from}`,
+    `To: ${SARA.user}`,
+    `Subject: =?utf-8?B?${Buffer.from(subject).toString('base64')}?=`,
+    `Date: ${new Date(at).toUTCString()}`,
+    `Message-ID: <${at}@peer.test>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/html; charset=utf-8',
+    'Content-Transfer-Encoding: base64',
+    '',
+    Buffer.from(body).toString('base64'),
+    '',
+  ].join('\r\n');
+}
+
+async function shot(name: string) {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  writeFileSync(join(ARTIFACTS, `${name}.png`), await main.screenshot());
+}
+
+/**
+ * Where the subject of the row that begins with `start` is cut: whether its first and its last characters lie
+ * inside the box that shows it, read from the layout of the text itself.
+ */
+const subjectCut = (start: string) =>
+  main.evaluate<{ dir: string; first: boolean; last: boolean }>(`(() => {
+    const span = [...document.querySelectorAll('.msg-row .subject .ut')].find((e) => e.textContent.startsWith(${js(start)}));
+    const text = span.firstChild;
+    const box = span.getBoundingClientRect();
+    const inside = (i) => {
+      const r = document.createRange();
+      r.setStart(text, i);
+      r.setEnd(text, i + 1);
+      const c = r.getClientRects()[0];
+      return c.left >= box.left - 0.5 && c.right <= box.right + 0.5;
+    };
+    return { dir: getComputedStyle(span).direction, first: inside(0), last: inside(text.length - 1) };
+  })()`);
+
+/** The font files that Chromium drew a node's text with, from the browser's own account. */
+async function drawnFonts(w: ShellWindow, frameSelector: string | null, selector: string): Promise<string[]> {
+  const page = pw(w);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+    let doc = root.nodeId;
+    if (frameSelector) {
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: doc, selector: frameSelector });
+      const { node } = await cdp.send('DOM.describeNode', { nodeId, depth: 1, pierce: true });
+      const inner = node.contentDocument;
+      if (!inner) throw new Error('no frame document');
+      const { nodeIds } = await cdp.send('DOM.pushNodesByBackendIdsToFrontend', {
+        backendNodeIds: [inner.backendNodeId],
+      });
+      doc = nodeIds[0];
+    }
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: doc, selector });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    return fonts.map((f) => f.familyName);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+beforeAll(async () => {
+  dir = tempDir('kova-faces-bidi-');
+  [dv, peer] = await Promise.all([startDovecot([SARA]), startSmtp({ users: [SARA] })]);
+  const now = Date.now();
+  await dv.plant(SARA.user, raw(EN, now - 60_000, BODY, 'Omar <omar@peer.test>'), { date: new Date(now - 60_000) });
+  await dv.plant(SARA.user, raw(AR, now - 120_000, BODY, 'هالة <hala@peer.test>'), { date: new Date(now - 120_000) });
+  ({ app, main } = await startInProcess({ userData: join(dir.path, 'data') }));
+  await pageOf(main).call('accounts:add', harnessAccount(SARA, 'sara', { imap: dv.port, smtp: peer.port }));
+  await pageOf(main).synced(1, 30_000);
+  await pageOf(main).reload('document.querySelectorAll(".mail-screen .msg-row").length === 2');
+}, 90_000);
+
+afterAll(async () => {
+  await app?.quit();
+  await Promise.all([dv?.stop(), peer?.stop()]);
+  dir?.done();
+});
+
+describe('in Arabic', () => {
+  it('cuts an English subject at its end and an Arabic one at its end', async () => {
+    await main.evaluate('document.fonts.ready');
+    await shot('list-ar');
+    expect(await subjectCut('Notes')).toEqual({ dir: 'ltr', first: true, last: false });
+    expect(await subjectCut('ملاحظات')).toEqual({ dir: 'rtl', first: true, last: false });
+  });
+
+  it('draws a message body in the program face, Arabic and Latin alike', async () => {
+    await main.evaluate(
+      `[...document.querySelectorAll('.msg-row')].find((r) => r.textContent.includes('Notes')).click()`,
+    );
+    await until(() =>
+      main.evaluate<boolean>(`(() => {
+        const d = document.querySelector('.msg-frame')?.contentDocument;
+        return Boolean(d?.body?.querySelector('p')) && d.readyState === 'complete';
+      })()`),
+    );
+    const seen = await main.evaluate<{ family: string; loaded: string[] }>(`(async () => {
+      const d = document.querySelector('.msg-frame').contentDocument;
+      await d.fonts.ready;
+      await d.fonts.load('15px Cairo', 'مرحبا Hello');
+      return {
+        family: getComputedStyle(d.querySelector('p')).fontFamily,
+        loaded: [...d.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '') + ' ' + f.weight),
+      };
+    })()`);
+    expect(seen.family.split(',')[0]).toBe('Cairo');
+    expect(seen.loaded).toContain('Cairo 400');
+    expect(await drawnFonts(main, '.msg-frame', 'p')).toEqual(['Cairo']);
+    await shot('body-ar');
+  });
+
+  it('shows a compose font choice at once in its face', async () => {
+    await pageOf(main).click('.new-msg[data-act=new]');
+    await until(() => main.evaluate<boolean>(`Boolean(document.querySelector('.compose-body'))`));
+    await main.evaluate(`(() => {
+      const body = document.querySelector('.compose-body');
+      body.focus();
+      document.execCommand('insertText', false, 'خط أميري للرسائل الرسمية Formal letters');
+      const r = document.createRange();
+      r.selectNodeContents(body);
+      const s = getSelection();
+      s.removeAllRanges();
+      s.addRange(r);
+    })()`);
+    // The editor takes the selection from its change event, as after a user's drag.
+    await until(() => main.evaluate<boolean>(`getSelection().toString().includes('Formal')`));
+    await main.evaluate(`new Promise((r) => setTimeout(r, 0))`);
+    await main.evaluate(`(() => {
+      const font = document.querySelector('[data-ctl=font]');
+      font.value = 'Amiri';
+      font.dispatchEvent(new Event('change', { bubbles: true }));
+    })()`);
+    const styled = await main.evaluate<{ html: string; family: string }>(`(async () => {
+      const el = document.querySelector('.compose-body [style*=Amiri]');
+      await document.fonts.load('16px Amiri', 'خط Formal');
+      await document.fonts.ready;
+      return { html: document.querySelector('.compose-body').innerHTML, family: getComputedStyle(el).fontFamily };
+    })()`);
+    // The sent message names the family as the menu does.
+    expect(styled.html).toMatch(/font-family: ?["']?Amiri/);
+    expect(styled.family.split(',')[0].replace(/"/g, '')).toBe('Amiri');
+    expect(await drawnFonts(main, null, '.compose-body [style*=Amiri]')).toEqual(['Amiri']);
+    await shot('compose-amiri-ar');
+  });
+});
+
+describe('in English', () => {
+  beforeAll(async () => {
+    await pageOf(main).reload('document.querySelectorAll(".mail-screen .msg-row").length === 2');
+    await pageOf(main).click('[data-act=lang]');
+    await until(() => main.evaluate<boolean>(`document.documentElement.dir === 'ltr'`));
+  });
+
+  it('cuts an Arabic subject at its own end, not its start', async () => {
+    await main.evaluate('document.fonts.ready');
+    expect(await subjectCut('ملاحظات')).toEqual({ dir: 'rtl', first: true, last: false });
+    expect(await subjectCut('Notes')).toEqual({ dir: 'ltr', first: true, last: false });
+    await shot('list-en');
+  });
+});
