@@ -8,6 +8,7 @@ import { escapeHtml } from '../../shared/html.ts';
 import { deleteAccountSignatures, insertAccountSignature } from '../base/signatures.ts';
 import type { DbHandle } from '../base/store.ts';
 import { isPalette, pickColor } from './colors.ts';
+import { NOPASSWORD } from './connection.ts';
 import type {
   AccountRecord,
   Credentials,
@@ -218,7 +219,7 @@ export function createAccounts({ db, secrets, providers, oauth, dataDir, setting
       return { user, accessToken: token.accessToken };
     }
     const pass = secrets.get(`acc:${account.id}:password`);
-    if (typeof pass !== 'string' || !pass) throw new AppError('password missing', { code: 'REAUTH' });
+    if (typeof pass !== 'string' || !pass) throw new AppError('password not kept', { code: NOPASSWORD });
     return { user, pass };
   }
 

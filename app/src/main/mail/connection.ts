@@ -20,6 +20,50 @@ type ErrorLike = {
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
+/** The code of a password that this computer did not keep (no protection of secrets in an earlier run). */
+export const NOPASSWORD = 'NOPASSWORD';
+
+// The TLS library's verdicts on a server's certificate, by what the user is to be told.
+const CERT_CODES: Record<string, string> = {
+  DEPTH_ZERO_SELF_SIGNED_CERT: 'CERT_UNTRUSTED',
+  SELF_SIGNED_CERT_IN_CHAIN: 'CERT_UNTRUSTED',
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'CERT_UNTRUSTED',
+  UNABLE_TO_GET_ISSUER_CERT: 'CERT_UNTRUSTED',
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: 'CERT_UNTRUSTED',
+  CERT_UNTRUSTED: 'CERT_UNTRUSTED',
+  CERT_REJECTED: 'CERT_UNTRUSTED',
+  CERT_SIGNATURE_FAILURE: 'CERT_UNTRUSTED',
+  INVALID_CA: 'CERT_UNTRUSTED',
+  CERT_HAS_EXPIRED: 'CERT_EXPIRED',
+  CERT_NOT_YET_VALID: 'CERT_EXPIRED',
+  ERR_TLS_CERT_ALTNAME_INVALID: 'CERT_NAME',
+  HOSTNAME_MISMATCH: 'CERT_NAME',
+  // an error already sorted here keeps its verdict
+  CERT_EXPIRED: 'CERT_EXPIRED',
+  CERT_NAME: 'CERT_NAME',
+};
+
+/** What is wrong with the server's certificate (`CERT_UNTRUSTED`, `CERT_EXPIRED`, `CERT_NAME`), if that failed. */
+function certProblem(error: unknown): string | undefined {
+  const e = (error ?? {}) as ErrorLike;
+  const code = str(e.code);
+  if (Object.hasOwn(CERT_CODES, code)) return CERT_CODES[code];
+  const text = str(e.message);
+  if (/self[- ]signed|unable to (verify|get) (the first|issuer|local issuer)/i.test(text)) return 'CERT_UNTRUSTED';
+  if (/certificate (has expired|is not yet valid)/i.test(text)) return 'CERT_EXPIRED';
+  if (/does not match certificate's altnames/i.test(text)) return 'CERT_NAME';
+  return undefined;
+}
+
+/**
+ * The reason an account's failure is kept under: what is wrong with the certificate, or a password the program
+ * did not keep, where the kind alone would tell the user something else; else the kind.
+ */
+export function failureReason(error: unknown): string {
+  const code = str(((error ?? {}) as ErrorLike).code);
+  return code === NOPASSWORD ? code : (certProblem(error) ?? classify(error));
+}
+
 /** Sorts a mail-server failure into the kinds the pages explain to the user. */
 export function classify(error: unknown): ErrorKind {
   const e = (error ?? {}) as ErrorLike;
@@ -27,6 +71,7 @@ export function classify(error: unknown): ErrorKind {
   const text = str(e.responseText) || str(e.response) || str(e.message) || (typeof error === 'string' ? error : '');
   if (
     code === 'REAUTH' ||
+    code === NOPASSWORD ||
     code === 'EAUTH' ||
     e.authenticationFailed === true ||
     str(e.serverResponseCode).toUpperCase() === 'AUTHENTICATIONFAILED' ||
@@ -36,7 +81,7 @@ export function classify(error: unknown): ErrorKind {
     return 'auth';
   }
   const both = `${code} ${text}`;
-  if (/certificate|self[- ]signed|CERT_|ERR_TLS/i.test(both)) return 'tls';
+  if (certProblem(error) || /certificate|self[- ]signed|CERT_|ERR_TLS/i.test(both)) return 'tls';
   if (/ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ETIMEDOUT|ECONNRESET|EHOSTUNREACH|ENETUNREACH|timeout/i.test(both)) {
     return 'network';
   }
@@ -83,7 +128,8 @@ export function smtpOptions(server: ServerSettings, auth: Credentials, insecureT
 function staged(err: unknown, stage: 'imap' | 'smtp'): AppError {
   const e = (err ?? {}) as ErrorLike;
   const message = str(e.responseText) || str(e.message) || String(err);
-  return new AppError(message, { ...(str(e.code) ? { code: str(e.code) } : {}), kind: classify(err), stage });
+  const code = certProblem(err) ?? str(e.code);
+  return new AppError(message, { ...(code ? { code } : {}), kind: classify(err), stage });
 }
 
 /** Logs a connection out, and closes it when that fails; never throws. */
