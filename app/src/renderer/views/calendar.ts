@@ -80,7 +80,7 @@ const seg = <T extends string>(value: T, set: (v: T) => void, options: [T, strin
 function chipFace(item: CalendarItem) {
   const { lead, title, time } = chipParts(item);
   return html`${lead && html`<span class="cal-chip-lead">${lead}</span>`}${lineText(title)}${
-    time && html`<span class="cal-chip-time">${time}</span>`
+    time && html` <span class="cal-chip-time">${time}</span>`
   }`;
 }
 
