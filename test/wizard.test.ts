@@ -182,7 +182,7 @@ describe.each<Lang>(['ar', 'en'])('the wizard in %s at a first run', (lang) => {
     await shot(main, `${lang}-1-address`);
   });
 
-  it('shows the not-supported card for an Outlook address, and Back leads to the address again', async () => {
+  it('shows the not-supported card for an Outlook address with no Back; the menu leads out, the add tab in again', async () => {
     await type(main, '[data-field=email]', 'ali@outlook.com');
     await leave(main, '[data-field=email]');
     await until(async () => (await text(main, '[data-pill=found]')) === t.found);
@@ -191,10 +191,13 @@ describe.each<Lang>(['ar', 'en'])('the wizard in %s at a first run', (lang) => {
     expect(await has(main, '[data-unsupported]')).toBe(true);
     expect(await has(main, '[data-field=password]')).toBe(false);
     expect(await has(main, '[data-act=signin]')).toBe(false);
+    expect(await has(main, '[data-act=back]')).toBe(false);
     await shot(main, `${lang}-2-outlook`);
-    await click(main, '[data-act=back]');
+    await click(main, '[data-nav=mail]');
+    await until(() => has(main, '.mail-tabs button'));
+    await click(main, '.mail-tabs button');
     await atStep(main, 1);
-    expect(await value(main, '[data-field=email]')).toBe('ali@outlook.com');
+    expect(await has(main, '[data-act=back]')).toBe(false);
   });
 
   it('finds the settings once, explains a wrong password and a wrong outgoing port, then adds the account', async () => {
@@ -389,6 +392,7 @@ describe('the wizard with no Secret Service on the bus', () => {
     expect(readFileSync(join(userData, 'mail.db')).includes(Buffer.from(NOUR.pass))).toBe(false);
     await start();
     expect(await invoke(main, 'accounts:sync')).toBeDefined();
-    await until(async () => (await accounts(main))[0]?.syncError === 'auth');
+    // Told as a password not kept, not as a wrong one.
+    await until(async () => (await accounts(main))[0]?.syncError === 'NOPASSWORD');
   });
 });
