@@ -112,3 +112,34 @@ describe('the earlier backups’ offer', () => {
     await again.close();
   });
 });
+
+describe.each<Lang>(['ar', 'en'])('a guide link in %s', (lang) => {
+  it('answers the pointer and the keys, and says at once that the page opens', async () => {
+    const page = await open(lang, { 'link:open': true });
+    await page.locator('[data-prov=gmail]').click();
+    const link = page.locator('.guide-link .wiz-link').first();
+    const look = () =>
+      link.evaluate((el) => {
+        const s = getComputedStyle(el);
+        return { color: s.color, line: s.textDecorationLine, outline: s.outlineStyle };
+      });
+    const still = await look();
+    await link.hover();
+    const hovered = await look();
+    expect(hovered.line).toBe('underline');
+    expect(hovered.color).not.toBe(still.color);
+    await page.mouse.move(0, 0);
+    await link.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    expect((await look()).outline).toBe('solid');
+    await page.screenshot({ path: join(ARTIFACTS, `${lang}-guide-link-focus.png`) });
+    await page.keyboard.press('Enter');
+    await page.locator('.toast').first().waitFor();
+    expect(await page.locator('.toast').allTextContents()).toContainEqual(
+      lang === 'ar' ? 'بنفتح الصفحة في المتصفح…' : 'Opening the page in your browser…',
+    );
+    expect((await callsOf(page)).filter((c) => c[0] === 'link:open')).toHaveLength(1);
+    await page.close();
+  });
+});
