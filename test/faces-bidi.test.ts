@@ -185,6 +185,35 @@ describe('in Arabic', () => {
   });
 });
 
+/** The extension in the Backup screen's format line, as drawn: its characters from left to right. */
+const formatExt = () =>
+  main.evaluate<string>(`(async () => {
+    document.querySelector('[data-nav=backup]').click();
+    for (let i = 0; i < 100 && !document.querySelector('[data-kv=format]'); i++) await new Promise((r) => setTimeout(r, 50));
+    const dd = document.querySelector('[data-kv=format]');
+    const walk = document.createTreeWalker(dd, NodeFilter.SHOW_TEXT);
+    const chars = [];
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      for (let i = 0; i < n.length; i++) {
+        if (!/[().a-z]/.test(n.data[i])) continue;
+        const r = document.createRange();
+        r.setStart(n, i);
+        r.setEnd(n, i + 1);
+        chars.push([r.getClientRects()[0].left, n.data[i]]);
+      }
+    }
+    return chars.sort((a, b) => a[0] - b[0]).map((c) => c[1]).join('');
+  })()`);
+
+describe('in Arabic, a file extension', () => {
+  it('reads in its own order inside Arabic text', async () => {
+    // In a right-to-left line the brackets are mirrored, so the closing one stands on the left.
+    expect(await formatExt()).toBe(').eml(');
+    await shot('backup-format-ar');
+    await pageOf(main).click('[data-nav=mail]');
+  });
+});
+
 describe('in English', () => {
   beforeAll(async () => {
     await pageOf(main).reload('document.querySelectorAll(".mail-screen .msg-row").length === 2');
@@ -197,5 +226,10 @@ describe('in English', () => {
     expect(await subjectCut('ملاحظات')).toEqual({ dir: 'rtl', first: true, last: false });
     expect(await subjectCut('Notes')).toEqual({ dir: 'ltr', first: true, last: false });
     await shot('list-en');
+  });
+
+  it('reads a file extension in its order', async () => {
+    expect(await formatExt()).toBe('ilesanymailprogramopens(.eml)');
+    await shot('backup-format-en');
   });
 });
