@@ -22,6 +22,19 @@ const EN =
   'Notes from the meeting in Cairo about the new budget, the plans for the coming year and every figure in them';
 const AR = 'ملاحظات من اجتماع القاهرة عن الميزانية الجديدة وخطط السنة الجاية وكل الأرقام اللي فيها بالتفصيل الممل';
 const BODY = '<p>أهلا يا سارة، دي ملاحظات الاجتماع. Hello Sara, these are the notes.</p>';
+const EN_FILE = 'Quarterly report of the regional sales offices for the whole year 2026 final version.pdf';
+const AR_FILE = 'تقرير المبيعات السنوي لكل الفروع في المحافظات عن السنة كلها النسخة الأخيرة.pdf';
+const EN_FOLDER = 'Projects and client reports for the whole of the coming year';
+const EN_EVENT = 'Board meeting about the budget of the coming year';
+const AR_EVENT = 'اجتماع مجلس الإدارة عن ميزانية السنة الجاية';
+
+/** Where other people's texts stand, each cut at its own end when too long for its line; `screen` leads there. */
+const CUTS: { what: string; screen: string; selector: string; texts: string[] }[] = [
+  { what: 'a subject in the mail list', screen: 'mail', selector: '.msg-row .subject .ut', texts: [EN, AR] },
+  { what: 'a folder name', screen: 'mail', selector: '.folder-label', texts: [EN_FOLDER] },
+  { what: 'a file name in Attachments', screen: 'files', selector: '.file-name .ut', texts: [EN_FILE, AR_FILE] },
+  { what: 'a calendar chip', screen: 'calendar', selector: '.cal-chip .ut', texts: [EN_EVENT, AR_EVENT] },
+];
 
 let dv: Dovecot;
 let peer: SmtpPeer;
@@ -32,18 +45,32 @@ let main: ShellWindow;
 const js = (v: unknown) => JSON.stringify(v);
 const pw = (w: ShellWindow) => (w as unknown as { page: Page }).page;
 
-function raw(subject: string, at: number, body: string, from: string): string {
-  return [
+const b64 = (text: string) => Buffer.from(text).toString('base64');
+
+function raw(subject: string, at: number, body: string, from: string, file?: string): string {
+  const head = [
     `From: ${from}`,
     `To: ${SARA.user}`,
-    `Subject: =?utf-8?B?${Buffer.from(subject).toString('base64')}?=`,
+    `Subject: =?utf-8?B?${b64(subject)}?=`,
     `Date: ${new Date(at).toUTCString()}`,
     `Message-ID: <${at}@peer.test>`,
     'MIME-Version: 1.0',
-    'Content-Type: text/html; charset=utf-8',
+  ];
+  const html = ['Content-Type: text/html; charset=utf-8', 'Content-Transfer-Encoding: base64', '', b64(body)];
+  if (!file) return [...head, ...html, ''].join('\r\n');
+  return [
+    ...head,
+    'Content-Type: multipart/mixed; boundary="b1"',
+    '',
+    '--b1',
+    ...html,
+    '--b1',
+    `Content-Type: application/pdf; name="=?utf-8?B?${b64(file)}?="`,
+    `Content-Disposition: attachment; filename*=utf-8''${encodeURIComponent(file)}`,
     'Content-Transfer-Encoding: base64',
     '',
-    Buffer.from(body).toString('base64'),
+    b64('%PDF-1.4 not really'),
+    '--b1--',
     '',
   ].join('\r\n');
 }
@@ -54,12 +81,12 @@ async function shot(name: string) {
 }
 
 /**
- * Where the subject of the row that begins with `start` is cut: whether its first and its last characters lie
- * inside the box that shows it, read from the layout of the text itself.
+ * Where the text that begins with `start` is cut, in the element of `selector` that holds it: whether its first
+ * and its last characters lie inside the box that shows it, read from the layout of the text itself.
  */
-const subjectCut = (start: string) =>
+const cutOf = (selector: string, start: string) =>
   main.evaluate<{ dir: string; first: boolean; last: boolean }>(`(() => {
-    const span = [...document.querySelectorAll('.msg-row .subject .ut')].find((e) => e.textContent.startsWith(${js(start)}));
+    const span = [...document.querySelectorAll(${js(selector)})].find((e) => e.textContent.startsWith(${js(start)}));
     const text = span.firstChild;
     const box = span.getBoundingClientRect();
     const inside = (i) => {
@@ -103,10 +130,22 @@ beforeAll(async () => {
   dir = tempDir('kova-faces-bidi-');
   [dv, peer] = await Promise.all([startDovecot([SARA]), startSmtp({ users: [SARA] })]);
   const now = Date.now();
-  await dv.plant(SARA.user, raw(EN, now - 60_000, BODY, 'Omar <omar@peer.test>'), { date: new Date(now - 60_000) });
-  await dv.plant(SARA.user, raw(AR, now - 120_000, BODY, 'هالة <hala@peer.test>'), { date: new Date(now - 120_000) });
+  await dv.plant(SARA.user, raw(EN, now - 60_000, BODY, 'Omar <omar@peer.test>', EN_FILE), {
+    date: new Date(now - 60_000),
+  });
+  await dv.plant(SARA.user, raw(AR, now - 120_000, BODY, 'هالة <hala@peer.test>', AR_FILE), {
+    date: new Date(now - 120_000),
+  });
+  const imap = await dv.client(SARA.user);
+  await imap.mailboxCreate(EN_FOLDER);
+  await imap.logout();
   ({ app, main } = await startInProcess({ userData: join(dir.path, 'data') }));
   await pageOf(main).call('accounts:add', harnessAccount(SARA, 'sara', { imap: dv.port, smtp: peer.port }));
+  const d = new Date();
+  const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  for (const title of [EN_EVENT, AR_EVENT]) {
+    await pageOf(main).call('cal:add', { title, kind: 'meeting', date: today, time: '', recur: 'none', alerts: [] });
+  }
   await pageOf(main).synced(1, 30_000);
   await pageOf(main).reload('document.querySelectorAll(".mail-screen .msg-row").length === 2');
 }, 90_000);
@@ -117,12 +156,35 @@ afterAll(async () => {
   dir?.done();
 });
 
-describe('in Arabic', () => {
-  it('cuts an English subject at its end and an Arabic one at its end', async () => {
+/** Each text of `CUTS` on its screen, cut at its own end in its own direction; a screenshot of each screen. */
+async function cutsAtTheirEnds(lang: string) {
+  for (const c of CUTS) {
+    await pageOf(main).click(`[data-nav=${c.screen}]`);
+    await until(() =>
+      main.evaluate<boolean>(
+        `[...document.querySelectorAll(${js(c.selector)})].filter((e) => e.textContent.trim()).length >= ${c.texts.length}`,
+      ),
+    );
     await main.evaluate('document.fonts.ready');
-    await shot('list-ar');
-    expect(await subjectCut('Notes')).toEqual({ dir: 'ltr', first: true, last: false });
-    expect(await subjectCut('ملاحظات')).toEqual({ dir: 'rtl', first: true, last: false });
+    await shot(`${c.screen}-${lang}`);
+    for (const text of c.texts) {
+      const dir = /[\u0600-\u06ff]/.test(text[0]) ? 'rtl' : 'ltr';
+      expect({ what: c.what, text, ...(await cutOf(c.selector, text.slice(0, 8))) }).toEqual({
+        what: c.what,
+        text,
+        dir,
+        first: true,
+        last: false,
+      });
+    }
+  }
+  await pageOf(main).click('[data-nav=mail]');
+  await until(() => main.evaluate<boolean>(`document.querySelectorAll('.mail-screen .msg-row').length === 2`));
+}
+
+describe('in Arabic', () => {
+  it('cuts each English and Arabic text of the lists, chips and names at its own end', async () => {
+    await cutsAtTheirEnds('ar');
   });
 
   it('draws a message body in the program face, Arabic and Latin alike', async () => {
@@ -221,11 +283,8 @@ describe('in English', () => {
     await until(() => main.evaluate<boolean>(`document.documentElement.dir === 'ltr'`));
   });
 
-  it('cuts an Arabic subject at its own end, not its start', async () => {
-    await main.evaluate('document.fonts.ready');
-    expect(await subjectCut('ملاحظات')).toEqual({ dir: 'rtl', first: true, last: false });
-    expect(await subjectCut('Notes')).toEqual({ dir: 'ltr', first: true, last: false });
-    await shot('list-en');
+  it('cuts each Arabic and English text of the lists, chips and names at its own end', async () => {
+    await cutsAtTheirEnds('en');
   });
 
   it('reads a file extension in its order', async () => {
