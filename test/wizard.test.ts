@@ -37,6 +37,7 @@ const TEXT = {
     ready: 'جاهز!',
     keyring: '(keyring)',
     memory: 'في الذاكرة بس لحد ما تقفل البرنامج',
+    opening: 'بنفتح الصفحة في المتصفح…',
     oneAccount: '١ حساب متصل',
   },
   en: {
@@ -52,6 +53,7 @@ const TEXT = {
     ready: 'Ready!',
     keyring: "desktop's keyring",
     memory: 'in memory only until the program closes',
+    opening: 'Opening the page in your browser…',
     oneAccount: '1 account connected',
   },
 };
@@ -269,11 +271,12 @@ describe.each<Lang>(['ar', 'en'])('the wizard in %s at a first run', (lang) => {
       'custom',
     ]);
     expect(await text(main, '[data-safety]')).toContain(t.keyring);
-    // A guide's link opens through link:open, which admits it: no toast with the address.
+    // A guide's link opens through link:open, which admits it: only the toast that says so, none with the address.
     await click(main, '[data-guide=gmail] [data-link]');
     // link:open answers at once, so a later call is answered after it, and after any toast it brought.
     await main.evaluate(`kova.invoke('app:info')`);
-    expect(await has(main, '.toast')).toBe(false);
+    expect(await inPage(main, `return qa('.toast').map((e) => e.textContent.trim());`)).toEqual([t.opening]);
+    await inPage(main, `qa('.toast').forEach((e) => e.remove());`);
     await shot(main, `${lang}-help`);
 
     await click(main, '[data-act=add]');

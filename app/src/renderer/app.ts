@@ -163,7 +163,7 @@ export function App({ single = null }: { single?: number | null }) {
       update=${update}
     />
     <main class="stage">
-      <${Guard} key=${`${adding ? 'adding' : compose ? 'compose' : routeKey}:${lang}`} back=${toMail}>${page}<//>
+      <${Guard} key=${adding ? 'adding' : compose ? 'compose' : routeKey} back=${toMail}>${page}<//>
     </main>
     <${Toasts} key=${lang} />
   </div>`;

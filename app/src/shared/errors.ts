@@ -1,6 +1,16 @@
 /** Kinds of mail-server failure, as the pages map them to texts. */
 export type ErrorKind = 'auth' | 'network' | 'tls' | 'other';
 
+/** The code of a password that this computer did not keep (no protection of secrets in an earlier run). */
+export const NOPASSWORD = 'NOPASSWORD';
+
+/**
+ * The kind of a reason an account's failure is kept under: a certificate's fault is a `tls` failure, a password
+ * not kept an `auth` one; a kind is its own.
+ */
+export const kindOfReason = (reason: string): string =>
+  reason.startsWith('CERT_') ? 'tls' : reason === NOPASSWORD ? 'auth' : reason;
+
 export interface AppErrorFields {
   code?: string;
   kind?: ErrorKind;

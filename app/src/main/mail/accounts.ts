@@ -3,12 +3,11 @@ import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AccountInput } from '../../shared/channels.ts';
-import { AppError } from '../../shared/errors.ts';
+import { AppError, NOPASSWORD } from '../../shared/errors.ts';
 import { escapeHtml } from '../../shared/html.ts';
 import { deleteAccountSignatures, insertAccountSignature } from '../base/signatures.ts';
 import type { DbHandle } from '../base/store.ts';
 import { isPalette, pickColor } from './colors.ts';
-import { NOPASSWORD } from './connection.ts';
 import type {
   AccountRecord,
   Credentials,

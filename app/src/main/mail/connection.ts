@@ -2,7 +2,7 @@
 import { ImapFlow, type ImapFlowOptions } from 'imapflow';
 import nodemailer from 'nodemailer';
 import type SMTPTransport from 'nodemailer/lib/smtp-transport';
-import { AppError, type ErrorKind } from '../../shared/errors.ts';
+import { AppError, type ErrorKind, NOPASSWORD } from '../../shared/errors.ts';
 import { HOST_NAME } from '../base/host-name.ts';
 import type { AccountRecord, Credentials, ServerSettings, Timers } from './types.ts';
 
@@ -19,9 +19,6 @@ type ErrorLike = {
 };
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
-
-/** The code of a password that this computer did not keep (no protection of secrets in an earlier run). */
-export const NOPASSWORD = 'NOPASSWORD';
 
 // The TLS library's verdicts on a server's certificate, by what the user is to be told.
 const CERT_CODES: Record<string, string> = {
