@@ -28,12 +28,22 @@ const EN_FOLDER = 'Projects and client reports for the whole of the coming year'
 const EN_EVENT = 'Board meeting about the budget of the coming year';
 const AR_EVENT = 'اجتماع مجلس الإدارة عن ميزانية السنة الجاية';
 
-/** Where other people's texts stand, each cut at its own end when too long for its line; `screen` leads there. */
-const CUTS: { what: string; screen: string; selector: string; texts: string[] }[] = [
+/**
+ * Where other people's texts stand, each cut at its own end when too long for its line; `screen` leads there, and
+ * `tab` is clicked on it when the texts are behind a tab.
+ */
+const CUTS: { what: string; screen: string; tab?: string; selector: string; texts: string[] }[] = [
   { what: 'a subject in the mail list', screen: 'mail', selector: '.msg-row .subject .ut', texts: [EN, AR] },
   { what: 'a folder name', screen: 'mail', selector: '.folder-label', texts: [EN_FOLDER] },
   { what: 'a file name in Attachments', screen: 'files', selector: '.file-name .ut', texts: [EN_FILE, AR_FILE] },
   { what: 'a calendar chip', screen: 'calendar', selector: '.cal-chip .ut', texts: [EN_EVENT, AR_EVENT] },
+  {
+    what: "a template's subject",
+    screen: 'templates',
+    tab: '[data-seg=tab] [data-val=tpl]',
+    selector: '.tpl-subject',
+    texts: [EN, AR],
+  },
 ];
 
 let dv: Dovecot;
@@ -143,6 +153,9 @@ beforeAll(async () => {
   await pageOf(main).call('accounts:add', harnessAccount(SARA, 'sara', { imap: dv.port, smtp: peer.port }));
   const d = new Date();
   const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  for (const [i, subject] of [EN, AR].entries()) {
+    await pageOf(main).call('tpl:save', { name: `t${i}`, subject, html: '<p>x</p>' });
+  }
   for (const title of [EN_EVENT, AR_EVENT]) {
     await pageOf(main).call('cal:add', { title, kind: 'meeting', date: today, time: '', recur: 'none', alerts: [] });
   }
@@ -160,6 +173,11 @@ afterAll(async () => {
 async function cutsAtTheirEnds(lang: string) {
   for (const c of CUTS) {
     await pageOf(main).click(`[data-nav=${c.screen}]`);
+    if (c.tab) {
+      const tab = c.tab;
+      await until(() => main.evaluate<boolean>(`Boolean(document.querySelector(${js(tab)}))`));
+      await pageOf(main).click(tab);
+    }
     await until(() =>
       main.evaluate<boolean>(
         `[...document.querySelectorAll(${js(c.selector)})].filter((e) => e.textContent.trim()).length >= ${c.texts.length}`,
