@@ -206,28 +206,7 @@ describe('in Arabic', () => {
   });
 
   it('draws a message body in the program face, Arabic and Latin alike', async () => {
-    await main.evaluate(
-      `[...document.querySelectorAll('.msg-row')].find((r) => r.textContent.includes('Notes')).click()`,
-    );
-    await until(() =>
-      main.evaluate<boolean>(`(() => {
-        const d = document.querySelector('.msg-frame')?.contentDocument;
-        return Boolean(d?.body?.querySelector('p')) && d.readyState === 'complete';
-      })()`),
-    );
-    const seen = await main.evaluate<{ family: string; loaded: string[] }>(`(async () => {
-      const d = document.querySelector('.msg-frame').contentDocument;
-      await d.fonts.ready;
-      await d.fonts.load('15px Cairo', 'مرحبا Hello');
-      return {
-        family: getComputedStyle(d.querySelector('p')).fontFamily,
-        loaded: [...d.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '') + ' ' + f.weight),
-      };
-    })()`);
-    expect(seen.family.split(',')[0]).toBe('Cairo');
-    expect(seen.loaded).toContain('Cairo 400');
-    expect(await drawnFonts(main, '.msg-frame', 'p')).toEqual(['Cairo']);
-    await shot('body-ar');
+    await bodyInProgramFace('ar');
   });
 
   it('shows a compose font choice at once in its face', async () => {
@@ -285,6 +264,33 @@ const formatExt = () =>
     return chars.sort((a, b) => a[0] - b[0]).map((c) => c[1]).join('');
   })()`);
 
+/** Opens the English-subject message and checks its body's face: computed, loaded and drawn (CDP). */
+async function bodyInProgramFace(lang: string) {
+  await main.evaluate(
+    `[...document.querySelectorAll('.msg-row')].find((r) => r.textContent.includes('Notes')).click()`,
+  );
+  await until(() =>
+    main.evaluate<boolean>(`(() => {
+      const d = document.querySelector('.msg-frame')?.contentDocument;
+      return Boolean(d?.body?.querySelector('p')) && d.readyState === 'complete';
+    })()`),
+  );
+  const seen = await main.evaluate<{ family: string; loaded: string[] }>(`(async () => {
+    const d = document.querySelector('.msg-frame').contentDocument;
+    await d.fonts.ready;
+    await d.fonts.load('15px Cairo', 'مرحبا Hello');
+    return {
+      family: getComputedStyle(d.querySelector('p')).fontFamily,
+      loaded: [...d.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '') + ' ' + f.weight),
+    };
+  })()`);
+  expect(seen.family.split(',')[0]).toBe('Cairo');
+  expect(seen.loaded).toContain('Cairo 400');
+  // Both scripts of the body, Arabic and Latin, come from the program's Cairo files.
+  expect(await drawnFonts(main, '.msg-frame', 'p')).toEqual(['Cairo']);
+  await shot(`body-${lang}`);
+}
+
 describe('in Arabic, a file extension', () => {
   it('reads in its own order inside Arabic text', async () => {
     // In a right-to-left line the brackets are mirrored, so the closing one stands on the left.
@@ -303,6 +309,10 @@ describe('in English', () => {
 
   it('cuts each Arabic and English text of the lists, chips and names at its own end', async () => {
     await cutsAtTheirEnds('en');
+  });
+
+  it('draws a message body in the program face', async () => {
+    await bodyInProgramFace('en');
   });
 
   it('reads a file extension in its order', async () => {
