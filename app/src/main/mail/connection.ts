@@ -2,7 +2,7 @@
 import { ImapFlow, type ImapFlowOptions } from 'imapflow';
 import nodemailer from 'nodemailer';
 import type SMTPTransport from 'nodemailer/lib/smtp-transport';
-import { AppError, type ErrorKind, NOPASSWORD } from '../../shared/errors.ts';
+import { AppError, certProblem, type ErrorKind, NOPASSWORD } from '../../shared/errors.ts';
 import { HOST_NAME } from '../base/host-name.ts';
 import type { AccountRecord, Credentials, ServerSettings, Timers } from './types.ts';
 
@@ -19,38 +19,6 @@ type ErrorLike = {
 };
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
-
-// The TLS library's verdicts on a server's certificate, by what the user is to be told.
-const CERT_CODES: Record<string, string> = {
-  DEPTH_ZERO_SELF_SIGNED_CERT: 'CERT_UNTRUSTED',
-  SELF_SIGNED_CERT_IN_CHAIN: 'CERT_UNTRUSTED',
-  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'CERT_UNTRUSTED',
-  UNABLE_TO_GET_ISSUER_CERT: 'CERT_UNTRUSTED',
-  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: 'CERT_UNTRUSTED',
-  CERT_UNTRUSTED: 'CERT_UNTRUSTED',
-  CERT_REJECTED: 'CERT_UNTRUSTED',
-  CERT_SIGNATURE_FAILURE: 'CERT_UNTRUSTED',
-  INVALID_CA: 'CERT_UNTRUSTED',
-  CERT_HAS_EXPIRED: 'CERT_EXPIRED',
-  CERT_NOT_YET_VALID: 'CERT_EXPIRED',
-  ERR_TLS_CERT_ALTNAME_INVALID: 'CERT_NAME',
-  HOSTNAME_MISMATCH: 'CERT_NAME',
-  // an error already sorted here keeps its verdict
-  CERT_EXPIRED: 'CERT_EXPIRED',
-  CERT_NAME: 'CERT_NAME',
-};
-
-/** What is wrong with the server's certificate (`CERT_UNTRUSTED`, `CERT_EXPIRED`, `CERT_NAME`), if that failed. */
-function certProblem(error: unknown): string | undefined {
-  const e = (error ?? {}) as ErrorLike;
-  const code = str(e.code);
-  if (Object.hasOwn(CERT_CODES, code)) return CERT_CODES[code];
-  const text = str(e.message);
-  if (/self[- ]signed|unable to (verify|get) (the first|issuer|local issuer)/i.test(text)) return 'CERT_UNTRUSTED';
-  if (/certificate (has expired|is not yet valid)/i.test(text)) return 'CERT_EXPIRED';
-  if (/does not match certificate's altnames/i.test(text)) return 'CERT_NAME';
-  return undefined;
-}
 
 /**
  * The reason an account's failure is kept under: what is wrong with the certificate, or a password the program
