@@ -21,7 +21,10 @@ const ARTIFACTS = join(ROOT, 'test-artifacts', 'faces-bidi');
 const EN =
   'Notes from the meeting in Cairo about the new budget, the plans for the coming year and every figure in them';
 const AR = 'ملاحظات من اجتماع القاهرة عن الميزانية الجديدة وخطط السنة الجاية وكل الأرقام اللي فيها بالتفصيل الممل';
-const BODY = '<p>أهلا يا سارة، دي ملاحظات الاجتماع. Hello Sara, these are the notes.</p>';
+// A body in both directions: its preview mixes them on one line.
+const PREVIEW =
+  'أهلا يا سارة، دي ملاحظات الاجتماع. Hello Sara, these are the notes. Every figure is in the attached report, with the plans of each office for the coming year.';
+const BODY = `<p>${PREVIEW}</p>`;
 const EN_FILE = 'Quarterly report of the regional sales offices for the whole year 2026 final version.pdf';
 const AR_FILE = 'تقرير المبيعات السنوي لكل الفروع في المحافظات عن السنة كلها النسخة الأخيرة.pdf';
 const EN_FOLDER = 'Projects and client reports for the whole of the coming year';
@@ -32,8 +35,15 @@ const AR_EVENT = 'اجتماع مجلس الإدارة عن ميزانية ال�
  * Where other people's texts stand, each cut at its own end when too long for its line; `screen` leads there, and
  * `tab` is clicked on it when the texts are behind a tab.
  */
-const CUTS: { what: string; screen: string; tab?: string; selector: string; texts: string[] }[] = [
+const CUTS: { what: string; screen: string; tab?: string; selector: string; texts: string[]; keep?: string }[] = [
   { what: 'a subject in the mail list', screen: 'mail', selector: '.msg-row .subject .ut', texts: [EN, AR] },
+  {
+    what: 'a preview that mixes both directions, its English words after its Arabic ones',
+    screen: 'mail',
+    selector: '.msg-row .line3 .ut',
+    texts: [PREVIEW],
+    keep: 'Hello',
+  },
   { what: 'a folder name', screen: 'mail', selector: '.folder-label', texts: [EN_FOLDER] },
   { what: 'a file name in Attachments', screen: 'files', selector: '.file-name .ut', texts: [EN_FILE, AR_FILE] },
   { what: 'a calendar chip', screen: 'calendar', selector: '.cal-chip .ut', texts: [EN_EVENT, AR_EVENT] },
@@ -92,10 +102,11 @@ async function shot(name: string) {
 
 /**
  * Where the text that begins with `start` is cut, in the element of `selector` that holds it: whether its first
- * and its last characters lie inside the box that shows it, read from the layout of the text itself.
+ * and its last characters (and the first of `keep`, when given) lie inside the box that shows it, read from the
+ * layout of the text itself.
  */
-const cutOf = (selector: string, start: string) =>
-  main.evaluate<{ dir: string; first: boolean; last: boolean }>(`(() => {
+const cutOf = (selector: string, start: string, keep?: string) =>
+  main.evaluate<{ dir: string; first: boolean; last: boolean; kept?: boolean }>(`(() => {
     const span = [...document.querySelectorAll(${js(selector)})].find((e) => e.textContent.startsWith(${js(start)}));
     const text = span.firstChild;
     const box = span.getBoundingClientRect();
@@ -104,9 +115,17 @@ const cutOf = (selector: string, start: string) =>
       r.setStart(text, i);
       r.setEnd(text, i + 1);
       const c = r.getClientRects()[0];
-      return c.left >= box.left - 0.5 && c.right <= box.right + 0.5;
+      // Across, the whole character; down, its middle (a glyph's box may stand out of a tight line).
+      const middle = (c.top + c.bottom) / 2;
+      return c.left >= box.left - 0.5 && c.right <= box.right + 0.5 && middle >= box.top && middle <= box.bottom;
     };
-    return { dir: getComputedStyle(span).direction, first: inside(0), last: inside(text.length - 1) };
+    const keep = ${js(keep ?? null)};
+    return {
+      dir: getComputedStyle(span).direction,
+      first: inside(0),
+      last: inside(text.length - 1),
+      ...(keep ? { kept: inside(text.data.indexOf(keep)) } : {}),
+    };
   })()`);
 
 /** The font files that Chromium drew a node's text with, from the browser's own account. */
@@ -187,12 +206,13 @@ async function cutsAtTheirEnds(lang: string) {
     await shot(`${c.screen}-${lang}`);
     for (const text of c.texts) {
       const dir = /[\u0600-\u06ff]/.test(text[0]) ? 'rtl' : 'ltr';
-      expect({ what: c.what, text, ...(await cutOf(c.selector, text.slice(0, 8))) }).toEqual({
+      expect({ what: c.what, text, ...(await cutOf(c.selector, text.slice(0, 8), c.keep)) }).toEqual({
         what: c.what,
         text,
         dir,
         first: true,
         last: false,
+        ...(c.keep ? { kept: true } : {}),
       });
     }
   }
