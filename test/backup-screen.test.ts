@@ -3,6 +3,7 @@
 // in Arabic and then in English.
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { createApp } from '../app/src/main/composition/app.ts';
 import type { ShellWindow } from '../app/src/platform/contract.ts';
@@ -128,6 +129,25 @@ describe('the Backup screen', () => {
     await until(() => toastShows('ok', 'اتعمل التقرير ومعاه رمز التحقق'), 30_000);
     expect(readdirSync(backups).filter((f) => f.endsWith('-en.pdf'))).toHaveLength(1);
   }, 90_000);
+
+  it('takes the daily time typed in the Arabic 12-hour clock when the field is left', async () => {
+    await click('[data-act=edit]');
+    await until(async () => (await count('[data-dialog=settings]')) === 1);
+    await main.evaluate(`document.querySelector('[data-dialog=settings] [data-field=time]').select()`);
+    const keys = (main as unknown as { page: Page }).page.keyboard;
+    await keys.type('٧:١٥ م');
+    await keys.press('Tab');
+    await until(
+      async () =>
+        (await call<{ settings: { backupSchedule: { time: string } } }>('app:info')).settings.backupSchedule.time ===
+        '19:15',
+    );
+    expect(await main.evaluate(`document.querySelector('[data-dialog=settings] [data-field=time]').value`)).toBe(
+      '٧:١٥ م',
+    );
+    await click('[data-act=done]');
+    await until(async () => (await count('[data-dialog=settings]')) === 0);
+  });
 
   it('a cancelled backup ends as incomplete', async () => {
     await clearToasts();

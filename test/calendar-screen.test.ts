@@ -2,6 +2,7 @@
 // fixed time zone, in Arabic and in English.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { createApp } from '../app/src/main/composition/app.ts';
 import type { ShellWindow } from '../app/src/platform/contract.ts';
@@ -98,6 +99,37 @@ afterAll(() => {
   savedTz.restore();
 });
 
+/** Types into a field with real keys, as a user does: the field's text chosen, the new text, then Tab. */
+async function typeKeys(w: ShellWindow, selector: string, typed: string) {
+  await w.evaluate(`document.querySelector(${JSON.stringify(selector)}).select()`);
+  const keys = (w as unknown as { page: Page }).page.keyboard;
+  await keys.type(typed);
+  await keys.press('Tab');
+}
+
+/** The add form's Gregorian date and time, shown day first and typed in the program's own forms. */
+async function addTyped(
+  w: ShellWindow,
+  lang: 'ar' | 'en',
+  want: { before: RegExp; typed: [string, string]; shown: [string, string] },
+) {
+  await click(w, '[data-seg=entry] [data-val=g]');
+  const fields = () =>
+    w.evaluate<string[]>(`['gdate', 'time'].map((f) => document.querySelector('[data-field=' + f + ']').value)`);
+  await until(async () => want.before.test((await fields())[0]));
+  await typeKeys(w, '[data-field=gdate]', want.typed[0]);
+  await typeKeys(w, '[data-field=time]', want.typed[1]);
+  expect(await fields()).toEqual(want.shown);
+  await shot(w, `form-typed-${lang}.png`);
+  await setField(w, '[data-field=title]', `typed ${lang}`, 'input');
+  await click(w, '[data-act=save]');
+  await until(async () => (await w.evaluate<string>(`document.querySelector('[data-field=title]').value`)) === '');
+  const r = await invoke<CalendarItem[]>(w, 'cal:range', '2027-01-01', '2027-01-31');
+  expect(r.ok ? r.v.filter((i) => i.title === `typed ${lang}`).map((i) => [i.date, i.time]) : []).toEqual([
+    ['2027-01-02', '21:30'],
+  ]);
+}
+
 describe('in Arabic, Europe/London, on 14 February 2025', () => {
   let run: Run;
   beforeAll(async () => {
@@ -189,6 +221,15 @@ describe('in Arabic, Europe/London, on 14 February 2025', () => {
     expect(saved[0]).toMatchObject({ recur: 'hijri-yearly', alerts: [7, 1, 0] });
   });
 
+  it('takes 2 January 2027 typed day first in Arabic digits, with the time in the 12-hour form', async () => {
+    await addTyped(run.main, 'ar', {
+      // The day the form holds from the step before (a Hijri day), day first in Arabic digits.
+      before: /^[٠-٩]{2}\u200F\/[٠-٩]{2}\u200F\/[٠-٩]{4}$/,
+      typed: ['٢/١/٢٠٢٧', '٩:٣٠ م'],
+      shown: ['٠٢\u200F/٠١\u200F/٢٠٢٧', '٩:٣٠ م'],
+    });
+  });
+
   it('refuses a blank title and calls nothing', async () => {
     const { main } = run;
     const before = await invoke<CalendarItem[]>(main, 'cal:range', '2025-01-01', '2025-12-31');
@@ -247,6 +288,14 @@ describe('in English, Africa/Cairo, in April 2026', () => {
     run = await start('Africa/Cairo', 'en', [2026, 4, 22, 10]);
   }, 60_000);
   afterAll(() => stop(run));
+
+  it('takes 2 January 2027 typed day first, with the time in the 24-hour form shown in the 12-hour one', async () => {
+    await addTyped(run.main, 'en', {
+      before: /^22\/04\/2026$/,
+      typed: ['2/1/2027', '21:30'],
+      shown: ['02/01/2027', '9:30 PM'],
+    });
+  });
 
   it('shows a week across the clock change as seven distinct days, and Coming up in English', async () => {
     const { main } = run;

@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { createApp } from '../app/src/main/composition/app.ts';
 import type { ShellWindow } from '../app/src/platform/contract.ts';
@@ -826,6 +827,64 @@ describe('scheduling', () => {
   };
   const shown = () =>
     page<[string, string]>('return [...document.querySelectorAll(".when-show div")].map((d) => d.textContent);');
+
+  it.each<Lang>(['ar', 'en'])(
+    'shows and takes the send day first and a 24-hour time, in the program’s digits (%s)',
+    async (lang) => {
+      await page(`t.clock.hold(${new Date(2027, 0, 1, 10, 0).getTime()});`);
+      await openReq({ mode: 'new' }, lang);
+      await signed();
+      await page(`t.click('[data-act=tomorrow]');`);
+      await settle();
+      const fields = () =>
+        page<string[]>(`return ['.when-date', '.when-time input'].map((s) => document.querySelector(s).value);`);
+      expect(await fields()).toEqual(lang === 'ar' ? ['٠٢\u200F/٠١\u200F/٢٠٢٧', '٠٩:٠٠'] : ['02/01/2027', '09:00']);
+      await shot(`${lang}-schedule-day-first`);
+      // Real keys: the day typed day first (Arabic in its own digits), the time in the 12-hour form it also takes.
+      const keys = (main as unknown as { page: Page }).page.keyboard;
+      for (const [sel, typed] of [
+        ['.when-date', L(lang, '٥/٢/٢٠٢٧', '5/2/2027')],
+        ['.when-time input', L(lang, '٢:٣٠ م', '2:30 PM')],
+      ]) {
+        await page(`document.querySelector(${q(sel)}).select();`);
+        await keys.type(typed);
+        await keys.press('Tab');
+      }
+      await settle();
+      expect(await page('return Number(document.querySelector(".when-show").dataset.when);')).toBe(
+        new Date(2027, 1, 5, 14, 30).getTime(),
+      );
+      expect(await fields()).toEqual(lang === 'ar' ? ['٠٥\u200F/٠٢\u200F/٢٠٢٧', '١٤:٣٠'] : ['05/02/2027', '14:30']);
+      // Up steps the day, Page Down the hour back.
+      await page(`document.querySelector('.when-date').focus();`);
+      await keys.press('ArrowUp');
+      await page(`document.querySelector('.when-time input').focus();`);
+      await keys.press('PageDown');
+      await settle();
+      expect(await page('return Number(document.querySelector(".when-show").dataset.when);')).toBe(
+        new Date(2027, 1, 6, 13, 30).getTime(),
+      );
+      // The month grid: it opens on the field's day, the arrow of the reading direction moves on a day (left in
+      // Arabic), Enter picks and gives the focus back to its button.
+      await page(`t.click('.schedule-box [data-act=pick-day]');`);
+      await settle();
+      expect(await page('return document.activeElement?.dataset.day;')).toBe('2027-02-06');
+      expect(await page('return document.querySelector(".date-pop-title").textContent;')).toBe(
+        L(lang, 'فبراير ٢٠٢٧', 'February 2027'),
+      );
+      await keys.press(lang === 'ar' ? 'ArrowLeft' : 'ArrowRight');
+      await keys.press('ArrowDown');
+      await shot(`${lang}-schedule-day-grid`);
+      await keys.press('Enter');
+      await settle();
+      expect(await page('return Number(document.querySelector(".when-show").dataset.when);')).toBe(
+        new Date(2027, 1, 14, 13, 30).getTime(),
+      );
+      expect(
+        await page('return [Boolean(document.querySelector(".date-pop")), document.activeElement?.dataset.act];'),
+      ).toEqual([false, 'pick-day']);
+    },
+  );
 
   it.each<Lang>(['en', 'ar'])('refuses +29 s, accepts +30 s with the toast in both calendars (%s)', async (lang) => {
     await page(`t.clock.hold(${base - 29_000});`);

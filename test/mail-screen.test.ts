@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { createApp } from '../app/src/main/composition/app.ts';
 import type { LeaveRequest, ShellWindow } from '../app/src/platform/contract.ts';
@@ -485,6 +486,50 @@ describe('the mail screen in Arabic', () => {
     await until(async () => (await subjects()).includes('Yesterday news'));
   });
 
+  it('snoozes until a day and hour typed day first in Arabic digits, with the 12-hour clock', async () => {
+    await openRow('Yesterday news');
+    const id = await page<number>(main, `return Number(q('.pane').dataset.msg)`);
+    await click('[data-act=snooze]');
+    await until(() => page<boolean>(main, `return Boolean(q('[data-dialog=snooze]'))`));
+    const keys = (main as unknown as { page: Page }).page.keyboard;
+    const year = new Date().getFullYear() + 1;
+    const arYear = String(year).replace(/\d/g, (n) => '٠١٢٣٤٥٦٧٨٩'[Number(n)]);
+    // The month grid opens over the dialog; Escape closes the grid alone, and the focus goes back to its button.
+    await click('[data-dialog=snooze] [data-act=pick-day]');
+    await until(() =>
+      page<boolean>(main, `return Boolean(q('.date-pop')) && document.activeElement?.dataset.day !== undefined`),
+    );
+    await shot('ar-snooze-grid');
+    await keys.press('Escape');
+    expect(
+      await page<unknown[]>(
+        main,
+        `return [Boolean(q('.date-pop')), Boolean(q('[data-dialog=snooze]')), document.activeElement?.dataset.act]`,
+      ),
+    ).toEqual([false, true, 'pick-day']);
+    for (const [field, typed] of [
+      ['day', `٢/١/${arYear}`],
+      ['clock', '٧:٤٥ م'],
+    ]) {
+      await page<void>(main, `q('[data-dialog=snooze] [data-field=${field}]').focus()`);
+      await keys.type(typed);
+      await keys.press('Tab');
+    }
+    expect(
+      await page<string[]>(
+        main,
+        `return ['day', 'clock'].map((f) => q('[data-dialog=snooze] [data-field=' + f + ']').value)`,
+      ),
+    ).toEqual([`٠٢\u200F/٠١\u200F/${arYear}`, '٧:٤٥ م']);
+    await shot('ar-snooze-typed');
+    await click('[data-act=snooze-ok]');
+    await until(async () => !(await subjects()).includes('Yesterday news'));
+    const row = db().get<{ snooze_until: number }>('SELECT snooze_until FROM messages WHERE id = ?', id);
+    expect(row?.snooze_until).toBe(new Date(year, 0, 2, 19, 45).getTime());
+    await call('mail:snooze', [id], null);
+    await until(async () => (await subjects()).includes('Yesterday news'));
+  });
+
   it('sends a quick reply with Ctrl+Enter to Reply-To, threaded under the message, and marks it answered', async () => {
     await openRow('Question about the plan');
     const id = await page<number>(main, `return Number(q('.pane').dataset.msg)`);
@@ -684,6 +729,22 @@ describe('the mail screen in Arabic', () => {
     await until(() => page<boolean>(main, `return q('[data-empty]')?.textContent === 'مفيش رسائل هنا'`));
     await shot('ar-empty-folder');
     await pickTab(accounts[SARA.user].id);
+  });
+
+  it('turns an open message window to English with the main window, and back', async () => {
+    const id = await page<number>(main, `return Number(row('Lunch today').dataset.id)`);
+    await call('mail:window', id);
+    const win = app.windows()?.messageWindow(id) as ShellWindow;
+    await until(async () => (await win.title().catch(() => '')) === 'Lunch today — كوفا إيميلات');
+    await click('[data-act=lang]');
+    await until(async () => (await win.title().catch(() => '')) === 'Lunch today — KOVA Zezazu');
+    expect(
+      await page<string>(win, `return document.documentElement.dir + ' ' + q('[data-act=reply]').textContent.trim()`),
+    ).toBe('ltr Reply');
+    await click('[data-act=lang]');
+    await until(async () => (await win.title().catch(() => '')) === 'Lunch today — كوفا إيميلات');
+    expect(await page<string>(win, `return document.documentElement.dir`)).toBe('rtl');
+    await win.close();
   });
 });
 

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DbHandle } from '../app/src/main/base/store.ts';
 import type { MailService } from '../app/src/main/mail/index.ts';
 import { createMessagePrinting } from '../app/src/main/printing/print.ts';
+import { launchChromium } from '../app/src/platform/chromium.ts';
 import { createDesktop } from '../app/src/platform/desktop.ts';
 import { type CountingSite, countingSite } from './harness/counting-site.ts';
 import { type Cups, startCups } from './harness/cups.ts';
@@ -15,6 +16,7 @@ import { mailOnDovecot } from './harness/mail-service.ts';
 import { ROOT } from './harness/program.ts';
 import { tempDir } from './harness/tmp.ts';
 import { until } from './harness/wait.ts';
+import { screenPng, startXvfb, xdotool } from './harness/xvfb.ts';
 
 const USER = { user: 'print@example.test', pass: 'pw-print' };
 const ARTIFACTS = join(ROOT, 'test-artifacts', 'print');
@@ -233,4 +235,87 @@ describe('printing on paper', () => {
       await desk.dispose();
     }
   });
+
+  it.for(['ar', 'en'] as const)(
+    'opens the %s print preview over a visible print window, and Print there hands the job to CUPS',
+    { timeout: 60_000 },
+    async (lang, ctx) => {
+      if (!cups) return ctx.skip();
+      const x = await startXvfb(1280, 1000);
+      const saved = { DISPLAY: process.env.DISPLAY, CUPS_SERVER: process.env.CUPS_SERVER };
+      Object.assign(process.env, { DISPLAY: x.display, CUPS_SERVER: cups.env.CUPS_SERVER });
+      const profile = tempDir('kova-print-window-');
+      const shell = await launchChromium({
+        profileDir: profile.path,
+        headless: false,
+        devTools: false,
+        lang,
+        hooks: {
+          scheme: async () => ({ status: 200, contentType: 'text/html', body: '<body style="background:#EEEAF8">' }),
+          allowRequest: () => false,
+          allowPermission: () => false,
+          leave: () => {},
+          call: async () => null,
+        },
+      });
+      try {
+        await shell.openWindow({
+          url: 'app://bundle/',
+          width: 1000,
+          height: 700,
+          minWidth: 600,
+          minHeight: 400,
+          title: 'KOVA Zezazu',
+          background: '#EEEAF8',
+        });
+        const msg = await stored(
+          `${header('Through the dialog', 'Content-Type: text/plain')}\r\n\r\nbody on paper\r\n`,
+        );
+        const before = cups.completed().length;
+        const p = createMessagePrinting({
+          platform: createDesktop({ scripted: false, appName: 'KOVA Zezazu test', env: cups.env }),
+          printDialog: (doc) => shell.printDialog(doc),
+          mail,
+          bundleDir: join(ROOT, 'build', 'bundle'),
+          site: 'kova.example',
+          lang: () => lang,
+          saveDialog: async () => null,
+          writeFile: () => {},
+          madePdf: () => {},
+          documentsDir: '/home/u/Documents',
+          scripted: false,
+        });
+        let answer: unknown;
+        // A body that tries to run a script of its own: the print window runs none.
+        const body = `<p id="said">body on paper</p><script>document.getElementById('said').textContent = 'PWNED'</script>`;
+        const printing = p.print(msg.id, { mode: 'print', body }).then((a) => (answer = a));
+        // The preview is ready when it has read the printer and drawn the pages: the screen stops changing.
+        let shot = screenPng(x.display);
+        for (let i = 0, still = 0; still < 2 && i < 40; i++) {
+          await new Promise((r) => setTimeout(r, 400));
+          const next = screenPng(x.display);
+          still = next.equals(shot) ? still + 1 : 0;
+          shot = next;
+        }
+        writeFileSync(join(ARTIFACTS, `print-preview-over-window-${lang}.png`), shot);
+        // Enter is the preview's Print; a key that comes while it still reads the printer does nothing.
+        for (let i = 0; answer === undefined && i < 40; i++) {
+          xdotool(x.display, 'key', 'Return');
+          await new Promise((r) => setTimeout(r, 500));
+        }
+        await printing;
+        expect(answer).toEqual({ printed: true });
+        await until(() => cups?.completed().length === before + 1, 15_000);
+        const printed = execFileSync('pdftotext', ['-', '-'], { input: cups.lastJob(), encoding: 'utf8' });
+        expect(printed).toContain('body on paper');
+        expect(printed).not.toContain('PWNED');
+      } finally {
+        await shell.close();
+        profile.done();
+        x.stop();
+        Object.assign(process.env, saved);
+        for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k];
+      }
+    },
+  );
 });

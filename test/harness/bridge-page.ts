@@ -3,13 +3,20 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { BUNDLE_ORIGIN } from '../../app/src/platform/contract.ts';
+import { KEYS, pageGuard, refusedKey } from '../../app/src/platform/page-guard.ts';
 import { launchHeadless } from './chromium.ts';
 import { ROOT } from './program.ts';
 import { tempDir } from './tmp.ts';
 
-const ORIGIN = 'https://bundle.kova.invalid';
+const ORIGIN = BUNDLE_ORIGIN;
+// The guard a packaged build's window runs before the page: the browser's own keys are refused as there.
+const GUARD = `(${pageGuard.toString()})(${JSON.stringify({ origin: ORIGIN, devTools: false, keys: KEYS })}, ${refusedKey.toString()})`;
 const INDEX = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>كوفا إيميلات</title>
-<link rel="stylesheet" href="style.css"></head><body><div id="root"></div><script src="main.js"></script></body></html>`;
+<link rel="stylesheet" href="style.css"></head><body><div id="root"></div><script src="shared/purify.js"></script>
+<script src="main.js"></script></body></html>`;
+// The page's sanitiser, as the build ships it.
+const PURIFY = join(ROOT, 'node_modules/dompurify/dist/purify.min.js');
 
 /** The pages' script, bundled from the sources as the build bundles it. */
 export async function pageScript(): Promise<string> {
@@ -49,6 +56,9 @@ export async function composePageScript(): Promise<string> {
   }
 }
 
+/** An answer that depends on the call's first argument (a message id, say): the table's entry for it. */
+export const byFirst = (table: Record<string, unknown>) => ({ __byFirst: table });
+
 /** An answer the recording bridge gives as a failed call. */
 export const fails = (code: string, kind = '') => ({ __fails: { code, kind } });
 
@@ -64,10 +74,13 @@ export async function openOverBridge(browser: Browser, js: string, given: Record
     const path = new URL(route.request().url()).pathname;
     if (path === '/') return route.fulfill({ body: INDEX, contentType: 'text/html; charset=utf-8' });
     if (path === '/main.js') return route.fulfill({ body: js, contentType: 'text/javascript; charset=utf-8' });
+    if (path === '/shared/purify.js')
+      return route.fulfill({ body: readFileSync(PURIFY, 'utf8'), contentType: 'text/javascript; charset=utf-8' });
     const file = /^\/(style|styles\/[a-z-]+)\.css$/.test(path) && join(ROOT, 'app/src/renderer', path);
     if (file && existsSync(file)) return route.fulfill({ body: readFileSync(file, 'utf8'), contentType: 'text/css' });
     return route.fulfill({ status: 404, body: '' });
   });
+  await page.addInitScript(GUARD);
   await page.addInitScript((answers: Record<string, unknown>) => {
     const w = window as unknown as Record<string, unknown>;
     const calls: [string, unknown[]][] = [];
@@ -77,7 +90,10 @@ export async function openOverBridge(browser: Browser, js: string, given: Record
       invoke(channel: string, ...args: unknown[]) {
         calls.push([channel, args]);
         const all = w.__answers as Record<string, unknown>;
-        const a = all[channel] as { __fails?: { code: string; kind: string } } | undefined;
+        const given = all[channel] as { __byFirst?: Record<string, unknown> } | undefined;
+        const a = (given?.__byFirst ? given.__byFirst[String(args[0])] : given) as
+          | { __fails?: { code: string; kind: string } }
+          | undefined;
         const failure = !(channel in all) ? { code: 'NOT_BUILT', kind: '' } : a?.__fails;
         if (failure) return Promise.resolve({ ok: false, ...failure, stage: '', message: 'refused' });
         return Promise.resolve({ ok: true, v: a });

@@ -25,6 +25,10 @@ const PERMISSIONS = [
   'window-management',
   'local-fonts',
   'storage-access',
+  // Images of an e-mail on a loopback or local-network address: the program answers, never a bubble of the browser's.
+  'local-network-access',
+  'local-network',
+  'loopback-network',
 ];
 
 // The sanitised clipboard write is Chromium's clipboard-write without unsanitised data.

@@ -18,8 +18,10 @@ import {
   type ShellWindow,
   type WindowOptions,
 } from './contract.ts';
+import { dialogEnv } from './dialogs.ts';
 import type { PageLocation, PageScreen, PageWindow } from './page-globals.ts';
 import { EDIT_COMMANDS, type EditCommand } from './page-guard.ts';
+import { fitWindow } from './window-fit.ts';
 
 // Globals of the page, for the functions below that run in one.
 declare const window: PageWindow;
@@ -118,7 +120,10 @@ export async function launchChromium(opts: ShellOptions): Promise<Shell> {
       '--window-size=1440,900',
       // Without a display there is no screen to fit the windows to: the one of a common desktop stands in.
       ...(opts.headless ? ['--screen-info={1920x1080}'] : []),
+      ...(opts.lang ? [`--lang=${opts.lang === 'en' ? 'en-US' : 'ar'}`] : []),
     ],
+    // On Linux the browser takes its words from the locale, as the system dialogs do.
+    env: dialogEnv(process.env, opts.lang) as Record<string, string>,
     ignoreDefaultArgs: ['--enable-automation'],
     viewport: null,
     serviceWorkers: 'block',
@@ -198,20 +203,60 @@ export async function launchChromium(opts: ShellOptions): Promise<Shell> {
     return win;
   }
 
+  /** A popup window of one of ours (an app-style window), else a new page of the browser. */
+  async function popup(width: number, height: number): Promise<Page> {
+    const opener = [...windows.keys()].find((p) => !p.isClosed());
+    if (!opener) return ctx.newPage();
+    const name = `kova-${Math.random().toString(36).slice(2)}${Date.now()}`;
+    const arrived = new Promise<Page>((resolve) => awaited.set(name, resolve));
+    await opener.evaluate(([n, w, h]) => void window.open('about:blank', n, `popup,width=${w},height=${h}`), [
+      name,
+      width,
+      height,
+    ] as const);
+    return arrived;
+  }
+
   return {
+    async printDialog(doc) {
+      const page = await popup(doc.width, doc.height);
+      try {
+        // The window fits the screen, centred, as the program's own windows do.
+        const session = await ctx.newCDPSession(page);
+        const { windowId } = await session.send('Browser.getWindowForTarget');
+        const area = await page
+          .evaluate(() => ({
+            left: screen.availLeft ?? 0,
+            top: screen.availTop ?? 0,
+            width: screen.availWidth,
+            height: screen.availHeight,
+          }))
+          .catch(() => null);
+        const bounds = fitWindow({ ...doc, minWidth: 400, minHeight: 400 }, area);
+        await session.send('Browser.setWindowBounds', { windowId, bounds }).catch(() => {});
+        // Nothing leaves the print window: no request, no navigation (its images and fonts are data addresses),
+        // and none of the document's scripts runs.
+        await page.route('**/*', (r) => r.abort('blockedbyclient'));
+        await session.send('Emulation.setScriptExecutionDisabled', { value: true });
+        await page.goto(`data:text/html;charset=utf-8;base64,${Buffer.from(doc.html).toString('base64')}`, {
+          waitUntil: 'load',
+        });
+        await page.evaluate('document.fonts.ready.then(() => true)');
+        await page.bringToFront();
+        // The document's own policy lets none of its scripts run; the print call comes from outside it and
+        // returns when the preview closes.
+        // A print window the user closes over its preview counts as a cancel.
+        await page.evaluate('window.print()').catch((e: Error) => {
+          if (!page.isClosed()) throw e;
+        });
+      } finally {
+        await page.close().catch(() => {});
+      }
+    },
     async openWindow(o) {
       if (!first.isClosed() && !windows.has(first)) return adopt(first, o);
-      const opener = [...windows.keys()].find((p) => !p.isClosed());
-      if (!opener) return adopt(await ctx.newPage(), o);
       // A popup opened by one of our pages is an app-style window of its own.
-      const name = `kova-${Math.random().toString(36).slice(2)}${Date.now()}`;
-      const arrived = new Promise<Page>((resolve) => awaited.set(name, resolve));
-      await opener.evaluate(([n, w, h]) => void window.open('about:blank', n, `popup,width=${w},height=${h}`), [
-        name,
-        o.width,
-        o.height,
-      ] as const);
-      return adopt(await arrived, o);
+      return adopt(await popup(o.width, o.height), o);
     },
     focused: () => {
       const last = shell.focused.current;

@@ -58,6 +58,13 @@ export interface WindowOptions {
   hidden?: boolean;
 }
 
+export interface PrintWindowOptions {
+  /** The complete document; it runs no scripts and loads nothing but data addresses. */
+  html: string;
+  width: number;
+  height: number;
+}
+
 /** The sender of a call: which window, and whether it is that window's top frame on our origin. */
 export interface CallSender {
   windowId: number;
@@ -132,6 +139,12 @@ export interface Shell {
   openWindow(opts: WindowOptions): Promise<ShellWindow>;
   /** The window with the focus, when one has it. */
   focused(): ShellWindow | undefined;
+  /**
+   * Shows a document in a visible print window of its own and opens the browser's print preview over it, where
+   * the user picks the printer, the pages and the copies (and may hand on to the system's dialog); resolves when
+   * the preview closes, printed or cancelled, and the window is gone.
+   */
+  printDialog(doc: PrintWindowOptions): Promise<void>;
   /** Closes every window and the browser. */
   close(): Promise<void>;
   /** The browser went away (the user closed its last window, or it crashed). */
@@ -147,6 +160,11 @@ export interface ShellOptions {
   browserPath?: string;
   /** The developer tools' keys reach the browser (unpackaged builds, unless told otherwise). */
   devTools?: boolean;
+  /**
+   * The program's language at start: the browser's own screens (the print preview, the system print dialog it
+   * hands on to) speak it; they keep it until the next start.
+   */
+  lang?: 'ar' | 'en';
 }
 
 interface Notification {

@@ -11,7 +11,11 @@ export interface MessageBoxOptions {
   cancelId?: number;
   /** Closes the box by itself after this many milliseconds (then it answers the cancel button). */
   autoCloseMs?: number;
+  /** The program's language: the box's own words (and its direction) follow it. */
+  lang?: DialogLang;
 }
+
+type DialogLang = 'ar' | 'en';
 
 interface FileFilter {
   name: string;
@@ -26,10 +30,12 @@ interface FileDialogOptions {
   /** A save dialog with this proposed path. */
   save?: string;
   filters?: FileFilter[];
+  /** The program's language: the dialog's own words (and its direction) follow it. */
+  lang?: DialogLang;
 }
 
 /** An open dialog for one or more files. */
-type OpenFilesOptions = Pick<FileDialogOptions, 'title' | 'filters'>;
+type OpenFilesOptions = Pick<FileDialogOptions, 'title' | 'filters' | 'lang'>;
 
 export interface Dialogs {
   /** Answers the index of the chosen button; Escape or closing the box answers `cancelId`. */
@@ -58,13 +64,28 @@ export function zenityFilePlan(opts: FileDialogOptions & { multiple?: boolean })
   return args;
 }
 
-type ZenityRun = (args: string[], timeoutMs?: number) => Promise<{ code: number | null; stdout: string }>;
+/**
+ * The dialog tool's environment for the program's language: GTK takes its words and its direction from the locale,
+ * so the box is Arabic and right to left in the Arabic program whatever the desktop's own language is (set-up
+ * generates the locale). No language given: the desktop's.
+ */
+export function dialogEnv(env: NodeJS.ProcessEnv, lang: DialogLang | undefined): NodeJS.ProcessEnv {
+  if (!lang) return env;
+  const locale = lang === 'ar' ? 'ar_EG.UTF-8' : 'C.UTF-8';
+  return { ...env, LANG: locale, LC_ALL: locale, LANGUAGE: lang === 'ar' ? 'ar_EG:ar' : 'en' };
+}
+
+type ZenityRun = (
+  args: string[],
+  timeoutMs?: number,
+  lang?: DialogLang,
+) => Promise<{ code: number | null; stdout: string }>;
 
 const zenityOn =
   (env: NodeJS.ProcessEnv): ZenityRun =>
-  (args, timeoutMs) =>
+  (args, timeoutMs, lang) =>
     new Promise((resolve, reject) => {
-      const child = spawn('zenity', args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
+      const child = spawn('zenity', args, { env: dialogEnv(env, lang), stdio: ['ignore', 'pipe', 'ignore'] });
       let stdout = '';
       child.stdout.setEncoding('utf8');
       child.stdout.on('data', (d: string) => {
@@ -144,14 +165,14 @@ export function createDialogs({
   return {
     async fileDialog(opts) {
       ready('file dialogs');
-      const { code, stdout } = await run(zenityFilePlan(opts));
+      const { code, stdout } = await run(zenityFilePlan(opts), undefined, opts.lang);
       if (code === 0) return stdout.replace(/\r?\n$/, '') || null;
       if (code === 1 || code === 5 || code === null) return null;
       throw new AppError(`dialog: zenity exited with ${code}`, { code: 'DIALOG' });
     },
     async openFiles(opts) {
       ready('file dialogs');
-      const { code, stdout } = await run(zenityFilePlan({ ...opts, multiple: true }));
+      const { code, stdout } = await run(zenityFilePlan({ ...opts, multiple: true }), undefined, opts.lang);
       if (code === 0) return stdout.split(PICKED_SEPARATOR).filter(Boolean);
       if (code === 1 || code === 5 || code === null) return [];
       throw new AppError(`dialog: zenity exited with ${code}`, { code: 'DIALOG' });
@@ -159,7 +180,7 @@ export function createDialogs({
     async messageBox(opts) {
       ready('message boxes');
       const plan = zenityPlan(opts);
-      const { code, stdout } = await run(plan.args, opts.autoCloseMs);
+      const { code, stdout } = await run(plan.args, opts.autoCloseMs, opts.lang);
       if (code === 0) return plan.okIndex;
       const label = stdout.trim();
       if (label) {

@@ -85,6 +85,7 @@ export function createFakePlatform(platformName: NodeJS.Platform = 'linux') {
           return w;
         },
         focused: () => focused,
+        printDialog: async (doc) => void printed.push(doc.html),
         close: async () => void calls.push('shell close'),
         onGone: (fn) => void goneFns.push(fn),
       };

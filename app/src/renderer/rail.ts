@@ -95,10 +95,10 @@ export function Rail(p: RailProps) {
       </div>
       <div class="rail-flex"></div>
       <div class="rail-mini">
-        <span class=${status.attention ? 'status-dot warn' : 'status-dot'} title=${status.text} aria-label=${status.text}></span>
+        <span class=${status.attention ? 'status-dot warn' : 'status-dot'} role="img" title=${status.text} aria-label=${status.text}></span>
         <button type="button" class="mini-version" data-act="version" title=${`${L('الإصدار ', 'Version ')}${p.version}`}
           onClick=${() => p.go('about')}><span dir="ltr" class="ltr">${p.version}</span></button>
-        <button type="button" class="lang-btn" data-act="lang" aria-label=${langName} title=${langName}
+        <button type="button" class="lang-btn" data-act="lang" title=${langName}
           onClick=${p.switchLang}>${en ? 'ع' : 'EN'}</button>
       </div>
     </nav>`;

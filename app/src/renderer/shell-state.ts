@@ -118,6 +118,7 @@ export function useShell(single: number | null) {
       else if (name === 'compose' && typeof value?.mailto === 'string')
         setCompose({ mode: 'new', mailto: value.mailto });
       else if (name === 'update:available') setUpdate(value ?? true);
+      else if (name === 'lang') setLangState(setLang(value));
       else if (name === 'notice') pendingNotice(value);
     });
     if (single === null) {

@@ -242,6 +242,8 @@ export type Events = {
   notice: Notice;
   changed: undefined;
   accounts: undefined;
+  /** The program's language changed: every open window follows it. */
+  lang: 'ar' | 'en';
   sync: { id: string; running: boolean };
   goto: { view: 'mail' };
   compose: { mailto: string };

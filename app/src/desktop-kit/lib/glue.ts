@@ -85,6 +85,7 @@ export function createDesktopKit(opts: KitOptions) {
       buttons: o.buttons,
       defaultId: o.defaultId,
       cancelId: o.cancelId,
+      lang: isEnglish() ? 'en' : 'ar',
     });
   }
 
@@ -100,6 +101,7 @@ export function createDesktopKit(opts: KitOptions) {
         detail: o.detail,
         buttons: [isEnglish() ? 'OK' : 'تمام'],
         autoCloseMs,
+        lang: isEnglish() ? 'en' : 'ar',
       });
     } catch {
       // an information box that cannot be shown counts as closed

@@ -283,7 +283,7 @@ describe('picking files for a message on the desktop', () => {
       ok: boolean;
       v: { filename: string; path: string }[];
     };
-    expect(asked).toEqual([{ title: 'اختار ملفات', filters: undefined }]);
+    expect(asked).toEqual([{ title: 'اختار ملفات', filters: undefined, lang: 'ar' }]);
     expect(answer.v.map((f) => f.filename)).toEqual(['a.pdf', 'b.txt']);
     for (const f of answer.v) expect(f.path.startsWith(join(dir.path, 'outbox'))).toBe(true);
   });

@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import type { CallSender, Platform, Shell } from '../../platform/contract.ts';
 import type { EventSend } from '../../shared/channels.ts';
+import { AppError } from '../../shared/errors.ts';
 import type { UpdateStatus } from '../../shared/records.ts';
 import { createSettings, syncPeriodMinutes } from '../base/settings.ts';
 import { createRekey, type Rekey } from '../mail/rekey.ts';
@@ -276,6 +277,7 @@ export function createApp(d: AppDeps) {
         // The browser's own files stay in one folder of their own, away from the mail.
         profileDir: join(d.userData, 'browser'),
         headless: d.headless,
+        lang: settings.lang(),
         hooks: {
           allowPermission,
           allowRequest,
@@ -313,6 +315,10 @@ export function createApp(d: AppDeps) {
       scripted: s,
       env,
       log: d.log,
+      printDialog: (doc) => {
+        if (!shell) throw new AppError('no browser for the print window', { code: 'PRINT' });
+        return shell.printDialog(doc);
+      },
     });
     registerChannels({
       registry,

@@ -57,6 +57,7 @@ export function backupChannels(c: ChannelContext): Handlers<'backup'> {
         : platform.dialogs.fileDialog({
             title: settings.lang() === 'en' ? 'Backup folder' : 'فولدر النسخ',
             folder: true,
+            lang: settings.lang(),
           }),
     'backup:pickArchive': async () =>
       c.scripted && c.env.KOVA_TEST_PICK_ARCHIVE
@@ -64,6 +65,7 @@ export function backupChannels(c: ChannelContext): Handlers<'backup'> {
         : platform.dialogs.fileDialog({
             title: `${PRODUCT_NAME.en} backup`,
             filters: [{ name: `${PRODUCT_NAME.en} backup`, extensions: ['kovamailbak'] }],
+            lang: settings.lang(),
           }),
     'backup:restore': (options) => core.backup.restore(options ?? {}),
     'backup:migrate': (options) => core.backup.migrate(options ?? {}),

@@ -83,6 +83,7 @@ export function settingsChannels(c: ChannelContext): Handlers<'settings'> {
         .then(() => kit.fixLoginItem(on))
         .catch(() => {});
     }
+    if ('lang' in clean) c.windows.send('lang', settings.lang());
     if ('syncMinutes' in clean) c.startSyncLoop();
     if ('verifyOnline' in clean) {
       core.verify.stop();

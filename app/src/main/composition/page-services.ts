@@ -3,7 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import type { Platform } from '../../platform/contract.ts';
+import type { Platform, PrintWindowOptions } from '../../platform/contract.ts';
 import { KOVA } from '../../report/kit.ts';
 import { PRODUCT_NAME } from '../../shared/product.ts';
 import { createAttachments, type MessageBoxAsk, scriptedDialogs, scriptedMark } from '../attachments/attachments.ts';
@@ -23,6 +23,8 @@ export interface PageServicesDeps {
   bundleDir?: string;
   scripted: boolean;
   env: NodeJS.ProcessEnv;
+  /** The print preview over a print window of the browser that shows the program's windows. */
+  printDialog?: (doc: PrintWindowOptions) => Promise<void>;
   log(line: string): void;
 }
 
@@ -32,9 +34,10 @@ export function buildPageServices(d: PageServicesDeps) {
   const made = createMadeFiles();
 
   const dialogs = {
-    messageBox: (o: MessageBoxAsk) => platform.dialogs.messageBox({ ...o, title: PRODUCT_NAME[settings.lang()] }),
+    messageBox: (o: MessageBoxAsk) =>
+      platform.dialogs.messageBox({ ...o, title: PRODUCT_NAME[settings.lang()], lang: settings.lang() }),
     saveFile: ({ defaultPath }: { defaultPath: string }) =>
-      platform.dialogs.fileDialog({ title: basename(defaultPath), save: defaultPath }),
+      platform.dialogs.fileDialog({ title: basename(defaultPath), save: defaultPath, lang: settings.lang() }),
     openFiles: async ({
       multiple,
       filters,
@@ -42,9 +45,10 @@ export function buildPageServices(d: PageServicesDeps) {
       multiple: boolean;
       filters?: { name: string; extensions: string[] }[];
     }) => {
-      const en = settings.lang() === 'en';
-      if (multiple) return platform.dialogs.openFiles({ title: en ? 'Choose files' : 'اختار ملفات', filters });
-      const picked = await platform.dialogs.fileDialog({ title: en ? 'Choose a file' : 'اختار ملف', filters });
+      const lang = settings.lang();
+      const en = lang === 'en';
+      if (multiple) return platform.dialogs.openFiles({ title: en ? 'Choose files' : 'اختار ملفات', filters, lang });
+      const picked = await platform.dialogs.fileDialog({ title: en ? 'Choose a file' : 'اختار ملف', filters, lang });
       return picked ? [picked] : [];
     },
   };
@@ -91,6 +95,7 @@ export function buildPageServices(d: PageServicesDeps) {
     madePdf: (path) => made.addPdf(path),
     documentsDir,
     scripted: d.scripted,
+    printDialog: d.printDialog,
   });
 
   const stats = createStats({

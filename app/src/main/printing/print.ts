@@ -1,7 +1,7 @@
 // Message printing: one self-contained printable document of an e-mail, to PDF or to the system's printer.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Platform } from '../../platform/contract.ts';
+import type { Platform, PrintWindowOptions } from '../../platform/contract.ts';
 import { AppError } from '../../shared/errors.ts';
 import { formatHijri, toHijri } from '../../shared/hijri.ts';
 import { escapeHtml } from '../../shared/html.ts';
@@ -160,6 +160,11 @@ export function pdfName(msg: Pick<MessageView, 'subject'>, lang: Lang): string {
 
 export interface MessagePrintDeps {
   platform: Pick<Platform, 'printPdf' | 'printOnPaper'>;
+  /**
+   * The browser's print preview over a visible print window of the document, where the user picks printer, pages
+   * and copies (Linux and Windows alike); without one (no browser), the document goes to the default printer.
+   */
+  printDialog?: (doc: PrintWindowOptions) => Promise<void>;
   mail: { openMessage(id: number, o: { markSeen: boolean; lang: string }): Promise<MessageView> };
   /** The page tree that holds the mark and the fonts. */
   bundleDir: string;
@@ -195,6 +200,11 @@ export function createMessagePrinting(d: MessagePrintDeps) {
       return { file: path };
     }
     if (d.scripted) return { printed: true };
+    // The preview tells no one whether it printed or was cancelled; its closing is the answer.
+    if (d.printDialog) {
+      await d.printDialog({ html, ...PRINT_WINDOW });
+      return { printed: true };
+    }
     const r = await d.platform.printOnPaper({ html, preferCssPageSize: true, window: PRINT_WINDOW });
     if (!r.ok && r.reason && r.reason !== 'cancelled') throw new AppError(r.reason, { code: 'PRINT' });
     return { printed: r.ok };

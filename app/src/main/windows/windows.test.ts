@@ -33,10 +33,12 @@ describe('page policies', () => {
     expect(linkTarget(url)).toBe(target);
   });
 
-  it('allows only notifications and the sanitised clipboard write, and only e-mail-frame images', () => {
+  it('allows only notifications, the sanitised clipboard write and local-network images, and only e-mail-frame images', () => {
     expect(
-      ['notifications', 'clipboard-sanitized-write', 'clipboard-read', 'geolocation'].map(allowPermission),
-    ).toEqual([true, true, false, false]);
+      ['notifications', 'clipboard-sanitized-write', 'loopback-network', 'clipboard-read', 'geolocation'].map(
+        allowPermission,
+      ),
+    ).toEqual([true, true, true, false, false]);
     expect(
       [
         { url: 'https://i/x.png', resourceType: 'image', subFrame: true },

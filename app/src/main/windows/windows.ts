@@ -9,10 +9,20 @@ const MESSAGE_WINDOW = { width: 980, height: 820, minWidth: 640, minHeight: 520 
 const COMMON = { title: PRODUCT_NAME.ar, background: '#EEEAF8' } as const;
 
 /** Events that message windows hear too. */
-const SHARED_EVENTS = new Set(['changed', 'accounts']);
+const SHARED_EVENTS = new Set(['changed', 'accounts', 'lang']);
+
+// Local-network addresses are no further question: the request filter lets out only the images of an e-mail frame,
+// and those only after the user's consent, as for any other address.
+const ALLOWED = new Set([
+  'notifications',
+  'clipboard-sanitized-write',
+  'local-network-access',
+  'local-network',
+  'loopback-network',
+]);
 
 /** A page may have only these permissions. */
-export const allowPermission = (name: string) => name === 'notifications' || name === 'clipboard-sanitized-write';
+export const allowPermission = (name: string) => ALLOWED.has(name);
 
 /** A page loads nothing from the network but images that an e-mail frame asks for. */
 export const allowRequest = (r: PageRequest) => r.subFrame && r.resourceType === 'image';
@@ -110,7 +120,7 @@ export function createWindows(d: WindowDeps) {
     }
   }
 
-  /** Posts an event: to the main page, and `changed`/`accounts` also to every message window. */
+  /** Posts an event: to the main page, and `changed`/`accounts`/`lang` also to every message window. */
   function send(...[name, value]: EventSend): void {
     if (live(main)) quiet(main.send(name, value));
     if (SHARED_EVENTS.has(name)) for (const w of messages.values()) if (live(w)) quiet(w.send(name, value));

@@ -30,7 +30,8 @@ export function PasswordDialog(p: {
   onClose: () => void;
 }) {
   const short = p.pw.length > 0 && p.pw.length < MIN_PASSWORD;
-  return html`<${Modal} title=${L('كلمة سر النسخة المتشفّرة', 'Encrypted backup password')} onClose=${p.onClose}>
+  return html`<${Modal} title=${L('كلمة سر النسخة المتشفّرة', 'Encrypted backup password')} onClose=${p.onClose}
+    submit=${() => passwordReady(p.pw, p.again) && p.onStart()}>
     <div class="bk-dialog" data-dialog="password">
       <p>${L(
         'اكتب كلمة سر قوية. من غيرها النسخة مش هتتفتح، وكوفا مش بتحفظها ولا بتقدر ترجّعها.',
@@ -116,7 +117,8 @@ export function MoveDialog(p: { accounts: AccountView[]; onClose: () => void; on
     }
     p.onEnded();
   };
-  return html`<${Modal} title=${L('نقل الإيميلات لحساب تاني', 'Move e-mail to another account')} onClose=${p.onClose}>
+  return html`<${Modal} title=${L('نقل الإيميلات لحساب تاني', 'Move e-mail to another account')} onClose=${p.onClose}
+    submit=${() => from && from !== to && void go()}>
     <div class="bk-dialog" data-dialog="move">
       <${AccountSelect} label=${L('من الحساب', 'From')} field="from" accounts=${p.accounts} value=${from} set=${setFrom} />
       <${AccountSelect} label=${L('إلى الحساب', 'To')} field="to" accounts=${p.accounts} value=${to} set=${setTo} />
@@ -213,7 +215,8 @@ export function RestoreDialog(p: { ctx: ViewContext; onClose: () => void; onEnde
   };
 
   const isDir = (d: string) => source !== null && 'dir' in source && source.dir === d;
-  return html`<${Modal} wide title=${L('استرجاع إيميلات من نسخة', 'Restore e-mail from a backup')} onClose=${p.onClose}>
+  return html`<${Modal} wide title=${L('استرجاع إيميلات من نسخة', 'Restore e-mail from a backup')} onClose=${p.onClose}
+    submit=${() => ready && void go()}>
     <div class="bk-dialog" data-dialog="restore">
       <p>${L(
         'الاسترجاع بيرفع الرسائل من النسخة لحساب إيميل (نفس الحساب أو حساب تاني)، في نفس المجلدات. الرسائل الموجودة بالفعل مش بتتكرر، ومفيش حاجة بتتمسح من السيرفر. بيشتغل كمان مع نسخ برنامج «كوفا ميل باك أب» القديم.',

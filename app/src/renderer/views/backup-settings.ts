@@ -2,7 +2,7 @@
 import type { Settings } from '../../shared/records.ts';
 import type { ViewContext } from '../ui/context.ts';
 import { Button, Field } from '../ui/controls.ts';
-import { call, errText, html, L, Modal, toast } from '../ui/index.ts';
+import { call, errText, html, L, Modal, TimeField, toast } from '../ui/index.ts';
 
 export function BackupSettings({ ctx, onClose }: { ctx: ViewContext; onClose: () => void }) {
   const s = ctx.info.settings;
@@ -31,9 +31,8 @@ export function BackupSettings({ ctx, onClose }: { ctx: ViewContext; onClose: ()
         onChange=${(e: Event) => save({ backupSchedule: { enabled: checked(e), time: slot.time } })} />
         ${L('نسخ تلقائي كل يوم', 'Back up automatically every day')}</label>
       <${Field} label=${L('الساعة', 'Time')}>
-        <input type="time" class="input" data-field="time" value=${slot.time}
-          onChange=${(e: Event) => {
-            const time = (e.target as HTMLInputElement).value;
+        <${TimeField} lazy class="input" data-field="time" label=${L('الساعة', 'Time')} value=${slot.time}
+          onChange=${(time: string) => {
             if (/^\d\d:\d\d$/.test(time)) save({ backupSchedule: { enabled: slot.enabled, time } });
           }} /><//>
       <p class="bk-note">${L(

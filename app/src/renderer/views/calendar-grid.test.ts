@@ -17,6 +17,7 @@ import {
   fromHijri,
   gridDays,
   hijriChoices,
+  keyDay,
   step,
   titles,
 } from './calendar-grid.ts';
@@ -179,5 +180,31 @@ describe('the form and coming up', () => {
   it('keeps coming-up items from today on, at most eight', () => {
     const items = Array.from({ length: 12 }, (_, i) => item(addDays('2025-02-01', i), { id: i }));
     expect(comingUp(items, '2025-02-03').map((i) => i.id)).toEqual([2, 3, 4, 5, 6, 7, 8, 9]);
+  });
+});
+
+describe('keyDay', () => {
+  // 2027-01-06 is a Wednesday: the fifth day of a week that starts on Saturday 2027-01-02.
+  it.each([
+    ['ArrowLeft', true, '2027-01-07'],
+    ['ArrowRight', true, '2027-01-05'],
+    ['ArrowRight', false, '2027-01-07'],
+    ['ArrowLeft', false, '2027-01-05'],
+    ['ArrowDown', true, '2027-01-13'],
+    ['ArrowUp', false, '2026-12-30'],
+    ['Home', true, '2027-01-02'],
+    ['End', false, '2027-01-08'],
+    ['PageDown', true, '2027-02-01'],
+    ['PageUp', false, '2026-12-01'],
+    ['Enter', true, null],
+    ['a', false, null],
+  ] as const)('%s (right to left: %s) from 2027-01-06 leads to %s', (key, rtl, want) => {
+    expect(keyDay('2027-01-06', key, rtl, 'month', 'g')).toBe(want);
+  });
+
+  it('crosses the clock change by whole days and pages a week in the week view', () => {
+    expect(keyDay('2026-03-28', 'ArrowDown', false, 'month', 'g')).toBe('2026-04-04');
+    expect(keyDay('2026-03-29', 'ArrowRight', false, 'month', 'g')).toBe('2026-03-30');
+    expect(keyDay('2027-01-06', 'PageDown', false, 'week', 'g')).toBe('2027-01-13');
   });
 });

@@ -190,3 +190,24 @@ export function fromHijri(y: number, m: number, d: number): string {
 /** Coming up: from today on, the first eight. */
 export const comingUp = (items: CalendarItem[], today: string): CalendarItem[] =>
   items.filter((i) => i.date >= today).slice(0, 8);
+
+/**
+ * The day a key leads to from a picked day: the arrows by a day (mirrored in a right-to-left page, where the week
+ * runs leftwards) or a week, Home and End to the week's ends, Page Up and Page Down as Previous and Next; null for
+ * any other key.
+ */
+export function keyDay(day: string, key: string, rtl: boolean, view: CalView, cal: CalKind): string | null {
+  const inWeek = Math.round((noonOf(day) - noonOf(weekStart(day))) / DAY_MS);
+  const by: Record<string, number> = {
+    ArrowRight: rtl ? -1 : 1,
+    ArrowLeft: rtl ? 1 : -1,
+    ArrowDown: 7,
+    ArrowUp: -7,
+    Home: -inWeek,
+    End: 6 - inWeek,
+  };
+  if (key in by) return addDays(day, by[key]);
+  if (key === 'PageDown' || key === 'PageUp')
+    return step(day, view === 'day' ? 'month' : view, cal, key === 'PageDown' ? 1 : -1);
+  return null;
+}

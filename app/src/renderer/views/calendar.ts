@@ -6,6 +6,7 @@ import { Button, Empty, Field } from '../ui/controls.ts';
 import {
   ar,
   call,
+  DateField,
   errText,
   H,
   html,
@@ -14,8 +15,10 @@ import {
   L,
   Modal,
   onEvt,
+  TimeField,
   toast,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
 } from '../ui/index.ts';
@@ -36,6 +39,7 @@ import {
   fromHijri,
   gridDays,
   hijriChoices,
+  keyDay,
   step,
   titles,
 } from './calendar-grid.ts';
@@ -91,7 +95,7 @@ function dayView(items: CalendarItem[], anchor: string, setOpen: (item: Calendar
     html`<button type="button" key=${`${item.type}:${item.id}`} class="cal-line" data-item=${`${item.type}:${item.id}`}
       style=${`--tint:${typeOf(item.type).color}`} onClick=${() => setOpen(item)}>
       ${item.time && html`<span class="cal-line-time">${ar(item.time)}</span> `}${ownText(item.title)}</button>`;
-  return html`<div class="cal-dayview" data-view="day">
+  return html`<div class="cal-dayview" data-view="day" tabindex="-1">
     ${rows.allDay.map(
       (item) =>
         html`<div class="cal-hour allday"><span class="cal-hour-label">${L('طول اليوم', 'All day')}</span>${line(item)}</div>`,
@@ -146,6 +150,55 @@ function calendarSegs(cal: CalKind, setCal: (v: CalKind) => void, view: CalView,
       L('العرض', 'View'),
     )}
   `;
+}
+
+interface DayKeyDeps {
+  picked: string;
+  pick: (day: string) => void;
+  days: { day: string; outside: boolean }[];
+  view: CalView;
+  cal: CalKind;
+  setAnchor: (day: string) => void;
+  openDay: (day: string) => void;
+}
+
+/** The grid from the keyboard: one focus stop, its picked day moved by the arrows and opened by Enter. */
+function useDayKeys({ picked, pick, days, view, cal, setAnchor, openDay }: DayKeyDeps) {
+  const follow = useRef<string | null>(null);
+  // At once after the drawing, so that the next key already lands on the new day.
+  useLayoutEffect(() => {
+    const want = follow.current;
+    if (!want) return;
+    const el = document.querySelector<HTMLElement>(
+      want === 'dayview' ? '.cal-dayview' : `.cal-grid [data-day="${want}"]`,
+    );
+    if (el) {
+      follow.current = null;
+      el.focus();
+    }
+  });
+  const onKey = (e: KeyboardEvent) => {
+    const cell = (e.target as HTMLElement).closest<HTMLElement>('.cal-day');
+    if (!cell || cell !== e.target || e.ctrlKey || e.metaKey || e.altKey || e.shiftKey) return;
+    const day = cell.dataset.day ?? picked;
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      follow.current = 'dayview';
+      openDay(day);
+      return;
+    }
+    const to = keyDay(day, e.key, document.documentElement.dir === 'rtl', view, cal);
+    if (!to) return;
+    e.preventDefault();
+    pick(to);
+    if (!days.some((d) => d.day === to)) setAnchor(to);
+    follow.current = to;
+  };
+  // The one cell Tab reaches: the picked day when it is shown, else today, else the first day of the month.
+  const stop = days.some((d) => d.day === picked)
+    ? picked
+    : (days.find((d) => d.day === today()) ?? days.find((d) => !d.outside) ?? days[0]).day;
+  return { onKey, stop };
 }
 
 export function CalendarView({ ctx }: { ctx: ViewContext }) {
@@ -213,6 +266,11 @@ export function CalendarView({ ctx }: { ctx: ViewContext }) {
     setPicked(day);
     setForm((f) => ({ ...f, date: day }));
   };
+  const openDay = (day: string) => {
+    setAnchor(day);
+    setView('day');
+  };
+  const keys = useDayKeys({ picked, pick, days, view, cal, setAnchor, openDay });
 
   const chip = (item: CalendarItem, i: number) =>
     html`<button type="button" key=${`${item.type}:${item.id}:${i}`} class="cal-chip" title=${chipText(item)}
@@ -228,21 +286,20 @@ export function CalendarView({ ctx }: { ctx: ViewContext }) {
     const cls = ['cal-day', d.outside && 'outside', d.day === now && 'today', d.day === picked && 'picked']
       .filter(Boolean)
       .join(' ');
-    return html`<div key=${d.day} class=${cls} data-day=${d.day} onClick=${() => pick(d.day)}
-      onDblClick=${() => {
-        setAnchor(d.day);
-        setView('day');
-      }}>
-      <div class="cal-num"><span class="cal-big">${face.big}</span><span class="cal-small">${face.small}</span>
+    return html`<div key=${d.day} class=${cls} data-day=${d.day} role="gridcell" aria-selected=${d.day === picked}
+      tabindex=${d.day === keys.stop ? 0 : -1} onClick=${() => pick(d.day)} onDblClick=${() => openDay(d.day)}>
+      <span class="sr-only">${fmtGregDay(d.day, true)} · ${fmtHijriDay(d.day)}</span>
+      <div class="cal-num" aria-hidden="true"><span class="cal-big">${face.big}</span><span class="cal-small">${face.small}</span>
         ${face.tag && html`<span class="cal-tag">${face.tag}</span>`}</div>
       <div class="cal-items">${shown.map(chip)}${more > 0 && html`<span class="cal-more" data-more>+${ar(more)}</span>`}</div>
     </div>`;
   };
 
+  const weeks = Array.from({ length: Math.ceil(days.length / 7) }, (_, i) => days.slice(i * 7, i * 7 + 7));
   const grid = () =>
-    html`<div class=${`cal-grid ${view}`} data-view=${view}>
-      ${WEEKDAYS().map((w) => html`<div class="cal-wd">${w}</div>`)}
-      ${days.map(cell)}
+    html`<div class=${`cal-grid ${view}`} data-view=${view} role="grid" aria-label=${title} onKeyDown=${keys.onKey}>
+      <div class="cal-row" role="row">${WEEKDAYS().map((w) => html`<div class="cal-wd" role="columnheader">${w}</div>`)}</div>
+      ${weeks.map((w) => html`<div class="cal-row" role="row" key=${w[0].day}>${w.map(cell)}</div>`)}
     </div>`;
 
   return html`<section class="panel cal-screen" data-screen="calendar">
@@ -328,7 +385,15 @@ function AddForm({
   };
 
   const num = (e: Event) => Number((e.target as HTMLSelectElement).value);
-  return html`<div class="card cal-form" data-form>
+  // Enter in the title or the time saves, as a form's main button does.
+  const onKey = (e: KeyboardEvent) => {
+    const t = e.target as HTMLInputElement;
+    if (e.key === 'Enter' && !e.isComposing && t.matches?.('input[type="text"], input[type="time"]')) {
+      e.preventDefault();
+      void save();
+    }
+  };
+  return html`<div class="card cal-form" data-form onKeyDown=${onKey}>
     <div class="cal-side-title">${L('ضيف تذكير', 'Add a reminder')}</div>
     <${Field} label=${L('العنوان', 'Title')}>
       <input type="text" data-field="title" value=${form.title} placeholder=${L('مثلًا: تجديد رخصة المحل', 'e.g. Renew the shop licence')}
@@ -341,28 +406,26 @@ function AddForm({
       options=${[['g', L('بالميلادي', 'Gregorian')], ['h', L('بالهجري', 'Hijri')]]} />
     ${
       form.entry === 'g'
-        ? html`<input type="date" data-field="gdate" value=${form.date}
-            onChange=${(e: Event) => {
-              const v = (e.target as HTMLInputElement).value;
+        ? html`<${DateField} data-field="gdate" label=${L('التاريخ', 'Date')} value=${form.date}
+            onChange=${(v: string) => {
               // An emptied field keeps the date it had.
               if (v) set({ date: v });
-              else (e.target as HTMLInputElement).value = form.date;
             }} />`
         : html`<div class="cal-hijri">
-            <select data-field="hday" onChange=${(e: Event) => setHijri(hc.y, hc.m, num(e))}>
+            <select data-field="hday" aria-label=${L('اليوم الهجري', 'Hijri day')} onChange=${(e: Event) => setHijri(hc.y, hc.m, num(e))}>
               ${Array.from({ length: hc.days }, (_, i) => html`<option value=${i + 1} selected=${i + 1 === hc.d}>${ar(i + 1)}</option>`)}
             </select>
-            <select data-field="hmonth" onChange=${(e: Event) => setHijri(hc.y, num(e), hc.d)}>
+            <select data-field="hmonth" aria-label=${L('الشهر الهجري', 'Hijri month')} onChange=${(e: Event) => setHijri(hc.y, num(e), hc.d)}>
               ${months.map((name, i) => html`<option value=${i + 1} selected=${i + 1 === hc.m}>${name}</option>`)}
             </select>
-            <select data-field="hyear" onChange=${(e: Event) => setHijri(num(e), hc.m, hc.d)}>
+            <select data-field="hyear" aria-label=${L('السنة الهجرية', 'Hijri year')} onChange=${(e: Event) => setHijri(num(e), hc.m, hc.d)}>
               ${hc.years.map((y) => html`<option value=${y} selected=${y === hc.y}>${ar(y)}</option>`)}
             </select>
           </div>`
     }
     <div class="cal-both" data-both>${first} · ${L('الموافق ', '')}${second}</div>
     <${Field} label=${L('الساعة (اختياري)', 'Time (optional)')}>
-      <input type="time" data-field="time" value=${form.time} onInput=${(e: Event) => set({ time: (e.target as HTMLInputElement).value })} /><//>
+      <${TimeField} data-field="time" label=${L('الساعة', 'Time')} value=${form.time} onChange=${(time: string) => set({ time })} /><//>
     <label class="cal-check"><input type="checkbox" data-field="recur" checked=${form.recur}
       onChange=${(e: Event) => set({ recur: (e.target as HTMLInputElement).checked })} />
       ${form.entry === 'h' ? L('يتكرر كل سنة هجرية', 'Repeat every Hijri year') : L('يتكرر كل سنة ميلادية', 'Repeat every year')}</label>

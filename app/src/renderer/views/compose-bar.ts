@@ -1,7 +1,7 @@
 // The editor's format bar, its ready-styles row and its three insert dialogs (link, button, table).
 
 import { Field } from '../ui/controls.ts';
-import { ar, call, errText, html, L, Modal, toast, useRef, useState } from '../ui/index.ts';
+import { ar, call, errText, html, L, Modal, toast, useRef, useRoving, useState } from '../ui/index.ts';
 import type { Editor } from './compose-editor.ts';
 import { buttonHtml, DIVIDER, imageHtml, linkAllowed, linkHtml, tableHtml } from './compose-html.ts';
 import { FONTS, type FormatState, type InlineCmd, SIZES, STYLES } from './compose-styles.ts';
@@ -31,8 +31,13 @@ interface BarProps {
 export function FormatBar({ ed, fmt, onAttach, onDialog }: BarProps) {
   const fore = useRef<HTMLInputElement>(null);
   const hilite = useRef<HTMLInputElement>(null);
-  const btn = (label: string, on: boolean | null, act: () => void, face: unknown, cls = '') =>
-    html`<button type="button" class=${`fb-btn ${cls}${on ? ' on' : ''}`} aria-label=${label} title=${label}
+  const bar = useRef<HTMLDivElement>(null);
+  const styles = useRef<HTMLDivElement>(null);
+  const barKey = useRoving(bar);
+  const stylesKey = useRoving(styles);
+  // A button with a word on its face is named by that word too, so that it can be asked for by what it shows.
+  const btn = (label: string, on: boolean | null, act: () => void, face: unknown, cls = '', shown = '') =>
+    html`<button type="button" class=${`fb-btn ${cls}${on ? ' on' : ''}`} aria-label=${shown ? `${label} ${shown}` : label} title=${label}
       aria-pressed=${on === null ? undefined : String(on)} onMouseDown=${keep} onClick=${act}>${face}</button>`;
   const inline = (cmd: InlineCmd, v?: string) => ed?.inline(cmd, v);
   const image = async () => {
@@ -44,7 +49,7 @@ export function FormatBar({ ed, fmt, onAttach, onDialog }: BarProps) {
     }
   };
 
-  return html`<div class="format-bar" role="toolbar" aria-label=${L('تنسيق النص', 'Formatting')}>
+  return html`<div ref=${bar} class="format-bar" role="toolbar" aria-label=${L('تنسيق النص', 'Formatting')} onKeyDown=${barKey}>
       <select class="fb-select" aria-label=${L('الخط', 'Font')} data-ctl="font"
         onChange=${(e: Event) => ed?.run('fontName', (e.target as HTMLSelectElement).value)}>
         ${FONTS.map((f) => html`<option value=${f} style=${{ fontFamily: f }}>${L('خط: ', 'Font: ')}${f}</option>`)}
@@ -69,7 +74,7 @@ export function FormatBar({ ed, fmt, onAttach, onDialog }: BarProps) {
       ${btn(L('توسيط', 'Center'), fmt.center, () => ed?.run('justifyCenter'), glyph('center'))}
       ${btn(L('محاذاة شمال', 'Align left'), fmt.left, () => ed?.run('justifyLeft'), glyph('left'))}
       ${btn(L('قائمة نقطية', 'Bullets'), null, () => ed?.run('insertUnorderedList'), glyph('bullets'))}
-      ${btn(L('قائمة مرقمة', 'Numbered'), null, () => ed?.run('insertOrderedList'), L('١٢٣', '123'), 'fb-word')}
+      ${btn(L('قائمة مرقمة', 'Numbered'), null, () => ed?.run('insertOrderedList'), L('١٢٣', '123'), 'fb-word', L('١٢٣', '123'))}
       <span class="fb-sep"></span>
       ${btn(L('صورة', 'Image'), null, image, L('صورة', 'Image'), 'fb-word')}
       ${btn(L('جدول', 'Table'), null, () => onDialog('table'), L('جدول', 'Table'), 'fb-word')}
@@ -78,8 +83,8 @@ export function FormatBar({ ed, fmt, onAttach, onDialog }: BarProps) {
       ${btn(L('فاصل', 'Divider'), null, () => ed?.insertHtml(DIVIDER), L('فاصل', 'Divider'), 'fb-word')}
       ${btn(L('إرفاق', 'Attach'), null, onAttach, L('إرفاق', 'Attach'), 'fb-word')}
     </div>
-    <div class="ready-styles">
-      <span class="rs-label">${L('أشكال جاهزة:', 'Ready styles:')}</span>
+    <div ref=${styles} class="ready-styles" role="toolbar" aria-label=${L('أشكال جاهزة', 'Ready styles')} onKeyDown=${stylesKey}>
+      <span class="rs-label" aria-hidden="true">${L('أشكال جاهزة:', 'Ready styles:')}</span>
       ${STYLES.map(
         (st) => html`<button type="button" class="rs-btn" data-style-id=${st.id}
           style=${{ fontFamily: st.font, color: st.color }} onMouseDown=${keep} onClick=${() => ed?.applyStyle(st)}>

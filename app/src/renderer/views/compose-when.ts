@@ -1,7 +1,7 @@
 // The scheduling box of the compose screen's side column, with its Hijri date picker.
 
 import { Button, Field } from '../ui/controls.ts';
-import { ar, fmtDateTime, fmtHijri, getLang, H, hijriOf, html, isoOf, L } from '../ui/index.ts';
+import { ar, DateField, fmtDateTime, fmtHijri, getLang, H, hijriOf, html, isoOf, L, TimeField } from '../ui/index.ts';
 import { Seg } from '../ui/seg.ts';
 import { hmOf, sundayAt9, tomorrowAt9, withDate, withTime } from './compose-open.ts';
 
@@ -47,8 +47,7 @@ interface BoxProps {
 
 export function ScheduleBox({ t, set, busy, onSchedule, onCalendar }: BoxProps) {
   const now = Date.now();
-  const onDate = (e: Event) => {
-    const v = (e.target as HTMLInputElement).value;
+  const onDate = (v: string) => {
     const m = /^(\d{4})-(\d\d)-(\d\d)$/.exec(v);
     if (m) set((x) => ({ when: withDate(x.when, Number(m[1]), Number(m[2]), Number(m[3])), hilite: true }));
   };
@@ -66,14 +65,13 @@ export function ScheduleBox({ t, set, busy, onSchedule, onCalendar }: BoxProps) 
       options=${[['g', L('ميلادي', 'Gregorian')], ['h', L('هجري', 'Hijri')]]} />
     ${
       t.cal === 'g'
-        ? html`<input type="date" class="when-date" value=${isoOf(t.when)} onChange=${onDate} />`
+        ? html`<${DateField} class="when-date" label=${L('التاريخ', 'Date')} value=${isoOf(t.when)} onChange=${onDate} />`
         : html`<${HijriPicker} value=${t.when} onChange=${(when: number) => set(() => ({ when, hilite: true }))} />`
     }
     <${Field} label=${L('الساعة', 'Time')} class="when-time">
-      <input type="time" value=${hmOf(t.when)}
-        onChange=${(e: Event) => {
-          const hm = (e.target as HTMLInputElement).value;
-          set((x) => ({ when: withTime(x.when, hm) }));
+      <${TimeField} hours24 label=${L('الساعة', 'Time')} value=${hmOf(t.when)}
+        onChange=${(hm: string) => {
+          if (hm) set((x) => ({ when: withTime(x.when, hm) }));
         }} />
     <//>
     <div class="when-show" data-when=${t.when}>

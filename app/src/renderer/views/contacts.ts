@@ -158,7 +158,7 @@ function ContactDialog({ start, onClose, onSaved }: { start: Editing; onClose: (
       toast(errText({ code: 'EMAIL' }), 'bad');
     }
   };
-  return html`<${Modal} title=${L('جهة اتصال', 'Contact')} onClose=${onClose}>
+  return html`<${Modal} title=${L('جهة اتصال', 'Contact')} onClose=${onClose} submit=${save}>
     <div class="form-col" data-dialog="contact">
       ${field('name', L('الاسم', 'Name'))}
       ${field('email', L('الإيميل', 'E-mail'), true)}

@@ -2,8 +2,49 @@
 import type { ViewContext } from '../ui/context.ts';
 import { Button } from '../ui/controls.ts';
 import { html, Icon, L } from '../ui/index.ts';
+import { MAIL_KEYS } from './list-keys.ts';
 import { Guide } from './wizard-guides.ts';
 import { keptText, protectionOf } from './wizard-logic.ts';
+
+type KeyLine = { keys: string; ar: string; en: string };
+
+/** The keys of the other screens, after the mail screen's. */
+const OTHER_KEYS: readonly [[string, string], readonly KeyLine[]][] = [
+  [
+    ['التقويم', 'Calendar'],
+    [
+      { keys: '← → ↑ ↓', ar: 'تتنقل بين الأيام والأسابيع', en: 'Move by a day or a week' },
+      { keys: 'Page Up / Page Down', ar: 'اللي فات / الجاي', en: 'Previous / next' },
+      { keys: 'Enter', ar: 'تفتح اليوم', en: 'Open the day' },
+    ],
+  ],
+  [
+    ['النوافذ الصغيرة', 'Dialogs'],
+    [
+      { keys: 'Tab', ar: 'تتنقل جوه النافذة بس', en: 'Move inside the dialog only' },
+      { keys: 'Enter', ar: 'تنفّذ الزرار الأساسي', en: 'Run its main action' },
+      { keys: 'Esc', ar: 'تقفل النافذة وترجعك مكانك', en: 'Close it and go back where you were' },
+    ],
+  ],
+  [
+    ['كتابة رسالة', 'Writing'],
+    [{ keys: '← →', ar: 'تتنقل بين زراير شريط التنسيق', en: 'Move along the formatting bar' }],
+  ],
+];
+
+function KeysCard() {
+  const table = (title: [string, string], lines: readonly KeyLine[]) => html`<table class="help-keys">
+    <caption>${L(...title)}</caption>
+    <tbody>
+      ${lines.map((k) => html`<tr><th scope="row"><kbd dir="ltr">${k.keys}</kbd></th><td>${L(k.ar, k.en)}</td></tr>`)}
+    </tbody>
+  </table>`;
+  return html`<div class="card help-keys-card" data-keys>
+    <h3 class="guide-title">${L('الكيبورد', 'Keyboard')}</h3>
+    ${table(['الرسائل', 'Mail'], MAIL_KEYS)}
+    ${OTHER_KEYS.map(([title, lines]) => table(title, lines))}
+  </div>`;
+}
 
 export function HelpView({ ctx }: { ctx: ViewContext }) {
   const safety = [
@@ -36,6 +77,7 @@ export function HelpView({ ctx }: { ctx: ViewContext }) {
         <h3 class="guide-title"><${Icon} name="shieldok" size=${20} /> ${L('أمانك', 'Your safety')}</h3>
         <ul>${safety.map((s) => html`<li>${s}</li>`)}</ul>
       </div>
+      <${KeysCard} />
     </div>
   </section>`;
 }

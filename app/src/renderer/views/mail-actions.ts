@@ -45,6 +45,19 @@ export function messageActions({ ctx, msg, setMsg, reload, quick, setQuick, send
     void ctx.reloadCounts();
   };
 
+  const markRead = async () => {
+    const m = msg;
+    if (!m) return;
+    try {
+      await call('mail:flags', [m.id], { seen: true });
+    } catch {
+      return;
+    }
+    toast(L('اتعلّمت مقروءة', 'Marked read'), 'ok', 2000);
+    reload();
+    void ctx.reloadCounts();
+  };
+
   const openWindow = (id: number) => {
     call('mail:window', id).catch((err) => toast(errText(err), 'bad'));
   };
@@ -98,5 +111,5 @@ export function messageActions({ ctx, msg, setMsg, reload, quick, setQuick, send
     }
   };
 
-  return { toggleFlag, markUnread, openWindow, sendQuick, attOpen, attSave };
+  return { toggleFlag, markRead, markUnread, openWindow, sendQuick, attOpen, attSave };
 }

@@ -3,6 +3,7 @@
 import { Button } from '../ui/controls.ts';
 import {
   call,
+  DateField,
   errText,
   fmtDateTime,
   fmtHijri,
@@ -12,6 +13,7 @@ import {
   L,
   LangSeg,
   Modal,
+  TimeField,
   toast,
   useState,
 } from '../ui/index.ts';
@@ -28,10 +30,12 @@ export function SnoozeMenu({
   onClose: () => void;
   now?: number;
 }) {
-  const [typed, setTyped] = useState('');
-  const typedAt = typed ? new Date(typed).getTime() : Number.NaN;
+  const [day, setDay] = useState('');
+  const [clock, setClock] = useState('');
+  const typedAt = day && clock ? new Date(`${day}T${clock}`).getTime() : Number.NaN;
   const hint = Number.isFinite(typedAt) ? typedAt : snoozeHint(now);
-  return html`<${Modal} title=${L('فكّرني بالرسالة دي بعدين', 'Remind me about this later')} onClose=${onClose}>
+  return html`<${Modal} title=${L('فكّرني بالرسالة دي بعدين', 'Remind me about this later')} onClose=${onClose}
+    submit=${() => Number.isFinite(typedAt) && pick(typedAt)}>
     <div class="snooze" data-dialog="snooze">
       <p class="muted snooze-note">${L('الرسالة هتختفي من الوارد وترجع تاني في الميعاد ومعاها تنبيه.', 'The message leaves the inbox and comes back at that time with a reminder.')}</p>
       ${snoozeChoices(now).map(
@@ -40,7 +44,8 @@ export function SnoozeMenu({
         </button>`,
       )}
       <div class="snooze-custom">
-        <input type="datetime-local" aria-label=${L('ميعاد تاني', 'Another time')} value=${typed} onInput=${(e: Event) => setTyped((e.target as HTMLInputElement).value)} />
+        <${DateField} data-field="day" label=${L('ميعاد تاني: اليوم', 'Another time: day')} value=${day} onChange=${setDay} />
+        <${TimeField} data-field="clock" label=${L('ميعاد تاني: الساعة', 'Another time: hour')} value=${clock} onChange=${setClock} />
         <${Button} data-act="snooze-ok" disabled=${!Number.isFinite(typedAt)} onClick=${() => pick(typedAt)}>${L('تمام', 'OK')}<//>
       </div>
       <small class="muted" data-hijri>${L('الموافق ', '')}${fmtHijri(hint)}</small>

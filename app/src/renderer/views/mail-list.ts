@@ -15,6 +15,7 @@ import {
   L,
 } from '../ui/index.ts';
 import type { AccountView } from '../ui/types.ts';
+import type { useListKeys } from './list-keys.ts';
 import { FILTERS, groupCount, noSubject, withGroups } from './mail-text.ts';
 import { ownText, personText } from './user-text.ts';
 
@@ -43,6 +44,7 @@ interface ListProps {
   cancelScheduled: (id: number) => void;
   emptyTrash: () => void;
   syncAll: () => void;
+  keys: ReturnType<typeof useListKeys>;
 }
 
 const addresses = (list: unknown[] | undefined) =>
@@ -59,7 +61,16 @@ export function MailList(p: ListProps) {
   const looks = new Map(p.accounts.map((a) => [a.id, { a, color: accColor(a), tint: accTint(a) }]));
   const rowTitle = L('دوس مرتين علشان تفتحها في نافذة لوحدها', 'Double-click to open it in its own window');
 
+  // Scheduled e-mails carry their own buttons: that list is a plain one.
+  const listbox = p.view !== 'scheduled';
   const onInput = (e: Event) => p.type((e.target as HTMLInputElement).value);
+  // Down from the search box goes on to its answers.
+  const onSearchKey = (e: KeyboardEvent) => {
+    if (e.key !== 'ArrowDown' || !listbox) return;
+    e.preventDefault();
+    document.querySelector<HTMLElement>('.mail-list .rows')?.focus();
+  };
+  const draftId = (d: DraftRecord) => p.keys.itemId(`d${d.id}`);
 
   const row = (r: MessageRow) => {
     const look = looks.get(r.account);
@@ -70,6 +81,8 @@ export function MailList(p: ListProps) {
     const cls = ['msg-row', r.seen ? '' : 'unread', p.selected === r.id ? 'on' : ''].filter(Boolean).join(' ');
     return html`<li
       key=${r.id}
+      id=${p.keys.itemId(`m${r.id}`)}
+      role="option"
       class=${cls}
       data-id=${r.id}
       aria-selected=${p.selected === r.id}
@@ -121,7 +134,7 @@ export function MailList(p: ListProps) {
     </div>
     <label class="mail-search">
       <${Icon} name="search" size=${16} />
-      <input key=${p.searchKey} type="search" placeholder=${p.hint} aria-label=${p.hint} onInput=${onInput} />
+      <input key=${p.searchKey} type="search" placeholder=${p.hint} aria-label=${p.hint} onInput=${onInput} onKeyDown=${onSearchKey} />
     </label>
     <div class="mail-chips" role="group">
       ${FILTERS().map(
@@ -129,10 +142,12 @@ export function MailList(p: ListProps) {
           html`<button type="button" class=${p.filter === f.id ? 'mail-chip on' : 'mail-chip'} data-filter=${f.id} aria-pressed=${p.filter === f.id} onClick=${() => p.setFilter(f.id)}>${f.label}</button>`,
       )}
     </div>
-    <ul class="rows scroll" data-busy=${p.busy ? '1' : '0'} data-q=${p.shownQ}>
+    <ul class="rows scroll" data-busy=${p.busy ? '1' : '0'} data-q=${p.shownQ}
+      ...${listbox ? { role: 'listbox', tabindex: 0, 'aria-label': p.title, 'aria-activedescendant': p.keys.active ?? undefined, onKeyDown: p.keys.onListKey } : {}}>
       ${p.drafts.map((d) => {
         const pl = payloadOf(d);
-        return html`<li key=${`d${d.id}`} class="msg-row draft" data-draft=${d.id} onClick=${() => p.openDraft(d)}>
+        return html`<li key=${`d${d.id}`} id=${draftId(d)} role="option" aria-selected=${p.keys.active === draftId(d)}
+          class=${p.keys.active === draftId(d) ? 'msg-row draft on' : 'msg-row draft'} data-draft=${d.id} onClick=${() => p.openDraft(d)}>
           <span class="avatar" style="background:#FBF1D8;color:#6B4E06">✎</span>
           <div class="msg-lines">
             <div class="line1"><span class="sender">${L('مسودة', 'Draft')}</span><span class="grow"></span><span class="date">${fmtListDate(d.updated)}</span></div>
@@ -161,12 +176,12 @@ export function MailList(p: ListProps) {
       }
       ${entries.map((e) =>
         e.type === 'head'
-          ? html`<li key=${`g${e.group}`} class="day-head" data-group=${e.group}>
+          ? html`<li key=${`g${e.group}`} class="day-head" data-group=${e.group} role=${listbox ? 'presentation' : undefined}>
               <span class="g-label">${e.label}</span><span class="g-line"></span><span class="g-n">${groupCount(e.n, e.plus)}</span>
             </li>`
           : row(e.row),
       )}
-      ${showEmpty && html`<${Empty} item data-empty>${p.empty}<//>`}
+      ${showEmpty && html`<${Empty} item data-empty role=${listbox ? 'presentation' : undefined}>${p.empty}<//>`}
     </ul>
   </section>`;
 }

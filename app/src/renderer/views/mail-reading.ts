@@ -111,18 +111,20 @@ export function useReading({ ctx, single, reload, tabNow, follow }: ReadingDeps)
     void ctx.reloadCounts();
   };
 
-  const move = async (role: Move) => {
+  /** Whether the message moved. */
+  const move = async (role: Move): Promise<boolean> => {
     const id = selId;
-    if (id == null) return;
+    if (id == null) return false;
     openNo.current++;
     try {
       await call('mail:move', [id], { role });
     } catch (err) {
       toast(errText(err), 'bad');
-      return;
+      return false;
     }
     if (inWindow) window.close();
     else afterAction(DONE_TEXT[role]());
+    return true;
   };
 
   const snooze = async (at: number) => {

@@ -4,6 +4,7 @@ import type { DraftRecord, MessageRow, MessageView } from '../../shared/records.
 import type { ViewContext } from '../ui/context.ts';
 import { frameDoc as frameDocOf } from '../ui/frame-doc.ts';
 import { call, errText, fmtNum, html, L, toast, useState } from '../ui/index.ts';
+import { useListKeys } from './list-keys.ts';
 import { EmptyTrashDialog, PrintDialog, SnoozeMenu } from './mail-dialogs.ts';
 import { MailFolders, MailTabs } from './mail-folders.ts';
 import { MailList } from './mail-list.ts';
@@ -121,6 +122,15 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
   const nav = useMailNav(ctx, l, r, single);
   const { accounts } = ctx;
   const { tab, account, acc, labels, items, current, rows, filter, q } = l;
+  const openDraft = (d: DraftRecord) => ctx.openCompose({ mode: 'draft', draft: d });
+
+  const view = current.view;
+  const known = new Set(accounts.map((a) => a.id));
+  const shownDrafts =
+    view !== 'drafts'
+      ? []
+      : l.drafts.filter((d) => !account || !d.account || d.account === account || !known.has(d.account));
+  const keys = useListKeys({ ctx, r, rows, drafts: shownDrafts, account, inWindow, openDraft });
 
   const pane = html`<${MailPane} ctx=${ctx} r=${r} win=${inWindow} hasRows=${rows.length > 0} labels=${labels} />`;
   const dialogs = html`<${MessageDialogs} r=${r} />`;
@@ -130,15 +140,9 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
 
   const perAccount = (id: string) => ctx.counts?.perAccount.find((p) => p.id === id);
   const inboxCounts = account ? perAccount(account) : ctx.counts?.byRole?.inbox;
-  const view = current.view;
   const shownScheduled = l.scheduled.filter(
     (s) => (s.status === 'pending' || s.status === 'failed') && (!account || s.account === account),
   );
-  const known = new Set(accounts.map((a) => a.id));
-  const shownDrafts =
-    view !== 'drafts'
-      ? []
-      : l.drafts.filter((d) => !account || !d.account || d.account === account || !known.has(d.account));
 
   return html`<section class="panel mail-screen" data-screen="mail" data-tab=${tab}>
     <${MailTabs}
@@ -183,9 +187,13 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
         selected=${r.selId}
         setFilter=${l.setFilter}
         type=${l.type}
-        open=${(row: MessageRow) => r.open(row.id, { unread: !row.seen })}
+        open=${(row: MessageRow) => {
+          keys.clicked();
+          void r.open(row.id, { unread: !row.seen });
+        }}
         openWindow=${r.openWindow}
-        openDraft=${(d: DraftRecord) => ctx.openCompose({ mode: 'draft', draft: d })}
+        openDraft=${openDraft}
+        keys=${keys}
         cancelScheduled=${cmd.cancelScheduled}
         emptyTrash=${() => cmd.setEmptying(true)}
         syncAll=${cmd.syncNow}

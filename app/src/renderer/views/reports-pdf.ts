@@ -2,7 +2,7 @@
 import { MAKER_CONTACT } from '../../shared/maker-contact.ts';
 import type { MailStats, StatsQuery } from '../../shared/records.ts';
 import { Button, Field } from '../ui/controls.ts';
-import { call, errText, getLang, html, L, RL, toast, useMemo, useState } from '../ui/index.ts';
+import { call, errText, getLang, html, L, RL, toast, useDialogKeys, useMemo, useRef, useState } from '../ui/index.ts';
 import { Seg } from '../ui/seg.ts';
 import { type ChartGeom, chartGeom } from './reports-logic.ts';
 
@@ -29,6 +29,8 @@ export function PdfDialog(p: {
   const [plain, setPlain] = useState(false);
   const [busy, setBusy] = useState(false);
   const lab = useMemo(() => RL.make(lang), [lang]);
+  const box = useRef<HTMLDivElement>(null);
+  useDialogKeys(box, { onClose: p.onClose });
   const geom = useMemo(() => chartGeom(p.stats.series, lang !== 'en'), [p.stats, lang]);
   const T = lab.L;
   const k = p.stats.kpis;
@@ -63,7 +65,7 @@ export function PdfDialog(p: {
   };
 
   return html`<div class="modal-backdrop" onClick=${onBackdrop}>
-    <div class="modal modal-wide pdf-dialog" role="dialog" aria-modal="true" aria-label=${L('تصدير PDF', 'Export PDF')} data-pdf-dialog>
+    <div ref=${box} tabindex="-1" class="modal modal-wide pdf-dialog" role="dialog" aria-modal="true" aria-label=${L('تصدير PDF', 'Export PDF')} data-pdf-dialog>
       <div class="pdf-preview" role="img" aria-label=${L('معاينة', 'Preview')} dir=${lang === 'en' ? 'ltr' : 'rtl'} lang=${lang} data-preview>
         ${
           plain

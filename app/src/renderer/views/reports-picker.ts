@@ -1,7 +1,7 @@
 // The period picker: a month of Gregorian days with their Hijri days, for a custom period of at most a year.
 import type { ReportLabels } from '../../shared/report-labels.ts';
 import { Button } from '../ui/controls.ts';
-import { H, hijriOf, html, Icon, L, localMidnight, useState } from '../ui/index.ts';
+import { H, hijriOf, html, Icon, L, localMidnight, useDialogKeys, useRef, useState } from '../ui/index.ts';
 import {
   dayCount,
   lastDay,
@@ -38,6 +38,8 @@ export function Picker(p: {
   now?: number;
 }) {
   const [s, setS] = useState<PickState>(() => pickerStart(p.range));
+  const box = useRef<HTMLDivElement>(null);
+  useDialogKeys(box, { onClose: p.onClose });
   const { lab } = p;
   const today = localMidnight(p.now ?? Date.now());
   const g = ymd(s.month);
@@ -69,7 +71,7 @@ export function Picker(p: {
     </button>`);
   }
 
-  return html`<div class="pk card" role="dialog" aria-label=${L('اختيار فترة مخصصة', 'Choose a custom period')} data-picker>
+  return html`<div ref=${box} tabindex="-1" class="pk card" role="dialog" aria-label=${L('اختيار فترة مخصصة', 'Choose a custom period')} data-picker>
     <div class="pk-head">
       <button type="button" class="icon-btn" data-act="prev-month" aria-label=${L('الشهر اللي فات', 'Previous month')}
         onClick=${() => setS({ ...s, month: monthStep(s.month, -1) })}><${Icon} name=${rtl ? 'back' : 'fwd'} size=${16} /></button>

@@ -182,8 +182,8 @@ export function ReportsView({ ctx }: { ctx: ViewContext }) {
           ['month', L('الشهر', 'Month')],
           ['custom', L('مخصص', 'Custom')],
         ]} />
-      <button type="button" class="rp-date" data-act="calendar" aria-label=${L('اختيار الفترة من التقويم', 'Choose the period on the calendar')}
-        onClick=${() => setPicker(!picker)}>
+      <button type="button" class="rp-date" data-act="calendar" title=${L('اختيار الفترة من التقويم', 'Choose the period on the calendar')}
+        aria-expanded=${picker} onClick=${() => setPicker(!picker)}>
         <${Icon} name="calendar" size=${16} />
         <span><b data-greg>${texts.greg}</b><small>${texts.hijri}</small></span>
         <${Icon} name="down" size=${14} />

@@ -75,7 +75,8 @@ function EditDialog({ start, onClose, ctx }: { start: Editing; onClose: () => vo
       );
   }
 
-  return html`<${Modal} title=${L('تعديل الحساب', 'Edit account')} onClose=${onClose} wide>
+  return html`<${Modal} title=${L('تعديل الحساب', 'Edit account')} onClose=${onClose} wide
+    submit=${() => busy || void save()}>
     <div class="set-edit" data-dialog="edit">
       <p class="set-edit-who"><b class="ltr" dir="ltr">${e.email}</b></p>
       <${Field} label=${L('الاسم اللي يظهر للناس', 'Display name')}>

@@ -2,7 +2,7 @@
 import type { TaskRow } from '../../shared/records.ts';
 import type { ViewContext } from '../ui/context.ts';
 import { Button, Empty } from '../ui/controls.ts';
-import { call, html, Icon, L, useEffect, useState } from '../ui/index.ts';
+import { call, DateField, html, Icon, L, useEffect, useState } from '../ui/index.ts';
 import { duePill, ListHead } from './list-parts.ts';
 import { ownText } from './user-text.ts';
 
@@ -51,7 +51,7 @@ export function TasksView({ ctx }: { ctx: ViewContext }) {
         onKeyDown=${(e: KeyboardEvent) => {
           if (e.key === 'Enter') add();
         }} />
-      <input type="date" data-field="due" value=${due} onInput=${(e: Event) => setDue((e.target as HTMLInputElement).value)} />
+      <${DateField} data-field="due" label=${L('ميعاد التسليم', 'Due date')} value=${due} onChange=${setDue} />
       <${Button} tone="gold" data-act="add" onClick=${add}>${L('إضافة', 'Add')}<//>
     </div>
     ${

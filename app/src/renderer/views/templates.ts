@@ -216,7 +216,7 @@ function SigDialog(p: { start: SigEdit; accounts: AccountView[]; onClose: () => 
       toast(errText(err), 'bad');
     }
   };
-  return html`<${Modal} wide title=${s.id ? L('تعديل التوقيع', 'Edit signature') : L('توقيع جديد', 'New signature')} onClose=${p.onClose}>
+  return html`<${Modal} wide title=${s.id ? L('تعديل التوقيع', 'Edit signature') : L('توقيع جديد', 'New signature')} onClose=${p.onClose} submit=${save}>
     <div class="form-col" data-dialog="sig">
       <${Field} label=${L('اسم التوقيع', 'Name')}>
         <input type="text" data-field="name" value=${s.name} placeholder=${L('مثلًا: رسمي', 'e.g. Formal')}
@@ -252,7 +252,7 @@ function TplDialog(p: { start: TplEdit; onClose: () => void; onSaved: () => void
       // a failure shows nothing; the dialog stays
     }
   };
-  return html`<${Modal} wide title=${L('قالب رسالة', 'Template')} onClose=${p.onClose}>
+  return html`<${Modal} wide title=${L('قالب رسالة', 'Template')} onClose=${p.onClose} submit=${save}>
     <div class="form-col" data-dialog="tpl">
       <${Field} label=${L('اسم القالب', 'Name')}>
         <input type="text" data-field="name" value=${t.name} onInput=${(e: Event) => setT({ ...t, name: (e.target as HTMLInputElement).value })} /><//>
