@@ -45,9 +45,12 @@ export function useDialogKeys(ref: RefObject<HTMLElement>, { onClose, submit }: 
     if (!box) return;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     open.push(box);
-    const first = [...box.querySelectorAll<HTMLInputElement>('input:not([disabled]), textarea:not([disabled])')].find(
-      (el) => el instanceof HTMLTextAreaElement || TEXT_FIELDS.includes(el.type),
-    );
+    // The kit's date and time fields are text inputs too, but a value to adjust, not where typing starts.
+    const first = [
+      ...box.querySelectorAll<HTMLInputElement>(
+        'input:not([disabled]):not(.date-field):not(.time-field), textarea:not([disabled])',
+      ),
+    ].find((el) => el instanceof HTMLTextAreaElement || TEXT_FIELDS.includes(el.type));
     (first ?? box).focus({ preventScroll: true });
 
     const onKey = (e: KeyboardEvent) => {
