@@ -735,14 +735,14 @@ describe('the mail screen in Arabic', () => {
     const id = await page<number>(main, `return Number(row('Lunch today').dataset.id)`);
     await call('mail:window', id);
     const win = app.windows()?.messageWindow(id) as ShellWindow;
-    await until(async () => (await win.title().catch(() => '')) === 'Lunch today — كوفا إيميلات');
+    await until(async () => (await win.title().catch(() => '')) === '\u2068Lunch today\u2069 — كوفا إيميلات');
     await click('[data-act=lang]');
-    await until(async () => (await win.title().catch(() => '')) === 'Lunch today — KOVA Zezazu');
+    await until(async () => (await win.title().catch(() => '')) === '\u2068Lunch today\u2069 — KOVA Zezazu');
     expect(
       await page<string>(win, `return document.documentElement.dir + ' ' + q('[data-act=reply]').textContent.trim()`),
     ).toBe('ltr Reply');
     await click('[data-act=lang]');
-    await until(async () => (await win.title().catch(() => '')) === 'Lunch today — كوفا إيميلات');
+    await until(async () => (await win.title().catch(() => '')) === '\u2068Lunch today\u2069 — كوفا إيميلات');
     expect(await page<string>(win, `return document.documentElement.dir`)).toBe('rtl');
     await win.close();
   });
