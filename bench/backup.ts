@@ -1,17 +1,29 @@
 // The built engine: a plain backup of 2,000 messages (about 22 KB each) from the harness's Dovecot, sealing that
-// account folder, restoring it into a second account, and the engine's peak resident memory over all three.
+// account folder, restoring it into a second account, and the engine's peak resident memory over all three. Then
+// the same restore by a bare client into a third account, right after the engine's: the server's own pace, so
+// that a figure from a busy machine can be read as a ratio.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { EngineRequest } from '../app/src/shared/backup.ts';
 import { startDovecot } from '../test/harness/dovecot.ts';
 import { ROOT } from '../test/harness/program.ts';
 import { tempDir } from '../test/harness/tmp.ts';
+import { bareAppend } from './lib/bare-append.ts';
 
 const USER = 'bench@example.test';
 const PASS = 'bench-pass';
 const TARGET = 'target@example.test';
+const BARE = 'bare@example.test';
 const COUNT = 2000;
+
+// This file again, as the bare client's own process, so that its figure too counts a process start.
+const role = process.argv.indexOf('--bare-append');
+if (role >= 0) {
+  await bareAppend(JSON.parse(process.argv[role + 1]));
+  process.exit(0);
+}
 
 let seed = 7;
 const rand = () => {
@@ -38,9 +50,14 @@ function message(i: number): string {
 
 /** One engine run; answers its time and the peak resident memory seen. */
 function run(request: EngineRequest): Promise<{ seconds: number; peakMb: number; last: string }> {
+  return timed(join(ROOT, 'build', 'engine.js'), [], `${JSON.stringify(request)}\n`);
+}
+
+/** One process's run: its time, its peak resident memory and its last line, which must be `done` for the engine. */
+function timed(bin: string, args: string[], input: string): Promise<{ seconds: number; peakMb: number; last: string }> {
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
-    const child = spawn(join(ROOT, 'build', 'engine.js'), [], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const child = spawn(bin, args, { stdio: ['pipe', 'pipe', 'inherit'] });
     let peak = 0;
     let out = '';
     const sample = () => {
@@ -57,20 +74,21 @@ function run(request: EngineRequest): Promise<{ seconds: number; peakMb: number;
       sample();
     });
     child.on('error', reject);
-    child.on('close', () => {
+    child.on('close', (status) => {
       clearInterval(timer);
       const seconds = Number(process.hrtime.bigint() - started) / 1e9;
       const last = out.trim().split('\n').pop() ?? '';
-      if (!last.includes('"done"')) reject(new Error(`engine failed: ${last}`));
+      if (status !== 0 || (input && !last.includes('"done"'))) reject(new Error(`${bin} failed: ${last}`));
       else resolve({ seconds, peakMb: peak / 1024, last });
     });
-    child.stdin.write(`${JSON.stringify(request)}\n`);
+    if (input) child.stdin.write(input);
   });
 }
 
 const dv = await startDovecot([
   { user: USER, pass: PASS },
   { user: TARGET, pass: PASS },
+  { user: BARE, pass: PASS },
 ]);
 const tmp = tempDir('kova-bench-backup-');
 try {
@@ -111,9 +129,16 @@ try {
   });
   const result = JSON.parse(restored.last).result;
   if (result?.uploaded !== COUNT) throw new Error(`restore incomplete: ${restored.last.slice(0, 300)}`);
+  const job = { host: dv.host, port: dv.tlsPort, user: BARE, pass: PASS, dir: join(outDir, USER, 'INBOX') };
+  const bare = await timed(
+    process.execPath,
+    [fileURLToPath(import.meta.url), '--bare-append', JSON.stringify(job)],
+    '',
+  );
   console.log(`bench: backup.plain.2000 ${plain.seconds.toFixed(2)} s`);
   console.log(`bench: backup.seal.2000 ${sealed.seconds.toFixed(2)} s`);
   console.log(`bench: restore.plain.2000 ${restored.seconds.toFixed(2)} s`);
+  console.log(`bench: restore.bare.2000 ${bare.seconds.toFixed(2)} s`);
   console.log(`bench: backup.engine.rss ${Math.max(plain.peakMb, sealed.peakMb, restored.peakMb).toFixed(0)} MB`);
 } finally {
   await dv.stop();

@@ -4,7 +4,7 @@ import { lstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ImapFlow } from 'imapflow';
 import type { EngineAccount } from '../app/src/shared/backup.ts';
-import { appendAll, BATCH_BYTES, BATCH_COUNT, type Upload } from './append.ts';
+import { appendAll, BATCH_BYTES, BATCH_COUNT, literalPlus, type Upload } from './append.ts';
 import { failureCode, imapClient, MESSAGE_FILE, progressEvents, type RunContext } from './backup.ts';
 import { EngineError } from './errors.ts';
 import { safeSegment } from './folders.ts';
@@ -91,6 +91,53 @@ function isDir(p: string): boolean {
   }
 }
 
+interface LanePool {
+  /** The connections signed in so far, the first one first. */
+  all: ImapFlow[];
+  /** Settles when another connection has joined. */
+  joined(): Promise<void>;
+  /** Stops those still signing in; answers every connection that is open. */
+  end(): Promise<ImapFlow[]>;
+}
+
+/**
+ * The first connection and up to LANES - 1 more, which sign in while the first one lists and reads the target
+ * folder; one that cannot sign in leaves the upload to the others. They are opened only once the first has
+ * signed in, so a refused password is tried once, not once per connection.
+ */
+function lanePool(first: ImapFlow, open: () => ImapFlow): LanePool {
+  const all = [first];
+  const connecting = new Set<ImapFlow>();
+  let wake = () => {};
+  let signal = new Promise<void>((r) => (wake = r));
+  const settled = Promise.all(
+    Array.from({ length: LANES - 1 }, async () => {
+      const c = open();
+      connecting.add(c);
+      try {
+        await c.connect();
+        connecting.delete(c);
+        all.push(c);
+        const woken = wake;
+        signal = new Promise<void>((r) => (wake = r));
+        woken();
+      } catch {
+        connecting.delete(c);
+        c.close();
+      }
+    }),
+  );
+  return {
+    all,
+    joined: () => signal,
+    async end() {
+      for (const c of connecting) c.close();
+      await settled;
+      return all;
+    },
+  };
+}
+
 export async function restore(
   req: { sourceDir: string; target: EngineAccount; prefix?: string; skipAllMail?: boolean },
   ctx: RunContext,
@@ -100,7 +147,7 @@ export async function restore(
   const state = await readState(req.sourceDir);
   const prefix = typeof req.prefix === 'string' ? req.prefix.trim() : '';
   const folders = sourceFolders(req.sourceDir, state).filter((f) => !(req.skipAllMail && f.specialUse === '\\All'));
-  const client = imapClient(req.target);
+  const client = literalPlus(imapClient(req.target));
   try {
     await client.connect();
   } catch (e) {
@@ -109,20 +156,7 @@ export async function restore(
   }
   const results: FolderResult[] = [];
   const problems: string[] = [];
-  // Extra connections are a help, not a need: one that cannot sign in leaves the upload to the others.
-  const extras = await Promise.all(
-    Array.from({ length: LANES - 1 }, async () => {
-      const c = imapClient(req.target);
-      return c.connect().then(
-        () => c,
-        () => {
-          c.close();
-          return null;
-        },
-      );
-    }),
-  );
-  const lanes = [client, ...extras.filter((c): c is ImapFlow => c !== null)];
+  const lanes = lanePool(client, () => literalPlus(imapClient(req.target)));
   try {
     const listed = await client.list();
     const delimiter = listed.find((l) => l.path.toUpperCase() === 'INBOX')?.delimiter ?? listed[0]?.delimiter ?? '/';
@@ -148,7 +182,8 @@ export async function restore(
     }
   } finally {
     // After a cancel the server may still be sending a long FETCH; closing does not wait for it as LOGOUT would.
-    await Promise.all(lanes.map((c) => (ctx.cancelled() ? c.close() : c.logout().catch(() => c.close()))));
+    const open = await lanes.end();
+    await Promise.all(open.map((c) => (ctx.cancelled() ? c.close() : c.logout().catch(() => c.close()))));
   }
   const sum = (k: 'uploaded' | 'skipped' | 'failed') => results.reduce((s, r) => s + r[k], 0);
   const cancelled = ctx.cancelled();
@@ -169,7 +204,7 @@ export async function restore(
 }
 
 async function restoreFolder(
-  lanes: ImapFlow[],
+  lanes: LanePool,
   account: string,
   f: SourceFolder,
   dir: string,
@@ -185,7 +220,7 @@ async function restoreFolder(
     .filter((x): x is { name: string; m: RegExpExecArray } => Boolean(x.m))
     .sort((a, b) => Number(a.m[1]) - Number(b.m[1]) || Number(a.m[2]) - Number(b.m[2]));
   if (!files.length) return;
-  const client = lanes[0];
+  const client = lanes.all[0];
   if (!existing.has(target)) {
     // imapflow quotes the name as IMAP needs; the prefix from the page reaches the server no other way.
     await client.mailboxCreate(target);
@@ -234,11 +269,11 @@ async function restoreFolder(
       progress();
     };
     if (!batch.length) return finish();
-    let lane = lanes.find((c) => c.usable && !busy.has(c));
+    let lane = lanes.all.find((c) => c.usable && !busy.has(c));
     while (!lane) {
       if (!busy.size) throw lost ?? new Error('connection lost');
-      await Promise.race(busy.values());
-      lane = lanes.find((c) => c.usable && !busy.has(c));
+      await Promise.race([...busy.values(), lanes.joined()]);
+      lane = lanes.all.find((c) => c.usable && !busy.has(c));
     }
     const free = lane;
     busy.set(

@@ -39,11 +39,16 @@ await build({
 
 const engineEntry = join(root, 'engine/main.ts');
 if (existsSync(engineEntry)) {
+  // Its packages bundled in, as in the packaged engine: every run starts sooner when Node reads one file instead of
+  // resolving and loading imapflow's many in node_modules. `require` is for the CommonJS ones among them.
+  const { packages: _, ...bundled } = common;
   await build({
-    ...common,
+    ...bundled,
     entryPoints: { engine: engineEntry },
     outdir: out,
-    banner: { js: '#!/usr/bin/env node' },
+    banner: {
+      js: "#!/usr/bin/env node\nimport { createRequire as kovaRequire } from 'node:module';\nconst require = kovaRequire(import.meta.url);",
+    },
   });
   // KOVA_ENGINE_BIN points at this file, which the program starts as a program of its own.
   chmodSync(join(out, 'engine.js'), 0o755);

@@ -217,6 +217,35 @@ describe('restore', () => {
     expect(new Set(restored.map((m) => m.id)).size).toBe(BIG_COUNT + EXTRA);
   });
 
+  it('an empty file and one with a NUL byte amid a batch: only the empty one fails, the rest go up once', async () => {
+    const source = join(dir.path, 'odd');
+    cpSync(saraDir(), source, { recursive: true });
+    const big = join(source, BIG);
+    const names = readdirSync(big)
+      .filter((n) => n.endsWith('.eml'))
+      .sort((a, b) => Number(a.split(/[_.]/)[1]) - Number(b.split(/[_.]/)[1]));
+    // Two files in the middle of the folder, so that each sits inside a batch of others.
+    const [empty, nul] = [names[260], names[261]];
+    writeFileSync(join(big, empty), '');
+    writeFileSync(join(big, nul), message('With a NUL', 'nul', 'before\0after'));
+    const expected = (await folders(SARA.user))[BIG].filter((m) => m.id !== '<big260@peer.test>');
+    const at = expected.findIndex((m) => m.id === '<big261@peer.test>');
+    expected[at] = { ...expected[at], id: '<nul@peer.test>' };
+    expected.sort((a, b) => `${a.id}${a.date}`.localeCompare(`${b.id}${b.date}`));
+    const { [BIG]: _, ...others } = withoutAllMail(await folders(SARA.user));
+    const total = expected.length + Object.values(others).reduce((s, m) => s + m.length, 0);
+
+    const first = await backup.restore({ source: { dir: source }, targetId: omar.id, prefix: 'Odd' });
+    expect(first).toMatchObject({ ok: false, uploaded: total, failed: 1 });
+    const { [BIG]: restored, ...rest } = await folders(OMAR.user, 'Odd');
+    expect(restored.map(({ size, ...m }) => m)).toEqual(expected.map(({ size, ...m }) => m));
+    expect(rest).toEqual(others);
+
+    const again = await backup.restore({ source: { dir: source }, targetId: omar.id, prefix: 'Odd' });
+    expect(again).toMatchObject({ ok: false, uploaded: 0, skipped: total, failed: 1 });
+    expect((await folders(OMAR.user, 'Odd'))[BIG]).toHaveLength(expected.length);
+  });
+
   it('from an archive: unpacked for the restore and removed; a wrong password fails with password and writes no run', async () => {
     const sealed = await backup.backupNow({
       accountIds: [sara.id],

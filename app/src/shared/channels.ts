@@ -23,6 +23,7 @@ import type {
   EventInput,
   FileRow,
   FolderRow,
+  FoundCount,
   MailCounts,
   MailStats,
   MessageQuery,
@@ -32,6 +33,7 @@ import type {
   OutgoingMessage,
   Provider,
   ScheduledItem,
+  ServerFound,
   ServerSettings,
   Settings,
   SignatureInput,
@@ -100,6 +102,8 @@ export interface AccountView {
   unread?: number;
   /** Bodies cached and searchable, of those small enough to cache ("n of m bodies indexed"). */
   indexed?: { done: number; total: number };
+  /** While a pass runs: the messages listed so far of those it keeps ("n of m listed"). */
+  listed?: { done: number; total: number };
 }
 
 /** A new account as the wizard sends it. */
@@ -151,6 +155,10 @@ export type Channels = {
   'accounts:sync': (id?: string) => SyncResult | Record<string, SyncResult>;
 
   'mail:list': (query?: MessageQuery) => MessageRow[];
+  /** How many messages a search finds, up to a cap. */
+  'mail:found': (query?: MessageQuery) => FoundCount;
+  /** A list's search asked of the servers too, for mail beyond what is kept; only when the user asks. */
+  'mail:server': (query?: MessageQuery) => ServerFound;
   'mail:counts': () => MailCounts;
   'mail:folders': (account: string) => FolderRow[];
   'mail:window': (id: Id) => { opened: true } | { reused: true };

@@ -9,6 +9,22 @@ export interface MessageQuery {
   q?: string;
   limit?: number;
   offset?: number;
+  /** The last row of the page before: the next page starts after it, in the list's own order. */
+  after?: ListCursor;
+}
+
+/** Where a list page ended: the row's date and id, and for a search its index key and whether stems found it. */
+export interface ListCursor {
+  id: number;
+  date: number | null;
+  key?: number | null;
+  stem?: boolean;
+}
+
+/** How many messages a search finds, counted up to `cap`; `more` when there are more than that. */
+export interface FoundCount {
+  n: number;
+  more: boolean;
 }
 
 export interface MessageRow {
@@ -29,19 +45,43 @@ export interface MessageRow {
   verified: number;
   snooze_until: number | null;
   role: string | null;
+  /** The row's full-text key: where a search page ends. */
+  key?: number | null;
+  /** 1 when only a stem of a search word found it (those come after the others). */
+  stem?: number;
+  /** 1 for a message found by the server's own search beyond what is kept here. */
+  server?: number;
+}
+
+/** A search on the servers: the newest hits beyond what is kept, and how many the servers found in all. */
+export interface ServerFound {
+  rows: MessageRow[];
+  total: number;
 }
 
 export interface RoleCount {
   role: string;
   unread: number;
   total: number;
+  /** Every message kept in these folders, snoozed ones too, and what their servers held at the last pass. */
+  kept?: number;
+  server?: number;
 }
 
 export interface MailCounts {
   byRole: Record<string, RoleCount>;
   flagged: number;
   snoozed: number;
-  perAccount: { id: string; unread: number; total: number; flagged: number; snoozed: number }[];
+  perAccount: {
+    id: string;
+    unread: number;
+    total: number;
+    flagged: number;
+    snoozed: number;
+    /** The inbox's messages kept here, snoozed ones too, and what its server held at the last pass. */
+    kept?: number;
+    server?: number;
+  }[];
 }
 
 export interface FolderRow {
@@ -51,6 +91,8 @@ export interface FolderRow {
   unread: number;
   total: number;
   delim: string | null;
+  /** The messages kept here; `total` is what the server held at the last pass. */
+  kept?: number;
 }
 
 export interface MailAddress {
@@ -96,6 +138,8 @@ export interface MessageView {
   seen: boolean;
   snoozeUntil: number | null;
   summary: string;
+  /** Found by the server's search beyond the kept messages: there is no row here to flag, move or snooze. */
+  server?: boolean;
 }
 
 // from providers.ts

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { CallSender, Platform, Shell } from '../../platform/contract.ts';
 import type { EventSend } from '../../shared/channels.ts';
 import { AppError } from '../../shared/errors.ts';
+import { keepLimit } from '../../shared/keep.ts';
 import type { UpdateStatus } from '../../shared/records.ts';
 import { createSettings, syncPeriodMinutes } from '../base/settings.ts';
 import { createRekey, type Rekey } from '../mail/rekey.ts';
@@ -89,7 +90,7 @@ export function createApp(d: AppDeps) {
   let dailyTimer: ReturnType<typeof setInterval> | undefined;
   const onceTimers: ReturnType<typeof setTimeout>[] = [];
   const after = (ms: number, fn: () => void) => void onceTimers.push(setTimeout(fn, ms));
-  const syncOpts = (notifyNew: boolean) => ({ notifyNew, limit: settings.get().initialLimit });
+  const syncOpts = (notifyNew: boolean) => ({ notifyNew, limit: keepLimit(settings.get().initialLimit) });
 
   const send = (...event: EventSend) => windows?.send(...event);
   let trays: TrayKeeper | undefined;

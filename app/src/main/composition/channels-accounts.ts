@@ -2,6 +2,7 @@
 
 import type { AccountInput, AccountView } from '../../shared/channels.ts';
 import { AppError, kindOfReason } from '../../shared/errors.ts';
+import { keepLimit } from '../../shared/keep.ts';
 import type { Provider, ServerSettings } from '../../shared/records.ts';
 import { detect, PROVIDERS } from '../mail/providers.ts';
 import type { AccountRecord, SyncResult } from '../mail/types.ts';
@@ -33,12 +34,14 @@ function accountView(a: AccountRecord, syncing: boolean, unread?: number): Accou
 
 export function accountChannels(c: ChannelContext): Handlers<'accounts'> {
   const { core, mail, settings, account } = c;
-  const syncOpts = () => ({ notifyNew: true, limit: settings.get().initialLimit });
+  const syncOpts = () => ({ notifyNew: true, limit: keepLimit(settings.get().initialLimit) });
   const unreadOf = () => new Map(mail.counts().perAccount.map((a) => [a.id, a.unread]));
-  const view = (a: AccountRecord, unread?: number) => ({
-    ...accountView(a, mail.isSyncing(a.id), unread),
-    indexed: mail.indexProgress(a.id),
-  });
+  const view = (a: AccountRecord, unread?: number) => {
+    const syncing = mail.isSyncing(a.id);
+    const v: AccountView = { ...accountView(a, syncing, unread), indexed: mail.indexProgress(a.id) };
+    if (syncing) v.listed = mail.listProgress(a.id, keepLimit(settings.get().initialLimit));
+    return v;
+  };
   // A failed pass keeps the server's words in the log; the page gets its reason and the program's words.
   const syncAnswer = (r: SyncResult): SyncResult =>
     'ok' in r && !r.ok

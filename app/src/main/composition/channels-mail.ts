@@ -21,6 +21,8 @@ export function mailChannels(c: ChannelContext): Handlers<'mail' | 'compose'> {
 
   return {
     'mail:list': (query) => mail.listMessages(query ?? {}),
+    'mail:found': (query) => mail.found(query ?? {}),
+    'mail:server': (query) => mail.searchServer(query ?? {}),
     'mail:counts': () => mail.counts(),
     'mail:folders': (accountId) => mail.folderTree(accountId),
     'mail:window': (id) => windows.openMessageWindow(id),

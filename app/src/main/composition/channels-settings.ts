@@ -2,6 +2,7 @@
 import { existsSync, realpathSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { AppError } from '../../shared/errors.ts';
+import { KEEP_CHOICES } from '../../shared/keep.ts';
 import { checkBackupFolder } from '../backup/index.ts';
 import { DEFAULTS, type Settings } from '../base/settings.ts';
 import type { ChannelContext, Handlers } from './channels-context.ts';
@@ -36,6 +37,7 @@ export const SETTING_CHECKS: Record<string, Check> = {
   legacyOffered: bool,
   mailTab: (v) => typeof v === 'string',
   verifyOnline: bool,
+  initialLimit: (v) => typeof v === 'number' && KEEP_CHOICES.includes(v),
 };
 
 /** A folder as it really is: absolute, with the links of its existing part resolved. */

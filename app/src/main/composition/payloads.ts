@@ -72,6 +72,20 @@ const libraryId = orNull(rowId);
 const messageId = coded('GONE', rowId, 'bad id');
 const attIndex = int(0, 100_000);
 const sendTime = coded('TIME', time(10), 'bad time');
+const KEY = Number.MAX_SAFE_INTEGER;
+const listQuery = orNull(
+  rec({
+    view: opt(oneOf('', ...VIEWS)),
+    account: opt(accountId),
+    folder: opt(text(1000)),
+    filter: opt(oneOf('', 'unread', 'flagged', 'att', 'invoice')),
+    q: opt(text(1000)),
+    limit: opt(int(1, 300)),
+    offset: opt(int(0, 10_000_000)),
+    // The last row of the page before: its id, date and index key as the list gave them.
+    after: opt(rec({ id: rowId, date: orNull(int(-KEY, KEY)), key: opt(orNull(int(-KEY, KEY))), stem: opt(bool) })),
+  }),
+);
 
 /**
  * The shape and bounds of every channel's arguments, checked by the registry before the handler runs.
@@ -113,19 +127,9 @@ export const PAYLOADS: { readonly [C in Channel]: ArgsOf<C> } = {
   'accounts:remove': [accountId],
   'accounts:sync': [orNull(accountId)],
 
-  'mail:list': [
-    orNull(
-      rec({
-        view: opt(oneOf('', ...VIEWS)),
-        account: opt(accountId),
-        folder: opt(text(1000)),
-        filter: opt(oneOf('', 'unread', 'flagged', 'att', 'invoice')),
-        q: opt(text(1000)),
-        limit: opt(int(1, 300)),
-        offset: opt(int(0, 10_000_000)),
-      }),
-    ),
-  ],
+  'mail:list': [listQuery],
+  'mail:found': [listQuery],
+  'mail:server': [listQuery],
   'mail:counts': none,
   'mail:folders': [accountId],
   'mail:window': [messageId],

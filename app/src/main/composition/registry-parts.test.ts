@@ -14,6 +14,10 @@ describe('settings patch from a page', () => {
   it.each<[string, unknown, Record<string, unknown>]>([
     ['keeps allowed keys only', { lang: 'en', initialLimit: 10, updateLastCheck: 5 }, { lang: 'en' }],
     ['cuts mailTab to 80', { mailTab: 'x'.repeat(200) }, { mailTab: 'x'.repeat(80) }],
+    ['keeps one of the offered windows', { initialLimit: 5000 }, { initialLimit: 5000 }],
+    ['keeps all mail as 0', { initialLimit: 0 }, { initialLimit: 0 }],
+    ['drops a window not offered', { initialLimit: 2001 }, {}],
+    ['drops a window in text', { initialLimit: '5000' }, {}],
     ['stores a missing mailTab value as empty', { mailTab: undefined }, { mailTab: '' }],
     ['verifyOnline 0 is false', { verifyOnline: 0 }, { verifyOnline: false }],
     ['verifyOnline empty text is false', { verifyOnline: '' }, { verifyOnline: false }],

@@ -1,3 +1,5 @@
+import { KEEP_CHOICES } from '../../shared/keep.ts';
+
 /** The settings a page may change; everything else in a patch is dropped without a word. */
 const PAGE_SETTABLE = [
   'lang',
@@ -16,6 +18,7 @@ const PAGE_SETTABLE = [
   'legacyOffered',
   'mailTab',
   'verifyOnline',
+  'initialLimit',
 ] as const;
 
 const MAIL_TAB_MAX = 80;
@@ -30,7 +33,10 @@ export function cleanSettingsPatch(patch: unknown): Record<string, unknown> {
     if (key === 'mailTab') out.mailTab = (v === undefined || v === null ? '' : String(v)).slice(0, MAIL_TAB_MAX);
     else if (key === 'verifyOnline')
       out.verifyOnline = !(v === false || v === 0 || v === '' || v === null || v === undefined);
-    else out[key] = v;
+    // Only one of the choices Settings offers: a window of 10 messages would drop nearly all mail kept.
+    else if (key === 'initialLimit') {
+      if (typeof v === 'number' && KEEP_CHOICES.includes(v)) out.initialLimit = v;
+    } else out[key] = v;
   }
   return out;
 }

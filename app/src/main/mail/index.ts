@@ -11,6 +11,7 @@ import { createIndexer } from './indexer.ts';
 import { createQueries } from './queries.ts';
 import { type BodyRow, createRead } from './read.ts';
 import { olderFolding } from './rekey.ts';
+import { createServerSearch } from './server-search.ts';
 import { createSync, DEFAULT_PREFETCH } from './sync.ts';
 import { errText, senderTrust } from './text.ts';
 import type { AccountRecord, Credentials, MailDeps, ServerSettings } from './types.ts';
@@ -128,7 +129,9 @@ export function createMail({
     notify,
     now,
   });
+  const server = createServerSearch({ db, withImap: chain.withImap, log, now });
   const read = createRead({
+    serverRow: server.serverRow,
     db,
     dataDir,
     withImap: chain.withImap,
@@ -157,6 +160,7 @@ export function createMail({
     ...queries,
     ...actions,
     ...read,
+    searchServer: server.searchServer,
   };
 }
 export type MailService = ReturnType<typeof createMail>;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/harness/tmp.ts';
+import type { MessageRow } from '../../shared/records.ts';
 import { type DbHandle, open } from '../base/store.ts';
 import { createQueries, ftsQuery, listPlan, type MessageQuery } from './queries.ts';
 
@@ -164,15 +165,17 @@ describe('full-text query', () => {
 
 describe('counts and folders', () => {
   it('leaves snoozed inbox mail out of the inbox counts and counts it as snoozed', () => {
+    // The last pass found more on a1's server than is kept.
+    db.run("UPDATE folders SET total = 2500 WHERE account = 'a1' AND path = 'INBOX'");
     const c = createQueries({ db, now: () => NOW }).counts();
-    expect(c.byRole.inbox).toEqual({ role: 'inbox', unread: 2, total: 3 });
-    expect(c.byRole['']).toEqual({ role: '', unread: 1, total: 1 });
-    expect(c.byRole.trash).toEqual({ role: 'trash', unread: 1, total: 1 });
+    expect(c.byRole.inbox).toEqual({ role: 'inbox', unread: 2, total: 3, kept: 4, server: 2500 });
+    expect(c.byRole['']).toEqual({ role: '', unread: 1, total: 1, kept: 1, server: 0 });
+    expect(c.byRole.trash).toEqual({ role: 'trash', unread: 1, total: 1, kept: 1, server: 0 });
     expect(c.flagged).toBe(2);
     expect(c.snoozed).toBe(1);
     expect(c.perAccount).toEqual([
-      { id: 'a1', unread: 1, total: 2, flagged: 1, snoozed: 1 },
-      { id: 'a2', unread: 1, total: 1, flagged: 1, snoozed: 0 },
+      { id: 'a1', unread: 1, total: 2, flagged: 1, snoozed: 1, kept: 3, server: 2500 },
+      { id: 'a2', unread: 1, total: 1, flagged: 1, snoozed: 0, kept: 1, server: 0 },
     ]);
   });
 
@@ -291,5 +294,96 @@ describe('kept counts', () => {
   it('go with an account removed by the cascade', () => {
     db.run("DELETE FROM accounts WHERE id = 'a2'");
     expect(kept()).toEqual(recount());
+  });
+});
+
+describe('pages by key', () => {
+  // Many rows sharing each second, in every folder: a page must start after its last row, not skip or repeat.
+  beforeEach(() => {
+    for (let i = 0; i < 420; i++) {
+      const [account, folder] = FOLDERS[i % FOLDERS.length];
+      const { lastInsertRowid } = db.run(
+        'INSERT INTO messages (account, folder, uid, subject, date, seen, flagged) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        account,
+        folder,
+        1000 + i,
+        `common ${i}`,
+        NOW - 10 * DAY - Math.floor(i / 7) * 1000,
+        i % 3 === 0 ? 0 : 1,
+        i % 5 === 0 ? 1 : 0,
+      );
+      // A few rows without any date: they come last, and are reached too.
+      if (i % 100 === 0) db.run('UPDATE messages SET date = NULL WHERE id = ?', lastInsertRowid);
+      db.run(
+        "INSERT INTO msg_fts (rowid, subject, people, body, att) SELECT fts_key, ?, '', '', '' FROM messages WHERE id = ?",
+        `common ${i}`,
+        lastInsertRowid,
+      );
+    }
+  });
+  const cursor = (r: MessageRow | undefined) => r && { id: r.id, date: r.date, key: r.key, stem: r.stem === 1 };
+  const pages = (q: MessageQuery, limit: number) => {
+    const got: MessageRow[] = [];
+    const queries = createQueries({ db, now: () => NOW });
+    for (;;) {
+      const rows = queries.listMessages({ ...q, limit, after: cursor(got.at(-1)) });
+      got.push(...rows);
+      if (rows.length < limit) return got.map((r) => r.id);
+    }
+  };
+  const VIEWS: MessageQuery[] = [
+    { view: '' },
+    { view: 'inbox' },
+    { view: 'all' },
+    { view: 'flagged' },
+    { view: 'sent' },
+    { view: 'inbox', account: 'a1' },
+    { view: 'all', account: 'a2', filter: 'unread' },
+    { view: '', account: 'a1', folder: 'Projects' },
+    { view: 'all', q: 'common' },
+    { view: 'all', q: 'common', account: 'a1', filter: 'flagged' },
+    { view: '', account: 'a1', folder: 'INBOX', q: 'common' },
+  ];
+  it.each(VIEWS)('reach every row of %o, each once, in the order of one long page', (q) => {
+    const whole = pages(q, 300);
+    expect(new Set(whole).size).toBe(whole.length);
+    for (const limit of [7, 50]) expect(pages(q, limit)).toEqual(whole);
+    // Past what one page may hold.
+    if (q.view === '' && !q.account) expect(whole.length).toBe(MESSAGES.length + 420);
+  });
+
+  it.each(VIEWS)('read a page of %o after a row from an index, with no sort of their own', (q) => {
+    const first = createQueries({ db, now: () => NOW }).listMessages({ ...q, limit: 5 });
+    // An account's role view walks its one folder of that role, as the list asks it.
+    const only = q.account && !q.folder && !q.q && q.view === 'inbox' ? 'INBOX' : undefined;
+    const { sql, params } = listPlan(
+      { ...q, after: cursor(first.at(-1)) },
+      NOW,
+      q.q ? ftsQuery(q.q).exact : undefined,
+      only,
+    );
+    const plan = db
+      .all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ...(params as never[]))
+      .map((r) => r.detail)
+      .join('\n');
+    expect(plan).not.toMatch(/SCAN m\b(?! USING)/);
+    // Every view of all accounts or of one folder seeks to the cursor in the index and reads on in the list's
+    // order: the full-text index's row ids below its key, else dates up to its own. An account's view of several
+    // folders reads that account's rows from its index and sorts them.
+    if (q.account && !q.folder && !only && !q.q)
+      expect(plan).toMatch(/SEARCH m USING INDEX messages_folder \(account=\?\)/);
+    else {
+      expect(plan).toMatch(
+        q.q ? /VIRTUAL TABLE INDEX \d+:M\d*</ : /SEARCH m USING (COVERING )?INDEX \w+ \([^)]*date<\?\)/,
+      );
+      expect(plan).not.toMatch(/TEMP B-TREE/);
+    }
+  });
+
+  it('counts a search up to its cap', () => {
+    const queries = createQueries({ db, now: () => NOW });
+    expect(queries.found({ view: 'all', q: 'common' })).toEqual({ n: 420 - (420 / 6) * 2, more: false });
+    expect(queries.found({ view: 'all', q: 'nothing-here' })).toEqual({ n: 0, more: false });
+    expect(queries.found({ view: 'all' })).toEqual({ n: 0, more: false });
   });
 });

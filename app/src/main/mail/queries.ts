@@ -1,6 +1,14 @@
 // The mail lists and searches: named queries over messages, folders and the full-text index.
 import { LIST_TEXT_MAX } from '../../shared/display-text.ts';
-import type { FolderRow, MailCounts, MessageQuery, MessageRow, RoleCount } from '../../shared/records.ts';
+import type {
+  FolderRow,
+  FoundCount,
+  ListCursor,
+  MailCounts,
+  MessageQuery,
+  MessageRow,
+  RoleCount,
+} from '../../shared/records.ts';
 import { type DbHandle, oldIndexWaits } from '../base/store.ts';
 
 export type { FolderRow, MailCounts, MessageQuery, MessageRow };
@@ -8,6 +16,8 @@ export type { FolderRow, MailCounts, MessageQuery, MessageRow };
 const MAX_WORDS = 8;
 const MAX_LIMIT = 300;
 const DEFAULT_LIMIT = 200;
+/** A search counts its matches up to this many. */
+const FOUND_CAP = 10_000;
 
 /** A search's two groups: messages that hold its words as written (folded), then those found by a stem alone. */
 export interface SearchMatch {
@@ -87,7 +97,10 @@ export function listPlan(query: MessageQuery, now: number, match?: string, only?
   const params: unknown[] = [];
   const oneFolder = Boolean(query.account && query.folder);
   let from = 'messages m';
-  let order = 'm.date DESC';
+  // The id breaks ties in the order every date index keeps its rows, so that a page can start after a row.
+  let order = 'm.date DESC, m.id';
+  const after = cursorOf(query.after);
+  const byKey = Boolean(q && !oldIndex);
   if (q && !oldIndex) {
     // The index's row ids are the messages' keys in date order: a search reads its matches newest first and
     // stops at the limit, so a common word costs what one page of it costs.
@@ -140,10 +153,22 @@ export function listPlan(query: MessageQuery, now: number, match?: string, only?
     invoice: 'm.invoice = 1',
   };
   if (query.filter && filters[query.filter]) where.push(filters[query.filter]);
+  // The next page by key, never by a growing offset: it reads from where the last one stopped.
+  if (after && byKey && after.key !== null) {
+    where.push('msg_fts.rowid < ?');
+    params.push(after.key);
+  } else if (after && !byKey && after.date !== null) {
+    where.push('m.date <= ? AND (m.date < ? OR m.id > ?)');
+    params.push(after.date, after.date, after.id);
+  } else if (after && !byKey) {
+    // Rows without a date come last, by id.
+    where.push('m.date IS NULL AND m.id > ?');
+    params.push(after.id);
+  }
   // A list row carries a few hundred characters of its texts; the opened message has them whole.
   const cut = (col: string) => `substr(m.${col}, 1, ${LIST_TEXT_MAX}) AS ${col}`;
   const sql = `SELECT m.id, m.account, m.folder, m.uid, ${cut('subject')}, ${cut('from_name')}, ${cut('from_addr')},
-      m.date, m.seen, m.flagged,
+      m.date, m.seen, m.flagged, m.fts_key AS key,
       m.answered, m.has_att, m.invoice, m.preview, m.verified, m.snooze_until, f.role
     FROM ${from} JOIN folders f ON f.account = m.account AND f.path = m.folder
     ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
@@ -153,6 +178,20 @@ export function listPlan(query: MessageQuery, now: number, match?: string, only?
     clampInt(query.offset, 0, Number.MAX_SAFE_INTEGER, 0),
   );
   return { sql, params };
+}
+
+/** A page's cursor as the page sent it, or nothing when it is not one. */
+function cursorOf(v: unknown): Required<ListCursor> | null {
+  if (!v || typeof v !== 'object') return null;
+  const c = v as ListCursor;
+  const whole = (n: unknown) => typeof n === 'number' && Number.isSafeInteger(n);
+  if (!whole(c.id)) return null;
+  return {
+    id: c.id,
+    date: whole(c.date) ? (c.date as number) : null,
+    key: whole(c.key) ? (c.key as number) : null,
+    stem: c.stem === true,
+  };
 }
 
 export interface QueryDeps {
@@ -185,7 +224,13 @@ export function createQueries({ db, now = Date.now, normalise, stems, olderFold 
     }
     if (!(q.q ?? '').trim()) {
       const { sql, params } = listPlan(q, now(), undefined, only);
-      return db.all<MessageRow>(sql, ...(params as never[]));
+      const rows = db.all<MessageRow>(sql, ...(params as never[]));
+      const limit = clampInt(q.limit, 1, MAX_LIMIT, DEFAULT_LIMIT);
+      const after = cursorOf(q.after);
+      if (!after || after.date === null || rows.length >= limit) return rows;
+      // Past the last dated row, the rows without a date (each page reads from its own index range).
+      const rest = listPlan({ ...q, limit: limit - rows.length, after: { id: 0, date: null } }, now(), undefined, only);
+      return [...rows, ...db.all<MessageRow>(rest.sql, ...(rest.params as never[]))];
     }
     return search(q);
   }
@@ -197,22 +242,52 @@ export function createQueries({ db, now = Date.now, normalise, stems, olderFold 
     const older = olderFold?.(db);
     const { exact, stemmed } = ftsQuery(q.q ?? '', normalise, stems, older);
     // The plan's page is its last two values.
-    const run = (match: string, limit: number, offset: number) => {
-      const { sql, params } = listPlan(q, now(), match, undefined, oldIndex);
+    const run = (match: string, limit: number, offset: number, from = true) => {
+      // The first page of the stems' group starts at their newest, not after the exact group's last row.
+      const { sql, params } = listPlan(from ? q : { ...q, after: undefined }, now(), match, undefined, oldIndex);
       return db.all<MessageRow>(sql, ...([...params.slice(0, -2), limit, offset] as never[]));
     };
     const limit = clampInt(q.limit, 1, MAX_LIMIT, DEFAULT_LIMIT);
     const offset = clampInt(q.offset, 0, Number.MAX_SAFE_INTEGER, 0);
+    const stem = (rows: MessageRow[]) => rows.map((r) => ({ ...r, stem: 1 }));
+    const after = cursorOf(q.after);
+    if (after) {
+      // A page after a row: on in its group, and from the exact matches on into the stems' ones.
+      const onlyStems = stemmed && `(${stemmed}) NOT (${exact})`;
+      if (after.stem) return onlyStems ? stem(run(onlyStems, limit, 0)) : [];
+      const found = run(exact, limit, 0);
+      if (!onlyStems || found.length >= limit) return found;
+      return [...found, ...stem(run(onlyStems, limit - found.length, 0, false))];
+    }
     const found = run(exact, limit, offset);
     if (!stemmed || found.length >= limit) return found;
     if (offset === 0) {
       // Every exact match is on this page: the rest of it comes from the stems, without those.
       const seen = new Set(found.map((r) => r.id));
       const more = run(stemmed, limit + found.length, 0).filter((r) => !seen.has(r.id));
-      return [...found, ...more.slice(0, limit - found.length)];
+      return [...found, ...stem(more.slice(0, limit - found.length))];
     }
     const exactTotal = found.length > 0 ? offset + found.length : countOf(exact, q, oldIndex);
-    return [...found, ...run(`(${stemmed}) NOT (${exact})`, limit - found.length, Math.max(0, offset - exactTotal))];
+    return [
+      ...found,
+      ...stem(run(`(${stemmed}) NOT (${exact})`, limit - found.length, Math.max(0, offset - exactTotal))),
+    ];
+  }
+
+  /** How many messages a search finds (either group), counted up to the cap so a common word costs little. */
+  function found(query: MessageQuery = {}): FoundCount {
+    const q = query ?? {};
+    if (!(q.q ?? '').trim()) return { n: 0, more: false };
+    const oldIndex = oldIndexWaits(db);
+    const { exact, stemmed } = ftsQuery(q.q ?? '', normalise, stems, olderFold?.(db));
+    const match = stemmed ? `(${exact}) OR (${stemmed})` : exact;
+    const { sql, params } = listPlan({ ...q, after: undefined }, now(), match, undefined, oldIndex);
+    const n =
+      db.get<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM (${sql})`,
+        ...([...params.slice(0, -2), FOUND_CAP + 1, 0] as never[]),
+      )?.n ?? 0;
+    return { n: Math.min(n, FOUND_CAP), more: n > FOUND_CAP };
   }
 
   function countOf(match: string, q: MessageQuery, oldIndex: boolean): number {
@@ -278,12 +353,29 @@ export function createQueries({ db, now = Date.now, normalise, stems, olderFold 
         acc.unread += g.unread - g.snoozedUnread;
       }
     }
+    // What stays on the servers beside what is kept: the figures the pass stored for each folder.
+    for (const f of db.all<{ account: string; role: string; server: number; kept: number }>(
+      `SELECT f.account, COALESCE(f.role, '') AS role, COALESCE(f.total, 0) AS server, COALESCE(c.total, 0) AS kept
+       FROM folders f LEFT JOIN folder_counts c ON c.account = f.account AND c.folder = f.path`,
+    )) {
+      const slot = byRole[f.role];
+      if (slot) {
+        slot.kept = (slot.kept ?? 0) + f.kept;
+        slot.server = (slot.server ?? 0) + f.server;
+      }
+      const acc = perAccount.get(f.account);
+      if (acc && f.role === 'inbox') {
+        acc.kept = (acc.kept ?? 0) + f.kept;
+        acc.server = (acc.server ?? 0) + f.server;
+      }
+    }
     return { byRole, flagged, snoozed, perAccount: [...perAccount.values()] };
   }
 
   function folderTree(account: string): FolderRow[] {
     return db.all<FolderRow>(
-      `SELECT path, name, role, unread, total, delim FROM folders WHERE account = ?
+      `SELECT f.path, f.name, f.role, f.unread, f.total, f.delim, COALESCE(c.total, 0) AS kept FROM folders f
+       LEFT JOIN folder_counts c ON c.account = f.account AND c.folder = f.path WHERE f.account = ?
        ORDER BY CASE WHEN role = 'inbox' THEN 0 WHEN COALESCE(role, '') <> '' THEN 1 ELSE 2 END, path`,
       account,
     );
@@ -307,5 +399,17 @@ export function createQueries({ db, now = Date.now, normalise, stems, olderFold 
     return groups;
   }
 
-  return { listMessages, counts, folderTree, rowsByAccount };
+  /** An account's messages listed so far of those its pass keeps (`limit` per folder), over every folder it syncs. */
+  function listProgress(account: string, limit: number): { done: number; total: number } {
+    const row = db.get<{ done: number | null; total: number | null }>(
+      `SELECT SUM(COALESCE(c.total, 0)) AS done, SUM(MIN(COALESCE(f.total, 0), ?)) AS total FROM folders f
+       LEFT JOIN folder_counts c ON c.account = f.account AND c.folder = f.path
+       WHERE f.account = ? AND COALESCE(f.role, '') <> 'all'`,
+      Number.isFinite(limit) ? limit : Number.MAX_SAFE_INTEGER,
+      account,
+    );
+    return { done: row?.done ?? 0, total: row?.total ?? 0 };
+  }
+
+  return { listMessages, found, counts, folderTree, rowsByAccount, listProgress };
 }

@@ -53,6 +53,8 @@ export interface ReadDeps {
   /** The account's address, or nothing when the account is gone. */
   accountEmail(id: string): string | undefined;
   log: (line: string) => void;
+  /** A message the server's search found beyond the kept ones in this run: opened as a row would be. */
+  serverRow?: (id: number) => StoredMessage | undefined;
 }
 
 const MAX_NAME = 150;
@@ -128,14 +130,23 @@ export function limitedNote(lang: string): string {
 
 const gone = (message: string) => new AppError(message, { code: 'GONE' });
 
-export function createRead({ db, dataDir, withImap, indexBody, setFlags, accountEmail, log }: ReadDeps) {
+export function createRead({
+  db,
+  dataDir,
+  withImap,
+  indexBody,
+  setFlags,
+  accountEmail,
+  log,
+  serverRow = () => undefined,
+}: ReadDeps) {
   function storedMessage(id: unknown): StoredMessage {
     const row = Number.isInteger(id)
-      ? db.get<StoredMessage>(
+      ? (db.get<StoredMessage>(
           `SELECT m.*, f.role FROM messages m LEFT JOIN folders f ON f.account = m.account AND f.path = m.folder
            WHERE m.id = ?`,
           id as number,
-        )
+        ) ?? serverRow(id as number))
       : undefined;
     if (!row) throw gone('no message');
     return row;
@@ -183,7 +194,8 @@ export function createRead({ db, dataDir, withImap, indexBody, setFlags, account
     const html = typeof parsed.html === 'string' ? parsed.html : '';
     const attachments = listAttachments(html, parsed.attachments);
     const wasSeen = row.seen === 1;
-    if (markSeen !== false && !wasSeen) {
+    // A message found on the server beyond the kept ones has no row to mark; the server keeps its flags.
+    if (markSeen !== false && !wasSeen && serverRow(row.id) !== row) {
       // Its own later job on the chain: the message shows without waiting for the server.
       setFlags([row.id], { seen: true }).catch((err) => log(`seen: ${errText(err)}`));
     }
@@ -212,6 +224,7 @@ export function createRead({ db, dataDir, withImap, indexBody, setFlags, account
       seen: wasSeen || markSeen !== false,
       snoozeUntil: row.snooze_until ?? null,
       summary: quickSummary(bodyText, names, lang === 'en' ? 'en' : 'ar'),
+      ...(serverRow(row.id) === row ? { server: true } : {}),
     };
   }
 

@@ -2,6 +2,7 @@
 // through the program's own query.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/harness/tmp.ts';
+import type { MessageRow } from '../../shared/records.ts';
 import { foldArabic, stemsOf } from '../base/arabic.ts';
 import { type DbHandle, open } from '../base/store.ts';
 import { writeFts } from './body.ts';
@@ -132,6 +133,19 @@ describe('Arabic spellings', () => {
         .map((r) => r.id),
     );
     expect(paged).toEqual(all);
+    // Page after page from the last row shown, whatever page size the screen asks for.
+    for (const limit of [1, 2, 3]) {
+      const keyed: MessageRow[] = [];
+      for (let page = 0; page < 10; page++) {
+        const last = keyed.at(-1);
+        const after = last && { id: last.id, date: last.date, key: last.key, stem: last.stem === 1 };
+        const rows = queries().listMessages({ view: 'all', q: 'احمد', limit, after });
+        if (rows.length === 0) break;
+        keyed.push(...rows);
+      }
+      expect(keyed.map((r) => r.id)).toEqual(all);
+    }
+    expect(queries().found({ view: 'all', q: 'احمد' })).toEqual({ n: 5, more: false });
   });
 });
 

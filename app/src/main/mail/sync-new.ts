@@ -71,6 +71,45 @@ function listFields(headers: Buffer | undefined, env: Envelope): ListFields {
   };
 }
 
+/** What a message's list row is made of. */
+export const HEADER_FETCH = {
+  uid: true,
+  envelope: true,
+  flags: true,
+  size: true,
+  internalDate: true,
+  bodyStructure: true,
+  headers: LIST_HEADERS,
+} as const;
+
+/** The list row of one message from its fetched headers; `stamp` dates a message that has no date at all. */
+export function headerRow(m: FetchMessageObject, stamp: number): NewRow {
+  const env = m.envelope ?? {};
+  const f = listFields(m.headers, env);
+  const arrival = ms(m.internalDate);
+  const date = ms(env.date) ?? arrival ?? stamp;
+  return {
+    uid: m.uid,
+    msgid: env.messageId ?? '',
+    in_reply_to: inReplyTo(m.headers),
+    subject: f.subject,
+    from_name: f.fromName,
+    from_addr: f.fromAddr,
+    to_json: f.to,
+    cc_json: f.cc,
+    reply_to: f.replyTo,
+    date,
+    size: m.size ?? 0,
+    seen: hasFlag(m.flags, '\\Seen'),
+    flagged: hasFlag(m.flags, '\\Flagged'),
+    answered: hasFlag(m.flags, '\\Answered'),
+    draft: hasFlag(m.flags, '\\Draft'),
+    has_att: hasAttachment(m.bodyStructure),
+    invoice: INVOICE_RE.test(f.subject),
+    received_at: arrival ?? date,
+  };
+}
+
 /** What storing new messages uses of the sync's deps. */
 interface FreshDeps {
   db: DbHandle;
@@ -111,19 +150,7 @@ export async function storeFresh(
   const batches = chunks(fresh, HEADER_BATCH);
   const fetchBatch = (i: number) => {
     if (i >= batches.length) return null;
-    const answer = client.fetchAll(
-      uidSet(batches[i]),
-      {
-        uid: true,
-        envelope: true,
-        flags: true,
-        size: true,
-        internalDate: true,
-        bodyStructure: true,
-        headers: LIST_HEADERS,
-      },
-      { uid: true },
-    );
+    const answer = client.fetchAll(uidSet(batches[i]), HEADER_FETCH, { uid: true });
     answer.catch(() => {});
     return answer;
   };
@@ -136,32 +163,9 @@ export async function storeFresh(
     const stamp = now();
     const rows: NewRow[] = [];
     for (const m of got) {
-      const env = m.envelope ?? {};
-      const f = listFields(m.headers, env);
-      const arrival = ms(m.internalDate);
-      const date = ms(env.date) ?? arrival ?? stamp;
-      const seen = hasFlag(m.flags, '\\Seen');
-      rows.push({
-        uid: m.uid,
-        msgid: env.messageId ?? '',
-        in_reply_to: inReplyTo(m.headers),
-        subject: f.subject,
-        from_name: f.fromName,
-        from_addr: f.fromAddr,
-        to_json: f.to,
-        cc_json: f.cc,
-        reply_to: f.replyTo,
-        date,
-        size: m.size ?? 0,
-        seen,
-        flagged: hasFlag(m.flags, '\\Flagged'),
-        answered: hasFlag(m.flags, '\\Answered'),
-        draft: hasFlag(m.flags, '\\Draft'),
-        has_att: hasAttachment(m.bodyStructure),
-        invoice: INVOICE_RE.test(f.subject),
-        received_at: arrival ?? date,
-      });
-      news.set(m.uid, { seen, subject: f.subject, from: f.fromName || f.fromAddr });
+      const row = headerRow(m, stamp);
+      rows.push(row);
+      news.set(m.uid, { seen: row.seen, subject: row.subject ?? '', from: row.from_name || row.from_addr || '' });
     }
     store(rows, i === 0);
   }

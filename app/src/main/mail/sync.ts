@@ -34,7 +34,7 @@ export interface SyncDeps {
   withImap: <T>(id: string, job: (client: ImapFlow, account: AccountRecord) => Promise<T>) => Promise<T>;
   listAccounts: () => AccountRecord[];
   trustOf: (account: AccountRecord) => Trust;
-  emit: (event: 'sync' | 'changed', value?: { id: string; running: boolean }) => void;
+  emit: (event: 'sync' | 'changed' | 'accounts', value?: { id: string; running: boolean }) => void;
   /** Told after each successful pass, with the pass's options. */
   afterPass: (id: string, opts: SyncOptions) => void;
   /** Commits a chunk of prefetched bodies. */
@@ -99,8 +99,13 @@ async function syncFolder(
     const { fresh, noArrival } = found ?? (await windowFull(db, client, account.id, folder.path, start, exists));
     await backfillArrival(db, client, noArrival);
 
+    // Each batch stored also tells the pages how far the listing got ("n of m listed" on the sync card).
+    const stored = (event: 'changed') => {
+      emit(event);
+      emit('accounts');
+    };
     const arrived = await storeFresh(
-      { db, log, now, emit, writeRows },
+      { db, log, now, emit: stored, writeRows },
       client,
       { account: account.id, folder: folder.path, uidvalidity },
       fresh,

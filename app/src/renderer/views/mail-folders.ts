@@ -3,7 +3,7 @@
 import { Button } from '../ui/controls.ts';
 import { accChip, accColor, accDomain, ar, errText, getLang, html, Icon, L, useEffect, useRef } from '../ui/index.ts';
 import type { AccountView } from '../ui/types.ts';
-import { combinedLine, type FolderItem, indexedText, lastSyncText, syncState } from './mail-text.ts';
+import { combinedLine, type FolderItem, indexedText, lastSyncText, listedText, syncState } from './mail-text.ts';
 
 const COMBINED_ACCENT = '#2A2F6B';
 
@@ -175,7 +175,8 @@ export function MailFolders(p: FoldersProps) {
       html`<div class="sync-card" data-sync-state=${st.tone}>
         <div class="sync-state"><span class=${`dot ${st.tone}`}></span>${st.text}</div>
         <div class="sync-line">${a.syncError ? errText({ kind: a.syncError }) : lastSyncText(a.lastSync)}</div>
-        ${!a.syncError && indexedText(a.indexed) && html`<div class="sync-line" data-indexed>${indexedText(a.indexed)}</div>`}
+        ${!a.syncError && a.syncing && listedText(a.listed) && html`<div class="sync-line" data-listed>${listedText(a.listed)}</div>`}
+        ${!a.syncError && !(a.syncing && listedText(a.listed)) && indexedText(a.indexed) && html`<div class="sync-line" data-indexed>${indexedText(a.indexed)}</div>`}
         <button type="button" class="link" data-act="sync" onClick=${p.syncNow}>${L('زامن الحساب ده دلوقتي', 'Sync this account now')}</button>
       </div>`
     }

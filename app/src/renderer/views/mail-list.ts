@@ -45,6 +45,19 @@ interface ListProps {
   emptyTrash: () => void;
   syncAll: () => void;
   keys: ReturnType<typeof useListKeys>;
+  /** Reaching past the first page: the list element, whether rows follow, and what its end says. */
+  reach: ListReach;
+}
+
+/** The list's end: no rows follow, a note on what stays on the server, and what a search may ask of it. */
+interface ListReach {
+  ref: { current: HTMLUListElement | null };
+  end: boolean;
+  note: string;
+  /** Messages the server's search found beyond the kept ones, listed after them. */
+  server: MessageRow[];
+  /** Under the list: what a search may ask of the servers, or what they answered. */
+  tail?: unknown;
 }
 
 const addresses = (list: unknown[] | undefined) =>
@@ -98,6 +111,7 @@ export function MailList(p: ListProps) {
           ${r.flagged ? html`<span class="star" aria-label=${L('مهم', 'Important')}><${Icon} name="star" size=${14} color="#E3B23C" /></span>` : null}
           ${p.combined && a ? html`<span class="acc-tag" title=${a.email} style=${`background:${tint.tint};color:${tint.fg}`}>${p.labels[a.id]}</span>` : null}
           <span class="grow"></span>
+          ${r.server ? html`<span class="pill server-pill" data-on-server>${L('على السيرفر', 'On the server')}</span>` : null}
           ${r.seen ? null : html`<span class="unread-dot" title=${L('غير مقروءة', 'Unread')}></span>`}
           <span class="date">${r.date ? fmtListDate(r.date) : ''}</span>
         </div>
@@ -110,7 +124,7 @@ export function MailList(p: ListProps) {
     </li>`;
   };
 
-  const entries = withGroups(p.rows);
+  const entries = withGroups(p.rows, undefined, !p.reach.end);
   const showEmpty = !p.busy && p.rows.length === 0 && p.view !== 'scheduled' && p.drafts.length === 0;
 
   return html`<section class="mail-list" aria-label=${p.title}>
@@ -142,7 +156,7 @@ export function MailList(p: ListProps) {
           html`<button type="button" class=${p.filter === f.id ? 'mail-chip on' : 'mail-chip'} data-filter=${f.id} aria-pressed=${p.filter === f.id} onClick=${() => p.setFilter(f.id)}>${f.label}</button>`,
       )}
     </div>
-    <ul class="rows scroll" data-busy=${p.busy ? '1' : '0'} data-q=${p.shownQ}
+    <ul ref=${p.reach.ref} class="rows scroll" data-busy=${p.busy ? '1' : '0'} data-q=${p.shownQ} data-end=${p.reach.end ? '1' : '0'}
       ...${listbox ? { role: 'listbox', tabindex: 0, 'aria-label': p.title, 'aria-activedescendant': p.keys.active ?? undefined, onKeyDown: p.keys.onListKey } : {}}>
       ${p.drafts.map((d) => {
         const pl = payloadOf(d);
@@ -182,6 +196,13 @@ export function MailList(p: ListProps) {
           : row(e.row),
       )}
       ${showEmpty && html`<${Empty} item data-empty role=${listbox ? 'presentation' : undefined}>${p.empty}<//>`}
+      ${p.reach.end && !p.busy && p.reach.note && html`<li class="list-note" data-older role=${listbox ? 'presentation' : undefined}>${p.reach.note}</li>`}
+      ${
+        p.reach.server.length > 0 &&
+        html`<li key="g-server" class="day-head" data-group="server" role=${listbox ? 'presentation' : undefined}><span class="g-label">${L('على السيرفر', 'On the server')}</span><span class="g-line"></span><span class="g-n">${groupCount(p.reach.server.length, false)}</span></li>`
+      }
+      ${p.reach.server.map(row)}
     </ul>
+    ${p.reach.tail}
   </section>`;
 }

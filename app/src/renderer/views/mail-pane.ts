@@ -82,18 +82,21 @@ function PaneToolbar({ m, win, act, secondary }: { m: MessageView; win: boolean;
     <span class="grow"></span>
     ${win && secondary}
     ${
-      back
-        ? btn({
-            icon: 'inboxin',
-            label: L('رجّعها للوارد', 'Move to Inbox'),
-            act: 'inbox',
-            onClick: () => act.move('inbox'),
-          })
-        : btn({ icon: 'arch', label: L('أرشفة', 'Archive'), act: 'archive', onClick: () => act.move('archive') })
+      m.server
+        ? null
+        : back
+          ? btn({
+              icon: 'inboxin',
+              label: L('رجّعها للوارد', 'Move to Inbox'),
+              act: 'inbox',
+              onClick: () => act.move('inbox'),
+            })
+          : btn({ icon: 'arch', label: L('أرشفة', 'Archive'), act: 'archive', onClick: () => act.move('archive') })
     }
-    ${btn({ icon: 'alarm', label: L('فكّرني بعدين', 'Remind me later'), act: 'snooze', onClick: act.snoozeMenu })}
+    ${!m.server && btn({ icon: 'alarm', label: L('فكّرني بعدين', 'Remind me later'), act: 'snooze', onClick: act.snoozeMenu })}
     ${
       m.role !== 'trash' &&
+      !m.server &&
       html`<button type="button" class="icon-btn" data-act="trash" title=${L('انقلها لسلة المحذوفات', 'Move to Trash')} aria-label=${L('حذف', 'Delete')} onClick=${() => act.move('trash')}>
         <${Icon} name="bin" size=${18} />
       </button>`
@@ -207,9 +210,9 @@ export function ReadingPane(p: PaneProps) {
   const act = p.act;
 
   const secondary = html`<div class="pane-secondary">
-    ${btn({ icon: 'star', label: L('مهم', 'Important'), act: 'flag', on: m.flagged, color: m.flagged ? '#E3B23C' : undefined, onClick: act.toggleFlag })}
-    ${btn({ icon: 'mail', label: L('علّمها غير مقروءة', 'Mark unread'), act: 'unread', onClick: act.markUnread })}
-    ${!p.win && btn({ icon: 'popout', label: L('افتحها في نافذة لوحدها', 'Open in its own window'), act: 'window', onClick: act.ownWindow })}
+    ${!m.server && btn({ icon: 'star', label: L('مهم', 'Important'), act: 'flag', on: m.flagged, color: m.flagged ? '#E3B23C' : undefined, onClick: act.toggleFlag })}
+    ${!m.server && btn({ icon: 'mail', label: L('علّمها غير مقروءة', 'Mark unread'), act: 'unread', onClick: act.markUnread })}
+    ${!p.win && !m.server && btn({ icon: 'popout', label: L('افتحها في نافذة لوحدها', 'Open in its own window'), act: 'window', onClick: act.ownWindow })}
     <button type="button" class="icon-btn" data-act="print" title=${L('اطبع أو احفظ PDF', 'Print or save as PDF')} aria-label=${L('اطبع', 'Print')} onClick=${act.print}>
       <${Icon} name="print" size=${18} />
     </button>

@@ -1,5 +1,12 @@
 // The mail screen's state: chosen tab, folder, filter and search, numbered list readings, and resets when they go.
-import type { DraftRecord, FolderRow, MessageRow, ScheduledItem } from '../../shared/records.ts';
+import type {
+  DraftRecord,
+  FolderRow,
+  FoundCount,
+  MessageRow,
+  ScheduledItem,
+  ServerFound,
+} from '../../shared/records.ts';
 import type { ViewContext } from '../ui/context.ts';
 import { accLabels, call, errText, onEvt, toast, useEffect, useRef, useState } from '../ui/index.ts';
 import type { useReading } from './mail-reading.ts';
@@ -16,6 +23,10 @@ import {
 
 type Reading = ReturnType<typeof useReading>;
 
+/** Where the next page starts: after this row, in the list's own order. */
+const cursorOf = (r: MessageRow | undefined) =>
+  r ? { id: r.id, date: r.date, key: r.key ?? null, stem: r.stem === 1 } : undefined;
+
 /** The list's side: what is chosen, what the newest reading answered, and the reading itself (run by the effects in useMailNav). */
 export function useMailList(ctx: ViewContext, inWindow: boolean) {
   const accounts = ctx.accounts;
@@ -27,6 +38,14 @@ export function useMailList(ctx: ViewContext, inWindow: boolean) {
   // The search text the rows on screen answer (the box may already hold a newer one).
   const [shownQ, setShownQ] = useState('');
   const [busy, setBusy] = useState(true);
+  // No rows follow those shown; and a search's count of its matches.
+  const [end, setEnd] = useState(false);
+  const [found, setFound] = useState<FoundCount | null>(null);
+  const shown = useRef<MessageRow[]>([]);
+  // What the servers' own search found for the search shown, once the user asked; and whether it is asking.
+  const [server, setServer] = useState<ServerFound | null>(null);
+  const [asking, setAsking] = useState(false);
+  const reaching = useRef(false);
   const [folders, setFolders] = useState<{ account: string; list: FolderRow[] } | null>(null);
   const [drafts, setDrafts] = useState<DraftRecord[]>([]);
   const [scheduled, setScheduled] = useState<ScheduledItem[]>([]);
@@ -35,6 +54,8 @@ export function useMailList(ctx: ViewContext, inWindow: boolean) {
   // The tab the screen last chose itself; any other change of the tab came from the accounts.
   const shownTab = useRef<string | null>(null);
   const searchWait = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // What the rows shown answer: a reading of the same reads as far down again.
+  const shownWhat = useRef('');
 
   const tab = tabOnScreen(tabPref, accounts);
   const account = tab === 'all' ? undefined : tab;
@@ -45,7 +66,16 @@ export function useMailList(ctx: ViewContext, inWindow: boolean) {
   const current = items.find((i) => i.key === sel.key) ?? items[0];
 
   // Readings and event handlers started earlier read the newest render through this.
-  const live = useRef({ tab, account, sel, filter, q, load: async () => {}, refreshWindow: async () => {} });
+  const live = useRef({
+    tab,
+    account,
+    sel,
+    filter,
+    q,
+    load: async () => {},
+    reload: async () => {},
+    refreshWindow: async () => {},
+  });
 
   const load = async () => {
     if (inWindow) return;
@@ -65,18 +95,96 @@ export function useMailList(ctx: ViewContext, inWindow: boolean) {
         setBusy(false);
         return;
       }
-      const list = await call(
-        'mail:list',
-        listQuery({ view: s.sel.view, account: s.account, folder: s.sel.folder, filter: s.filter, q: s.q }),
-      );
+      const query = listQuery({ view: s.sel.view, account: s.account, folder: s.sel.folder, filter: s.filter, q: s.q });
+      const counting = s.q ? call('mail:found', query).catch(() => null) : Promise.resolve(null);
+      // Read again as far down as the user had reached, page by page from the last row.
+      const what = JSON.stringify([s.tab, s.sel.key, s.filter, s.q]);
+      const want = what === shownWhat.current ? shown.current.length : 0;
+      const list: MessageRow[] = [];
+      let last: MessageRow[] = [];
+      do {
+        last = await call('mail:list', { ...query, after: cursorOf(list.at(-1)) });
+        if (n !== loadNo.current) return;
+        list.push(...last);
+      } while (last.length >= query.limit && list.length < want);
+      const count = await counting;
       if (n !== loadNo.current) return;
-      setRows(list);
+      // Rows the user reached meanwhile, past those read again, stay.
+      const known = new Set(list.map((r) => r.id));
+      const beyond = what === shownWhat.current ? shown.current.slice(list.length).filter((r) => !known.has(r.id)) : [];
+      const ended = last.length < query.limit && beyond.length === 0;
+      shown.current = [...list, ...(ended ? [] : beyond)];
+      if (what !== shownWhat.current) setServer(null);
+      shownWhat.current = what;
+      setRows(shown.current);
+      setEnd(ended || (beyond.length > 0 && end));
+      setFound(count);
       setShownQ(s.q);
       setBusy(false);
     } catch (err) {
       if (n !== loadNo.current) return;
       setBusy(false);
       toast(errText(err), 'bad');
+    }
+  };
+
+  // A change told while the list is being read again is read once more after it, not on top of it: a sync
+  // tells many changes, and a long list read again for each would never finish.
+  const reloading = useRef<'idle' | 'busy' | 'again'>('idle');
+  const reload = async () => {
+    if (reloading.current !== 'idle') {
+      reloading.current = 'again';
+      return;
+    }
+    reloading.current = 'busy';
+    try {
+      do {
+        reloading.current = 'busy';
+        await load();
+      } while ((reloading.current as string) === 'again');
+    } finally {
+      reloading.current = 'idle';
+    }
+  };
+
+  /** The next rows after the last one shown, `size` of them; nothing while a reading is under way. */
+  const loadMore = async (size: number) => {
+    if (inWindow || reaching.current || end || busy || shown.current.length === 0) return;
+    const s = live.current;
+    const what = shownWhat.current;
+    const before = shown.current;
+    reaching.current = true;
+    try {
+      const query = listQuery({ view: s.sel.view, account: s.account, folder: s.sel.folder, filter: s.filter, q: s.q });
+      const limit = Math.max(1, Math.min(query.limit, Math.round(size)));
+      const next = await call('mail:list', { ...query, limit, after: cursorOf(before.at(-1)) });
+      // Another list is shown by now (a reset empties it); the same list read again still ends at the same row.
+      if (what !== shownWhat.current || shown.current.at(-1)?.id !== before.at(-1)?.id) return;
+      const known = new Set(shown.current.map((r) => r.id));
+      shown.current = [...shown.current, ...next.filter((r) => !known.has(r.id))];
+      setRows(shown.current);
+      setEnd(next.length < limit);
+    } catch (err) {
+      if (what === shownWhat.current) toast(errText(err), 'bad');
+    } finally {
+      reaching.current = false;
+    }
+  };
+
+  /** Asks the servers for the search shown, beyond what is kept: only ever from the user's click. */
+  const searchServer = async () => {
+    const s = live.current;
+    const what = shownWhat.current;
+    if (!s.q || asking) return;
+    setAsking(true);
+    try {
+      const query = listQuery({ view: s.sel.view, account: s.account, folder: s.sel.folder, filter: s.filter, q: s.q });
+      const found = await call('mail:server', query);
+      if (what === shownWhat.current) setServer(found);
+    } catch (err) {
+      if (what === shownWhat.current) toast(errText(err), 'bad');
+    } finally {
+      setAsking(false);
     }
   };
 
@@ -90,6 +198,9 @@ export function useMailList(ctx: ViewContext, inWindow: boolean) {
   const follow = (id: string) => {
     shownTab.current = id;
     loadNo.current++;
+    shown.current = [];
+    shownWhat.current = '';
+    setServer(null);
     setRows([]);
     setBusy(true);
     setFilter('');
@@ -102,6 +213,9 @@ export function useMailList(ctx: ViewContext, inWindow: boolean) {
   const resetList = (r: Reading) => {
     clearTimeout(searchWait.current);
     loadNo.current++;
+    shown.current = [];
+    shownWhat.current = '';
+    setServer(null);
     setRows([]);
     setDrafts([]);
     setBusy(true);
@@ -134,6 +248,13 @@ export function useMailList(ctx: ViewContext, inWindow: boolean) {
     rows,
     shownQ,
     busy,
+    end,
+    found,
+    loadMore,
+    reload,
+    server,
+    asking,
+    searchServer,
     drafts,
     scheduled,
     resets,
@@ -163,6 +284,7 @@ export function useMailNav(ctx: ViewContext, l: MailList, r: Reading, single?: n
     filter: l.filter,
     q: l.q,
     load: l.load,
+    reload: l.reload,
     refreshWindow: r.refreshWindow,
   };
 
@@ -188,7 +310,7 @@ export function useMailNav(ctx: ViewContext, l: MailList, r: Reading, single?: n
       onEvt((name) => {
         if (name !== 'changed') return;
         if (inWindow) void l.live.current.refreshWindow();
-        else void l.live.current.load();
+        else void l.live.current.reload();
       }),
     [inWindow],
   );

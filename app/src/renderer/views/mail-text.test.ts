@@ -10,9 +10,14 @@ import {
   countText,
   emptyText,
   indexedText,
+  keptOf,
+  listedText,
   listQuery,
+  olderNote,
   quickReply,
   screenLabels,
+  searchReachesServer,
+  serverText,
   snoozeChoices,
   snoozeHint,
   tabOnScreen,
@@ -200,6 +205,84 @@ describe('day groups and counts', () => {
   ] as const)('tells in %s how far indexing got (%j)', (lang, indexed, text) => {
     setLang(lang);
     expect(indexedText(indexed)).toBe(text);
+  });
+
+  const KEPT = { kept: 2000, server: 21200 };
+  it.each([
+    [
+      'ar',
+      { q: '', view: 'inbox', filter: '', rows: 300, inbox: { unread: 4, total: 2000 }, kept: KEPT },
+      '٢٬٠٠٠ هنا من ٢١٬٢٠٠ على السيرفر · ٤ غير مقروءة',
+    ],
+    [
+      'en',
+      { q: '', view: 'inbox', filter: '', rows: 300, inbox: { unread: 4, total: 2000 }, kept: KEPT },
+      '2,000 here of 21,200 on the server · 4 unread',
+    ],
+    [
+      'en',
+      { q: '', view: 'sent', filter: '', rows: 300, more: true, kept: KEPT },
+      '2,000 here of 21,200 on the server',
+    ],
+    // A filter counts its own rows; everything kept says nothing of the server.
+    ['en', { q: '', view: 'sent', filter: 'unread', rows: 40, more: false, kept: KEPT }, '40 messages'],
+    [
+      'en',
+      { q: '', view: 'sent', filter: '', rows: 300, more: false, kept: { kept: 300, server: 300 } },
+      '300 messages',
+    ],
+    ['en', { q: '', view: 'sent', filter: '', rows: 120, more: true }, '120+ messages'],
+    ['ar', { q: 'x', view: 'inbox', filter: '', rows: 300, found: { n: 5000, more: false } }, '٥٬٠٠٠ نتيجة'],
+    ['en', { q: 'x', view: 'inbox', filter: '', rows: 300, found: { n: 5000, more: false } }, '5,000 results'],
+    ['en', { q: 'x', view: 'inbox', filter: '', rows: 1, found: { n: 1, more: false } }, '1 result'],
+    ['ar', { q: 'x', view: 'inbox', filter: '', rows: 300, found: { n: 10000, more: true } }, 'أكتر من ١٠٬٠٠٠ نتيجة'],
+    [
+      'en',
+      { q: 'x', view: 'inbox', filter: '', rows: 300, found: { n: 10000, more: true } },
+      'More than 10,000 results',
+    ],
+  ] as const)('counts in %s %j as %s', (lang, o, text) => {
+    setLang(lang);
+    expect(countText(o)).toBe(text);
+  });
+
+  it('tells what stays on the server: per folder, per role of an account, per role of all accounts', () => {
+    const own = [
+      folder('INBOX', 'inbox', { total: 21200, kept: 2000 }),
+      folder('Sent', 'sent', { total: 300, kept: 300 }),
+      folder('Sent 2', 'sent', { total: 500, kept: 200 }),
+      folder('Trash', 'trash', { total: 9, kept: 9 }),
+    ];
+    expect(keptOf({ view: 'inbox' }, 'a1', own, null)).toEqual({ kept: 2000, server: 21200 });
+    expect(keptOf({ view: 'sent' }, 'a1', own, null)).toEqual({ kept: 500, server: 800 });
+    expect(keptOf({ view: 'sent', folder: 'Sent' }, 'a1', own, null)).toEqual({ kept: 300, server: 300 });
+    expect(keptOf({ view: 'flagged' }, 'a1', own, null)).toBeNull();
+    expect(keptOf({ view: 'inbox' }, 'a1', null, null)).toBeNull();
+    const all: MailCounts = {
+      ...counts,
+      byRole: { inbox: { role: 'inbox', unread: 1, total: 9, kept: 10, server: 90 } },
+    };
+    expect(keptOf({ view: 'inbox' }, 'all', null, all)).toEqual({ kept: 10, server: 90 });
+    // A search from the inbox covers every folder but Trash and Junk.
+    expect(searchReachesServer({ view: 'inbox' }, 'a1', own.slice(1), null)).toBe(true);
+    expect(searchReachesServer({ view: 'trash' }, 'a1', own, null)).toBe(false);
+    expect(searchReachesServer({ view: 'inbox' }, 'all', null, all)).toBe(true);
+  });
+
+  it.each([
+    ['ar', () => olderNote(false), 'الرسائل الأقدم فاضلة على السيرفر — تقدر تحتفظ بيها كلها من الإعدادات'],
+    ['en', () => olderNote(false), 'Older mail stays on the server — you can keep all of it in Settings'],
+    ['en', () => olderNote(true), 'Older mail stays on the server'],
+    ['en', () => serverText({ rows: [1, 2], total: 2 }), '2 found on the server'],
+    ['ar', () => serverText({ rows: new Array(300), total: 1200 }), 'أحدث ٣٠٠ من ١٬٢٠٠ لقيناهم على السيرفر'],
+    ['en', () => serverText({ rows: new Array(300), total: 1200 }), 'The newest 300 of 1,200 found on the server'],
+    ['en', () => serverText({ rows: [], total: 0 }), 'No older mail on the server has these words'],
+    ['ar', () => listedText({ done: 500, total: 2000 }), 'اتعرضت ٥٠٠ من ٢٬٠٠٠ رسالة'],
+    ['en', () => listedText({ done: 500, total: 2000 }), '500 of 2,000 listed'],
+    ['en', () => listedText({ done: 2000, total: 2000 }), ''],
+  ] as const)('says in %s the end of a list and a pass: %s', (lang, make, text) => {
+    setLang(lang);
+    expect(make()).toBe(text);
   });
 
   it('says why a list is empty', () => {

@@ -160,7 +160,8 @@ export function screenLabels(accounts: Labelled[], kitLabels: Record<string, str
 export type ListEntry =
   { type: 'head'; group: string; label: string; n: number; plus: boolean } | { type: 'row'; row: MessageRow };
 
-export function withGroups(rows: MessageRow[], now: number = Date.now()): ListEntry[] {
+/** `more`: rows past these may follow (else a full page of 300 says so). */
+export function withGroups(rows: MessageRow[], now: number = Date.now(), more?: boolean): ListEntry[] {
   const out: ListEntry[] = [];
   const labels = GROUP_LABEL();
   let head: Extract<ListEntry, { type: 'head' }> | null = null;
@@ -173,7 +174,7 @@ export function withGroups(rows: MessageRow[], now: number = Date.now()): ListEn
     head.n++;
     out.push({ type: 'row', row });
   }
-  if (head && rows.length >= 300) head.plus = true;
+  if (head && (more ?? rows.length >= 300)) head.plus = true;
   return out;
 }
 
@@ -182,6 +183,30 @@ export const groupCount = (n: number, plus: boolean): string => `${ar(n)}${plus 
 
 const plural = (n: number, word: string) => `${word}${n === 1 ? '' : 's'}`;
 
+/** What a folder keeps here and what its server held at the last pass. */
+export interface Kept {
+  kept: number;
+  server: number;
+}
+
+/** "2,000 here of 21,200 on the server", when the server holds more than is kept. */
+function keptText(k: Kept | null | undefined): string {
+  if (!k || k.server <= k.kept) return '';
+  return L(
+    `${fmtNum(k.kept)} هنا من ${fmtNum(k.server)} على السيرفر`,
+    `${fmtNum(k.kept)} here of ${fmtNum(k.server)} on the server`,
+  );
+}
+
+/** The note at the end of a list whose folders keep fewer messages than their servers hold. */
+export const olderNote = (keepAll: boolean): string =>
+  keepAll
+    ? L('الرسائل الأقدم فاضلة على السيرفر', 'Older mail stays on the server')
+    : L(
+        'الرسائل الأقدم فاضلة على السيرفر — تقدر تحتفظ بيها كلها من الإعدادات',
+        'Older mail stays on the server — you can keep all of it in Settings',
+      );
+
 /** The count beside the list title. */
 export function countText(o: {
   q: string;
@@ -189,19 +214,89 @@ export function countText(o: {
   filter: string;
   rows: number;
   inbox?: { unread: number; total: number } | null;
+  /** Rows past those shown may follow; a full page of 300 says so when this is not given. */
+  more?: boolean;
+  /** A search's count of its matches, up to its cap. */
+  found?: { n: number; more: boolean } | null;
+  kept?: Kept | null;
 }): string {
-  const cap = o.rows >= 300 ? '+' : '';
+  const cap = (o.more ?? o.rows >= 300) ? '+' : '';
+  if (o.q && o.found)
+    return o.found.more
+      ? L(`أكتر من ${fmtNum(o.found.n)} نتيجة`, `More than ${fmtNum(o.found.n)} results`)
+      : L(`${fmtNum(o.found.n)} نتيجة`, `${fmtNum(o.found.n)} ${plural(o.found.n, 'result')}`);
   if (o.q) return L(`${ar(o.rows)}${cap} نتيجة`, `${o.rows}${cap} ${plural(o.rows, 'result')}`);
+  const here = o.filter ? '' : keptText(o.kept);
   if (o.view === 'inbox' && !o.filter) {
     const t = o.inbox?.total ?? 0;
     const u = o.inbox?.unread ?? 0;
+    if (here) return L(`${here} · ${fmtNum(u)} غير مقروءة`, `${here} · ${fmtNum(u)} unread`);
     return L(
       `${fmtNum(t)} رسالة · ${fmtNum(u)} غير مقروءة`,
       `${fmtNum(t)} ${plural(t, 'message')} · ${fmtNum(u)} unread`,
     );
   }
   if (o.view === 'scheduled') return '';
+  if (here) return here;
   return L(`${ar(o.rows)}${cap} رسالة`, `${o.rows}${cap} ${plural(o.rows, 'message')}`);
+}
+
+/** Whether a search in this item covers a folder whose server holds more than is kept (from the inbox, all but Trash and Junk). */
+export function searchReachesServer(
+  item: { view: string; folder?: string },
+  tab: string,
+  folders: FolderRow[] | null,
+  counts: MailCounts | null | undefined,
+): boolean {
+  if (item.view !== 'inbox' || item.folder) {
+    const k = keptOf(item, tab, folders, counts);
+    return Boolean(k && k.server > k.kept);
+  }
+  const roles = (r: string | null) => !['trash', 'junk', 'all'].includes(r ?? '');
+  if (tab === 'all')
+    return Object.values(counts?.byRole ?? {}).some((c) => roles(c.role) && (c.server ?? 0) > (c.kept ?? 0));
+  return (folders ?? []).some((f) => roles(f.role) && (f.total ?? 0) > (f.kept ?? 0));
+}
+
+/** What the end of a search says once the servers answered. */
+export function serverText(found: { rows: unknown[]; total: number }): string {
+  if (found.total === 0)
+    return L('مفيش رسائل أقدم على السيرفر فيها الكلام ده', 'No older mail on the server has these words');
+  if (found.total <= found.rows.length)
+    return L(`لقينا ${fmtNum(found.total)} على السيرفر`, `${fmtNum(found.total)} found on the server`);
+  return L(
+    `أحدث ${fmtNum(found.rows.length)} من ${fmtNum(found.total)} لقيناهم على السيرفر`,
+    `The newest ${fmtNum(found.rows.length)} of ${fmtNum(found.total)} found on the server`,
+  );
+}
+
+/**
+ * What the folders of the current item keep and what their servers hold: one folder's own figures, an account's
+ * folders of a role, or a role over every account (from the counts).
+ */
+export function keptOf(
+  item: { view: string; folder?: string },
+  tab: string,
+  folders: FolderRow[] | null,
+  counts: MailCounts | null | undefined,
+): Kept | null {
+  const sum = (list: FolderRow[]) =>
+    list.reduce((k, f) => ({ kept: k.kept + (f.kept ?? 0), server: k.server + (f.total ?? 0) }), {
+      kept: 0,
+      server: 0,
+    });
+  const ROLES = ['inbox', 'sent', 'drafts', 'archive', 'junk', 'trash'];
+  if (tab === 'all') {
+    const c = ROLES.includes(item.view) ? counts?.byRole?.[item.view] : undefined;
+    return c && c.kept !== undefined && c.server !== undefined ? { kept: c.kept, server: c.server } : null;
+  }
+  if (!folders) return null;
+  if (item.folder) {
+    const f = folders.find((x) => x.path === item.folder);
+    return f ? sum([f]) : null;
+  }
+  if (!ROLES.includes(item.view)) return null;
+  return sum(folders.filter((f) => f.role === item.view));
 }
 
 /** The one line of an empty list. */
@@ -293,6 +388,15 @@ export function syncState(a: Pick<AccountView, 'syncError' | 'syncing'>): { tone
   if (a.syncError) return { tone: 'bad', text: L('محتاج مراجعة', 'Needs attention') };
   if (a.syncing) return { tone: 'warn', text: L('بيزامن…', 'Syncing…') };
   return { tone: 'ok', text: L('متزامن', 'Synced') };
+}
+
+/** While a pass lists an account's messages: how many of those it keeps are listed so far. */
+export function listedText(listed: { done: number; total: number } | undefined): string {
+  if (!listed || listed.total <= 0 || listed.done >= listed.total) return '';
+  return L(
+    `اتعرضت ${fmtNum(listed.done)} من ${fmtNum(listed.total)} رسالة`,
+    `${fmtNum(listed.done)} of ${fmtNum(listed.total)} listed`,
+  );
 }
 
 /** The last synchronisation of an account, as its card says it. */

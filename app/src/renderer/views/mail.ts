@@ -9,9 +9,10 @@ import { EmptyTrashDialog, PrintDialog, SnoozeMenu } from './mail-dialogs.ts';
 import { MailFolders, MailTabs } from './mail-folders.ts';
 import { MailList } from './mail-list.ts';
 import { ReadingPane } from './mail-pane.ts';
+import { useListReach } from './mail-reach.ts';
 import { safeBody, useReading } from './mail-reading.ts';
 import { useMailList, useMailNav } from './mail-state.ts';
-import { countText, emptyText } from './mail-text.ts';
+import { countText, emptyText, keptOf, olderNote, searchReachesServer, serverText } from './mail-text.ts';
 
 /** @public The markup that may be shown or printed for a message. */
 export { safeBody };
@@ -120,6 +121,7 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
     follow: l.follow,
   });
   const nav = useMailNav(ctx, l, r, single);
+  const listRef = useListReach(l.loadMore, [l.rows.length, l.end, l.busy]);
   const { accounts } = ctx;
   const { tab, account, acc, labels, items, current, rows, filter, q } = l;
   const openDraft = (d: DraftRecord) => ctx.openCompose({ mode: 'draft', draft: d });
@@ -130,7 +132,17 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
     view !== 'drafts'
       ? []
       : l.drafts.filter((d) => !account || !d.account || d.account === account || !known.has(d.account));
-  const keys = useListKeys({ ctx, r, rows, drafts: shownDrafts, account, inWindow, openDraft });
+  // The messages the server's search found come after the kept ones, for the keys as on screen.
+  const serverRows = q && l.server ? l.server.rows : [];
+  const keys = useListKeys({
+    ctx,
+    r,
+    rows: serverRows.length ? [...rows, ...serverRows] : rows,
+    drafts: shownDrafts,
+    account,
+    inWindow,
+    openDraft,
+  });
 
   const pane = html`<${MailPane} ctx=${ctx} r=${r} win=${inWindow} hasRows=${rows.length > 0} labels=${labels} />`;
   const dialogs = html`<${MessageDialogs} r=${r} />`;
@@ -143,6 +155,14 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
   const shownScheduled = l.scheduled.filter(
     (s) => (s.status === 'pending' || s.status === 'failed') && (!account || s.account === account),
   );
+  const kept = keptOf(current, tab, l.ownFolders, ctx.counts);
+  const moreOnServer = Boolean(kept && kept.server > kept.kept);
+  const askServer = Boolean(q) && l.end && !l.busy && searchReachesServer(current, tab, l.ownFolders, ctx.counts);
+  const serverTail = !askServer
+    ? null
+    : l.server
+      ? html`<div class="list-note" data-server-found>${serverText(l.server)}</div>`
+      : html`<div class="list-note"><button type="button" class="link" data-act="search-server" disabled=${l.asking} onClick=${l.searchServer}>${L('دوّر في الرسائل الأقدم على السيرفر كمان', 'Search older mail on the server too')}</button></div>`;
 
   return html`<section class="panel mail-screen" data-screen="mail" data-tab=${tab}>
     <${MailTabs}
@@ -173,7 +193,7 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
         labels=${labels}
         combined=${tab === 'all'}
         title=${current.label}
-        count=${countText({ q, view, filter, rows: rows.length, inbox: inboxCounts })}
+        count=${countText({ q, view, filter, rows: rows.length, inbox: inboxCounts, more: !l.end, found: q ? l.found : null, kept })}
         view=${view}
         rows=${rows}
         shownQ=${l.shownQ}
@@ -197,6 +217,14 @@ export function MailView({ ctx, single }: { ctx: ViewContext; single?: number })
         cancelScheduled=${cmd.cancelScheduled}
         emptyTrash=${() => cmd.setEmptying(true)}
         syncAll=${cmd.syncNow}
+        reach=${{
+          ref: listRef,
+          end: l.end,
+          // Not while a pass is still listing: what it has not listed yet is not left on the server.
+          note: moreOnServer && !q && !acc?.syncing ? olderNote(ctx.info.settings?.initialLimit === 0) : '',
+          server: serverRows,
+          tail: serverTail,
+        }}
       />
       ${pane}
     </div>

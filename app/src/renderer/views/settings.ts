@@ -1,8 +1,22 @@
 // Settings: the accounts, the general options, updates, the registration of report codes and where the data lives.
+import { KEEP_ALL, KEEP_CHOICES } from '../../shared/keep.ts';
 import { MAKER_CONTACT } from '../../shared/maker-contact.ts';
 import type { ViewContext } from '../ui/context.ts';
 import { Button } from '../ui/controls.ts';
-import { ar, call, errText, fmtListDate, getLang, html, Icon, L, toast, useEffect, useState } from '../ui/index.ts';
+import {
+  ar,
+  call,
+  errText,
+  fmtListDate,
+  fmtNum,
+  getLang,
+  html,
+  Icon,
+  L,
+  toast,
+  useEffect,
+  useState,
+} from '../ui/index.ts';
 import { Seg } from '../ui/seg.ts';
 import { AccountsCard } from './settings-accounts.ts';
 import { privacyText, registrationNote, type VerifyStatus, verifyLine } from './settings-text.ts';
@@ -79,6 +93,12 @@ export function SettingsView({ ctx }: { ctx: ViewContext }) {
           <${Seg} label=${L('المزامنة كل', 'Sync every')} value=${Number(st.syncMinutes)} data="minutes"
             attrs=${{ 'data-setting': 'syncMinutes' }} onPick=${(n: number) => setting(ctx, 'syncMinutes', n)}
             options=${SYNC_CHOICES.map((n) => [n, `${ar(n)}${L(' دقيقة', ' min')}`] as const)} />
+        </div>
+        <div class="set-row">
+          <span class="field-label">${L('الرسائل اللي تتحفظ من كل مجلد', 'Mail kept per folder')}</span>
+          <${Seg} label=${L('الرسائل اللي تتحفظ من كل مجلد', 'Mail kept per folder')} value=${Number(st.initialLimit ?? 2000)} data="keep"
+            attrs=${{ 'data-setting': 'initialLimit' }} onPick=${(n: number) => setting(ctx, 'initialLimit', n)}
+            options=${KEEP_CHOICES.map((n) => [n, n === KEEP_ALL ? L('الكل', 'All') : `${L('أحدث ', 'Newest ')}${fmtNum(n)}`] as const)} />
         </div>
         <${Check} k="notifications" ctx=${ctx} label=${L('تنبيه لما يوصل إيميل جديد', 'Notify me about new e-mail')} />
         <${Check} k="markSeenOnOpen" ctx=${ctx} label=${L('علّم الرسالة مقروءة لما أفتحها', 'Mark as read when opened')} />
