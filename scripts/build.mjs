@@ -131,8 +131,10 @@ const require = createRequire(import.meta.url);
 const FONTS = [
   { pkg: '@fontsource/ibm-plex-sans-arabic', stem: 'ibm-plex-sans-arabic', weights: [400, 500, 600, 700] },
   { pkg: '@fontsource/readex-pro', stem: 'readex-pro', weights: [500, 700] },
-  // printed messages embed Cairo from the pages' font folder
+  // the message frames' and compose's faces (printed messages embed Cairo from the pages' font folder)
   { pkg: '@fontsource/cairo', stem: 'cairo', weights: [400, 700], pagesOnly: true },
+  { pkg: '@fontsource/amiri', stem: 'amiri', weights: [400, 700], pagesOnly: true },
+  { pkg: '@fontsource/tajawal', stem: 'tajawal', weights: [400, 700], pagesOnly: true },
   // the reports' codes and checksums; then the arrows, which none of the faces above draws (its package has one file)
   {
     pkg: '@fontsource/ibm-plex-mono',

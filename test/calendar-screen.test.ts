@@ -68,6 +68,28 @@ const grid = (w: ShellWindow) =>
 
 const toastShows = (w: ShellWindow, tone: 'ok' | 'bad', want: string) => pageOf(w).toastShows(tone, want);
 
+/**
+ * The Hijri entry's lists that are narrower than their longest entry (which the list then cuts, "١٤٤٨" showing as
+ * "٤٤٨"), after a screenshot of the form.
+ */
+async function cutHijriLists(w: ShellWindow, name: string): Promise<string[]> {
+  const was = await w.evaluate<boolean>(`Boolean(document.querySelector('[data-field=hyear]'))`);
+  await click(w, '[data-seg=entry] [data-val=h]');
+  await until(() => w.evaluate<boolean>(`Boolean(document.querySelector('[data-field=hyear]'))`));
+  mkdirSync(SHOTS, { recursive: true });
+  writeFileSync(join(SHOTS, name), await w.screenshot());
+  const cut = await w.evaluate<string[]>(`[...document.querySelectorAll('.cal-hijri select')].filter((sel) => {
+    const free = sel.cloneNode(true);
+    free.style.cssText = 'position:absolute;flex:none;width:auto;min-width:0';
+    sel.parentElement.appendChild(free);
+    const need = free.getBoundingClientRect().width;
+    free.remove();
+    return sel.getBoundingClientRect().width < need - 0.5;
+  }).map((sel) => sel.dataset.field)`);
+  if (!was) await click(w, '[data-seg=entry] [data-val=g]');
+  return cut;
+}
+
 const shot = async (w: ShellWindow, name: string) => {
   mkdirSync(SHOTS, { recursive: true });
   writeFileSync(join(SHOTS, name), await w.screenshot());
@@ -168,6 +190,10 @@ describe('in Arabic, Europe/London, on 14 February 2025', () => {
     await shot(main, 'day-ar.png');
     await click(main, '[data-seg=view] [data-val=month]');
     await click(main, '[data-seg=cal] [data-val=both]');
+  });
+
+  it('fits the Hijri day, month and year lists in the form', async () => {
+    expect(await cutHijriLists(run.main, 'form-hijri-ar.png')).toEqual([]);
   });
 
   it('saves day 30 chosen in a Hijri month of 29 days on its 29th, recurring a Hijri year later', async () => {
@@ -302,5 +328,9 @@ describe('in English, Africa/Cairo, in April 2026', () => {
     expect(await text(main, '[data-coming] .cal-up-date')).toMatch(/^Thursday 30 April 2026 · \d+ \w/);
     await click(main, '[data-seg=view] [data-val=month]');
     await shot(main, 'month-en.png');
+  });
+
+  it('fits the Hijri day, month and year lists in the form', async () => {
+    expect(await cutHijriLists(run.main, 'form-hijri-en.png')).toEqual([]);
   });
 });

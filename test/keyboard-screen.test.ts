@@ -332,7 +332,8 @@ const BACKUP = {
   'backup:status': { current: null, last: null, nextDue: null, legacy: [], engine: true, accounts: {} },
   'backup:runs': [],
   'backup:archives': [],
-  'backup:scan': [],
+  // One scan of the backup folder, as the main process answers it (an empty folder).
+  'backup:scan': { root: '/home/user/KOVA-Zezazu-Backup', accounts: [], archives: [] },
   'accounts:list': [ACCOUNT, { ...ACCOUNT, id: 'a2', email: 'mona@example.test', name: 'Mona' }],
 };
 const DAY_MS = 86_400_000;

@@ -277,10 +277,10 @@ describe('credentials', () => {
       { auth: 'oauth', token: { email: USER, accessToken: '', refreshToken: '', expiresAt: 0 } },
       'sign in again',
     ],
-    ['no password', { password: '' }, 'password missing'],
-  ])('%s fails with REAUTH', async (_name, over, message) => {
+    ['no password', { password: '' }, 'password not kept', 'NOPASSWORD'],
+  ])('%s fails with its code', async (_name, over, message, code = 'REAUTH') => {
     const a = add(over as Partial<Parameters<MailService['addAccount']>[0]>);
-    await expect(w.mail.credentials(a)).rejects.toMatchObject({ code: 'REAUTH', message });
+    await expect(w.mail.credentials(a)).rejects.toMatchObject({ code, message });
   });
 
   it('passes on the failure of a switched-off sign-in service', async () => {

@@ -674,7 +674,7 @@ describe('the mail screen in Arabic', () => {
     await until(() => Boolean(windows?.messageWindow(id)));
     const win = windows?.messageWindow(id) as ShellWindow;
     await until(async () => (await paneSubject(win).catch(() => null)) === 'In the bin');
-    await until(async () => (await win.title()) === 'In the bin — كوفا إيميلات');
+    await until(async () => (await win.title()) === '\u2068In the bin\u2069 — كوفا إيميلات');
     expect(await call('mail:window', id)).toEqual({ reused: true });
     expect(await page<string[]>(win, `return qa('.pane-toolbar [data-act]').map((b) => b.dataset.act)`)).toEqual([
       'reply',
@@ -735,14 +735,14 @@ describe('the mail screen in Arabic', () => {
     const id = await page<number>(main, `return Number(row('Lunch today').dataset.id)`);
     await call('mail:window', id);
     const win = app.windows()?.messageWindow(id) as ShellWindow;
-    await until(async () => (await win.title().catch(() => '')) === 'Lunch today — كوفا إيميلات');
+    await until(async () => (await win.title().catch(() => '')) === '\u2068Lunch today\u2069 — كوفا إيميلات');
     await click('[data-act=lang]');
-    await until(async () => (await win.title().catch(() => '')) === 'Lunch today — KOVA Zezazu');
+    await until(async () => (await win.title().catch(() => '')) === '\u2068Lunch today\u2069 — KOVA Zezazu');
     expect(
       await page<string>(win, `return document.documentElement.dir + ' ' + q('[data-act=reply]').textContent.trim()`),
     ).toBe('ltr Reply');
     await click('[data-act=lang]');
-    await until(async () => (await win.title().catch(() => '')) === 'Lunch today — كوفا إيميلات');
+    await until(async () => (await win.title().catch(() => '')) === '\u2068Lunch today\u2069 — كوفا إيميلات');
     expect(await page<string>(win, `return document.documentElement.dir`)).toBe('rtl');
     await win.close();
   });
@@ -803,7 +803,7 @@ describe('the mail screen in English', () => {
     const id = await page<number>(main, `return Number(row('Lunch today').dataset.id)`);
     await call('mail:window', id);
     const win = app.windows()?.messageWindow(id) as ShellWindow;
-    await until(async () => (await win.title().catch(() => '')) === 'Lunch today — KOVA Zezazu');
+    await until(async () => (await win.title().catch(() => '')) === '\u2068Lunch today\u2069 — KOVA Zezazu');
     await shot('en-message-window', win);
     await win.close();
   });

@@ -501,4 +501,25 @@ describe('contacts', () => {
       { email: 'new@x.test', name: 'Newer', uses: 4, last: 70 },
     ]);
   });
+
+  it("keep a list's name for the list address, never a poster's name that the list rewrote", async () => {
+    const list = 'the-list@lists.example';
+    for (const from of [
+      `'A Sender' via the-list <${list}>`,
+      `"Omar Hassan via the-list" <${list}>`,
+      `=?utf-8?B?${Buffer.from('هالة via the-list').toString('base64')}?= <${list}>`,
+    ]) {
+      await w.plant({ from, subject: 'post' });
+    }
+    await w.plant({ from: 'Ahmed Vianello <ahmed@x.test>', subject: 'a name with via in it' });
+    await w.mail.syncAccount(w.id);
+    expect(
+      w.db.all("SELECT email, name, uses FROM contacts WHERE email LIKE '%lists.example' OR email = 'ahmed@x.test'"),
+    ).toEqual(
+      expect.arrayContaining([
+        { email: list, name: 'the-list', uses: 3 },
+        { email: 'ahmed@x.test', name: 'Ahmed Vianello', uses: 1 },
+      ]),
+    );
+  });
 });

@@ -74,4 +74,32 @@ describe('passwords kept in memory only', () => {
     await until(() => main.evaluate<boolean>('document.documentElement.lang === "en"'));
     expect(await main.evaluate<number>(`document.querySelectorAll('.toast').length`)).toBe(0);
   }, 60_000);
+
+  it('asks for a password it did not keep as such, not as a wrong one, and takes it again', async () => {
+    if (!app) throw new Error('no program');
+    const main = app.windows()?.main();
+    if (!main) throw new Error('no main window');
+    const list = await invoke<{ id: string; syncError: string | null }[]>(main, 'accounts:list');
+    const id = list.ok ? list.v[0].id : '';
+    await invoke(main, 'accounts:sync', id);
+    const after = await invoke<{ syncError: string | null }[]>(main, 'accounts:list');
+    expect(after.ok && after.v[0].syncError).toBe('NOPASSWORD');
+    await main.evaluate('document.querySelector("[data-nav=settings]").click()');
+    const said = () => main.evaluate<string | null>(`document.querySelector('[data-sync-error]')?.textContent ?? null`);
+    await until(async () => Boolean(await said()));
+    expect(await said()).toBe(
+      "This account's password was not kept on this computer (the system has no keyring) — enter it again under Edit in Settings.",
+    );
+    writeFileSync('test-artifacts/password-not-kept-en.png', await main.screenshot());
+    await main.evaluate('document.querySelector("[data-act=lang]").click()');
+    await until(async () => (await said())?.startsWith('كلمة السر بتاعة الحساب ده ماتحفظتش') === true);
+    writeFileSync('test-artifacts/password-not-kept-ar.png', await main.screenshot());
+
+    // Entered again under Edit, the password is taken and the account syncs.
+    await main.evaluate('document.querySelector("[data-account] [data-act=edit]").click()');
+    await until(() => main.evaluate<boolean>(`Boolean(document.querySelector('[data-dialog=edit]'))`));
+    await pageOf(main).type('[data-dialog=edit] [data-field=password]', SARA.pass);
+    await pageOf(main).click('[data-act=save]');
+    await until(async () => (await said()) === null, 30_000);
+  }, 60_000);
 });

@@ -6,7 +6,7 @@ import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HOST_NAME } from '../app/src/main/base/host-name.ts';
 import { type DbHandle, open } from '../app/src/main/base/store.ts';
-import { testSettings } from '../app/src/main/mail/connection.ts';
+import { classify as mailClassify, testSettings } from '../app/src/main/mail/connection.ts';
 import { type Credentials, createSender, type SendAccount, type SendDeps } from '../app/src/main/sending/sender.ts';
 import { AppError, type ErrorKind } from '../app/src/shared/errors.ts';
 import type { OutgoingMessage } from '../app/src/shared/records.ts';
@@ -328,6 +328,11 @@ describe('send', () => {
       );
       await sender().send(msg());
       expect(tls.deliveries.map((d) => d.user)).toEqual([SARA.user]);
+      // Checked as a user's program checks it, the peer's self-signed certificate is refused and told as such.
+      const d = deps();
+      const strict = createSender<Row>({ ...d, insecureTLS: false, mail: { ...d.mail, classify: mailClassify } });
+      await expect(strict.send(msg())).rejects.toMatchObject({ code: 'CERT_UNTRUSTED', kind: 'tls' });
+      expect(tls.deliveries).toHaveLength(1);
     } finally {
       await tls.stop();
     }

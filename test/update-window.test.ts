@@ -93,6 +93,10 @@ it('in Arabic: the first opening checks at once and offers the newer version wit
   expect(await visible(w, 'download')).toBe(true);
   expect(await visible(w, 'install')).toBe(false);
   expect(await text(w, 'a-kind')).toBe('نسخة محمولة');
+  // Drawn in the program's face, which the window loads from the pages' font folder.
+  const faces = await w.evaluate<string[]>(`document.fonts.ready.then(() =>
+    [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')))`);
+  expect(faces).toContain('IBM Plex Sans Arabic');
   await shot(w, 'ar-available');
   // Opening again only brings it forward; no new check.
   expect(await started.kit.openUpdateWindow()).toBe(w);

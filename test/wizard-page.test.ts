@@ -62,9 +62,12 @@ describe.each<Lang>(['ar', 'en'])('the earlier backups’ offer in %s', (lang) =
     expect([await field(page, 'smtp', 'host'), await field(page, 'smtp', 'port')]).toEqual(['mail.corp.test', '465']);
     expect(await page.locator('[data-field=login]').inputValue()).toBe('old@corp.test');
     expect(await page.locator('.toast-ok').count()).toBe(1);
-    // Back on the address: the offer is gone for good.
-    await page.locator('[data-act=back]').click();
-    expect(await page.locator('[data-field=email]').inputValue()).toBe('old@corp.test');
+    // A first run has no way back: out through the menu and in again through the add tab, the offer is gone for good.
+    expect(await page.locator('[data-act=back]').count()).toBe(0);
+    await page.locator('[data-nav=mail]').click();
+    await page.locator('.mail-tabs button').click();
+    await page.locator('[data-wiz-step="1"]').waitFor();
+    expect(await page.locator('[data-act=back]').count()).toBe(0);
     expect(await page.locator('[data-legacy]').count()).toBe(0);
     await page.close();
   });
@@ -85,9 +88,7 @@ describe('the earlier backups’ offer', () => {
   it('starts an account without a host from empty servers, never those of an address typed before', async () => {
     const page = await open('en');
     await page.locator('[data-field=email]').fill('hana@typed.test');
-    await page.locator('[data-act=manual]').click();
-    expect(await field(page, 'imap', 'host')).toBe('mail.typed.test');
-    await page.locator('[data-act=back]').click();
+    await page.locator('[data-field=email]').blur();
     await page.locator('[data-act=legacy-add]').nth(1).click();
     await page.locator('[data-wiz-step="2"]').waitFor();
     expect([await field(page, 'imap', 'host'), await field(page, 'imap', 'port')]).toEqual(['', '993']);
@@ -109,5 +110,36 @@ describe('the earlier backups’ offer', () => {
     );
     expect(await again.locator('[data-legacy]').count()).toBe(0);
     await again.close();
+  });
+});
+
+describe.each<Lang>(['ar', 'en'])('a guide link in %s', (lang) => {
+  it('answers the pointer and the keys, and says at once that the page opens', async () => {
+    const page = await open(lang, { 'link:open': true });
+    await page.locator('[data-prov=gmail]').click();
+    const link = page.locator('.guide-link .wiz-link').first();
+    const look = () =>
+      link.evaluate((el) => {
+        const s = getComputedStyle(el);
+        return { color: s.color, line: s.textDecorationLine, outline: s.outlineStyle };
+      });
+    const still = await look();
+    await link.hover();
+    const hovered = await look();
+    expect(hovered.line).toBe('underline');
+    expect(hovered.color).not.toBe(still.color);
+    await page.mouse.move(0, 0);
+    await link.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    expect((await look()).outline).toBe('solid');
+    await page.screenshot({ path: join(ARTIFACTS, `${lang}-guide-link-focus.png`) });
+    await page.keyboard.press('Enter');
+    await page.locator('.toast').first().waitFor();
+    expect(await page.locator('.toast').allTextContents()).toContainEqual(
+      lang === 'ar' ? 'بنفتح الصفحة في المتصفح…' : 'Opening the page in your browser…',
+    );
+    expect((await callsOf(page)).filter((c) => c[0] === 'link:open')).toHaveLength(1);
+    await page.close();
   });
 });

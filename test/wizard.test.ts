@@ -37,6 +37,7 @@ const TEXT = {
     ready: 'جاهز!',
     keyring: '(keyring)',
     memory: 'في الذاكرة بس لحد ما تقفل البرنامج',
+    opening: 'بنفتح الصفحة في المتصفح…',
     oneAccount: '١ حساب متصل',
   },
   en: {
@@ -52,6 +53,7 @@ const TEXT = {
     ready: 'Ready!',
     keyring: "desktop's keyring",
     memory: 'in memory only until the program closes',
+    opening: 'Opening the page in your browser…',
     oneAccount: '1 account connected',
   },
 };
@@ -182,7 +184,7 @@ describe.each<Lang>(['ar', 'en'])('the wizard in %s at a first run', (lang) => {
     await shot(main, `${lang}-1-address`);
   });
 
-  it('shows the not-supported card for an Outlook address, and Back leads to the address again', async () => {
+  it('shows the not-supported card for an Outlook address with no Back; the menu leads out, the add tab in again', async () => {
     await type(main, '[data-field=email]', 'ali@outlook.com');
     await leave(main, '[data-field=email]');
     await until(async () => (await text(main, '[data-pill=found]')) === t.found);
@@ -191,10 +193,13 @@ describe.each<Lang>(['ar', 'en'])('the wizard in %s at a first run', (lang) => {
     expect(await has(main, '[data-unsupported]')).toBe(true);
     expect(await has(main, '[data-field=password]')).toBe(false);
     expect(await has(main, '[data-act=signin]')).toBe(false);
+    expect(await has(main, '[data-act=back]')).toBe(false);
     await shot(main, `${lang}-2-outlook`);
-    await click(main, '[data-act=back]');
+    await click(main, '[data-nav=mail]');
+    await until(() => has(main, '.mail-tabs button'));
+    await click(main, '.mail-tabs button');
     await atStep(main, 1);
-    expect(await value(main, '[data-field=email]')).toBe('ali@outlook.com');
+    expect(await has(main, '[data-act=back]')).toBe(false);
   });
 
   it('finds the settings once, explains a wrong password and a wrong outgoing port, then adds the account', async () => {
@@ -266,11 +271,12 @@ describe.each<Lang>(['ar', 'en'])('the wizard in %s at a first run', (lang) => {
       'custom',
     ]);
     expect(await text(main, '[data-safety]')).toContain(t.keyring);
-    // A guide's link opens through link:open, which admits it: no toast with the address.
+    // A guide's link opens through link:open, which admits it: only the toast that says so, none with the address.
     await click(main, '[data-guide=gmail] [data-link]');
     // link:open answers at once, so a later call is answered after it, and after any toast it brought.
     await main.evaluate(`kova.invoke('app:info')`);
-    expect(await has(main, '.toast')).toBe(false);
+    expect(await inPage(main, `return qa('.toast').map((e) => e.textContent.trim());`)).toEqual([t.opening]);
+    await inPage(main, `qa('.toast').forEach((e) => e.remove());`);
     await shot(main, `${lang}-help`);
 
     await click(main, '[data-act=add]');
@@ -389,6 +395,7 @@ describe('the wizard with no Secret Service on the bus', () => {
     expect(readFileSync(join(userData, 'mail.db')).includes(Buffer.from(NOUR.pass))).toBe(false);
     await start();
     expect(await invoke(main, 'accounts:sync')).toBeDefined();
-    await until(async () => (await accounts(main))[0]?.syncError === 'auth');
+    // Told as a password not kept, not as a wrong one.
+    await until(async () => (await accounts(main))[0]?.syncError === 'NOPASSWORD');
   });
 });

@@ -76,6 +76,8 @@ export interface DovecotOptions {
    * (RFC 7662 introspection) and takes the answer's `email` as the user.
    */
   oauth2Introspection?: string;
+  /** The server's certificate files instead of a fresh self-signed one. */
+  cert?: { certPath: string; keyPath: string };
 }
 
 /** Starts a private Dovecot on free loopback ports with the given users and special-use folders. */
@@ -99,7 +101,9 @@ async function startDovecotOnce(users: TestUser[], opts: DovecotOptions): Promis
   const tmp = tempDir('kova-dovecot-');
   const dir = tmp.path;
   chmodSync(dir, 0o755);
-  const { certPath, keyPath, cert } = selfSignedCert(dir);
+  const own = selfSignedCert(dir);
+  const { certPath, keyPath } = opts.cert ?? own;
+  const cert = opts.cert ? readFileSync(opts.cert.certPath, 'utf8') : own.cert;
   const [port, tlsPort] = [await freePort(), await freePort()];
   const me = userInfo().username;
   const mailUser = asRoot ? 'dovecot' : me;

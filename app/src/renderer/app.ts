@@ -3,7 +3,8 @@
 import { Rail } from './rail.ts';
 import { useShell } from './shell-state.ts';
 import { mailBadge, newestSync } from './shell-text.ts';
-import { call, errText, getLang, html, setLang, Toasts, toast, type ViewContext } from './ui/index.ts';
+import { Guard } from './ui/guard.ts';
+import { call, errText, getLang, html, L, setLang, Toasts, toast, type ViewContext } from './ui/index.ts';
 import { AboutView } from './views/about.ts';
 import { BackupView } from './views/backup.ts';
 import { CalendarView } from './views/calendar.ts';
@@ -130,6 +131,8 @@ export function App({ single = null }: { single?: number | null }) {
   const Screen = Object.hasOwn(ROUTES, view) ? ROUTES[view] : ROUTES.mail;
   const routeKey = Object.hasOwn(ROUTES, view) ? view : 'mail';
 
+  // A screen that fails to draw leads back to the mail screen.
+  const toMail = { text: () => L('ارجع للبريد', 'Back to mail'), go: () => go('mail') };
   let page: unknown;
   if (adding) {
     const first = adding === 'first';
@@ -159,7 +162,9 @@ export function App({ single = null }: { single?: number | null }) {
       switchLang=${switchLang}
       update=${update}
     />
-    <main class="stage">${page}</main>
+    <main class="stage">
+      <${Guard} key=${adding ? 'adding' : compose ? 'compose' : routeKey} back=${toMail}>${page}<//>
+    </main>
     <${Toasts} key=${lang} />
   </div>`;
 }

@@ -1,6 +1,48 @@
 /** Kinds of mail-server failure, as the pages map them to texts. */
 export type ErrorKind = 'auth' | 'network' | 'tls' | 'other';
 
+/** The code of a password that this computer did not keep (no protection of secrets in an earlier run). */
+export const NOPASSWORD = 'NOPASSWORD';
+
+/**
+ * The kind of a reason an account's failure is kept under: a certificate's fault is a `tls` failure, a password
+ * not kept an `auth` one; a kind is its own.
+ */
+export const kindOfReason = (reason: string): string =>
+  reason.startsWith('CERT_') ? 'tls' : reason === NOPASSWORD ? 'auth' : reason;
+
+// The TLS library's verdicts on a server's certificate, by what the user is to be told.
+const CERT_CODES: Record<string, string> = {
+  DEPTH_ZERO_SELF_SIGNED_CERT: 'CERT_UNTRUSTED',
+  SELF_SIGNED_CERT_IN_CHAIN: 'CERT_UNTRUSTED',
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'CERT_UNTRUSTED',
+  UNABLE_TO_GET_ISSUER_CERT: 'CERT_UNTRUSTED',
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: 'CERT_UNTRUSTED',
+  CERT_UNTRUSTED: 'CERT_UNTRUSTED',
+  CERT_REJECTED: 'CERT_UNTRUSTED',
+  CERT_SIGNATURE_FAILURE: 'CERT_UNTRUSTED',
+  INVALID_CA: 'CERT_UNTRUSTED',
+  CERT_HAS_EXPIRED: 'CERT_EXPIRED',
+  CERT_NOT_YET_VALID: 'CERT_EXPIRED',
+  ERR_TLS_CERT_ALTNAME_INVALID: 'CERT_NAME',
+  HOSTNAME_MISMATCH: 'CERT_NAME',
+  // an error already sorted here keeps its verdict
+  CERT_EXPIRED: 'CERT_EXPIRED',
+  CERT_NAME: 'CERT_NAME',
+};
+
+/** What is wrong with the server's certificate (`CERT_UNTRUSTED`, `CERT_EXPIRED`, `CERT_NAME`), if that failed. */
+export function certProblem(error: unknown): string | undefined {
+  const e = (error ?? {}) as { code?: unknown; message?: unknown };
+  const code = typeof e.code === 'string' ? e.code : '';
+  if (Object.hasOwn(CERT_CODES, code)) return CERT_CODES[code];
+  const text = typeof e.message === 'string' ? e.message : '';
+  if (/self[- ]signed|unable to (verify|get) (the first|issuer|local issuer)/i.test(text)) return 'CERT_UNTRUSTED';
+  if (/certificate (has expired|is not yet valid)/i.test(text)) return 'CERT_EXPIRED';
+  if (/does not match certificate's altnames/i.test(text)) return 'CERT_NAME';
+  return undefined;
+}
+
 export interface AppErrorFields {
   code?: string;
   kind?: ErrorKind;

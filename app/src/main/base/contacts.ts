@@ -11,6 +11,18 @@ const contactKey = (address: unknown) =>
     .trim()
     .toLowerCase();
 
+// A mailing list that rewrites the From of a post names the poster and itself: "'A Sender' via the-list".
+const VIA = /^\s*["']?(.+?)["']?\s+via\s+["']?(.+?)["']?\s*$/i;
+
+/**
+ * The name to keep for an address: a list's rewritten name is the list's own (the address is the list's, and
+ * writing to the poster by that name would mail the whole list).
+ */
+const contactName = (name: string | null | undefined) => {
+  const given = String(name ?? '').trim();
+  return VIA.exec(given)?.[2] ?? given;
+};
+
 /**
  * Counts uses of an address: a new contact, or more uses and the later time of the two. A name kept by hand
  * stays, and so does the known name when the mail gives none.
@@ -31,7 +43,7 @@ export function countContactUse(
        uses = COALESCE(contacts.uses, 0) + excluded.uses,
        last = MAX(COALESCE(contacts.last, 0), excluded.last)`,
     email,
-    name || '',
+    contactName(name),
     uses,
     at,
   );

@@ -1,7 +1,7 @@
 // The accounts channels: listing, finding a provider's servers, adding with a sign-in test, changing and syncing.
 
 import type { AccountInput, AccountView } from '../../shared/channels.ts';
-import { AppError } from '../../shared/errors.ts';
+import { AppError, kindOfReason } from '../../shared/errors.ts';
 import { keepLimit } from '../../shared/keep.ts';
 import type { Provider, ServerSettings } from '../../shared/records.ts';
 import { detect, PROVIDERS } from '../mail/providers.ts';
@@ -42,9 +42,11 @@ export function accountChannels(c: ChannelContext): Handlers<'accounts'> {
     if (syncing) v.listed = mail.listProgress(a.id, keepLimit(settings.get().initialLimit));
     return v;
   };
-  // A failed pass keeps the server's words in the log; the page gets its kind and the program's words.
+  // A failed pass keeps the server's words in the log; the page gets its reason and the program's words.
   const syncAnswer = (r: SyncResult): SyncResult =>
-    'ok' in r && !r.ok ? { ...r, message: pageFailure(new AppError('', { kind: r.error as never })).message } : r;
+    'ok' in r && !r.ok
+      ? { ...r, message: pageFailure(new AppError('', { kind: kindOfReason(r.error) as never })).message }
+      : r;
 
   async function signInTest(imap: ServerSettings, smtp: ServerSettings, user: string, pass: string) {
     await mail.testSettings({ imap, smtp, auth: { user, pass } });

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AccountInput } from '../../shared/channels.ts';
-import { AppError } from '../../shared/errors.ts';
+import { AppError, NOPASSWORD } from '../../shared/errors.ts';
 import { escapeHtml } from '../../shared/html.ts';
 import { deleteAccountSignatures, insertAccountSignature } from '../base/signatures.ts';
 import type { DbHandle } from '../base/store.ts';
@@ -218,7 +218,7 @@ export function createAccounts({ db, secrets, providers, oauth, dataDir, setting
       return { user, accessToken: token.accessToken };
     }
     const pass = secrets.get(`acc:${account.id}:password`);
-    if (typeof pass !== 'string' || !pass) throw new AppError('password missing', { code: 'REAUTH' });
+    if (typeof pass !== 'string' || !pass) throw new AppError('password not kept', { code: NOPASSWORD });
     return { user, pass };
   }
 

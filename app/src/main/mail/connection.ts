@@ -2,7 +2,7 @@
 import { ImapFlow, type ImapFlowOptions } from 'imapflow';
 import nodemailer from 'nodemailer';
 import type SMTPTransport from 'nodemailer/lib/smtp-transport';
-import { AppError, type ErrorKind } from '../../shared/errors.ts';
+import { AppError, certProblem, type ErrorKind, NOPASSWORD } from '../../shared/errors.ts';
 import { HOST_NAME } from '../base/host-name.ts';
 import type { AccountRecord, Credentials, ServerSettings, Timers } from './types.ts';
 
@@ -20,6 +20,15 @@ type ErrorLike = {
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
+/**
+ * The reason an account's failure is kept under: what is wrong with the certificate, or a password the program
+ * did not keep, where the kind alone would tell the user something else; else the kind.
+ */
+export function failureReason(error: unknown): string {
+  const code = str(((error ?? {}) as ErrorLike).code);
+  return code === NOPASSWORD ? code : (certProblem(error) ?? classify(error));
+}
+
 /** Sorts a mail-server failure into the kinds the pages explain to the user. */
 export function classify(error: unknown): ErrorKind {
   const e = (error ?? {}) as ErrorLike;
@@ -27,6 +36,7 @@ export function classify(error: unknown): ErrorKind {
   const text = str(e.responseText) || str(e.response) || str(e.message) || (typeof error === 'string' ? error : '');
   if (
     code === 'REAUTH' ||
+    code === NOPASSWORD ||
     code === 'EAUTH' ||
     e.authenticationFailed === true ||
     str(e.serverResponseCode).toUpperCase() === 'AUTHENTICATIONFAILED' ||
@@ -36,7 +46,7 @@ export function classify(error: unknown): ErrorKind {
     return 'auth';
   }
   const both = `${code} ${text}`;
-  if (/certificate|self[- ]signed|CERT_|ERR_TLS/i.test(both)) return 'tls';
+  if (certProblem(error) || /certificate|self[- ]signed|CERT_|ERR_TLS/i.test(both)) return 'tls';
   if (/ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ETIMEDOUT|ECONNRESET|EHOSTUNREACH|ENETUNREACH|timeout/i.test(both)) {
     return 'network';
   }
@@ -83,7 +93,8 @@ export function smtpOptions(server: ServerSettings, auth: Credentials, insecureT
 function staged(err: unknown, stage: 'imap' | 'smtp'): AppError {
   const e = (err ?? {}) as ErrorLike;
   const message = str(e.responseText) || str(e.message) || String(err);
-  return new AppError(message, { ...(str(e.code) ? { code: str(e.code) } : {}), kind: classify(err), stage });
+  const code = certProblem(err) ?? str(e.code);
+  return new AppError(message, { ...(code ? { code } : {}), kind: classify(err), stage });
 }
 
 /** Logs a connection out, and closes it when that fails; never throws. */

@@ -5,7 +5,7 @@ import { dropFolderRows } from '../base/messages.ts';
 import type { DbHandle } from '../base/store.ts';
 import { recordSyncError, recordSynced } from './accounts.ts';
 import { fetchBodies, uncachedRows } from './cache.ts';
-import { classify } from './connection.ts';
+import { failureReason } from './connection.ts';
 import { setFolderEmptied, setFolderOpened, setFolderSynced } from './folder-rows.ts';
 import { passFolders } from './indexer.ts';
 import { storeFresh } from './sync-new.ts';
@@ -182,11 +182,11 @@ export function createSync(deps: SyncDeps) {
       afterPass(id, opts);
       return { ok: true, added };
     } catch (err) {
-      const kind = classify(err);
+      const reason = failureReason(err);
       const message = errText(err);
-      recordSyncError(db, id, kind);
-      log(`sync ${id}: ${kind}: ${message}`);
-      return { ok: false, error: kind, message };
+      recordSyncError(db, id, reason);
+      log(`sync ${id}: ${reason}: ${message}`);
+      return { ok: false, error: reason, message };
     } finally {
       syncing.delete(id);
       emit('sync', { id, running: false });

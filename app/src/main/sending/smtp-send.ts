@@ -2,7 +2,7 @@
 import { Readable } from 'node:stream';
 import SMTPConnection from 'nodemailer/lib/smtp-connection';
 import XOAuth2 from 'nodemailer/lib/xoauth2';
-import { AppError } from '../../shared/errors.ts';
+import { AppError, certProblem } from '../../shared/errors.ts';
 import { HOST_NAME } from '../base/host-name.ts';
 import type { Credentials, SendAccount, SenderContext } from './send-context.ts';
 
@@ -83,7 +83,7 @@ export async function smtpSend<A extends SendAccount>(
         kind: 'other',
       });
     }
-    throw new AppError(e?.message ?? String(err), { code: e?.code, kind: mail.classify(err) });
+    throw new AppError(e?.message ?? String(err), { code: certProblem(err) ?? e?.code, kind: mail.classify(err) });
   } finally {
     conn.close();
   }

@@ -11,7 +11,27 @@ const TEXTS: Record<string, [string, string]> = {
     'مفيش اتصال بالسيرفر — اتأكد من الإنترنت واسم السيرفر.',
     'Cannot reach the server — check the internet and the server name.',
   ],
-  tls: ['شهادة الأمان بتاعة السيرفر مش مطابقة لاسمه.', "The server's security certificate does not match its name."],
+  tls: [
+    'الاتصال الآمن بالسيرفر فشل — اتأكد من نوع التشفير ورقم البورت.',
+    'The secure connection to the server failed — check the encryption type and the port.',
+  ],
+  // What is wrong with the server's certificate, where the main process could tell.
+  CERT_UNTRUSTED: [
+    'شهادة الأمان بتاعة السيرفر مش موثوقة: السيرفر عاملها لنفسه أو من جهة الجهاز مايعرفهاش.',
+    "The server's security certificate is not trusted: it is self-signed or from an issuer this computer does not know.",
+  ],
+  CERT_EXPIRED: [
+    'شهادة الأمان بتاعة السيرفر منتهية (أو تاريخها لسه مابدأش) — اتأكد من تاريخ الجهاز أو كلّم الدعم الفني.',
+    "The server's security certificate has expired (or is not valid yet) — check this computer's date or ask your IT support.",
+  ],
+  CERT_NAME: [
+    'شهادة الأمان بتاعة السيرفر مش مطابقة لاسمه.',
+    "The server's security certificate does not match its name.",
+  ],
+  NOPASSWORD: [
+    'كلمة السر بتاعة الحساب ده ماتحفظتش على الجهاز (مفيش خزنة كلمات سر في النظام) — اكتبها تاني من «تعديل» في الإعدادات.',
+    "This account's password was not kept on this computer (the system has no keyring) — enter it again under Edit in Settings.",
+  ],
   EXISTS: ['الحساب ده متضاف بالفعل.', 'This account is already added.'],
   NOCLIENT: ['طريقة الدخول دي مش متاحة في النسخة دي.', 'This sign-in method is not available in this version.'],
   UNSUPPORTED: [
@@ -73,9 +93,17 @@ const GENERAL: [string, string] = ['حصلت مشكلة. جرّب تاني.', 'S
 
 const pick = (key: unknown) => (typeof key === 'string' && Object.hasOwn(TEXTS, key) ? TEXTS[key] : undefined);
 
-/** Plain words for a failure: its kind first, then its code, else the general text. Never throws. */
+// Codes that say more than their kind: the certificate's fault of a `tls` failure, a password never kept of an
+// `auth` one.
+const SHARPER = new Set(['CERT_UNTRUSTED', 'CERT_EXPIRED', 'CERT_NAME', 'NOPASSWORD']);
+
+/**
+ * Plain words for a failure: its kind first, then its code, else the general text; a code that says more than its
+ * kind comes before it. Never throws.
+ */
 export function errText(err: unknown): string {
   const e = (err && typeof err === 'object' ? err : {}) as { kind?: unknown; code?: unknown };
-  const [a, b] = pick(e.kind) ?? pick(e.code) ?? GENERAL;
+  const sharp = typeof e.code === 'string' && SHARPER.has(e.code) ? pick(e.code) : undefined;
+  const [a, b] = sharp ?? pick(e.kind) ?? pick(e.code) ?? GENERAL;
   return L(a, b);
 }

@@ -8,9 +8,9 @@ describe('the message frame', () => {
       'allow-popups-to-escape-sandbox',
       'allow-same-origin',
     ]);
-    expect(frameCsp(false)).toBe("default-src 'none'; style-src 'unsafe-inline'; img-src data:; font-src data:");
+    expect(frameCsp(false)).toBe("default-src 'none'; style-src 'unsafe-inline'; img-src data:; font-src 'self' data:");
     expect(frameCsp(true)).toBe(
-      "default-src 'none'; style-src 'unsafe-inline'; img-src data: https: http:; font-src data:",
+      "default-src 'none'; style-src 'unsafe-inline'; img-src data: https: http:; font-src 'self' data:",
     );
   });
 

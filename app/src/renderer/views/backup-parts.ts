@@ -5,6 +5,9 @@ import { Empty } from '../ui/controls.ts';
 import { call, errText, fmtBytes, fmtDateTime, fmtHM, fmtListDate, fmtNum, html, Icon, L, toast } from '../ui/index.ts';
 import { bandTitle, engineMissingText, isBackupRun, kindText, lastOk, progressLine, shareDone } from './backup-text.ts';
 
+/** A file extension inside text of either direction: read left to right, its dot first ("(.eml)", not "(eml.)"). */
+const fileExt = (ext: string) => html`<bdi dir="ltr">${ext}</bdi>`;
+
 interface BandProps {
   status: BackupStatus;
   job: BackupJob | null;
@@ -95,10 +98,10 @@ export function SettingsCard({ settings, edit }: SettingsProps) {
         ${L('افتح المجلد', 'Open folder')}
       </button></dd>
     <dt>${L('بصيغة', 'Format')}</dt>
-    <dd>${
+    <dd data-kv="format">${
       settings.backupEncrypt
-        ? L('ملف واحد متشفّر لكل حساب (.kovamailbak)', 'One encrypted file per account (.kovamailbak)')
-        : L('ملفات تفتح في أي برنامج إيميل (.eml)', 'Files any mail program opens (.eml)')
+        ? html`${L('ملف واحد متشفّر لكل حساب', 'One encrypted file per account')} (${fileExt('.kovamailbak')})`
+        : html`${L('ملفات تفتح في أي برنامج إيميل', 'Files any mail program opens')} (${fileExt('.eml')})`
     }</dd>
     <dt>${L('حماية', 'Protection')}</dt>
     <dd>${settings.backupEncrypt ? L('النسخة متشفّرة بكلمة سر', 'Encrypted with a password') : L('من غير تشفير', 'Not encrypted')}</dd>

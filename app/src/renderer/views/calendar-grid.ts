@@ -140,10 +140,16 @@ export function cellFace(day: string, cal: CalKind): CellFace {
   return { big: ar(g.d), small: ar(h.d), tag: h.d === 1 ? hMonths()[h.m - 1] : '' };
 }
 
-/** An item's text on the grid: what kind of item, the title, and its time when it has one. */
-export function chipText(item: CalendarItem): string {
+/** An item's text on the grid, in its parts: what kind of item, the title, and its time when it has one. */
+export function chipParts(item: CalendarItem): { lead: string; title: string; time: string } {
   const lead = item.type === 'scheduled' ? L('إرسال: ', 'Send: ') : item.type === 'waiting' ? L('رد ', 'Reply ') : '';
-  return `${lead}${item.title}${item.time ? ` ${ar(item.time)}` : ''}`;
+  return { lead, title: item.title, time: item.time ? ar(item.time) : '' };
+}
+
+/** An item's text on the grid as one line. */
+export function chipText(item: CalendarItem): string {
+  const { lead, title, time } = chipParts(item);
+  return `${lead}${title}${time ? ` ${time}` : ''}`;
 }
 
 /** The items of one day, at most `max`, and how many more there are. */

@@ -28,6 +28,7 @@ import {
   type CalKind,
   type CalView,
   cellFace,
+  chipParts,
   chipText,
   comingUp,
   dayItems,
@@ -42,6 +43,7 @@ import {
   step,
   titles,
 } from './calendar-grid.ts';
+import { lineText, ownText } from './user-text.ts';
 
 const TYPES = [
   { type: 'scheduled', label: () => L('رسالة مجدولة', 'Scheduled e-mail'), color: '#C99A1E' },
@@ -78,13 +80,21 @@ const dateLine = (item: CalendarItem) =>
 const seg = <T extends string>(value: T, set: (v: T) => void, options: [T, string][], name: string, label: string) =>
   html`<${Seg} label=${label} value=${value} onPick=${set} options=${options} attrs=${{ 'data-seg': name }} />`;
 
+/** A chip's face: the title cut at its own end, the kind before it and the time after it always in view. */
+function chipFace(item: CalendarItem) {
+  const { lead, title, time } = chipParts(item);
+  return html`${lead && html`<span class="cal-chip-lead">${lead}</span>`}${lineText(title)}${
+    time && html` <span class="cal-chip-time">${time}</span>`
+  }`;
+}
+
 /** The day view: the all-day items, then one row per hour. */
 function dayView(items: CalendarItem[], anchor: string, setOpen: (item: CalendarItem) => void) {
   const rows = dayRows(items, anchor);
   const line = (item: CalendarItem) =>
     html`<button type="button" key=${`${item.type}:${item.id}`} class="cal-line" data-item=${`${item.type}:${item.id}`}
       style=${`--tint:${typeOf(item.type).color}`} onClick=${() => setOpen(item)}>
-      ${item.time && html`<span class="cal-line-time">${ar(item.time)}</span> `}${item.title}</button>`;
+      ${item.time && html`<span class="cal-line-time">${ar(item.time)}</span> `}${ownText(item.title)}</button>`;
   return html`<div class="cal-dayview" data-view="day" tabindex="-1">
     ${rows.allDay.map(
       (item) =>
@@ -108,7 +118,7 @@ function comingList(coming: CalendarItem[] | null, setOpen: (item: CalendarItem)
       : coming.map(
           (item) => html`<button type="button" class="cal-up" data-item=${`${item.type}:${item.id}`}
             style=${`--tint:${typeOf(item.type).color}`} onClick=${() => setOpen(item)}>
-            <span class="cal-up-title">${item.type === 'scheduled' ? L('إرسال: ', 'Send: ') : ''}${item.title}</span>
+            <span class="cal-up-title">${item.type === 'scheduled' ? L('إرسال: ', 'Send: ') : ''}${ownText(item.title)}</span>
             <span class="cal-up-date">${fmtGregDay(item.date, true)} · ${fmtHijriShort(item.date)}${item.time ? ` · ${ar(item.time)}` : ''}</span>
           </button>`,
         );
@@ -263,12 +273,12 @@ export function CalendarView({ ctx }: { ctx: ViewContext }) {
   const keys = useDayKeys({ picked, pick, days, view, cal, setAnchor, openDay });
 
   const chip = (item: CalendarItem, i: number) =>
-    html`<button type="button" key=${`${item.type}:${item.id}:${i}`} class="cal-chip" title=${item.title}
+    html`<button type="button" key=${`${item.type}:${item.id}:${i}`} class="cal-chip" title=${chipText(item)}
       data-item=${`${item.type}:${item.id}`} style=${`--tint:${typeOf(item.type).color}`}
       onClick=${(e: Event) => {
         e.stopPropagation();
         setOpen(item);
-      }}>${chipText(item)}</button>`;
+      }}>${chipFace(item)}</button>`;
 
   const cell = (d: { day: string; outside: boolean }) => {
     const face = cellFace(d.day, cal);

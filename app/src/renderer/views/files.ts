@@ -4,6 +4,7 @@ import type { ViewContext } from '../ui/context.ts';
 import { Button, Empty } from '../ui/controls.ts';
 import { call, errText, fmtListDate, html, L, toast, useEffect, useRef, useState } from '../ui/index.ts';
 import { findAttachment, ListHead } from './list-parts.ts';
+import { lineText } from './user-text.ts';
 
 export function FilesView({ ctx }: { ctx: ViewContext }) {
   const [q, setQ] = useState('');
@@ -57,9 +58,9 @@ export function FilesView({ ctx }: { ctx: ViewContext }) {
               </tr></thead>
               <tbody>${lines.map(
                 ({ row, name, pos }) => html`<tr key=${`${row.id}:${pos}`} data-file=${`${row.id}:${pos}`}>
-                  <td class="strong file-name" title=${name}>${name}</td>
-                  <td>${row.from_name || row.from_addr}</td>
-                  <td class="subject-cell" title=${row.subject ?? ''}>${row.subject}</td>
+                  <td class="strong file-name" title=${name}>${lineText(name)}</td>
+                  <td class="from-cell">${lineText(row.from_name || row.from_addr)}</td>
+                  <td class="subject-cell" title=${row.subject ?? ''}>${lineText(row.subject)}</td>
                   <td><span dir="ltr" class="ltr">${row.account}</span></td>
                   <td>${row.date ? fmtListDate(row.date) : ''}</td>
                   <td class="row-acts">

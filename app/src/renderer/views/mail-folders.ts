@@ -148,7 +148,7 @@ export function MailFolders(p: FoldersProps) {
           onClick=${() => p.pick(it)}
         >
           <${Icon} name=${it.icon} size=${17} color=${on ? accent : '#5A5F73'} />
-          <span class="folder-label">${it.label}</span>
+          <span class="folder-label" dir="auto">${it.label}</span>
           ${it.n > 0 && html`<span class="folder-n">${ar(it.n)}</span>`}
         </button>`;
       })}

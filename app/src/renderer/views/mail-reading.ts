@@ -96,7 +96,8 @@ export function useReading({ ctx, single, reload, tabNow, follow }: ReadingDeps)
 
   useEffect(() => {
     if (inWindow && msg)
-      document.title = `${cutText(displayText(msg.subject)) || noSubject()} — ${L('كوفا إيميلات', 'KOVA Zezazu')}`;
+      // The subject in its own direction (first-strong isolate), so that the title bar keeps the window's.
+      document.title = `\u2068${cutText(displayText(msg.subject)) || noSubject()}\u2069 — ${L('كوفا إيميلات', 'KOVA Zezazu')}`;
   }, [inWindow, msg?.subject, msg?.id]);
 
   // Sanitised once per showing (a fresh copy from a refresh is a new showing), not at every keystroke.

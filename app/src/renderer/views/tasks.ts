@@ -4,6 +4,7 @@ import type { ViewContext } from '../ui/context.ts';
 import { Button, Empty } from '../ui/controls.ts';
 import { call, DateField, html, Icon, L, useEffect, useState } from '../ui/index.ts';
 import { duePill, ListHead } from './list-parts.ts';
+import { ownText } from './user-text.ts';
 
 export function TasksView({ ctx }: { ctx: ViewContext }) {
   const [list, setList] = useState<TaskRow[] | null>(null);
@@ -63,7 +64,7 @@ export function TasksView({ ctx }: { ctx: ViewContext }) {
               return html`<div key=${t.id} class=${t.done ? 'card task done' : 'card task'} data-task=${t.id}>
                 <input type="checkbox" data-act="tick" checked=${Boolean(t.done)} aria-label=${t.title}
                   onChange=${(e: Event) => change(() => call('tasks:save', { id: t.id, done: (e.target as HTMLInputElement).checked }))} />
-                <span class="task-title">${t.title}</span>
+                <span class="task-title">${ownText(t.title)}</span>
                 ${pill && html`<span class=${`pill ${pill.tone}`} data-pill=${pill.tone}>${pill.text}</span>`}
                 <button type="button" class="icon-btn" data-act="delete" aria-label=${L('امسح', 'Delete')} title=${L('امسح', 'Delete')}
                   onClick=${() => change(() => call('tasks:remove', t.id))}><${Icon} name="trash" size=${16} /></button>

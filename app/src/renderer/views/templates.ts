@@ -133,7 +133,7 @@ export function TemplatesView({ ctx }: { ctx: ViewContext }) {
   const tplCards = (tpls ?? []).map(
     (t) => html`<div class="card tpl-card" key=${t.id} data-tpl=${t.id}>
       <div class="tpl-name strong">${t.name}</div>
-      <div class="tpl-subject">${t.subject}</div>
+      <div class="tpl-subject" dir="auto">${t.subject}</div>
       <${Preview} markup=${t.html} />
       <div class="tpl-acts">
         <${Button} small data-act="edit" onClick=${() => setTplEdit({ ...t, subject: t.subject ?? '' })}>${L('تعديل', 'Edit')}<//>

@@ -14,6 +14,11 @@ export function ownText(text: string | null | undefined, max?: number) {
   return html`<bdi dir="auto" class="ut">${max ? cutText(clean, max) : clean}</bdi>`;
 }
 
+/** A text from outside on a line of its own, cut at its own end when the line is too short for it. */
+export function lineText(text: string | null | undefined) {
+  return html`<bdi dir="auto" class="ut ut-line">${displayText(text)}</bdi>`;
+}
+
 /** An address: always left to right, isolated. */
 export const addrText = (address: string | null | undefined, max?: number) => {
   const clean = displayText(address);

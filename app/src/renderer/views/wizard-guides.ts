@@ -111,8 +111,12 @@ const GUIDES: Record<string, () => GuideText> = {
   }),
 };
 
-/** Opens a provider page in the browser; when that is refused the address shows, so it can be typed. */
+/**
+ * Opens a provider page in the browser, saying so at once (the browser can take a while to come up); when that is
+ * refused the address shows, so it can be typed.
+ */
 function openLink(url: string) {
+  toast(L('بنفتح الصفحة في المتصفح…', 'Opening the page in your browser…'), 'info', 3000);
   call('link:open', url).catch(() => toast(html`<span class="ltr" dir="ltr">${url}</span>`, 'info'));
 }
 

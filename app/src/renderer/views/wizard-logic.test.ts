@@ -71,7 +71,16 @@ describe('wizard decisions', () => {
       'Cannot reach the server — check the internet and the server name. (incoming works; the outgoing server failed)',
       true,
     ],
-    [{ kind: 'tls', stage: 'imap' }, "The server's security certificate does not match its name.", true],
+    [
+      { kind: 'tls', code: 'CERT_NAME', stage: 'imap' },
+      "The server's security certificate does not match its name.",
+      true,
+    ],
+    [
+      { kind: 'tls', stage: 'imap' },
+      'The secure connection to the server failed — check the encryption type and the port.',
+      true,
+    ],
     [{ code: 'EXISTS' }, 'This account is already added.', false],
     [
       { kind: 'other', stage: 'smtp' },

@@ -18,8 +18,8 @@ export function AddAccount({ ctx, first, onDone, onCancel }: AddAccountProps) {
   const act = wizardActions(w, ctx, onDone);
   const { step, setStep, added } = w;
 
-  // Step 2 always leads back to the address, also at the first run, so a typo is never a dead end.
-  const back = step === 2 ? () => setStep(1) : onCancel;
+  // At the first run there is no way back (the menu leads out, and the mail screen's add tab in again).
+  const back = onCancel && (step === 2 ? () => setStep(1) : onCancel);
   const steps = [L('١ الإيميل', '1 E-mail'), L('٢ تسجيل الدخول', '2 Sign in'), L('٣ جاهز', '3 Ready')];
 
   const model: WizardModel = {
