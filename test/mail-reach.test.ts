@@ -214,6 +214,10 @@ describe('a mailbox larger than the kept window', () => {
       `const r = qa('.rows .msg-row')[1].getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }`,
     );
     await pw.mouse.click(at.x, at.y);
+    // The click's opening settles first: on a loaded machine it would otherwise land after the key and select back.
+    await until(() =>
+      page<boolean>(`return q('.rows').getAttribute('aria-activedescendant') === qa('.rows .msg-row')[1].id`),
+    );
     await pw.keyboard.press('PageDown');
     await until(() => page<boolean>(`return q('.rows').scrollTop > 0`));
     await until(async () => {
