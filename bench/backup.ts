@@ -1,8 +1,8 @@
 // The built engine: a plain backup of 2,000 messages (about 22 KB each) from the harness's Dovecot, sealing that
-// account folder, restoring it into a second account, and the engine's peak resident memory over all three. Then
-// the same restore by a bare client into a third account, right after the engine's: the server's own pace, so
-// that a figure from a busy machine can be read as a ratio.
-import { spawn } from 'node:child_process';
+// account folder, restoring it into other accounts, and the engine's peak resident memory over all three. Each
+// restore is followed by the same one by a bare client: the server's own pace, so that a figure from a busy machine
+// can be read as a ratio.
+import { execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,9 +14,13 @@ import { bareAppend } from './lib/bare-append.ts';
 
 const USER = 'bench@example.test';
 const PASS = 'bench-pass';
-const TARGET = 'target@example.test';
-const BARE = 'bare@example.test';
 const COUNT = 2000;
+// The server's fsyncs make one restore's time swing by a factor of two on the same disk: each restore runs three
+// times, the engine's and the bare client's in turn, each into an account of its own, and the median is the figure.
+const ROUNDS = 3;
+const TARGETS = Array.from({ length: ROUNDS }, (_, i) => `target${i}@example.test`);
+const BARES = Array.from({ length: ROUNDS }, (_, i) => `bare${i}@example.test`);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 // This file again, as the bare client's own process, so that its figure too counts a process start.
 const role = process.argv.indexOf('--bare-append');
@@ -85,11 +89,7 @@ function timed(bin: string, args: string[], input: string): Promise<{ seconds: n
   });
 }
 
-const dv = await startDovecot([
-  { user: USER, pass: PASS },
-  { user: TARGET, pass: PASS },
-  { user: BARE, pass: PASS },
-]);
+const dv = await startDovecot([USER, ...TARGETS, ...BARES].map((user) => ({ user, pass: PASS })));
 const tmp = tempDir('kova-bench-backup-');
 try {
   const c = await dv.client(USER);
@@ -120,26 +120,38 @@ try {
     archive: join(tmp.path, 'bench.kovamailbak'),
     password: 'bench-archive',
   });
-  const restored = await run({
-    op: 'restore',
-    sourceDir: join(outDir, USER),
-    target: { ...account, email: TARGET, login: TARGET },
-    prefix: '',
-    skipAllMail: true,
-  });
-  const result = JSON.parse(restored.last).result;
-  if (result?.uploaded !== COUNT) throw new Error(`restore incomplete: ${restored.last.slice(0, 300)}`);
-  const job = { host: dv.host, port: dv.tlsPort, user: BARE, pass: PASS, dir: join(outDir, USER, 'INBOX') };
-  const bare = await timed(
-    process.execPath,
-    [fileURLToPath(import.meta.url), '--bare-append', JSON.stringify(job)],
-    '',
-  );
+  // The steps before leave tens of MB not yet on disk; the server's first fsyncs during a restore would write them
+  // out, and the restore would be timed for the steps before it. Each timed restore starts from a flushed disk.
+  const restores: number[] = [];
+  const bares: number[] = [];
+  let restorePeak = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    execFileSync('sync');
+    const restored = await run({
+      op: 'restore',
+      sourceDir: join(outDir, USER),
+      target: { ...account, email: TARGETS[round], login: TARGETS[round] },
+      prefix: '',
+      skipAllMail: true,
+    });
+    const result = JSON.parse(restored.last).result;
+    if (result?.uploaded !== COUNT) throw new Error(`restore incomplete: ${restored.last.slice(0, 300)}`);
+    restores.push(restored.seconds);
+    restorePeak = Math.max(restorePeak, restored.peakMb);
+    const job = { host: dv.host, port: dv.tlsPort, user: BARES[round], pass: PASS, dir: join(outDir, USER, 'INBOX') };
+    execFileSync('sync');
+    const bare = await timed(
+      process.execPath,
+      [fileURLToPath(import.meta.url), '--bare-append', JSON.stringify(job)],
+      '',
+    );
+    bares.push(bare.seconds);
+  }
   console.log(`bench: backup.plain.2000 ${plain.seconds.toFixed(2)} s`);
   console.log(`bench: backup.seal.2000 ${sealed.seconds.toFixed(2)} s`);
-  console.log(`bench: restore.plain.2000 ${restored.seconds.toFixed(2)} s`);
-  console.log(`bench: restore.bare.2000 ${bare.seconds.toFixed(2)} s`);
-  console.log(`bench: backup.engine.rss ${Math.max(plain.peakMb, sealed.peakMb, restored.peakMb).toFixed(0)} MB`);
+  console.log(`bench: restore.plain.2000 ${median(restores).toFixed(2)} s`);
+  console.log(`bench: restore.bare.2000 ${median(bares).toFixed(2)} s`);
+  console.log(`bench: backup.engine.rss ${Math.max(plain.peakMb, sealed.peakMb, restorePeak).toFixed(0)} MB`);
 } finally {
   await dv.stop();
   tmp.done();
