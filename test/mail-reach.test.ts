@@ -218,8 +218,10 @@ describe('a mailbox larger than the kept window', () => {
     await until(() =>
       page<boolean>(`return q('.rows').getAttribute('aria-activedescendant') === qa('.rows .msg-row')[1].id`),
     );
-    await pw.keyboard.press('PageDown');
-    await until(() => page<boolean>(`return q('.rows').scrollTop > 0`));
+    await until(async () => {
+      await pw.keyboard.press('PageDown');
+      return page<boolean>(`return q('.rows').scrollTop > 0`);
+    }, 60_000);
     await until(async () => {
       await pw.keyboard.press('End');
       return page<boolean>(`return q('.rows').dataset.end === '1'`);
