@@ -11,6 +11,7 @@ import { harnessAccount } from './harness/accounts.ts';
 import { startInProcess } from './harness/app.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
 import { savedEnv } from './harness/env.ts';
+import { attachmentPart, mixedFromOmar } from './harness/mime.ts';
 import { pageOf } from './harness/page.ts';
 import { ROOT } from './harness/program.ts';
 import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
@@ -49,30 +50,20 @@ async function closeDialog() {
 const home = () => step('[data-nav=mail]', '.mail-screen .rows');
 
 function raw(subject: string, text: string, at: number, attachment?: string): string {
-  const head = [
+  if (attachment) {
+    const m = { to: SARA.user, subject, minutesAgo: (Date.now() - at) / 60_000, id: `${at}@peer.test`, text };
+    return mixedFromOmar(m, [attachmentPart(attachment, 'application/pdf', '%PDF-1.4 not really')]);
+  }
+  return [
     'From: Omar <omar@peer.test>',
     `To: ${SARA.user}`,
     `Subject: ${subject}`,
     `Date: ${new Date(at).toUTCString()}`,
     `Message-ID: <${at}@peer.test>`,
     'MIME-Version: 1.0',
-  ];
-  if (!attachment) return [...head, 'Content-Type: text/plain; charset=utf-8', '', text, ''].join('\r\n');
-  return [
-    ...head,
-    'Content-Type: multipart/mixed; boundary="b1"',
-    '',
-    '--b1',
     'Content-Type: text/plain; charset=utf-8',
     '',
     text,
-    '--b1',
-    `Content-Type: application/pdf; name="${attachment}"`,
-    `Content-Disposition: attachment; filename="${attachment}"`,
-    'Content-Transfer-Encoding: base64',
-    '',
-    Buffer.from('%PDF-1.4 not really').toString('base64'),
-    '--b1--',
     '',
   ].join('\r\n');
 }

@@ -2,31 +2,30 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** A self-signed certificate for localhost / 127.0.0.1, made with openssl into `dir`. */
-export function selfSignedCert(dir: string): { certPath: string; keyPath: string; cert: string; key: string } {
-  const certPath = join(dir, 'cert.pem');
-  const keyPath = join(dir, 'key.pem');
+/** A new key and a certificate signed by that key itself, in the two files. */
+function selfSigned(certPath: string, keyPath: string, o: { subject: string; days: number; ext?: string }): void {
+  const ext = o.ext ? ['-addext', o.ext] : [];
   execFileSync(
     'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '2',
-      '-subj',
-      '/CN=localhost',
-      '-addext',
-      'subjectAltName=DNS:localhost,IP:127.0.0.1',
+    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', String(o.days), '-subj', o.subject, ...ext].concat([
       '-keyout',
       keyPath,
       '-out',
       certPath,
-    ],
+    ]),
     { stdio: 'ignore' },
   );
+}
+
+/** A self-signed certificate for localhost / 127.0.0.1, made with openssl into `dir`. */
+export function selfSignedCert(dir: string): { certPath: string; keyPath: string; cert: string; key: string } {
+  const certPath = join(dir, 'cert.pem');
+  const keyPath = join(dir, 'key.pem');
+  selfSigned(certPath, keyPath, {
+    subject: '/CN=localhost',
+    days: 2,
+    ext: 'subjectAltName=DNS:localhost,IP:127.0.0.1',
+  });
   return { certPath, keyPath, cert: readFileSync(certPath, 'utf8'), key: readFileSync(keyPath, 'utf8') };
 }
 
@@ -39,25 +38,7 @@ export interface Authority {
 export function testAuthority(dir: string): Authority {
   const certPath = join(dir, 'ca.pem');
   const keyPath = join(dir, 'ca-key.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '30',
-      '-subj',
-      '/CN=KOVA test CA',
-      '-keyout',
-      keyPath,
-      '-out',
-      certPath,
-    ],
-    { stdio: 'ignore' },
-  );
+  selfSigned(certPath, keyPath, { subject: '/CN=KOVA test CA', days: 30 });
   return { certPath, keyPath };
 }
 
