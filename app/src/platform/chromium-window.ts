@@ -53,6 +53,18 @@ async function guardFrames(session: CDPSession, hooks: WindowShell['hooks'], id:
   });
 }
 
+/** The screen's work area as the page sees it; null when the page cannot tell. */
+export function screenWorkArea(page: Page): Promise<WorkArea | null> {
+  return page
+    .evaluate(() => ({
+      left: screen.availLeft ?? 0,
+      top: screen.availTop ?? 0,
+      width: screen.availWidth,
+      height: screen.availHeight,
+    }))
+    .catch((): WorkArea | null => null);
+}
+
 export function createChromiumWindow(shell: WindowShell, page: Page, session: CDPSession) {
   const { hooks } = shell;
   const id = shell.nextId();
@@ -117,14 +129,7 @@ export function createChromiumWindow(shell: WindowShell, page: Page, session: CD
         newWindow: e.disposition !== 'currentTab',
       });
     });
-    const area = await page
-      .evaluate(() => ({
-        left: screen.availLeft ?? 0,
-        top: screen.availTop ?? 0,
-        width: screen.availWidth,
-        height: screen.availHeight,
-      }))
-      .catch((): WorkArea | null => null);
+    const area = await screenWorkArea(page);
     await setBounds(fitWindow(o, area));
     if (o.hidden) await win.hide();
   }

@@ -7,7 +7,13 @@ import { AppError } from '../shared/errors.ts';
 import { PACKAGED } from './build.ts';
 import { prepareProfile, WINDOW_FLAGS } from './chromium-profile.ts';
 import { applyPermissions, onRoute } from './chromium-routes.ts';
-import { type ChromiumWindow, createChromiumWindow, replaceStartPage, type WindowShell } from './chromium-window.ts';
+import {
+  type ChromiumWindow,
+  createChromiumWindow,
+  replaceStartPage,
+  screenWorkArea,
+  type WindowShell,
+} from './chromium-window.ts';
 import {
   appUrl,
   BUNDLE_ORIGIN,
@@ -19,7 +25,7 @@ import {
   type WindowOptions,
 } from './contract.ts';
 import { dialogEnv } from './dialogs.ts';
-import type { PageLocation, PageScreen, PageWindow } from './page-globals.ts';
+import type { PageLocation, PageWindow } from './page-globals.ts';
 import { EDIT_COMMANDS, type EditCommand } from './page-guard.ts';
 import { fitWindow } from './window-fit.ts';
 import { windowsBrowserCandidates } from './windows/browser.ts';
@@ -27,7 +33,6 @@ import { windowsBrowserCandidates } from './windows/browser.ts';
 // Globals of the page, for the functions below that run in one.
 declare const window: PageWindow;
 declare const location: PageLocation;
-declare const screen: PageScreen;
 declare function addEventListener(type: 'resize', listener: () => void): void;
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
@@ -237,14 +242,7 @@ export async function launchChromium(opts: ShellOptions): Promise<Shell> {
         // The window fits the screen, centred, as the program's own windows do.
         const session = await ctx.newCDPSession(page);
         const { windowId } = await session.send('Browser.getWindowForTarget');
-        const area = await page
-          .evaluate(() => ({
-            left: screen.availLeft ?? 0,
-            top: screen.availTop ?? 0,
-            width: screen.availWidth,
-            height: screen.availHeight,
-          }))
-          .catch(() => null);
+        const area = await screenWorkArea(page);
         const bounds = fitWindow({ ...doc, minWidth: 400, minHeight: 400 }, area);
         await session.send('Browser.setWindowBounds', { windowId, bounds }).catch(() => {});
         // Nothing leaves the print window: no request, no navigation (its images and fonts are data addresses),

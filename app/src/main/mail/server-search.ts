@@ -3,6 +3,7 @@
 import type { FetchMessageObject, ImapFlow, SearchObject } from 'imapflow';
 import type { MessageQuery, MessageRow, ServerFound } from '../../shared/records.ts';
 import type { DbHandle } from '../base/store.ts';
+import type { BodyRow } from './read.ts';
 import { HEADER_FETCH, headerRow } from './sync-new.ts';
 import { errText } from './text.ts';
 
@@ -22,13 +23,7 @@ const words = (text: string) =>
     .slice(0, MAX_WORDS);
 
 /** A hit as opening it needs it: the message row it would have, with no body cached. */
-export interface ServerHitRow {
-  id: number;
-  account: string;
-  folder: string;
-  uid: number;
-  uidvalidity: string | null;
-  body_file: string | null;
+export interface ServerHitRow extends BodyRow {
   role: string | null;
   subject: string | null;
   from_name: string | null;
