@@ -210,26 +210,23 @@ describe('a mailbox larger than the kept window', () => {
     // scrolls it into view, and the rows follow the same way.
     expect(await rowCount()).toBe(300);
     const pw = (main as unknown as { page: Page }).page;
-    const at = await page<{ x: number; y: number }>(
-      `const r = qa('.rows .msg-row')[1].getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }`,
-    );
-    await pw.mouse.click(at.x, at.y);
-    // The click's opening settles first: on a loaded machine it would otherwise land after the key and select back.
-    await until(() =>
-      page<boolean>(`return q('.rows').getAttribute('aria-activedescendant') === qa('.rows .msg-row')[1].id`),
-    );
+    // Each press goes to the list itself: on a loaded machine the opening a move starts may still be drawing.
+    const press = async (key: string) => {
+      await page(`q('.rows').focus()`);
+      await pw.keyboard.press(key);
+    };
     await until(async () => {
-      await pw.keyboard.press('PageDown');
+      await press('PageDown');
       return page<boolean>(`return q('.rows').scrollTop > 0`);
     }, 60_000);
     await until(async () => {
-      await pw.keyboard.press('End');
+      await press('End');
       return page<boolean>(`return q('.rows').dataset.end === '1'`);
     }, 60_000);
     expect(await rowCount()).toBe(NEW);
     expect(await page<string | null>(`return qa('.rows .msg-row .subject').at(-1)?.textContent`)).toBe(`Mail ${OLD}`);
     // End once more selects the very last of the 2,000.
-    await pw.keyboard.press('End');
+    await press('End');
     await until(() =>
       page<boolean>(`return q('.rows').getAttribute('aria-activedescendant') === qa('.rows .msg-row').at(-1).id`),
     );
