@@ -7,7 +7,11 @@ import { foldArabic, stemsOf, withStems } from '../app/src/main/base/arabic.ts';
 import { open } from '../app/src/main/base/store.ts';
 import { listFiles } from '../app/src/main/library/files.ts';
 import { createQueries, type MessageQuery } from '../app/src/main/mail/queries.ts';
+import { limitHeapGrowth } from '../app/src/platform/heap.ts';
 import { percentile } from './lib/percentile.ts';
+
+// The program's own heap settings, so that the figures are the program's.
+limitHeapGrowth();
 
 const messagesArg = process.argv.indexOf('--messages');
 const MESSAGES = messagesArg > 0 ? Number(process.argv[messagesArg + 1]) : 100_000;

@@ -3,7 +3,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDesktop } from '../app/src/platform/desktop.ts';
+import { limitHeapGrowth } from '../app/src/platform/heap.ts';
 import { createKit } from '../app/src/report/kit.ts';
+
+// The program's own heap settings, so that the figures are the program's.
+limitHeapGrowth();
 
 const root = process.cwd();
 const RUNS = 7;

@@ -6,7 +6,11 @@ import { open } from '../app/src/main/base/store.ts';
 import { computeStats } from '../app/src/main/reports/stats/compute.ts';
 import { createStats } from '../app/src/main/reports/stats/index.ts';
 import { createDesktop } from '../app/src/platform/desktop.ts';
+import { limitHeapGrowth } from '../app/src/platform/heap.ts';
 import { percentile } from './lib/percentile.ts';
+
+// The program's own heap settings, so that the figures are the program's.
+limitHeapGrowth();
 
 const path = join(tmpdir(), 'kova-bench-query-v5.db');
 if (!existsSync(path)) {

@@ -6,11 +6,15 @@ import { open } from '../app/src/main/base/store.ts';
 import { createMail } from '../app/src/main/mail/index.ts';
 import type { SecretsLike } from '../app/src/main/mail/types.ts';
 import { createOAuth } from '../app/src/main/oauth/oauth.ts';
+import { limitHeapGrowth } from '../app/src/platform/heap.ts';
 import { startDovecot } from '../test/harness/dovecot.ts';
 import { tempDir } from '../test/harness/tmp.ts';
 import { until } from '../test/harness/wait.ts';
 import { message } from './lib/mailbox.ts';
 import { percentile } from './lib/percentile.ts';
+
+// The program's own heap settings, so that the figures are the program's.
+limitHeapGrowth();
 
 const USER = 'bench@example.test';
 const PASS = 'bench-pass';

@@ -366,8 +366,9 @@ export function open(path: string): DbHandle {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  // The page cache the queries were tuned with (16 MB; SQLite's own default is 2 MB).
-  db.pragma('cache_size = -16000');
+  // A page cache of 4 MB per connection (SQLite's own default is 2 MB). The system's file cache holds the rest:
+  // 16 MB made no query or pass faster, and the program and its index writer each keep one.
+  db.pragma('cache_size = -4000');
   // Lets a REPLACE that removes a message row fire the index clean-up trigger too.
   db.pragma('recursive_triggers = ON');
 

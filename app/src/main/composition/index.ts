@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import pkg from '../../../../package.json' with { type: 'json' };
 import { scriptedMode } from '../../platform/build.ts';
 import { NO_BROWSER_TEXT } from '../../platform/chromium.ts';
+import { limitHeapGrowth } from '../../platform/heap.ts';
 import { roamingAppData } from '../../platform/paths.ts';
 import { keepPrivate } from '../../platform/private-files.ts';
 import { AppError } from '../../shared/errors.ts';
@@ -17,6 +18,8 @@ if (Number(process.versions.node.split('.')[0]) < 22) {
   );
   process.exit(2);
 }
+
+limitHeapGrowth();
 
 const scripted = scriptedMode(process.env);
 // Tests run the real program without a display; only an unpackaged build in scripted mode may.
