@@ -11,7 +11,7 @@ import { harnessAccount } from './harness/accounts.ts';
 import { startInProcess } from './harness/app.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
 import { savedEnv } from './harness/env.ts';
-import { attachmentPart, mixedFromOmar } from './harness/mime.ts';
+import { attachmentPart, mixedFromOmar, plainFromOmar } from './harness/mime.ts';
 import { pageOf } from './harness/page.ts';
 import { ROOT } from './harness/program.ts';
 import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
@@ -54,18 +54,7 @@ function raw(subject: string, text: string, at: number, attachment?: string): st
     const m = { to: SARA.user, subject, minutesAgo: (Date.now() - at) / 60_000, id: `${at}@peer.test`, text };
     return mixedFromOmar(m, [attachmentPart(attachment, 'application/pdf', '%PDF-1.4 not really')]);
   }
-  return [
-    'From: Omar <omar@peer.test>',
-    `To: ${SARA.user}`,
-    `Subject: ${subject}`,
-    `Date: ${new Date(at).toUTCString()}`,
-    `Message-ID: <${at}@peer.test>`,
-    'MIME-Version: 1.0',
-    'Content-Type: text/plain; charset=utf-8',
-    '',
-    text,
-    '',
-  ].join('\r\n');
+  return plainFromOmar({ to: SARA.user, subject, at, id: `${at}@peer.test`, text });
 }
 
 interface Visit {

@@ -13,6 +13,7 @@ import { harnessAccount } from './harness/accounts.ts';
 import { startInProcess } from './harness/app.ts';
 import { type Dovecot, startDovecot } from './harness/dovecot.ts';
 import { savedEnv } from './harness/env.ts';
+import { plainFromOmar } from './harness/mime.ts';
 import { pageOf } from './harness/page.ts';
 import { ROOT } from './harness/program.ts';
 import { type SmtpPeer, startSmtp } from './harness/smtp.ts';
@@ -41,18 +42,7 @@ const serverSearches: unknown[] = [];
 let slowHeaders = true;
 
 const raw = (i: number, subject: string, text: string, at: number) =>
-  [
-    'From: Omar <omar@peer.test>',
-    `To: ${SARA.user}`,
-    `Subject: ${subject}`,
-    `Date: ${new Date(at).toUTCString()}`,
-    `Message-ID: <m${i}-${subject.replace(/\W/g, '')}@peer.test>`,
-    'MIME-Version: 1.0',
-    'Content-Type: text/plain; charset=utf-8',
-    '',
-    text,
-    '',
-  ].join('\r\n');
+  plainFromOmar({ to: SARA.user, subject, at, id: `m${i}-${subject.replace(/\W/g, '')}@peer.test`, text });
 
 /** APPENDs messages in order, oldest first, a few connections at a time within each slice of 50. */
 async function plantAll(folder: string, items: { subject: string; text: string; at: number }[]) {

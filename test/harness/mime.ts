@@ -33,3 +33,18 @@ export const mixedFromOmar = (
     '--b1--',
     '',
   ].join('\r\n');
+
+/** A plain text message from Omar of the peer, sent at `at` (ms). */
+export const plainFromOmar = (m: { to: string; subject: string; at: number; id: string; text: string }) =>
+  [
+    'From: Omar <omar@peer.test>',
+    `To: ${m.to}`,
+    `Subject: ${m.subject}`,
+    `Date: ${new Date(m.at).toUTCString()}`,
+    `Message-ID: <${m.id}>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    m.text,
+    '',
+  ].join('\r\n');

@@ -134,44 +134,36 @@ export function createServerSearch({ db, withImap, log, now }: ServerSearchDeps)
         if (q.filter === 'att' && !r.has_att) continue;
         if (q.filter === 'invoice' && !r.invoice) continue;
         const id = next++;
-        const hit: ServerHitRow = {
+        // What the list shows and what opening the hit reads agree on these.
+        const shared = {
           id,
           account: f.account,
           folder: f.path,
           uid: r.uid,
-          uidvalidity: answer.uidvalidity ?? f.uidvalidity,
-          body_file: null,
           role: f.role,
           subject: r.subject,
           from_name: r.from_name,
           from_addr: r.from_addr,
-          to_json: r.to_json,
-          cc_json: r.cc_json,
           date: r.date,
-          msgid: r.msgid,
           seen: r.seen ? 1 : 0,
           flagged: r.flagged ? 1 : 0,
           snooze_until: null,
         };
-        hits.set(id, hit);
+        hits.set(id, {
+          ...shared,
+          uidvalidity: answer.uidvalidity ?? f.uidvalidity,
+          body_file: null,
+          to_json: r.to_json,
+          cc_json: r.cc_json,
+          msgid: r.msgid,
+        });
         found.push({
-          id,
-          account: f.account,
-          folder: f.path,
-          uid: r.uid,
-          subject: r.subject,
-          from_name: r.from_name,
-          from_addr: r.from_addr,
-          date: r.date,
-          seen: hit.seen,
-          flagged: hit.flagged,
+          ...shared,
           answered: r.answered ? 1 : 0,
           has_att: r.has_att ? 1 : 0,
           invoice: r.invoice ? 1 : 0,
           preview: '',
           verified: 0,
-          snooze_until: null,
-          role: f.role,
           server: 1,
         });
       }
